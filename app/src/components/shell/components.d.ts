@@ -1,0 +1,8 @@
+import type CsNaviBar from '../CsNaviBar/CsNaviBar.vue'
+
+declare module 'vue' {
+  interface GlobalComponents {
+    CsNaviBar: typeof CsNaviBar
+  }
+}
+export {}

@@ -1,0 +1,51 @@
+// Start-up: global services and components, the application object, then the entry route.
+import { createApp } from 'vue'
+import dayjs from 'dayjs'
+import duration from 'dayjs/plugin/duration'
+import App from './App.vue'
+import CsNaviBar from './components/CsNaviBar/CsNaviBar.vue'
+import { routes, tabs, ENTRY_ROUTE } from './routes'
+import { attachHistory, installRoutes, navigateBack, navigateTo, parseUrl, reLaunch, setDeepLink, switchTab } from './platform/navigation'
+import { setFeedbackLoader } from './platform/feedback'
+import { globals } from './common/globals'
+import { $api } from './common/api'
+import { $Show } from './common/show'
+import { $util, $common } from './common/util'
+import { $util2 } from './common/util2'
+import { $validate } from './common/validate'
+import { $theme } from './common/theme'
+import { launchApp } from './app-launch'
+
+dayjs.extend(duration)
+
+setFeedbackLoader(() => import('./platform/std/feedback-vant').then((m) => m.vantFeedback))
+
+export const goBack = (): void => navigateBack(1)
+export const toPage = (url: string): void => navigateTo(url)
+export const toTab = (url: string): void => switchTab(url)
+
+const app = createApp(App)
+
+// 1. global components and services
+app.component('CsNaviBar', CsNaviBar)
+const props = app.config.globalProperties as unknown as Record<string, unknown>
+Object.assign(props, { $api, $Show, $util, $common, $util2, $validate, $theme, $dayjs: dayjs, goBack, toPage, toTab })
+for (const name of ['$t', '$pageBase', '$pageConfig', '$tipConfig', '$daily', '$configs'] as const) {
+  Object.defineProperty(props, name, { get: () => globals[name], enumerable: true })
+}
+
+installRoutes(routes, tabs)
+app.mount('#app')
+
+// 2. the application object's launch sequence
+launchApp()
+
+// 3. the entry route; an address naming another screen is opened once the login screen has
+// loaded the configuration bundle and found a signed-in user
+const asked = attachHistory(window)
+if (asked && parseUrl(asked).path === ENTRY_ROUTE) {
+  reLaunch(asked)
+} else {
+  setDeepLink(asked)
+  reLaunch(ENTRY_ROUTE)
+}

@@ -1,0 +1,44 @@
+// The route table (27 routes, in declaration order) and the tab bar.
+import type { RouteDef, TabDef } from './platform/navigation'
+
+// Screens that are not built yet show the route's title and an empty body.
+const pending = () => import('./pages/Pending.vue')
+import Login from './pages/user/login.vue'
+
+export const ENTRY_ROUTE = '/pages/user/login'
+
+export const routes: RouteDef[] = [
+  { path: '/pages/user/login', title: '账号登录', isQuit: true, component: () => Promise.resolve(Login) },
+  { path: '/pages/user/register', title: '注册', component: pending },
+  { path: '/pages/message/index', title: '', isQuit: true, isTabBar: true, noBounce: true, component: () => import('./pages/message/index.vue') },
+  { path: '/pages/index/help', title: '帮助', isQuit: true, isTabBar: true, component: pending },
+  { path: '/pages/index/cms', title: '帮助', component: pending },
+  { path: '/pages/user/index', title: '个人中心', isQuit: true, isTabBar: true, component: pending },
+  { path: '/pages/user/userChild', title: '子账号管理', component: pending },
+  { path: '/pages/user/member_rule', title: '积分规则', component: pending },
+  { path: '/pages/user/share', title: '分享', component: pending },
+  { path: '/pages/user/invite', title: '邀请', component: pending },
+  { path: '/pages/user/crm', title: '工单提交', component: pending },
+  { path: '/pages/user/crmnew', title: '新工单', component: pending },
+  { path: '/pages/user/crmdetail', title: '工单详情', component: pending },
+  { path: '/pages/user/member', title: '会员服务', component: pending },
+  { path: '/pages/user/pay', title: '支付', component: pending },
+  { path: '/pages/user/paydone', title: '支付成功', component: pending },
+  { path: '/pages/user/clearAccount', title: '账号删除', component: pending },
+  { path: '/pages/user/about', title: '关于我们', component: pending },
+  { path: '/pages/web', title: '', component: () => import('./pages/web.vue') },
+  { path: '/pages/mine/index', title: '', noBounce: true, component: pending },
+  { path: '/pages/contacts/index', title: '', noBounce: true, component: pending },
+  { path: '/pages/message/chat/index', title: '', noBounce: true, component: pending },
+  { path: '/pages/message/group/index', title: '', noBounce: true, component: pending },
+  { path: '/pages/message/group/create', title: '', noBounce: true, component: pending },
+  { path: '/pages/message/group/detail', title: '', noBounce: true, systemBar: true, component: pending },
+  { path: '/pages/message/group/set', title: '', noBounce: true, component: pending },
+  { path: '/pages/message/group/member', title: '', noBounce: true, component: pending },
+]
+
+export const tabs: TabDef[] = [
+  { index: 0, text: '对话', path: '/pages/message/index' },
+  { index: 1, text: '帮助', path: '/pages/index/help' },
+  { index: 2, text: '会员', path: '/pages/user/index' },
+]
