@@ -1,0 +1,39 @@
+import { defineConfig } from '@playwright/test'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { findChromium, freePort } from './chromium'
+
+// chosen once in the runner; the workers inherit it through the environment
+process.env.E2E_PORT ||= String(freePort())
+process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'feroviai-e2e-'))
+const port = Number(process.env.E2E_PORT)
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 1,
+  retries: process.env.CI ? 1 : 0,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    baseURL: `http://localhost:${port}`,
+    viewport: { width: 375, height: 740 },
+    locale: 'zh-CN',
+    permissions: ['notifications'],
+    launchOptions: { executablePath: findChromium() },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    // npm start, on a free port and a fresh database; the client is built by `npm run test:e2e`
+    command: 'npm run serve -w server',
+    cwd: resolve(__dirname, '..'),
+    url: `http://localhost:${port}/api/system/common/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, NODE_ENV: 'development' },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+})

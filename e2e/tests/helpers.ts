@@ -1,0 +1,38 @@
+import { expect, type Page } from '@playwright/test'
+
+let seq = 0
+/** A fresh mobile number per call, so that the send throttle of one test never meets another. */
+export function newMobile(): string {
+  const n = (Date.now() % 1e7) * 10 + (seq++ % 10)
+  return '139' + String(n).padStart(8, '0').slice(-8)
+}
+
+export async function latestCode(page: Page, mobile: string): Promise<string> {
+  const res = await page.request.get(`/dev/sms?mobile=${mobile}`)
+  expect(res.ok()).toBeTruthy()
+  const body = await res.json()
+  expect(body.mobile).toBe(mobile)
+  expect(body.code).toMatch(/^\d{6}$/)
+  return body.code
+}
+
+/** Walks the login form as a person would, and waits for the dialogue tab. */
+export async function signIn(page: Page, mobile = newMobile()): Promise<string> {
+  await page.goto('/')
+  const number = page.getByPlaceholder('请输入手机号码')
+  await number.fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+  const code = await latestCode(page, mobile)
+  await page.getByPlaceholder('请输入短信验证码').fill(code)
+  await page.getByRole('button', { name: '注册/登录' }).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/index$/)
+  return mobile
+}
+
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('fv:' + k)
+    return raw === null ? '' : JSON.parse(raw)
+  }, key)
+}

@@ -1,0 +1,27 @@
+import { expect, test } from '@playwright/test'
+import { signIn } from './helpers'
+
+test('tabs switch, the address bar follows, and the back button goes back', async ({ page }) => {
+  await signIn(page)
+  await page.getByRole('tab', { name: '帮助' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/help$/)
+  await page.getByRole('tab', { name: '对话' }).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/index$/)
+  // an address that names a screen opens it on top of the dialogue tab
+  await page.goto('/#/pages/user/member')
+  await page.reload()
+  await expect(page).toHaveURL(/#\/pages\/user\/member$/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/message\/index$/)
+})
+
+test.describe('without notification permission', () => {
+  test.use({ permissions: [] })
+  test('the launch asks for it with the settings dialog', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByText('请打开通知权限,以便你能及时接收到店铺消息！')).toBeVisible()
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(page.getByText('请打开通知权限,以便你能及时接收到店铺消息！')).toBeHidden()
+    await expect(page.getByText('欢迎登陆Brenlo系统')).toBeVisible()
+  })
+})
