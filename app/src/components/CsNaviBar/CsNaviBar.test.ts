@@ -1,0 +1,66 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import CsNaviBar from './CsNaviBar.vue'
+import modalmsg from '../modalmsg/modalmsg.vue'
+import { installRoutes, nav, navigateTo, reLaunch, resetNavigation } from '../../platform/navigation'
+import { browserSystem, installSystem } from '../../platform/system'
+import { globals } from '../../common/globals'
+
+const component = async () => ({})
+beforeEach(() => {
+  resetNavigation()
+  installRoutes([
+    { path: '/pages/a', title: 'a', isQuit: true, component },
+    { path: '/pages/b', title: 'b', component },
+  ], [])
+  reLaunch('/pages/a')
+  navigateTo('/pages/b')
+  installSystem({ ...browserSystem, getSystemInfo: async () => ({ ...(await browserSystem.getSystemInfo()), statusBarHeight: 44 }) })
+})
+
+describe('CsNaviBar', () => {
+  it.each([
+    [false, 1],
+    [true, 2],
+  ])('customizeBack %s: the arrow leaves %i screens and emits back once', async (customizeBack, left) => {
+    const w = mount(CsNaviBar, { props: { title: 't', customizeBack } })
+    await w.get('.cs-navibar-back').trigger('click')
+    expect(w.emitted('back')).toHaveLength(1)
+    expect(nav.stack).toHaveLength(left)
+  })
+
+  it('sits its content box below the status bar and keeps a 75 px placeholder', async () => {
+    const w = mount(CsNaviBar, { props: { title: 't' } })
+    await flushPromises()
+    expect((w.get('.cs-navibar-box').element as HTMLElement).style.height).toBe('31px')
+    expect((w.get('.cs-navibar-placeholder').element as HTMLElement).style.height).toBe('75px')
+  })
+
+  it('toggles the drop-down arrow and emits click and clickRight', async () => {
+    const w = mount(CsNaviBar, { props: { title: 't', hasTitlePage: true, rightIcon: 'plusempty' } })
+    expect(w.find('[aria-label="arrow-down"]').exists()).toBe(true)
+    await w.get('.cs-navibar-title').trigger('click')
+    expect(w.find('[aria-label="arrow-up"]').exists()).toBe(true)
+    await w.get('.cs-navibar-rbtn').trigger('click')
+    expect(w.emitted('click')).toHaveLength(1)
+    expect(w.emitted('clickRight')).toHaveLength(1)
+  })
+})
+
+describe('modalmsg', () => {
+  it('takes its button texts from the dictionary and shows cancel only when asked', async () => {
+    globals.$t = { components: { label: ['查看', '取消'] } }
+    const w = mount(modalmsg, { props: { show: true, message: { title: '提示', content: '确定吗?' } }, attachTo: document.body })
+    expect(document.body.textContent).toContain('查看')
+    expect(document.querySelector('.fv-modalmsg-cancel')).toBeNull()
+    await w.setProps({ showCancel: true })
+    const cancel = document.querySelector('.fv-modalmsg-cancel') as HTMLButtonElement
+    expect(cancel.textContent).toBe('取消')
+    cancel.click()
+    ;(document.querySelector('.fv-modalmsg-confirm') as HTMLButtonElement).click()
+    expect(w.emitted('cancel')).toHaveLength(1)
+    expect(w.emitted('confirm')).toHaveLength(1)
+    w.unmount()
+  })
+})
+vi.mock('../../common/theme', () => ({ $theme: { activeColor2: '#fff', colorInactive: '#aab', bgColor3: '#123' } }))
