@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify'
+import type { User } from '../db/users.js'
+import { CODE_PATTERN, SMS_PURPOSE_BY_TYPE, SMS_TEXT } from '../account/sms.js'
+import { formatLocal } from '../time.js'
+import { requireUser } from './auth.js'
+import { HttpError, ok } from './envelope.js'
+
+const LOGIN_TEXT = {
+  badCode: '验证码为6位纯数字',
+  badCstoken: '登录凭证无效或已过期，请重新登录',
+} as const
+
+/** The non-secret account record the client keeps as `userinfo`. */
+export function userInfo(user: User) {
+  return {
+    uid: user.id,
+    username: user.username,
+    ismain: user.ismain ? 1 : 0,
+    istest: user.istest ? 1 : 0,
+    member_type: user.member_type,
+    expire: user.expire_at === null ? '' : formatLocal(user.expire_at),
+    remark: user.remark,
+    created_at: formatLocal(user.created_at),
+  }
+}
+
+interface SendSmsBody {
+  mobile: string
+  type: number
+}
+
+interface LoginBody {
+  username: string
+  password: string
+  type: 0 | 1
+  cid?: string
+  pinf?: string
+  platform?: string
+  device_token?: string
+}
+
+export async function oauthRoutes(app: FastifyInstance): Promise<void> {
+  const { sms, accounts, sessions, repos, clock } = app.ctx
+
+  app.post<{ Body: SendSmsBody }>('/oauth/send-sms/', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['mobile'],
+        properties: {
+          mobile: { type: 'string', pattern: '^1[3-9][0-9]{9}$' },
+          type: { type: 'integer', enum: [0, 2, 3], default: 0 },
+        },
+      },
+    },
+    handler: async (req) => {
+      const purpose = SMS_PURPOSE_BY_TYPE[req.body.type]!
+      return ok(sms.send(req.body.mobile, purpose))
+    },
+  })
+
+  app.post<{ Body: LoginBody }>('/oauth/login/', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['username', 'password', 'type'],
+        properties: {
+          username: { type: 'string', pattern: '^1[0-9]{10}$' },
+          password: { type: 'string', minLength: 1, maxLength: 256 },
+          type: { type: 'integer', enum: [0, 1] },
+          cid: { type: 'string', maxLength: 256 },
+          pinf: { type: 'string', maxLength: 4000 },
+          platform: { type: 'string', maxLength: 32 },
+          device_token: { type: 'string', maxLength: 512 },
+        },
+      },
+    },
+    handler: async (req) => {
+      const { username, password, type } = req.body
+      let user: User
+      let cloudId: number | null = null
+      if (type === 0) {
+        if (!CODE_PATTERN.test(password)) throw new HttpError(400, LOGIN_TEXT.badCode)
+        const result = accounts.signInWithCode(username, password)
+        // a refused credential is an answer, not an error: the client shows `detail`
+        if (!result.ok) return ok({ detail: result.reason === 'wrong' ? SMS_TEXT.wrong : SMS_TEXT.expired })
+        user = result.user
+      } else {
+        const redeemed = sessions.redeemCstoken(username, password)
+        if (!redeemed) return ok({ detail: LOGIN_TEXT.badCstoken })
+        user = redeemed.user
+        cloudId = redeemed.cloudId
+      }
+      const { cid, platform, device_token, pinf } = req.body
+      repos.users.recordLogin(user.id, { cid, platform, device_token, pinf }, clock())
+      const token = sessions.issueAccessToken(user, cloudId)
+      return ok({ token, istest: user.istest ? 1 : 0, uid: user.id, info: userInfo(user) })
+    },
+  })
+
+  app.get('/oauth/info/', {
+    preHandler: requireUser,
+    schema: { querystring: { type: 'object' } },
+    handler: async (req) => {
+      const user = req.user!
+      return ok({
+        member_type: user.member_type,
+        expire: user.expire_at === null ? '' : formatLocal(user.expire_at),
+        username: user.username,
+        // unread notices; there are none to count yet
+        hasArc: 0,
+        istest: user.istest ? 1 : 0,
+        ismain: user.ismain ? 1 : 0,
+      })
+    },
+  })
+}

@@ -1,0 +1,122 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import path from 'node:path'
+import { accounts } from './account/accounts.js'
+import { sessions } from './account/sessions.js'
+import { smsService, type SmsSender } from './account/sms.js'
+import { describeError, failure, TEXT } from './api/envelope.js'
+import { oauthRoutes } from './api/oauth.js'
+import { systemRoutes } from './api/system.js'
+import { registerClient } from './client.js'
+import { cloudRoutes } from './cloud/index.js'
+import { configFromEnv, type Config, type Env } from './config.js'
+import type { AppContext } from './context.js'
+import { openDatabase, type DB } from './db/index.js'
+import { logsRepo } from './db/logs.js'
+import { smsCodesRepo } from './db/smsCodes.js'
+import { tokensRepo } from './db/tokens.js'
+import { usersRepo } from './db/users.js'
+import { devRoutes } from './dev/index.js'
+import { siteRoutes } from './site/index.js'
+
+export const DB_FILE = 'feroviai.db'
+/** Largest body the API takes; uploads set their own limit. */
+export const API_BODY_LIMIT = 64 * 1024
+
+export interface AppOptions {
+  /** where feroviai.db lives; ignored when `db` is given */
+  dataDir?: string
+  /** a database file, ':memory:', or an open database */
+  db?: string | DB
+  clock?: () => number
+  /** delivers an SMS code; in development the default prints it */
+  sms?: SmsSender
+  /** settings as environment variables (main.ts passes process.env) */
+  env?: Env
+  /** settings that override `env` */
+  config?: Partial<Config>
+  logger?: FastifyServerOptions['logger']
+  /** keep-alive period of the development push stream */
+  pushKeepAliveMs?: number
+}
+
+function openDb(options: AppOptions): { db: DB; owned: boolean } {
+  if (options.db && typeof options.db !== 'string') return { db: options.db, owned: false }
+  const file = options.db ?? (options.dataDir ? path.join(options.dataDir, DB_FILE) : ':memory:')
+  return { db: openDatabase(file), owned: true }
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const config: Config = { ...configFromEnv(options.env ?? {}), ...options.config }
+  const clock = options.clock ?? Date.now
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: API_BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+
+  const { db, owned } = openDb(options)
+  if (owned) app.addHook('onClose', async () => db.close())
+
+  const repos = { users: usersRepo(db), smsCodes: smsCodesRepo(db), tokens: tokensRepo(db), logs: logsRepo(db) }
+  const smsOutbox = config.production ? null : new Map<string, string>()
+  const send: SmsSender =
+    options.sms ??
+    (config.production
+      ? () => app.log.warn('no SMS gateway is configured; a code was not delivered')
+      : // development: the console is the SMS outbox
+        (mobile, code) => console.log(`[sms] ${mobile} ${code}`))
+  const sms = smsService({
+    repo: repos.smsCodes,
+    clock,
+    deliver: (mobile, code) => {
+      smsOutbox?.set(mobile, code)
+      send(mobile, code)
+    },
+    review: { mobile: config.reviewMobile, code: config.reviewSmsCode },
+    onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
+  })
+  const ctx: AppContext = {
+    config,
+    clock,
+    db,
+    repos,
+    sms,
+    sessions: sessions({ users: repos.users, tokens: repos.tokens, clock }),
+    accounts: accounts({ db, users: repos.users, sms, config, clock }),
+    smsOutbox,
+  }
+  app.decorate('ctx', ctx)
+  app.decorateRequest('user', null)
+
+  // the client posts forms; a repeated field keeps its last value
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    const { status, text } = describeError(err as Error)
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    reply.code(status)
+    if (req.url.startsWith('/cloud/')) return reply.send({ errMsg: text })
+    if (req.url.startsWith('/dev/')) return reply.send({ error: text })
+    return reply.send(failure(status, text))
+  })
+
+  await app.register(oauthRoutes, { prefix: '/api' })
+  await app.register(systemRoutes, { prefix: '/api' })
+  await app.register(cloudRoutes, { prefix: '/cloud' })
+  await app.register(siteRoutes, { prefix: '/site' })
+  if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
+  const client = await registerClient(app, config.clientDist)
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url
+    if (url.startsWith('/api/') || url === '/api') return reply.code(404).send(failure(404, TEXT.notFound))
+    if (url.startsWith('/cloud/') || url === '/cloud') return reply.code(404).send({ errMsg: '云函数不存在' })
+    if (/^\/(dev|site)(\/|\?|$)/.test(url)) return reply.code(404).send({ error: '未找到' })
+    if (req.method === 'GET' || req.method === 'HEAD') return client.sendIndex(reply)
+    return reply.code(404).send({ error: '未找到' })
+  })
+
+  return app
+}

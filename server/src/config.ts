@@ -1,0 +1,65 @@
+// Service settings. Everything comes from the environment (main.ts passes process.env);
+// tests hand buildApp a record of their own.
+
+export interface Config {
+  /** NODE_ENV=production: no /dev helpers, no SMS code on the console */
+  production: boolean
+  trialDays: number
+  /** pageBase.smsType: 0 the service sends codes, 1 the cloud function */
+  smsType: number
+  /** pageBase.loginType: the login screen's sign-in mode */
+  loginType: number
+  /** store-review account: this number signs in with this fixed code */
+  reviewMobile: string
+  reviewSmsCode: string
+  /** numbers that are test accounts (see the internal plan) */
+  testMobiles: string[]
+  /** origin the client reaches us at; computed from the request when empty */
+  publicUrl: string
+  /** the client's Vite build; served at / when it exists */
+  clientDist: string
+  /** pageBase.globalConfig.openList */
+  openList: string[]
+  /** pageBase.helpid.help: the article the help tab shows */
+  helpArticleId: number
+  /** WeChat application id for mini-program shares; empty when there is none */
+  shareAppId: string
+}
+
+export type Env = Record<string, string | undefined>
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n)) throw new Error(`not a whole number: ${value}`)
+  return n
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+export function configFromEnv(env: Env): Config {
+  const trialDays = int(env.TRIAL_DAYS, 3)
+  if (trialDays < 0) throw new Error('TRIAL_DAYS must not be negative')
+  const reviewMobile = (env.REVIEW_MOBILE ?? '').trim()
+  const reviewSmsCode = (env.REVIEW_SMS_CODE ?? '').trim()
+  if (reviewSmsCode && !/^\d{6}$/.test(reviewSmsCode)) throw new Error('REVIEW_SMS_CODE must be six digits')
+  return {
+    production: env.NODE_ENV === 'production',
+    trialDays,
+    smsType: int(env.SMS_TYPE, 0),
+    loginType: int(env.LOGIN_TYPE, 2),
+    reviewMobile,
+    reviewSmsCode,
+    testMobiles: list(env.TEST_MOBILES),
+    publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    clientDist: env.CLIENT_DIST ?? '',
+    openList: list(env.OPEN_LIST),
+    helpArticleId: int(env.HELP_ARTICLE_ID, 86),
+    shareAppId: (env.SHARE_APP_ID ?? '').trim(),
+  }
+}

@@ -1,0 +1,32 @@
+import type { Config } from './config.js'
+import type { DB } from './db/index.js'
+import type { LogsRepo } from './db/logs.js'
+import type { SmsCodesRepo } from './db/smsCodes.js'
+import type { TokensRepo } from './db/tokens.js'
+import type { User, UsersRepo } from './db/users.js'
+import type { Accounts } from './account/accounts.js'
+import type { Sessions } from './account/sessions.js'
+import type { SmsService } from './account/sms.js'
+
+/** Everything a route needs, built once per app by buildApp. */
+export interface AppContext {
+  config: Config
+  clock: () => number
+  db: DB
+  repos: { users: UsersRepo; smsCodes: SmsCodesRepo; tokens: TokensRepo; logs: LogsRepo }
+  sms: SmsService
+  sessions: Sessions
+  accounts: Accounts
+  /** development only: the latest code sent to each number */
+  smsOutbox: Map<string, string> | null
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+  interface FastifyRequest {
+    /** the signed-in account, set by the bearer check */
+    user: User | null
+  }
+}

@@ -1,0 +1,76 @@
+// Numbered schema steps, applied once each and in order. Never edit a step that has shipped;
+// add the next number instead.
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sms codes, tokens, logs',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        username TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        member_type INTEGER NOT NULL DEFAULT 0,
+        expire_at INTEGER,
+        istest INTEGER NOT NULL DEFAULT 0,
+        ismain INTEGER NOT NULL DEFAULT 1,
+        parent_id INTEGER REFERENCES users(id),
+        remark TEXT NOT NULL DEFAULT '',
+        cid TEXT NOT NULL DEFAULT '',
+        platform TEXT NOT NULL DEFAULT '',
+        device_token TEXT NOT NULL DEFAULT '',
+        pinf TEXT NOT NULL DEFAULT '',
+        last_login_at INTEGER,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        deleted_at INTEGER
+      );
+      -- a deleted account frees its number: signing up again makes a new account
+      CREATE UNIQUE INDEX users_username_live ON users(username) WHERE deleted = 0;
+      CREATE INDEX users_parent ON users(parent_id);
+
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        mobile TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sms_codes_lookup ON sms_codes(mobile, purpose, sent_at);
+      CREATE INDEX sms_codes_sent ON sms_codes(mobile, sent_at);
+
+      CREATE TABLE tokens (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token_hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL CHECK (kind IN ('access', 'cloud', 'cstoken')),
+        cloud_id INTEGER REFERENCES tokens(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER,
+        used_at INTEGER,
+        revoked_at INTEGER
+      );
+      CREATE INDEX tokens_cloud ON tokens(cloud_id);
+      CREATE INDEX tokens_user ON tokens(user_id, kind);
+
+      CREATE TABLE logs (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        username TEXT NOT NULL DEFAULT '',
+        user_id INTEGER,
+        data TEXT NOT NULL
+      );
+      CREATE INDEX logs_created ON logs(created_at);
+    `,
+  },
+]

@@ -1,0 +1,31 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from './app.js'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const repoRoot = path.resolve(serverDir, '..')
+const env = process.env
+
+// npm runs workspace scripts inside server/; a relative path the user typed means where they typed it
+const fromCaller = (p: string) => path.resolve(env.INIT_CWD || process.cwd(), p)
+const dataDir = env.DATA_DIR ? fromCaller(env.DATA_DIR) : path.join(repoRoot, 'data')
+const clientDist = env.CLIENT_DIST ? fromCaller(env.CLIENT_DIST) : path.join(repoRoot, 'app', 'dist')
+const port = Number(env.PORT || 8080)
+const host = env.HOST || '0.0.0.0'
+
+fs.mkdirSync(dataDir, { recursive: true })
+const app = await buildApp({
+  dataDir,
+  env: { ...env, CLIENT_DIST: clientDist },
+  logger: { level: env.LOG_LEVEL || 'info' },
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1))
+  })
+}
+
+await app.listen({ port, host })
+console.log(`FeroviAI local service listening on http://localhost:${port}`)

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify'
+import { chatPage } from './page.js'
+
+/** The product web site: what the dialogue tab's web view shows. */
+export async function siteRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
+    return chatPage()
+  })
+}
