@@ -77,7 +77,8 @@ export function validationText(errors: AjvLikeError[]): string {
   const field = fieldOf(e)
   const last = field.split('.').pop() ?? ''
   const name = FIELD_NAMES[last] ?? last
-  if (!field) return TEXT.badRequest
+  // the body itself is not a record (a text, a list)
+  if (!field) return e.keyword === 'type' ? TEXT.badFormat : TEXT.badRequest
   if ((last === 'mobile' || last === 'username') && e.keyword === 'pattern') return TEXT.badMobile
   switch (e.keyword) {
     case 'required':

@@ -1,0 +1,55 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { NOT_BUILT_TEXT } from '../src/client.js'
+import { service } from './helpers.js'
+
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-dist-'))
+fs.mkdirSync(path.join(dist, 'assets'))
+fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>FeroviAI</title><div id="app"></div>')
+fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+
+describe('the client build', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache', 'id="app"'],
+    ['/index.html', 'text/html', 'no-cache', 'id="app"'],
+    ['/pages/user/index', 'text/html', 'no-cache', 'id="app"'],
+    ['/assets/index-abc123.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log'],
+  ])('GET %s serves %s with cache-control %s', async (url, type, cache, body) => {
+    const t = await service({ config: { clientDist: dist } })
+    const reply = await t.app.inject({ url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain(type)
+    expect(reply.headers['cache-control']).toBe(cache)
+    expect(reply.body).toContain(body)
+  })
+
+  it.each(['/api/oauth/none/', '/cloud/none', '/dev/none', '/site/none'])('does not answer %s with the page', async (url) => {
+    const t = await service({ config: { clientDist: dist } })
+    const reply = await t.app.inject({ url })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.body).not.toContain('id="app"')
+  })
+
+  it('says how to build it when there is no build', async () => {
+    const t = await service({ config: { clientDist: path.join(dist, 'missing') } })
+    const reply = await t.app.inject({ url: '/' })
+    expect(reply.body).toBe(NOT_BUILT_TEXT)
+    expect(reply.body).toContain('npm run build')
+  })
+})
+
+describe('the product site', () => {
+  it.each(['/site/', '/site'])('GET %s is the dark-blue assistant page', async (url) => {
+    const t = await service()
+    const reply = await t.app.inject({ url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toMatch(/^text\/html/)
+    expect(reply.body).toMatch(/<html lang="zh-CN">/)
+    expect(reply.body).toContain('<title>FeroviAI</title>')
+    expect(reply.body).toContain('对话页面加载完成')
+    expect(reply.body).not.toMatch(/<script|<link|src=/)
+  })
+})

@@ -1,0 +1,76 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterEach } from 'vitest'
+import { buildApp, type AppOptions } from '../src/app.js'
+
+/** 2025-01-15 10:00:00 in Asia/Shanghai, the zone the tests run in */
+export const T0 = Date.UTC(2025, 0, 15, 2, 0, 0)
+
+const open: FastifyInstance[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((app) => app.close()))
+})
+
+export interface TestService {
+  app: FastifyInstance
+  /** advance the injected clock */
+  tick(ms: number): void
+  now(): number
+  /** every code handed to the SMS sender, in order */
+  sent: Array<{ mobile: string; code: string }>
+  lastCode(mobile: string): string
+  count(table: string): number
+  form(url: string, body: Record<string, string | number>, headers?: Record<string, string>): Promise<LightMyRequestResponse>
+  cloud(action: string, params: Record<string, unknown>): Promise<LightMyRequestResponse>
+  /** the cloud sign-in with a fresh code: the cloud result */
+  cloudSignIn(mobile: string): Promise<{ code: number; mobile: string; token: string; cstoken: string; uid: number }>
+  /** cloud sign-in, then the service sign-in; the service's data */
+  signIn(mobile: string): Promise<{ token: string; uniIdToken: string; uid: number; info: Record<string, unknown> }>
+  info(token?: string): Promise<LightMyRequestResponse>
+}
+
+export async function service(options: Omit<AppOptions, 'clock' | 'sms' | 'db'> = {}): Promise<TestService> {
+  let now = T0
+  const sent: TestService['sent'] = []
+  const app = await buildApp({ db: ':memory:', clock: () => now, sms: (mobile, code) => sent.push({ mobile, code }), ...options })
+  open.push(app)
+
+  const t: TestService = {
+    app,
+    tick: (ms) => void (now += ms),
+    now: () => now,
+    sent,
+    lastCode(mobile) {
+      const hit = sent.filter((s) => s.mobile === mobile).pop()
+      if (!hit) throw new Error('no code sent to ' + mobile)
+      return hit.code
+    },
+    count: (table) => (app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    form: (url, body, headers = {}) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+      }),
+    cloud: (action, params) => app.inject({ method: 'POST', url: '/cloud/user-center', payload: { action, params } }),
+    async cloudSignIn(mobile) {
+      const sentReply = await t.cloud('sendSmsCode', { mobile, type: 'login' })
+      if (sentReply.json().result.code !== 0) throw new Error('code not sent: ' + sentReply.body)
+      const reply = await t.cloud('loginOnly', { username: mobile, code: t.lastCode(mobile) })
+      return reply.json().result
+    },
+    async signIn(mobile) {
+      const cloud = await t.cloudSignIn(mobile)
+      const reply = await t.form('/api/oauth/login/', { username: mobile, password: cloud.cstoken, type: 1 })
+      const data = reply.json().data
+      if (!data?.token) throw new Error('sign-in refused: ' + reply.body)
+      return { ...data, uniIdToken: cloud.token }
+    },
+    info: (token) =>
+      app.inject({ method: 'GET', url: '/api/oauth/info/', headers: token === undefined ? {} : { authorization: `Bearer ${token}` } }),
+  }
+  return t
+}
+
+export const MINUTE = 60_000
+export const DAY = 86_400_000
