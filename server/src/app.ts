@@ -97,6 +97,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const { status, text } = describeError(err as Error)
     if (status >= 500) req.log.error({ err }, 'request failed')
     reply.code(status)
+    if (status === 401) reply.header('www-authenticate', 'Bearer')
     if (req.url.startsWith('/cloud/')) return reply.send({ errMsg: text })
     if (req.url.startsWith('/dev/')) return reply.send({ error: text })
     return reply.send(failure(status, text))

@@ -27,5 +27,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ port, host })
+try {
+  await app.listen({ port, host })
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code
+  console.error(code === 'EADDRINUSE' ? `port ${port} is in use; set PORT to another one` : err)
+  await app.close()
+  process.exit(1)
+}
 console.log(`FeroviAI local service listening on http://localhost:${port}`)

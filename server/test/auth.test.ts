@@ -12,6 +12,7 @@ describe('the bearer token', () => {
     const t = await service()
     const reply = await t.info(token)
     expect(reply.statusCode).toBe(401)
+    expect(reply.headers['www-authenticate']).toBe('Bearer')
     expect(reply.json()).toEqual({ code: 401, data: null, errors, msg: '' })
   })
 

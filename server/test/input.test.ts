@@ -48,6 +48,12 @@ describe('bad input to the API', () => {
     expect(reply.json()).toEqual({ code: 404, data: null, errors: '接口不存在', msg: '' })
   })
 
+  it('takes forms that name their charset, as browsers send them', async () => {
+    const t = await service()
+    const reply = await t.app.inject(post('/api/oauth/send-sms/', 'mobile=13800138000&type=0', 'application/x-www-form-urlencoded;charset=UTF-8'))
+    expect(reply.json().data).toEqual({ code: 0, msg: '发送成功' })
+  })
+
   it('takes JSON as well as forms, with numbers as numbers', async () => {
     const t = await service()
     const reply = await t.app.inject(post('/api/oauth/send-sms/', { mobile: 13800138000, type: 0 }, 'application/json'))

@@ -50,7 +50,7 @@ export async function devRoutes(app: FastifyInstance, opts: DevOptions): Promise
     },
   })
 
-  app.post('/push/register', async () => push.register())
+  app.post('/push/register', { schema: { querystring: { type: 'object' } } }, async () => push.register())
 
   app.get<{ Querystring: { clientid: string } }>('/push/events', {
     schema: {

@@ -3,7 +3,7 @@ import { chatPage } from './page.js'
 
 /** The product web site: what the dialogue tab's web view shows. */
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/', async (_req, reply) => {
+  app.get('/', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => {
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
     return chatPage()
   })
