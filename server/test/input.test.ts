@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { service } from './helpers.js'
@@ -82,5 +83,41 @@ describe('malformed cloud calls', () => {
     const reply = await t.app.inject({ method: 'POST', url: '/cloud/nothing', payload: {} })
     expect(reply.statusCode).toBe(404)
     expect(reply.json().errMsg).toMatch(CHINESE)
+  })
+})
+
+describe('any input at all', () => {
+  const field = fc.oneof(fc.constantFrom('mobile', 'type', 'username', 'password', 'cid', 'pinf'), fc.string({ maxLength: 8 }))
+  const value = fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom('13800138000', '0', '1', '2', '123456'), fc.integer().map(String))
+
+  it.each(['/api/oauth/send-sms/', '/api/oauth/login/'])('posted as a form to %s answers 200 or a Chinese 400', async (url) => {
+    const t = await service()
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(field, value, { maxKeys: 6 }), async (body) => {
+        t.tick(61_000)
+        const reply = await t.app.inject(post(url, new URLSearchParams(body).toString()))
+        expect([200, 400]).toContain(reply.statusCode)
+        const json = reply.json()
+        if (reply.statusCode === 400) expect(json.errors).toMatch(CHINESE)
+        else expect(json.code).toBe(200)
+      }),
+      { numRuns: 150 },
+    )
+  })
+
+  it('sent to the cloud answers { result } or a Chinese errMsg', async () => {
+    const t = await service()
+    const action = fc.oneof(fc.constantFrom('sendSmsCode', 'loginOnly', 'loginBySms', 'logout'), fc.string({ maxLength: 8 }))
+    const params = fc.oneof(fc.dictionary(field, fc.oneof(value, fc.integer(), fc.boolean(), fc.constant(null)), { maxKeys: 4 }), fc.jsonValue())
+    await fc.assert(
+      fc.asyncProperty(fc.record({ action, params }, { requiredKeys: [] }), async (body) => {
+        t.tick(61_000)
+        const reply = await t.app.inject({ method: 'POST', url: '/cloud/user-center', payload: body })
+        expect([200, 400]).toContain(reply.statusCode)
+        if (reply.statusCode === 400) expect(reply.json().errMsg).toMatch(CHINESE)
+        else expect(reply.json().result.code).toEqual(expect.any(Number))
+      }),
+      { numRuns: 150 },
+    )
   })
 })
