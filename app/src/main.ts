@@ -6,7 +6,6 @@ import App from './App.vue'
 import CsNaviBar from './components/CsNaviBar/CsNaviBar.vue'
 import { routes, tabs, ENTRY_ROUTE } from './routes'
 import { attachHistory, installRoutes, navigateBack, navigateTo, parseUrl, reLaunch, setDeepLink, switchTab } from './platform/navigation'
-import { setFeedbackLoader } from './platform/feedback'
 import { globals } from './common/globals'
 import { $api } from './common/api'
 import { $Show } from './common/show'
@@ -17,8 +16,6 @@ import { $theme } from './common/theme'
 import { launchApp } from './app-launch'
 
 dayjs.extend(duration)
-
-setFeedbackLoader(() => import('./platform/std/feedback-vant').then((m) => m.vantFeedback))
 
 export const goBack = (): void => navigateBack(1)
 export const toPage = (url: string): void => navigateTo(url)

@@ -1,4 +1,5 @@
 // Toasts, busy indicator, modal dialogs and action sheets. The browser build draws them with Vant.
+import * as toast from './std/toast'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -46,42 +47,34 @@ export interface Feedback {
   showActionSheet(o: { itemList: string[]; cancelText?: string }): Promise<ActionSheetResult>
 }
 
-export const DEFAULT_TOAST_MS = 1500
+export { DEFAULT_TOAST_MS } from './std/toast'
 
-let impl: Feedback | null = null
-let loader: (() => Promise<Feedback>) | null = null
-let pending: Promise<Feedback> | null = null
+// Toasts and the busy indicator are drawn at once by a small module of our own; dialogs and
+// action sheets load Vant on first use, so that the entry route stays small.
+const dialogs = () => import('./std/dialogs-vant').then((m) => m.vantDialogs)
 
-/** The browser implementation is loaded on first use so that Vant stays off the entry's critical path. */
-export function setFeedbackLoader(load: () => Promise<Feedback>): void {
-  loader = load
+export const browserFeedback: Feedback = {
+  showToast: toast.showToast,
+  hideToast: toast.hideToast,
+  showLoading: toast.showLoading,
+  hideLoading: toast.hideLoading,
+  showModal: (o) => dialogs().then((d) => d.showModal(o)),
+  showActionSheet: (o) => dialogs().then((d) => d.showActionSheet(o)),
 }
+
+let impl: Feedback = browserFeedback
 
 export function installFeedback(f: Feedback): void {
   impl = f
 }
 
-function withImpl(run: (f: Feedback) => void): void {
-  if (impl) return run(impl)
-  if (!loader) return
-  pending ??= loader().then((f) => (impl = f))
-  void pending.then(run)
-}
-
-function withImplAsync<T>(run: (f: Feedback) => Promise<T>): Promise<T> {
-  if (impl) return run(impl)
-  if (!loader) return Promise.reject(new Error('no feedback'))
-  pending ??= loader().then((f) => (impl = f))
-  return pending.then(run)
-}
-
-export const showToast = (o: ToastOptions): void => withImpl((f) => f.showToast(o))
-export const hideToast = (): void => withImpl((f) => f.hideToast())
-export const showLoading = (o: LoadingOptions = {}): void => withImpl((f) => f.showLoading(o))
-export const hideLoading = (): void => withImpl((f) => f.hideLoading())
-export const showModal = (o: ModalOptions): Promise<ModalResult> => withImplAsync((f) => f.showModal(o))
+export const showToast = (o: ToastOptions): void => impl.showToast(o)
+export const hideToast = (): void => impl.hideToast()
+export const showLoading = (o: LoadingOptions = {}): void => impl.showLoading(o)
+export const hideLoading = (): void => impl.hideLoading()
+export const showModal = (o: ModalOptions): Promise<ModalResult> => impl.showModal(o)
 export const showActionSheet = (o: { itemList: string[]; cancelText?: string }): Promise<ActionSheetResult> =>
-  withImplAsync((f) => f.showActionSheet(o))
+  impl.showActionSheet(o)
 
 /** A recording fake for tests. */
 export function recordingFeedback(): Feedback & { calls: Array<[string, unknown]>; modalAnswer: ModalResult; sheetAnswer: number | null } {

@@ -1,6 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style'
+import 'vant/es/action-sheet/index.css'
 import type { ActionSheetResult } from '../feedback'
 
 /** Resolves with the index tapped; rejects when the sheet is dismissed. */

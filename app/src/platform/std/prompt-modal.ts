@@ -1,7 +1,8 @@
 import { createApp, h, ref } from 'vue'
 import { Dialog, Field } from 'vant'
-import 'vant/es/dialog/style'
-import 'vant/es/field/style'
+// the dialog's styles come with the feedback module; the field's without the icon font
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'
 import type { ModalOptions, ModalResult } from '../feedback'
 
 /** A dialog with one input field; resolves with the text typed. */
