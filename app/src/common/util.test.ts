@@ -19,6 +19,7 @@ import {
   GetNumberOfDays,
   getSwiperHeight,
   getUrlParams,
+  isFullScreen,
   log,
   logTime,
   RANDOM_ALPHABET,
@@ -30,7 +31,7 @@ import {
   sleep,
   switchSite,
 } from './util'
-import { fakePush, flush, installFakes } from './test-support'
+import { fakePush, fakeSystem, flush, installFakes, systemInfo } from './test-support'
 
 let f: ReturnType<typeof installFakes>
 beforeEach(() => {
@@ -184,6 +185,14 @@ it('sleep holds the thread until the clock has passed the seconds', () => {
   sleep(2, clock)
   expect(t).toBeGreaterThanOrEqual(2100)
   expect(clock.mock.calls.length).toBe(21)
+})
+
+it.each([
+  [375, 812, true],
+  [375, 667, false],
+])('isFullScreen for %i × %i is %s', async (w, h, full) => {
+  fakeSystem({ getSystemInfo: async () => systemInfo(w, h) })
+  await expect(isFullScreen()).resolves.toBe(full)
 })
 
 it('getSwiperHeight takes 150 px off the window height', () => {
