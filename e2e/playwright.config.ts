@@ -28,7 +28,7 @@ export default defineConfig({
   webServer: {
     // npm start, on a free port and a fresh database; the client is built by `npm run test:e2e`
     command: 'npm run serve -w server',
-    cwd: resolve(__dirname, '..'),
+    cwd: resolve(import.meta.dirname, '..'),
     url: `http://localhost:${port}/api/system/common/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -59,6 +59,8 @@ export const nav = shallowReactive({
   tabScreens: [] as Screen[],
   currentTab: -1,
   title: '',
+  /** a screen has rendered since start-up (the launch image closes then) */
+  rendered: false,
 })
 
 let history: HistoryLike | null = null
@@ -141,14 +143,15 @@ function close(s: Screen): void {
   run(s, 'unload')
 }
 
-function syncAddress(mode: 'push' | 'replace'): void {
+function syncAddress(): void {
   const s = top()
   if (!s || !history) return
   const url = '#' + formatUrl(s)
   nav.title = s.def.title
   const state = { fv: 'top' }
-  // keep a sentinel entry below ours so that the back button reaches us as a back key
-  if (mode === 'push' || (history.state as { fv?: string } | null)?.fv !== 'top') history.pushState(state, '', url)
+  // two entries only: a sentinel, and ours on top of it, so that the back button lands on the
+  // sentinel and reaches us as a back key
+  if ((history.state as { fv?: string } | null)?.fv !== 'top') history.pushState(state, '', url)
   else history.replaceState(state, '', url)
 }
 
@@ -161,6 +164,7 @@ function showScreen(s: Screen, isNew: boolean): void {
 export function screenMounted(s: Screen): void {
   if (s.loaded) return
   s.loaded = true
+  nav.rendered = true
   run(s, 'load', { ...s.query })
   if (top() === s) run(s, 'show')
   queueMicrotask(() => run(s, 'ready'))
@@ -171,7 +175,7 @@ export function navigateTo(url: string): void {
   if (s.def.isTabBar) return switchTab(url)
   run(top(), 'hide')
   nav.stack = [...nav.stack, s]
-  syncAddress('push')
+  syncAddress()
 }
 
 export function redirectTo(url: string): void {
@@ -180,7 +184,7 @@ export function redirectTo(url: string): void {
   const old = top()
   if (old && !old.def.isTabBar) close(old)
   nav.stack = [...nav.stack.slice(0, -1).filter((x) => x !== old), s]
-  syncAddress('replace')
+  syncAddress()
 }
 
 export function reLaunch(url: string): void {
@@ -194,7 +198,7 @@ export function reLaunch(url: string): void {
     nav.currentTab = tabList.findIndex((t) => t.path === s.path)
   }
   nav.stack = [s]
-  syncAddress('replace')
+  syncAddress()
 }
 
 export function switchTab(url: string): void {
@@ -212,7 +216,7 @@ export function switchTab(url: string): void {
   if (old && old !== s && nav.tabScreens.includes(old)) run(old, 'hide')
   nav.currentTab = index
   nav.stack = [s]
-  syncAddress('replace')
+  syncAddress()
   if (old !== s) showScreen(s, isNew)
 }
 
@@ -222,7 +226,7 @@ export function navigateBack(delta = 1): void {
   const closing = nav.stack.slice(-n)
   for (const x of closing.reverse()) close(x)
   nav.stack = nav.stack.slice(0, -n)
-  syncAddress('replace')
+  syncAddress()
   run(top(), 'show')
 }
 
@@ -249,13 +253,26 @@ export function attachHistory(win: Window = window): string | null {
   // the entry below ours; the back button lands here and we turn it into a back key
   win.history.replaceState({ fv: 'base' }, '', win.location.href)
   win.addEventListener('popstate', (e) => {
-    if ((e.state as { fv?: string } | null)?.fv === 'top') return
+    const mark = (e.state as { fv?: string } | null)?.fv
+    if (mark === 'top') return
+    if (!mark) {
+      // an address typed into the bar: open the screen it names
+      const typed = win.location.hash.replace(/^#/, '')
+      win.history.replaceState({ fv: 'top' }, '', win.location.href)
+      const { path } = parseUrl(typed)
+      const def = routes.get(path)
+      if (def && typed !== (top() ? formatUrl(top()!) : '')) {
+        if (def.isTabBar) switchTab(typed)
+        else navigateTo(typed)
+      } else syncAddress()
+      return
+    }
     const r = backKey()
     if (r === 'leave') {
       win.history.go(-1)
       return
     }
-    syncAddress('push')
+    syncAddress()
   })
   return asked
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi, beforeEach } from 'vitest'
+import { describe, expect, it, beforeEach } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import CsNaviBar from './CsNaviBar.vue'
 import modalmsg from '../modalmsg/modalmsg.vue'
@@ -63,4 +63,3 @@ describe('modalmsg', () => {
     w.unmount()
   })
 })
-vi.mock('../../common/theme', () => ({ $theme: { activeColor2: '#fff', colorInactive: '#aab', bgColor3: '#123' } }))

@@ -22,6 +22,8 @@ const ICONS: Record<string, string> = {
 let layer: HTMLDivElement | null = null
 let timer: ReturnType<typeof setTimeout> | null = null
 let kind: 'toast' | 'loading' | null = null
+// a busy indicator asked for while a toast is up waits for it, so that no message is cut short
+let waitingLoading: LoadingOptions | null = null
 
 function ensureLayer(): HTMLDivElement {
   if (layer) return layer
@@ -64,21 +66,7 @@ function box(text: string, icon: string | null): HTMLDivElement {
   return el
 }
 
-export function showToast(o: ToastOptions): void {
-  // a toast takes the place of the busy indicator, as on the phone
-  const l = ensureLayer()
-  clear()
-  kind = 'toast'
-  const icon = o.icon && o.icon !== 'none' ? o.icon : null
-  l.appendChild(box(o.title, icon))
-  timer = setTimeout(clear, o.duration ?? DEFAULT_TOAST_MS)
-}
-
-export function hideToast(): void {
-  if (kind === 'toast') clear()
-}
-
-export function showLoading(o: LoadingOptions): void {
+function drawLoading(o: LoadingOptions) {
   const l = ensureLayer()
   clear()
   kind = 'loading'
@@ -86,6 +74,39 @@ export function showLoading(o: LoadingOptions): void {
   l.appendChild(box(o.title || '', 'loading'))
 }
 
+function toastEnded() {
+  clear()
+  const next = waitingLoading
+  waitingLoading = null
+  if (next) drawLoading(next)
+}
+
+export function showToast(o: ToastOptions): void {
+  // a toast takes the place of the busy indicator, as on the phone
+  const l = ensureLayer()
+  clear()
+  waitingLoading = null
+  kind = 'toast'
+  const icon = o.icon && o.icon !== 'none' ? o.icon : null
+  l.appendChild(box(o.title, icon))
+  timer = setTimeout(toastEnded, o.duration ?? DEFAULT_TOAST_MS)
+}
+
+export function hideToast(): void {
+  if (kind === 'toast') toastEnded()
+}
+
+export function showLoading(o: LoadingOptions): void {
+  if (kind === 'toast') waitingLoading = o
+  else drawLoading(o)
+}
+
 export function hideLoading(): void {
+  waitingLoading = null
   if (kind === 'loading') clear()
+}
+
+/** what is on screen now, for tests */
+export function current(): { kind: typeof kind; text: string } {
+  return { kind, text: layer?.textContent || '' }
 }
