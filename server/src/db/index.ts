@@ -16,19 +16,19 @@ export function openDatabase(file: string): DB {
   return db
 }
 
-/** Applies every migration newer than the recorded version; returns the versions applied. */
+/** Applies, in order, every migration not yet recorded; returns the versions applied. Areas of the
+ * service number their steps in their own ranges, so a step is known by its number, not its place. */
 export function migrate(db: DB, list: Migration[] = allMigrations, now: () => number = Date.now): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`)
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
-  const current = row.v ?? 0
+  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version))
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
   const applied: number[] = []
   for (const m of [...list].sort((a, b) => a.version - b.version)) {
-    if (m.version <= current) continue
+    if (done.has(m.version)) continue
     db.transaction(() => {
       db.exec(m.sql)
       record.run(m.version, m.name, now())
