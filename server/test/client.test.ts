@@ -52,4 +52,13 @@ describe('the product site', () => {
     expect(reply.body).toContain('对话页面加载完成')
     expect(reply.body).not.toMatch(/<script|<link|src=/)
   })
+
+  it('serves the console page with the time the service has run', async () => {
+    const t = await service()
+    t.tick(3_723_000)
+    const reply = await t.app.inject({ url: '/site/console' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.body).toContain('FeroviAI 控制台')
+    expect(reply.body).toContain('1小时2分3秒')
+  })
 })
