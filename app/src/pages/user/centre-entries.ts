@@ -1,0 +1,15 @@
+// The member centre's further entries, below its fixed four. Each area that builds a screen adds
+// the entry that reaches it here, so that no screen is reachable by its address alone.
+export interface CentreEntry {
+  /** the operation's name on the member centre (toMember, goCrm, …) */
+  id: string
+  text: string
+  /** "open" puts the screen on top; "replace" replaces the member centre */
+  mode: 'open' | 'replace'
+  /** the route, given the centre's state (toMember passes the minutes left) */
+  route: (centre: { expire: number }) => string
+  /** shown only when this says so (for example a main account only) */
+  when?: () => boolean
+}
+
+export const centreEntries: CentreEntry[] = []
