@@ -15,6 +15,10 @@ import { logsRepo } from './db/logs.js'
 import { smsCodesRepo } from './db/smsCodes.js'
 import { tokensRepo } from './db/tokens.js'
 import { usersRepo } from './db/users.js'
+import { ordersRepo } from './db/orders.js'
+import { paymentService, paySettingsFromEnv } from './pay/payment.js'
+import { payRoutes } from './pay/routes.js'
+import { paySandboxRoutes } from './pay/sandbox.js'
 import { devRoutes } from './dev/index.js'
 import { siteRoutes } from './site/index.js'
 
@@ -57,7 +61,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const { db, owned } = openDb(options)
   if (owned) app.addHook('onClose', async () => db.close())
 
-  const repos = { users: usersRepo(db), smsCodes: smsCodesRepo(db), tokens: tokensRepo(db), logs: logsRepo(db) }
+  const repos = { users: usersRepo(db), smsCodes: smsCodesRepo(db), tokens: tokensRepo(db), logs: logsRepo(db), orders: ordersRepo(db) }
   const smsOutbox = config.production ? null : new Map<string, string>()
   const send: SmsSender =
     options.sms ??
@@ -84,6 +88,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sessions: sessions({ users: repos.users, tokens: repos.tokens, clock }),
     accounts: accounts({ db, users: repos.users, sms, config, clock }),
     smsOutbox,
+    payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
@@ -106,7 +111,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(oauthRoutes, { prefix: '/api' })
   await app.register(systemRoutes, { prefix: '/api' })
   await app.register(cloudRoutes, { prefix: '/cloud' })
+  await app.register(payRoutes)
   await app.register(siteRoutes, { prefix: '/site' })
+  if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
   const client = await registerClient(app, config.clientDist)
 

@@ -1,6 +1,8 @@
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import type { LogsRepo } from './db/logs.js'
+import type { OrdersRepo } from './db/orders.js'
+import type { Payment } from './pay/payment.js'
 import type { SmsCodesRepo } from './db/smsCodes.js'
 import type { TokensRepo } from './db/tokens.js'
 import type { User, UsersRepo } from './db/users.js'
@@ -13,12 +15,14 @@ export interface AppContext {
   config: Config
   clock: () => number
   db: DB
-  repos: { users: UsersRepo; smsCodes: SmsCodesRepo; tokens: TokensRepo; logs: LogsRepo }
+  repos: { users: UsersRepo; smsCodes: SmsCodesRepo; tokens: TokensRepo; logs: LogsRepo; orders: OrdersRepo }
   sms: SmsService
   sessions: Sessions
   accounts: Accounts
   /** development only: the latest code sent to each number */
   smsOutbox: Map<string, string> | null
+  /** membership orders: pricing, the payment notice, the client's report */
+  payment: Payment
 }
 
 declare module 'fastify' {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { userCenter } from './user-center.js'
+import { pay } from './pay.js'
+import { orderQuery } from './order-query.js'
 
 /** A cloud function: POST /cloud/<name>, answered with { result } or, on a malformed call, { errMsg }. */
 export interface CloudFunction {
@@ -7,8 +9,7 @@ export interface CloudFunction {
   register(app: FastifyInstance): void | Promise<void>
 }
 
-// payment ("pay", "order-query") joins this list as its own module
-export const cloudFunctions: CloudFunction[] = [userCenter]
+export const cloudFunctions: CloudFunction[] = [userCenter, pay, orderQuery]
 
 export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   for (const fn of cloudFunctions) await fn.register(app)

@@ -73,4 +73,30 @@ export const migrations: Migration[] = [
       CREATE INDEX logs_created ON logs(created_at);
     `,
   },
+  {
+    version: 100,
+    name: 'payment orders',
+    sql: `
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_no TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        provider TEXT NOT NULL,
+        member_type INTEGER NOT NULL,
+        -- what the service priced the plan at, in fen; never the client's figure
+        amount_fen INTEGER NOT NULL,
+        days INTEGER NOT NULL,
+        prepay_id TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER,
+        transaction_id TEXT,
+        granted_at INTEGER,
+        expire_before INTEGER,
+        expire_after INTEGER,
+        reported_at INTEGER,
+        report_status INTEGER
+      );
+      CREATE INDEX orders_user ON orders(user_id, created_at);
+    `,
+  },
 ]

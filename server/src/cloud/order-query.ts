@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import { ORDER_NO_PATTERN, PAY_TEXT } from '../pay/payment.js'
+import { cloudUser } from '../pay/cloud-user.js'
+
+interface QueryBody {
+  outTradeNo: string
+  uniIdToken: string
+  provider?: string
+}
+
+/** "order-query": whether the service's own payment record shows the order paid. */
+export const orderQuery = {
+  name: 'order-query',
+  register(app: FastifyInstance) {
+    app.post<{ Body: QueryBody }>('/order-query', {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['outTradeNo', 'uniIdToken'],
+          properties: {
+            outTradeNo: { type: 'string', pattern: ORDER_NO_PATTERN },
+            uniIdToken: { type: 'string', maxLength: 512 },
+            provider: { type: 'string', maxLength: 32 },
+          },
+        },
+      },
+      handler: async (req) => {
+        const user = cloudUser(app.ctx, req.body.uniIdToken)
+        if (!user) return { result: { orderPaid: false, msg: '登录已失效，请重新登录' } }
+        const paid = app.ctx.payment.isPaid(user, req.body.outTradeNo)
+        return { result: paid === null ? { orderPaid: false, msg: PAY_TEXT.noOrder } : { orderPaid: paid } }
+      },
+    })
+  },
+}
