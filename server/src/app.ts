@@ -20,7 +20,8 @@ import { paymentService, paySettingsFromEnv } from './pay/payment.js'
 import { payRoutes } from './pay/routes.js'
 import { paySandboxRoutes } from './pay/sandbox.js'
 import { devRoutes } from './dev/index.js'
-import { siteRoutes } from './site/index.js'
+import { siteRoutes, type SiteOptions } from './site/index.js'
+import { msgRoutes } from './api/msg.js'
 
 export const DB_FILE = 'feroviai.db'
 /** Largest body the API takes; uploads set their own limit. */
@@ -41,6 +42,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   /** keep-alive period of the development push stream */
   pushKeepAliveMs?: number
+  /** AI relay settings over the environment's (tests: a fake upstream, short windows) */
+  ai?: SiteOptions['ai']
 }
 
 function openDb(options: AppOptions): { db: DB; owned: boolean } {
@@ -112,7 +115,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(systemRoutes, { prefix: '/api' })
   await app.register(cloudRoutes, { prefix: '/cloud' })
   await app.register(payRoutes)
-  await app.register(siteRoutes, { prefix: '/site' })
+  await app.register(msgRoutes, { prefix: '/api' })
+  await app.register(siteRoutes, { prefix: '/site', env: options.env ?? {}, ai: options.ai })
   if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
   const client = await registerClient(app, config.clientDist)

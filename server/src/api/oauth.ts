@@ -4,6 +4,8 @@ import { CODE_PATTERN, SMS_PURPOSE_BY_TYPE, SMS_TEXT } from '../account/sms.js'
 import { formatLocal } from '../time.js'
 import { requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
+import { openSiteSession } from '../site/session.js'
+import { dialogueStoreOf } from '../site/store.js'
 
 const LOGIN_TEXT = {
   badCode: '验证码为6位纯数字',
@@ -75,7 +77,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { username, password, type } = req.body
       let user: User
       let cloudId: number | null = null
@@ -94,6 +96,8 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
       const { cid, platform, device_token, pinf } = req.body
       repos.users.recordLogin(user.id, { cid, platform, device_token, pinf }, clock())
       const token = sessions.issueAccessToken(user, cloudId)
+      // the web chat page and its stream know the user by this cookie
+      openSiteSession(req, reply, dialogueStoreOf(app.ctx.db), user, token, clock())
       return ok({ token, istest: user.istest ? 1 : 0, uid: user.id, info: userInfo(user) })
     },
   })

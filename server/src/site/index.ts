@@ -1,17 +1,325 @@
-import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { HttpError, ok } from '../api/envelope.js'
+import { formatLocal } from '../time.js'
+import { aiSettingsFromEnv, chatMessages, isOffline, type AiSettings, type Env } from './ai.js'
 import { chatPage } from './page.js'
 import { consolePage } from './console.js'
+import { parseEventId, RESUME_WINDOW_MS, runRegistry, type Run } from './runs.js'
+import { addCookie, ASSISTANT_ID, clearCookie, cookie, siteAccess, type SiteAccess } from './session.js'
+import { dialogueStoreOf } from './store.js'
 
-/** The product web site: what the dialogue tab's web view shows. */
-export async function siteRoutes(app: FastifyInstance): Promise<void> {
+export interface SiteOptions {
+  env?: Env
+  /** settings that override the environment's */
+  ai?: Partial<AiSettings> & { resumeWindowMs?: number; heartbeatMs?: number }
+  /** where the web chat page's build lives */
+  siteDist?: string
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const SITE_DIST = path.resolve(here, '../../dist/site')
+
+/** the cookie the client reads after a stream error; visible to scripts, for the whole origin */
+export const ERRCODE_COOKIE = 'errcode'
+
+export const CONTEXT_PAIRS = 5
+export const QUESTION_MAX = 4000
+const ANSWER_MAX = 20_000
+
+const SET_TEXT = {
+  empty: '请输入提问内容',
+  peer: '只能向FeroviAI助手提问',
+  badContext: '对话上下文格式错误',
+  noConversation: '对话不存在',
+  notYours: '消息发送者与登录账号不符',
+  noRun: '没有正在生成的回答',
+  nothingToRegenerate: '没有可以重新生成的回答',
+} as const
+
+interface SetSessionBody {
+  fromUserId?: string
+  userFace?: string
+  toUserId: string
+  type?: string
+  content?: string
+  contextarray?: string
+  conversationId?: string
+  regenerate?: string
+}
+
+/** The context pairs of a request: a JSON list of [question, answer]; the last five are kept. */
+export function parseContext(text: string | undefined): Array<[string, string]> | null {
+  if (text === undefined || text === '') return []
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!Array.isArray(v)) return null
+  const out: Array<[string, string]> = []
+  for (const pair of v) {
+    if (!Array.isArray(pair) || pair.length < 2 || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return null
+    out.push([pair[0].slice(0, QUESTION_MAX), pair[1].slice(0, ANSWER_MAX)])
+  }
+  return out.slice(-CONTEXT_PAIRS)
+}
+
+export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): Promise<void> {
+  const { ctx } = app
+  const store = dialogueStoreOf(ctx.db)
+  const settings: AiSettings = { ...aiSettingsFromEnv(opts.env ?? {}), ...opts.ai }
+  const runs = runRegistry(settings, ctx.clock, opts.ai?.resumeWindowMs ?? RESUME_WINDOW_MS)
+  const heartbeatMs = opts.ai?.heartbeatMs ?? 15_000
+  app.addHook('onClose', async () => runs.close())
+  app.log.info({ model: settings.model, upstream: isOffline(settings) ? 'offline responder' : settings.baseUrl }, 'AI dialogue')
+
+  const access = (req: FastifyRequest): SiteAccess => siteAccess(req, store, (id) => ctx.repos.users.get(id), ctx.clock())
+  const member = (req: FastifyRequest) => {
+    const a = access(req)
+    if (!a.ok) throw new HttpError(a.status, a.text)
+    return a.user
+  }
+
+  // ---- the web chat page ----
+  const dist = opts.siteDist ?? SITE_DIST
+  const built = fs.existsSync(path.join(dist, 'index.html'))
+  const pageHeaders = (reply: FastifyReply) =>
+    reply
+      .header('cache-control', 'no-cache')
+      .header(
+        'content-security-policy',
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'",
+      )
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: path.join(dist, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
+    })
+  }
+  const indexHtml = () => (built ? fs.readFileSync(path.join(dist, 'index.html'), 'utf8') : chatPage())
   app.get('/', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => {
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
-    return chatPage()
+    pageHeaders(reply)
+    return indexHtml()
   })
 
-  const startedAt = app.ctx.clock()
+  const startedAt = ctx.clock()
   app.get('/console', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
-    return consolePage({ startedAt, now: app.ctx.clock() })
+    return consolePage({ startedAt, now: ctx.clock() })
   })
+
+  // ---- the page's own reads ----
+  app.get('/api/me', { schema: { querystring: { type: 'object' } } }, async (req) => {
+    const user = member(req)
+    return ok({
+      userId: String(user.id),
+      username: user.username,
+      expire: user.expire_at === null ? '' : formatLocal(user.expire_at),
+      offline: isOffline(settings),
+      assistant: { id: ASSISTANT_ID, name: '助手' },
+    })
+  })
+
+  app.get('/api/conversations', { schema: { querystring: { type: 'object' } } }, async (req) => {
+    const user = member(req)
+    const list = store.conversations(user.id, 100).filter((c) => c.messages > 0)
+    return ok({
+      results: list.map((c) => ({ id: c.id, title: c.title || '新对话', kind: c.kind, updatedAt: formatLocal(c.updated_at), messages: c.messages })),
+      count: list.length,
+    })
+  })
+
+  app.get<{ Params: { id: number }; Querystring: { before?: number; limit: number } }>('/api/conversations/:id/messages', {
+    schema: {
+      params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+      querystring: {
+        type: 'object',
+        properties: { before: { type: 'integer', minimum: 1 }, limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
+      },
+    },
+    handler: async (req) => {
+      const user = member(req)
+      const conv = store.conversation(req.params.id, user.id)
+      if (!conv) throw new HttpError(404, SET_TEXT.noConversation)
+      const page = store.conversationPage(conv.id, req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.limit)
+      const me = String(user.id)
+      return ok({
+        results: page.results.reverse().map((m) => ({ id: m.id, role: m.from_id === me ? 'user' : 'assistant', content: m.content, status: m.status })),
+        count: page.count,
+      })
+    },
+  })
+
+  // ---- a question ----
+  app.post<{ Body: SetSessionBody }>('/setsession.php', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['toUserId'],
+        properties: {
+          fromUserId: { type: 'string', maxLength: 64 },
+          userFace: { type: 'string', maxLength: 1000 },
+          toUserId: { type: 'string', maxLength: 64 },
+          type: { type: 'string', enum: ['text'], default: 'text' },
+          content: { type: 'string', maxLength: QUESTION_MAX, default: '' },
+          contextarray: { type: 'string', maxLength: CONTEXT_PAIRS * (QUESTION_MAX + ANSWER_MAX) * 2 },
+          conversationId: { type: 'string', pattern: '^(new|[1-9][0-9]{0,15})$' },
+          regenerate: { type: 'string', enum: ['0', '1'] },
+        },
+      },
+    },
+    handler: async (req) => {
+      const user = member(req)
+      const me = String(user.id)
+      const b = req.body
+      if (b.fromUserId && b.fromUserId !== me) throw new HttpError(403, SET_TEXT.notYours)
+      if (b.toUserId !== ASSISTANT_ID) throw new HttpError(400, SET_TEXT.peer)
+      const context = parseContext(b.contextarray)
+      if (!context) throw new HttpError(400, SET_TEXT.badContext)
+      const now = ctx.clock()
+      let conv
+      if (b.conversationId === 'new') conv = store.newConversation(user.id, ASSISTANT_ID, '', now)
+      else if (b.conversationId) conv = store.conversation(Number(b.conversationId), user.id)
+      else conv = store.appConversation(user.id, ASSISTANT_ID, now)
+      if (!conv) throw new HttpError(404, SET_TEXT.noConversation)
+
+      let question = (b.content ?? '').trim() ? b.content! : ''
+      if (b.regenerate === '1') {
+        const last = store.dropLastExchange(conv.id, me)
+        if (last === null) throw new HttpError(400, SET_TEXT.nothingToRegenerate)
+        question = last
+      }
+      if (!question.trim()) throw new HttpError(400, SET_TEXT.empty)
+
+      const questionId = store.addMessage({
+        user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID,
+        type: 'text', content: question, status: 'done', created_at: now,
+      })
+      const run = runs.start({
+        userId: user.id,
+        conversationId: conv.id,
+        messages: chatMessages(context, question),
+        onEnd: (_run, end) => {
+          if (end.state === 'error' && !end.content) return
+          store.addMessage({
+            user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me,
+            type: 'text', content: end.content, status: end.state, created_at: ctx.clock(),
+          })
+        },
+      })
+      // the answer streams from stream.php; it is not known yet
+      return ok({ content: '', runId: run.id, conversationId: conv.id, questionId })
+    },
+  })
+
+  app.post<{ Body: { runId?: string } }>('/stop.php', {
+    schema: { body: { type: 'object', properties: { runId: { type: 'string', maxLength: 64 } } } },
+    handler: async (req) => {
+      const user = member(req)
+      const run = req.body?.runId ? runs.get(req.body.runId) : runs.latestOf(user.id)
+      if (!run || run.userId !== user.id) throw new HttpError(404, SET_TEXT.noRun)
+      const wasRunning = run.state === 'running'
+      run.stop()
+      return ok({ stopped: wasRunning ? 1 : 0 })
+    },
+  })
+
+  // ---- the answer stream ----
+  app.get<{ Querystring: { run?: string } }>('/stream.php', {
+    schema: { querystring: { type: 'object', properties: { run: { type: 'string', maxLength: 64 } } } },
+    handler: async (req, reply) => {
+      const a = access(req)
+      if (!a.ok) {
+        reply.code(a.status).header('cache-control', 'no-store')
+        return { code: a.status, data: null, errors: a.text, msg: '' }
+      }
+      const resume = parseEventId(req.headers['last-event-id'] as string | undefined)
+      const run: Run | undefined = resume ? runs.get(resume.run) : req.query.run ? runs.get(req.query.run) : runs.latestOf(a.user.id)
+      if (!run || run.userId !== a.user.id) {
+        reply.code(404).header('cache-control', 'no-store')
+        return { code: 404, data: null, errors: SET_TEXT.noRun, msg: '' }
+      }
+      const from = resume && resume.run === run.id ? resume.index + 1 : 0
+      if (from >= run.events.length && run.state !== 'running') {
+        if (run.state === 'error') return refuseWithCode(req, reply, run.errcode)
+        // everything was read: nothing more will come
+        reply.code(204)
+        return ''
+      }
+      return streamRun(req, reply, run, from)
+    },
+  })
+
+  function refuseWithCode(req: FastifyRequest, reply: FastifyReply, code: string) {
+    addCookie(reply, cookie(ERRCODE_COOKIE, code, { path: '/', httpOnly: false, secure: req.protocol === 'https' }))
+    reply.code(502).header('cache-control', 'no-store')
+    return { code: 502, data: { errcode: code }, errors: '模型服务出错：' + code, msg: '' }
+  }
+
+  function streamRun(req: FastifyRequest, reply: FastifyReply, run: Run, from: number) {
+    return new Promise<void>((resolve) => {
+      let open = false
+      let heartbeat: ReturnType<typeof setInterval> | null = null
+      let detach: () => void = () => {}
+      const res = reply.raw
+      const write = (index: number, data: string) => res.write(`id: ${run.id}-${index}\ndata: ${data}\n\n`)
+      const openStream = () => {
+        if (open) return
+        open = true
+        reply.hijack()
+        res.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-cache, no-transform',
+          'x-accel-buffering': 'no',
+          connection: 'keep-alive',
+          // a code left by an earlier answer must not be taken for this one's
+          'set-cookie': clearCookie(req, ERRCODE_COOKIE, '/'),
+        })
+        heartbeat = setInterval(() => res.write(': ping\n\n'), heartbeatMs)
+      }
+      const done = () => {
+        if (heartbeat) clearInterval(heartbeat)
+        heartbeat = null
+        detach()
+        resolve()
+      }
+      const finishOpen = (r: Run) => {
+        if (r.state === 'error') res.write(`event: error\ndata: ${JSON.stringify({ errcode: r.errcode })}\n\n`)
+        res.end()
+        done()
+      }
+      if (from < run.events.length) {
+        openStream()
+        for (let i = from; i < run.events.length; i++) write(i, run.events[i]!)
+        if (run.state !== 'running') return finishOpen(run)
+      }
+      detach = run.attach({
+        event(index, data) {
+          openStream()
+          write(index, data)
+        },
+        end(r) {
+          if (open) return finishOpen(r)
+          // nothing was sent yet: the error travels in the cookie
+          if (r.state === 'error') void reply.send(refuseWithCode(req, reply, r.errcode))
+          else void reply.code(204).send('')
+          done()
+        },
+      })
+      res.on('close', () => {
+        if (open && !res.writableEnded) res.end()
+        done()
+      })
+    })
+  }
 }

@@ -1,0 +1,75 @@
+// One-to-one chat records, the messaging identity and the friends list.
+import type { FastifyInstance } from 'fastify'
+import { ASSISTANT_ID, ASSISTANT_NAME, issueMessagingToken } from '../site/session.js'
+import { dialogueStoreOf } from '../site/store.js'
+import { bearerToken, requireUser } from './auth.js'
+import { HttpError, ok } from './envelope.js'
+
+interface ChatlistQuery {
+  fromUserId?: string
+  toUserId: string
+  page: number
+  size: number
+}
+
+export async function msgRoutes(app: FastifyInstance): Promise<void> {
+  const store = dialogueStoreOf(app.ctx.db)
+
+  app.get<{ Querystring: ChatlistQuery }>('/msg/chatlist/', {
+    preHandler: requireUser,
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['toUserId'],
+        properties: {
+          fromUserId: { type: 'string', maxLength: 64 },
+          toUserId: { type: 'string', minLength: 1, maxLength: 64 },
+          page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+          size: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+        },
+      },
+    },
+    handler: async (req) => {
+      const user = req.user!
+      const me = String(user.id)
+      // only one's own conversations; an empty id is the caller's own
+      if (req.query.fromUserId && req.query.fromUserId !== me) throw new HttpError(403, '只能查看自己的对话记录')
+      const { results, count } = store.pairPage(user.id, me, req.query.toUserId, req.query.page, req.query.size)
+      return ok({
+        results: results.map((m) => ({
+          id: m.id,
+          fromUserId: m.from_id,
+          toUserId: m.to_id,
+          type: m.type,
+          content: m.content,
+          userFace: '',
+          toUserFace: '',
+          status: m.status,
+          createdAt: m.created_at,
+        })),
+        count,
+      })
+    },
+  })
+
+  // the messaging id and token of the signed-in account
+  app.get('/msg/token/', {
+    preHandler: requireUser,
+    schema: { querystring: { type: 'object' } },
+    handler: async (req) => {
+      const user = req.user!
+      const token = issueMessagingToken(store, user, bearerToken(req), app.ctx.clock())
+      if (!token) throw new HttpError(401, '登录已失效，请重新登录')
+      return ok({ userId: String(user.id), userToken: token, userFace: '' })
+    },
+  })
+
+  app.get('/oauth/friends/', {
+    preHandler: requireUser,
+    schema: { querystring: { type: 'object' } },
+    handler: async () => {
+      const results = [{ friendUserId: ASSISTANT_ID, friendName: ASSISTANT_NAME, friendFace: '' }]
+      return ok({ results, count: results.length })
+    },
+  })
+}

@@ -1,0 +1,238 @@
+// The assistant's answers: a relay to any OpenAI-compatible chat-completions endpoint, or, with no
+// key set, the built-in offline responder, which streams in the same chunk format. The key goes
+// into the upstream request's header and nowhere else: never into a reply, a log or the database.
+import { createParser } from 'eventsource-parser'
+
+export interface AiSettings {
+  /** base of the chat-completions API, e.g. https://api.openai.com/v1 */
+  baseUrl: string
+  apiKey: string
+  model: string
+  /** no byte from upstream for this long is a time-out */
+  timeoutMs: number
+  /** pause between two pieces of the offline responder */
+  offlineDelayMs: number
+}
+
+export type Env = Record<string, string | undefined>
+
+export function aiSettingsFromEnv(env: Env): AiSettings {
+  const num = (v: string | undefined, d: number) => {
+    const n = Number(v)
+    return v && Number.isFinite(n) && n >= 0 ? n : d
+  }
+  return {
+    baseUrl: (env.AI_BASE_URL || 'https://api.openai.com/v1').trim().replace(/\/+$/, ''),
+    apiKey: (env.AI_API_KEY ?? '').trim(),
+    model: (env.AI_MODEL || 'gpt-4o-mini').trim(),
+    timeoutMs: num(env.AI_TIMEOUT_MS, 60_000),
+    offlineDelayMs: num(env.AI_OFFLINE_DELAY_MS, 25),
+  }
+}
+
+export interface ChatTurn {
+  role: 'system' | 'user' | 'assistant'
+  content: string
+}
+
+/** A failure of the model service, by the code the client turns into its message. */
+export class AiError extends Error {
+  constructor(readonly code: string) {
+    super(code)
+  }
+}
+
+export const SYSTEM_PROMPT = '你是 FeroviAI 助手，一个友好、准确的人工智能助手。请用简体中文回答，需要时使用 Markdown。'
+
+/** The upstream conversation: the system prompt, the context pairs, the question. */
+export function chatMessages(context: Array<[string, string]>, question: string): ChatTurn[] {
+  const out: ChatTurn[] = [{ role: 'system', content: SYSTEM_PROMPT }]
+  for (const [q, a] of context) out.push({ role: 'user', content: q }, { role: 'assistant', content: a })
+  out.push({ role: 'user', content: question })
+  return out
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new AiError('aborted'))
+    const t = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort)
+      resolve()
+    }, ms)
+    const onAbort = () => {
+      clearTimeout(t)
+      reject(new AiError('aborted'))
+    }
+    signal.addEventListener('abort', onAbort, { once: true })
+  })
+}
+
+/** The offline responder's answer: says what it is, and uses the question and the context. */
+export function offlineAnswer(context: Array<[string, string]>, question: string): string {
+  const q = question.trim() || '（空白问题）'
+  const short = q.length > 60 ? q.slice(0, 60) + '…' : q
+  const lines = [
+    '> **离线演示模式**：服务没有配置 `AI_API_KEY`，这段回答由 FeroviAI 内置的离线应答器生成，不是真实模型的回答。',
+    '',
+    `你的问题是：**${short}**`,
+    '',
+  ]
+  if (context.length) {
+    const [lastQ] = context[context.length - 1]!
+    lines.push(`这是本次对话的第 ${context.length + 1} 轮提问；上一轮你问的是「${lastQ.slice(0, 40)}」。`, '')
+  } else {
+    lines.push('这是本次对话的第一个问题。', '')
+  }
+  lines.push(
+    '接入真实模型后，回答会像这样分条给出：',
+    '',
+    `1. 理解问题：共 ${[...q].length} 个字符；`,
+    '2. 给出要点，并配上示例；',
+    '3. 需要时附上代码。',
+    '',
+    '示例代码：',
+    '',
+    '```js',
+    `const question = ${JSON.stringify(short)}`,
+    'console.log(`收到问题：${question}`)',
+    '```',
+    '',
+    '设置 `AI_BASE_URL`、`AI_API_KEY` 与 `AI_MODEL` 后，本页面会连接任意 OpenAI 兼容的对话接口。',
+  )
+  return lines.join('\n')
+}
+
+/** Cuts a text into small pieces the way a model streams tokens (by code point). */
+export function pieces(text: string, size = 3): string[] {
+  const chars = [...text]
+  const out: string[] = []
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''))
+  return out
+}
+
+async function* offline(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal): AsyncGenerator<string> {
+  const question = messages[messages.length - 1]!.content
+  const context: Array<[string, string]> = []
+  for (let i = 1; i + 1 < messages.length - 1; i += 2) context.push([messages[i]!.content, messages[i + 1]!.content])
+  for (const piece of pieces(offlineAnswer(context, question))) {
+    if (settings.offlineDelayMs > 0) await sleep(settings.offlineDelayMs, signal)
+    else if (signal.aborted) throw new AiError('aborted')
+    yield piece
+  }
+}
+
+/** The error code of an upstream error body, or one from its HTTP status. */
+export function upstreamCode(status: number, body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { error?: { code?: unknown; type?: unknown } | string }
+    const err = parsed?.error
+    if (typeof err === 'string' && /^[\w.-]{1,64}$/.test(err)) return err
+    if (err && typeof err === 'object') {
+      for (const v of [err.code, err.type]) if (typeof v === 'string' && /^[\w.-]{1,64}$/.test(v)) return v
+    }
+  } catch {
+    // not JSON: the status tells
+  }
+  if (status === 401) return 'invalid_api_key'
+  if (status === 429) return 'rate_limit_reached'
+  if (status === 503) return 'model_overloaded'
+  return 'http_' + status
+}
+
+async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal): AsyncGenerator<string> {
+  const ctl = new AbortController()
+  const onAbort = () => ctl.abort()
+  signal.addEventListener('abort', onAbort, { once: true })
+  let timedOut = false
+  let idle: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => {
+      timedOut = true
+      ctl.abort()
+    }, settings.timeoutMs)
+  }
+  const fail = (e: unknown): never => {
+    if (e instanceof AiError) throw e
+    if (timedOut) throw new AiError('timeout')
+    if (signal.aborted) throw new AiError('aborted')
+    throw new AiError('connection_error')
+  }
+  try {
+    arm()
+    let res: Response
+    try {
+      res = await fetch(settings.baseUrl + '/chat/completions', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.apiKey}`, accept: 'text/event-stream' },
+        body: JSON.stringify({ model: settings.model, messages, stream: true }),
+        signal: ctl.signal,
+      })
+    } catch (e) {
+      return fail(e)
+    }
+    if (!res.ok || !res.body) {
+      let body = ''
+      try {
+        body = await res.text()
+      } catch {
+        // the code comes from the status then
+      }
+      throw new AiError(upstreamCode(res.status, body))
+    }
+    const queue: string[] = []
+    let finished = false
+    let streamError: AiError | null = null
+    const parser = createParser({
+      onEvent(ev) {
+        if (finished) return
+        if (ev.data === '[DONE]') {
+          finished = true
+          return
+        }
+        let chunk: { choices?: Array<{ delta?: { content?: unknown } }>; error?: unknown }
+        try {
+          chunk = JSON.parse(ev.data)
+        } catch {
+          return
+        }
+        if (chunk && typeof chunk === 'object' && chunk.error) {
+          streamError = new AiError(upstreamCode(500, ev.data))
+          finished = true
+          return
+        }
+        const content = chunk?.choices?.[0]?.delta?.content
+        if (typeof content === 'string' && content) queue.push(content)
+      },
+    })
+    const reader = res.body.getReader()
+    const decoder = new TextDecoder()
+    try {
+      while (!finished) {
+        const { done, value } = await reader.read()
+        if (done) break
+        arm()
+        parser.feed(decoder.decode(value, { stream: true }))
+        while (queue.length) yield queue.shift()!
+      }
+    } catch (e) {
+      return fail(e)
+    } finally {
+      reader.cancel().catch(() => {})
+    }
+    while (queue.length) yield queue.shift()!
+    if (streamError) throw streamError
+  } finally {
+    clearTimeout(idle)
+    signal.removeEventListener('abort', onAbort)
+  }
+}
+
+/** The answer's pieces as they are generated; fails with an AiError. */
+export function generate(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal): AsyncGenerator<string> {
+  return settings.apiKey ? relay(messages, settings, signal) : offline(messages, settings, signal)
+}
+
+export function isOffline(settings: AiSettings): boolean {
+  return !settings.apiKey
+}

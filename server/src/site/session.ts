@@ -1,0 +1,114 @@
+// Who is asking the product site: the site session cookie (web view, event stream) or the
+// messaging token of the native chat screen. Both live exactly as long as the access token of the
+// sign-in that made them.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { newToken, tokenHash } from '../account/secrets.js'
+import type { User } from '../db/users.js'
+import { bearerToken } from '../api/auth.js'
+import type { DialogueStore } from './store.js'
+
+export const SESSION_COOKIE = 'fv_site'
+export const SITE_PATH = '/site/'
+/** the messaging id of the assistant; every account's first friend */
+export const ASSISTANT_ID = 'ai'
+export const ASSISTANT_NAME = 'FeroviAI助手'
+
+export const SITE_TEXT = {
+  notSignedIn: '请先登录后再使用对话',
+  expired: '你的会员已过期,请前去续费！',
+} as const
+
+/** Cookie values of a Cookie header; the first of a repeated name wins. */
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const part of (header ?? '').split(';')) {
+    const i = part.indexOf('=')
+    if (i < 1) continue
+    const name = part.slice(0, i).trim()
+    if (name in out) continue
+    const raw = part.slice(i + 1).trim().replace(/^"(.*)"$/, '$1')
+    try {
+      out[name] = decodeURIComponent(raw)
+    } catch {
+      out[name] = raw
+    }
+  }
+  return out
+}
+
+function secure(req: FastifyRequest): boolean {
+  return req.protocol === 'https'
+}
+
+/** A Set-Cookie value. */
+export function cookie(name: string, value: string, opts: { path: string; httpOnly: boolean; maxAge?: number; secure: boolean }): string {
+  let c = `${name}=${encodeURIComponent(value)}; Path=${opts.path}; SameSite=Lax`
+  if (opts.httpOnly) c += '; HttpOnly'
+  if (opts.secure) c += '; Secure'
+  if (opts.maxAge !== undefined) c += `; Max-Age=${opts.maxAge}`
+  return c
+}
+
+/** Fastify sends every set-cookie header given; earlier ones are kept. */
+export function addCookie(reply: FastifyReply, value: string): void {
+  const prev = reply.getHeader('set-cookie')
+  const list = prev === undefined ? [] : Array.isArray(prev) ? prev.map(String) : [String(prev)]
+  reply.header('set-cookie', [...list, value])
+}
+
+/**
+ * The site session of a sign-in: an HttpOnly cookie scoped to the site, so the web view and the
+ * stream know the user with no token in any address.
+ */
+export function openSiteSession(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  store: DialogueStore,
+  user: User,
+  accessToken: string,
+  now: number,
+): void {
+  const accessId = store.accessTokenId(tokenHash(accessToken))
+  if (accessId === null) return
+  const token = newToken()
+  store.addCredential('site_sessions', tokenHash(token), user.id, accessId, now)
+  addCookie(reply, cookie(SESSION_COOKIE, token, { path: SITE_PATH, httpOnly: true, secure: secure(req) }))
+}
+
+/** A messaging token (`userToken`) for the holder of a live access token. */
+export function issueMessagingToken(store: DialogueStore, user: User, accessToken: string, now: number): string | null {
+  const accessId = store.accessTokenId(tokenHash(accessToken))
+  if (accessId === null) return null
+  const token = newToken()
+  store.addCredential('msg_tokens', tokenHash(token), user.id, accessId, now)
+  return token
+}
+
+export type SiteAccess =
+  | { ok: true; user: User }
+  | { ok: false; status: 401 | 403; text: string }
+
+/** The signed-in member behind a site request, or why it is refused. */
+export function siteAccess(
+  req: FastifyRequest,
+  store: DialogueStore,
+  getUser: (id: number) => User | undefined,
+  now: number,
+): SiteAccess {
+  let userId: number | null = null
+  const session = parseCookies(req.headers.cookie)[SESSION_COOKIE]
+  if (session) userId = store.credentialUser('site_sessions', tokenHash(session), now)
+  if (userId === null) {
+    const bearer = bearerToken(req)
+    if (bearer) userId = store.credentialUser('msg_tokens', tokenHash(bearer), now)
+  }
+  const user = userId === null ? undefined : getUser(userId)
+  if (!user) return { ok: false, status: 401, text: SITE_TEXT.notSignedIn }
+  // the dialogue tab's gate: an end at this very instant still counts as running
+  if (user.expire_at === null || user.expire_at < now) return { ok: false, status: 403, text: SITE_TEXT.expired }
+  return { ok: true, user }
+}
+
+export function clearCookie(req: FastifyRequest, name: string, path: string): string {
+  return cookie(name, '', { path, httpOnly: false, maxAge: 0, secure: secure(req) })
+}

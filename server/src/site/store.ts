@@ -1,0 +1,200 @@
+// Storage of the dialogue: site sessions, messaging tokens, conversations and their messages.
+import type { DB } from '../db/index.js'
+import { migrate } from '../db/index.js'
+import type { Migration } from '../db/migrations.js'
+
+export const dialogueMigrations: Migration[] = [
+  {
+    version: 200,
+    name: 'site sessions, messaging tokens, conversations, chat messages',
+    sql: `
+      CREATE TABLE site_sessions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token_hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        -- the access token it was opened with: the session ends with it
+        access_token_id INTEGER NOT NULL REFERENCES tokens(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE msg_tokens (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token_hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        access_token_id INTEGER NOT NULL REFERENCES tokens(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE conversations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        peer_id TEXT NOT NULL,
+        -- 'app': the one conversation of the native chat screen with this peer; 'site': the web page's
+        kind TEXT NOT NULL CHECK (kind IN ('app', 'site')),
+        title TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX conversations_user ON conversations(user_id, updated_at);
+      CREATE TABLE chat_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+        from_id TEXT NOT NULL,
+        to_id TEXT NOT NULL,
+        type TEXT NOT NULL DEFAULT 'text',
+        content TEXT NOT NULL,
+        -- answers only: 'done', 'stopped' or 'error'
+        status TEXT NOT NULL DEFAULT 'done',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX chat_messages_pair ON chat_messages(user_id, from_id, to_id, id);
+      CREATE INDEX chat_messages_conversation ON chat_messages(conversation_id, id);
+    `,
+  },
+]
+
+export interface Conversation {
+  id: number
+  user_id: number
+  peer_id: string
+  kind: 'app' | 'site'
+  title: string
+  created_at: number
+  updated_at: number
+}
+
+export interface ChatMessage {
+  id: number
+  user_id: number
+  conversation_id: number
+  from_id: string
+  to_id: string
+  type: string
+  content: string
+  status: string
+  created_at: number
+}
+
+export type CredentialTable = 'site_sessions' | 'msg_tokens'
+
+export function dialogueStore(db: DB) {
+  migrate(db, dialogueMigrations)
+
+  const credential = (table: CredentialTable) => ({
+    insert: db.prepare<[string, number, number, number]>(
+      `INSERT INTO ${table} (token_hash, user_id, access_token_id, created_at) VALUES (?, ?, ?, ?)`,
+    ),
+  })
+  const creds = { site_sessions: credential('site_sessions'), msg_tokens: credential('msg_tokens') }
+  // a credential is valid while the access token it came from is
+  const findCred = {
+    site_sessions: db.prepare<{ hash: string; now: number }, { user_id: number }>(
+      `SELECT s.user_id FROM site_sessions s JOIN tokens t ON t.id = s.access_token_id
+       WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
+    ),
+    msg_tokens: db.prepare<{ hash: string; now: number }, { user_id: number }>(
+      `SELECT s.user_id FROM msg_tokens s JOIN tokens t ON t.id = s.access_token_id
+       WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
+    ),
+  }
+  const accessTokenId = db.prepare<[string], { id: number }>(`SELECT id FROM tokens WHERE token_hash = ? AND kind = 'access'`)
+
+  const convById = db.prepare<[number, number], Conversation>('SELECT * FROM conversations WHERE id = ? AND user_id = ?')
+  const appConv = db.prepare<[number, string], Conversation>(
+    `SELECT * FROM conversations WHERE user_id = ? AND peer_id = ? AND kind = 'app' ORDER BY id LIMIT 1`,
+  )
+  const insertConv = db.prepare<[number, string, string, string, number, number]>(
+    'INSERT INTO conversations (user_id, peer_id, kind, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const touchConv = db.prepare<[number, number]>('UPDATE conversations SET updated_at = ? WHERE id = ?')
+  const titleConv = db.prepare<[string, number]>(`UPDATE conversations SET title = ? WHERE id = ? AND title = ''`)
+  const listConv = db.prepare<[number, number], Conversation & { messages: number }>(
+    `SELECT c.*, (SELECT COUNT(*) FROM chat_messages m WHERE m.conversation_id = c.id) AS messages
+     FROM conversations c WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+  )
+  const insertMsg = db.prepare<[number, number, string, string, string, string, string, number]>(
+    `INSERT INTO chat_messages (user_id, conversation_id, from_id, to_id, type, content, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const pairPage = db.prepare<{ user: number; me: string; peer: string; limit: number; offset: number }, ChatMessage>(
+    `SELECT * FROM chat_messages WHERE user_id = @user
+       AND ((from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me))
+     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const pairCount = db.prepare<{ user: number; me: string; peer: string }, { n: number }>(
+    `SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = @user
+       AND ((from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me))`,
+  )
+  const convPage = db.prepare<[number, number, number], ChatMessage>(
+    'SELECT * FROM chat_messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+  )
+  const convCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?')
+  const lastTwo = db.prepare<[number], ChatMessage>('SELECT * FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 2')
+  const deleteMsg = db.prepare<[number]>('DELETE FROM chat_messages WHERE id = ?')
+
+  return {
+    accessTokenId: (hash: string): number | null => accessTokenId.get(hash)?.id ?? null,
+    addCredential(table: CredentialTable, hash: string, userId: number, accessId: number, now: number): void {
+      creds[table].insert.run(hash, userId, accessId, now)
+    },
+    credentialUser: (table: CredentialTable, hash: string, now: number): number | null =>
+      findCred[table].get({ hash, now })?.user_id ?? null,
+
+    conversation: (id: number, userId: number): Conversation | undefined => convById.get(id, userId),
+    /** the native screen's conversation with a peer, made on first use */
+    appConversation: db.transaction((userId: number, peer: string, now: number): Conversation => {
+      const found = appConv.get(userId, peer)
+      if (found) return found
+      const id = Number(insertConv.run(userId, peer, 'app', '', now, now).lastInsertRowid)
+      return convById.get(id, userId)!
+    }),
+    newConversation(userId: number, peer: string, title: string, now: number): Conversation {
+      const id = Number(insertConv.run(userId, peer, 'site', title, now, now).lastInsertRowid)
+      return convById.get(id, userId)!
+    },
+    conversations: (userId: number, limit: number) => listConv.all(userId, limit),
+
+    addMessage(m: Omit<ChatMessage, 'id'>): number {
+      const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at).lastInsertRowid)
+      touchConv.run(m.created_at, m.conversation_id)
+      if (m.from_id !== m.to_id) titleConv.run(m.content.slice(0, 40), m.conversation_id)
+      return id
+    },
+    pairPage: (user: number, me: string, peer: string, page: number, size: number) => ({
+      results: pairPage.all({ user, me, peer, limit: size, offset: (page - 1) * size }),
+      count: pairCount.get({ user, me, peer })!.n,
+    }),
+    conversationPage: (conversationId: number, beforeId: number, limit: number) => ({
+      results: convPage.all(conversationId, beforeId, limit),
+      count: convCount.get(conversationId)!.n,
+    }),
+    /** removes the last question and its answer, for a regenerated answer */
+    dropLastExchange: db.transaction((conversationId: number, userFrom: string): string | null => {
+      const [last, before] = lastTwo.all(conversationId)
+      if (!last) return null
+      if (last.from_id === userFrom) {
+        deleteMsg.run(last.id)
+        return last.content
+      }
+      if (before && before.from_id === userFrom) {
+        deleteMsg.run(last.id)
+        deleteMsg.run(before.id)
+        return before.content
+      }
+      return null
+    }),
+  }
+}
+
+export type DialogueStore = ReturnType<typeof dialogueStore>
+
+const stores = new WeakMap<DB, DialogueStore>()
+
+/** One store per database, shared by the site, the message API and the sign-in. */
+export function dialogueStoreOf(db: DB): DialogueStore {
+  let s = stores.get(db)
+  if (!s) {
+    s = dialogueStore(db)
+    stores.set(db, s)
+  }
+  return s
+}
