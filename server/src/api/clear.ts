@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from './auth.js'
+import { ok } from './envelope.js'
+
+/** Account deletion: personal data gone and every token refused at once. */
+export async function clearRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/oauth/clear/', {
+    preHandler: requireUser,
+    schema: { body: { type: ['object', 'null'] } },
+    handler: async (req) => {
+      app.ctx.support.eraseAccount(req.user!.id, app.ctx.clock())
+      return ok({ code: 1, msg: '' })
+    },
+  })
+}
