@@ -15,15 +15,16 @@ import { logsRepo } from './db/logs.js'
 import { smsCodesRepo } from './db/smsCodes.js'
 import { tokensRepo } from './db/tokens.js'
 import { usersRepo } from './db/users.js'
+import { subAccountsRepo } from './db/subAccounts.js'
+import { univerifyGrantsRepo } from './db/univerifyGrants.js'
+import { registerRoutes } from './api/register.js'
+import { childRoutes } from './api/child.js'
+import { univerifySandboxRoutes } from './dev/univerify.js'
 import { ordersRepo } from './db/orders.js'
 import { paymentService, paySettingsFromEnv } from './pay/payment.js'
 import { payRoutes } from './pay/routes.js'
 import { paySandboxRoutes } from './pay/sandbox.js'
 import { devRoutes } from './dev/index.js'
-import { clearRoutes } from './api/clear.js'
-import { devCrmRoutes, operatorRoutes } from './api/operator.js'
-import { supportContext, supportRoutes } from './api/support.js'
-import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
 import { msgRoutes } from './api/msg.js'
 
@@ -68,7 +69,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const { db, owned } = openDb(options)
   if (owned) app.addHook('onClose', async () => db.close())
 
-  const repos = { users: usersRepo(db), smsCodes: smsCodesRepo(db), tokens: tokensRepo(db), logs: logsRepo(db), orders: ordersRepo(db) }
+  const repos = { users: usersRepo(db), smsCodes: smsCodesRepo(db), tokens: tokensRepo(db), logs: logsRepo(db), orders: ordersRepo(db), subAccounts: subAccountsRepo(db), univerifyGrants: univerifyGrantsRepo(db) }
   const smsOutbox = config.production ? null : new Map<string, string>()
   const send: SmsSender =
     options.sms ??
@@ -95,7 +96,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sessions: sessions({ users: repos.users, tokens: repos.tokens, clock }),
     accounts: accounts({ db, users: repos.users, sms, config, clock }),
     smsOutbox,
-    support: supportContext(db, options.dataDir, clock()),
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
   }
   app.decorate('ctx', ctx)
@@ -117,17 +117,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
 
   await app.register(oauthRoutes, { prefix: '/api' })
+  await app.register(registerRoutes, { prefix: '/api' })
+  await app.register(childRoutes, { prefix: '/api' })
   await app.register(systemRoutes, { prefix: '/api' })
   await app.register(cloudRoutes, { prefix: '/cloud' })
-  await app.register(supportRoutes, { prefix: '/api' })
-  await app.register(clearRoutes, { prefix: '/api' })
-  await app.register(fileRoutes)
-  await app.register(operatorRoutes, { prefix: '/operator', token: (options.env?.OPERATOR_TOKEN ?? '').trim() })
-  if (!config.production) await app.register(devCrmRoutes, { prefix: '/dev' })
   await app.register(payRoutes)
   await app.register(msgRoutes, { prefix: '/api' })
   await app.register(siteRoutes, { prefix: '/site', env: options.env ?? {}, ai: options.ai })
   if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })
+  if (!config.production) await app.register(univerifySandboxRoutes, { prefix: '/dev' })
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
   const client = await registerClient(app, config.clientDist)
 

@@ -24,6 +24,8 @@ export interface Config {
   helpArticleId: number
   /** WeChat application id for mini-program shares; empty when there is none */
   shareAppId: string
+  /** development: the number the carrier sign-in sandbox stands for */
+  univerifySandboxMobile: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -40,6 +42,12 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
+}
+
+function sandboxMobile(value: string | undefined): string {
+  const mobile = (value ?? '').trim() || '13800138000'
+  if (!/^1[3-9]\d{9}$/.test(mobile)) throw new Error('UNIVERIFY_SANDBOX_MOBILE must be an 11-digit mobile number')
+  return mobile
 }
 
 export function configFromEnv(env: Env): Config {
@@ -61,5 +69,6 @@ export function configFromEnv(env: Env): Config {
     openList: list(env.OPEN_LIST),
     helpArticleId: int(env.HELP_ARTICLE_ID, 86),
     shareAppId: (env.SHARE_APP_ID ?? '').trim(),
+    univerifySandboxMobile: sandboxMobile(env.UNIVERIFY_SANDBOX_MOBILE),
   }
 }

@@ -1,11 +1,12 @@
 import type { Config } from './config.js'
-import type { SupportContext } from './api/support.js'
 import type { DB } from './db/index.js'
 import type { LogsRepo } from './db/logs.js'
 import type { OrdersRepo } from './db/orders.js'
 import type { Payment } from './pay/payment.js'
 import type { SmsCodesRepo } from './db/smsCodes.js'
 import type { TokensRepo } from './db/tokens.js'
+import type { SubAccountsRepo } from './db/subAccounts.js'
+import type { UniverifyGrantsRepo } from './db/univerifyGrants.js'
 import type { User, UsersRepo } from './db/users.js'
 import type { Accounts } from './account/accounts.js'
 import type { Sessions } from './account/sessions.js'
@@ -16,14 +17,12 @@ export interface AppContext {
   config: Config
   clock: () => number
   db: DB
-  repos: { users: UsersRepo; smsCodes: SmsCodesRepo; tokens: TokensRepo; logs: LogsRepo; orders: OrdersRepo }
+  repos: { users: UsersRepo; smsCodes: SmsCodesRepo; tokens: TokensRepo; logs: LogsRepo; orders: OrdersRepo; subAccounts: SubAccountsRepo; univerifyGrants: UniverifyGrantsRepo }
   sms: SmsService
   sessions: Sessions
   accounts: Accounts
   /** development only: the latest code sent to each number */
   smsOutbox: Map<string, string> | null
-  /** help articles, work orders, stored files, account deletion */
-  support: SupportContext
   /** membership orders: pricing, the payment notice, the client's report */
   payment: Payment
 }

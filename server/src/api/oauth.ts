@@ -3,6 +3,8 @@ import type { User } from '../db/users.js'
 import { CODE_PATTERN, SMS_PURPOSE_BY_TYPE, SMS_TEXT } from '../account/sms.js'
 import { formatLocal } from '../time.js'
 import { requireUser } from './auth.js'
+import { membershipHolder } from './child.js'
+import { checkSmsRequest } from './register.js'
 import { HttpError, ok } from './envelope.js'
 import { openSiteSession } from '../site/session.js'
 import { dialogueStoreOf } from '../site/store.js'
@@ -57,6 +59,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (req) => {
       const purpose = SMS_PURPOSE_BY_TYPE[req.body.type]!
+      await checkSmsRequest(req, req.body.mobile, req.body.type)
       return ok(sms.send(req.body.mobile, purpose))
     },
   })
@@ -107,9 +110,10 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     schema: { querystring: { type: 'object' } },
     handler: async (req) => {
       const user = req.user!
+      const member = membershipHolder(repos.users, user)
       return ok({
-        member_type: user.member_type,
-        expire: user.expire_at === null ? '' : formatLocal(user.expire_at),
+        member_type: member.member_type,
+        expire: member.expire_at === null ? '' : formatLocal(member.expire_at),
         username: user.username,
         // unread notices; there are none to count yet
         hasArc: 0,

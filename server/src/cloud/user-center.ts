@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { MOBILE_PATTERN, SMS_TEXT } from '../account/sms.js'
 import type { AppContext } from '../context.js'
+import { redeemUniverifyGrant } from '../account/univerify.js'
 
 /** result codes of the sign-in actions; 0 is success */
 export const CLOUD_CODE = {
   badMobile: 10201,
   wrongCode: 10202,
   expiredCode: 10203,
+  univerifyRefused: 10204,
 } as const
 
 const LOOSE_MOBILE = /^1\d{10}$/
@@ -35,6 +37,13 @@ const actions: Record<string, Action> = {
   },
   loginOnly: (ctx, p) => signInBySms(ctx, p.username!, p.code!),
   loginBySms: (ctx, p) => signInBySms(ctx, p.mobile!, p.code!),
+  loginByUniverify(ctx, p) {
+    const mobile = redeemUniverifyGrant(ctx, p.access_token ?? '', p.openid ?? '')
+    if (!mobile) return { code: CLOUD_CODE.univerifyRefused, message: '一键登录验证失败，请改用短信登录' }
+    const { user } = ctx.accounts.accountFor(mobile)
+    const { token, cstoken } = ctx.sessions.openCloudSession(user)
+    return { code: 0, mobile, uid: user.id, token, cstoken }
+  },
   logout(ctx, p) {
     // signing out always succeeds for the client, even with a token we never issued
     ctx.sessions.closeCloudSession(p.uniIdToken ?? '')
@@ -53,6 +62,11 @@ const paramsByAction: Record<string, object> = {
   },
   loginOnly: { type: 'object', required: ['username', 'code'], properties: { username: text(32), code: text(32) } },
   loginBySms: { type: 'object', required: ['mobile', 'code'], properties: { mobile: text(32), code: text(32) } },
+  loginByUniverify: {
+    type: 'object',
+    required: ['access_token', 'openid'],
+    properties: { access_token: text(512), openid: text(128) },
+  },
   logout: { type: 'object', properties: { uniIdToken: text(512) } },
 }
 

@@ -1,0 +1,129 @@
+// Registration, finding and changing a password: the number is proved by an SMS code first
+// (check-sms), then the password is set (phone-reg), which uses the code up.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../account/passwords.js'
+import { smsCodeHash, sameText } from '../account/secrets.js'
+import { CODE_PATTERN, MAX_WRONG_TRIES, SMS_PURPOSE_BY_TYPE, SMS_TEXT, type SmsPurpose } from '../account/sms.js'
+import type { AppContext } from '../context.js'
+import type { SmsCodeRow } from '../db/smsCodes.js'
+import { requireUser } from './auth.js'
+import { HttpError, ok } from './envelope.js'
+import { userInfo } from './oauth.js'
+
+export const REGISTER_TEXT = {
+  registered: '该手机号码已注册，请直接登录',
+  unknown: '该手机号码未注册',
+  notOwn: '只能修改当前登录账号的密码',
+  passwordLength: `密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
+  different: '两次密码不相同',
+} as const
+
+const MOBILE = { type: 'string', pattern: '^1[0-9]{10}$' }
+const CODE = { type: 'string', maxLength: 16 }
+
+/**
+ * The checks of a code request that depend on its type: finding a password needs an account,
+ * changing it the signed-in account's own number. Called by the send-sms route before sending.
+ */
+export async function checkSmsRequest(req: FastifyRequest, mobile: string, type: number): Promise<void> {
+  const { users } = req.server.ctx.repos
+  if (type === 2 && !users.findByUsername(mobile)) throw new HttpError(400, REGISTER_TEXT.unknown)
+  if (type === 3) {
+    await requireUser(req)
+    if (req.user!.username !== mobile) throw new HttpError(400, REGISTER_TEXT.notOwn)
+  }
+}
+
+/** The latest code sent to this number for any of these uses. */
+function latestCode(ctx: AppContext, mobile: string, purposes: SmsPurpose[]): SmsCodeRow | undefined {
+  let best: SmsCodeRow | undefined
+  for (const p of purposes) {
+    const row = ctx.repos.smsCodes.latest(mobile, p)
+    if (row && (!best || row.sent_at > best.sent_at || (row.sent_at === best.sent_at && row.id > best.id))) best = row
+  }
+  return best
+}
+
+/** Checks a code without using it up; a wrong one counts a try, as at sign-in. */
+function peekCode(ctx: AppContext, mobile: string, code: string): void {
+  const row = latestCode(ctx, mobile, Object.values(SMS_PURPOSE_BY_TYPE))
+  if (!row || row.used || row.tries >= MAX_WRONG_TRIES || ctx.clock() >= row.expires_at) throw new HttpError(400, SMS_TEXT.expired)
+  if (!CODE_PATTERN.test(code) || !sameText(smsCodeHash(row.salt, mobile, row.purpose, code), row.code_hash)) {
+    ctx.repos.smsCodes.addTry(row.id)
+    throw new HttpError(400, SMS_TEXT.wrong)
+  }
+}
+
+function useCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, code: string): void {
+  const check = ctx.sms.check(mobile, purpose, code)
+  if (check !== 'ok') throw new HttpError(400, check === 'wrong' ? SMS_TEXT.wrong : SMS_TEXT.expired)
+}
+
+interface PhoneRegBody {
+  mobile: string
+  type: 0 | 2 | 3
+  password1: string
+  password2: string
+  mobileCode: string
+}
+
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  const { repos } = ctx
+
+  app.post<{ Body: { mobile: string; mobileCode: string } }>('/oauth/check-sms/', {
+    schema: {
+      body: { type: 'object', required: ['mobile', 'mobileCode'], properties: { mobile: MOBILE, mobileCode: CODE } },
+    },
+    handler: async (req) => {
+      peekCode(ctx, req.body.mobile, req.body.mobileCode)
+      return ok({ code: 1 })
+    },
+  })
+
+  app.post<{ Body: PhoneRegBody }>('/oauth/phone-reg/', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['mobile', 'type', 'password1', 'password2', 'mobileCode'],
+        properties: {
+          mobile: MOBILE,
+          type: { type: 'integer', enum: [0, 2, 3] },
+          password1: { type: 'string', maxLength: 256 },
+          password2: { type: 'string', maxLength: 256 },
+          mobileCode: CODE,
+        },
+      },
+    },
+    handler: async (req) => {
+      const { mobile, type, password1, password2, mobileCode } = req.body
+      if (type === 3) await requireUser(req)
+      // by code points, so that a character outside the BMP counts once
+      const length = [...password1].length
+      if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new HttpError(400, REGISTER_TEXT.passwordLength)
+      if (password1 !== password2) throw new HttpError(400, REGISTER_TEXT.different)
+
+      // a wrong code must keep its counted try, so codes are checked outside the transactions
+      if (type === 0) {
+        if (repos.users.findByUsername(mobile)) throw new HttpError(400, REGISTER_TEXT.registered)
+        useCode(ctx, mobile, 'login', mobileCode)
+        const hash = hashPassword(password1)
+        const user = ctx.db.transaction(() => {
+          if (repos.users.findByUsername(mobile)) throw new HttpError(400, REGISTER_TEXT.registered)
+          const { user } = ctx.accounts.accountFor(mobile)
+          repos.subAccounts.setPassword(user.id, hash)
+          return user
+        })()
+        const token = ctx.sessions.issueAccessToken(user, null)
+        return ok({ token, uid: user.id, istest: user.istest ? 1 : 0, info: userInfo(user) })
+      }
+
+      const user = type === 3 ? req.user! : repos.users.findByUsername(mobile)
+      if (!user) throw new HttpError(400, REGISTER_TEXT.unknown)
+      if (user.username !== mobile) throw new HttpError(400, REGISTER_TEXT.notOwn)
+      useCode(ctx, mobile, type === 2 ? 'reset' : 'change', mobileCode)
+      repos.subAccounts.setPassword(user.id, hashPassword(password1))
+      return ok({ type })
+    },
+  })
+}

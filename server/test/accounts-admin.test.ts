@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest'
+import { verifyPassword } from '../src/account/passwords.js'
+import { MINUTE, service, type TestService } from './helpers.js'
+
+const MAIN = '13800000001'
+const OTHER = '13800000002'
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+const passwordOf = (t: TestService, mobile: string) =>
+  (t.app.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE username = ? AND deleted = 0').get(mobile) as { h: string } | undefined)?.h
+
+async function codeFor(t: TestService, mobile: string, type: number, headers: Record<string, string> = {}) {
+  const r = await t.form('/api/oauth/send-sms/', { mobile, type }, headers)
+  expect(r.json()).toMatchObject({ code: 200, data: { code: 0 } })
+  return t.lastCode(mobile)
+}
+
+function phoneReg(t: TestService, body: Record<string, string | number>, headers: Record<string, string> = {}) {
+  return t.form('/api/oauth/phone-reg/', { password1: 'secret1', password2: 'secret1', ...body }, headers)
+}
+
+describe('registration and passwords', () => {
+  it('registers a new number: the code is checked, kept for phone-reg, then used up; the token signs in', async () => {
+    const t = await service()
+    const code = await codeFor(t, MAIN, 0)
+    expect((await t.form('/api/oauth/check-sms/', { mobile: MAIN, mobileCode: code })).json().code).toBe(200)
+    const reg = await phoneReg(t, { mobile: MAIN, type: 0, mobileCode: code })
+    expect(reg.json()).toMatchObject({ code: 200, data: { token: expect.any(String), info: { username: MAIN, ismain: 1 } } })
+    expect(reg.json().data).not.toHaveProperty('type')
+    expect((await t.info(reg.json().data.token)).json().data.username).toBe(MAIN)
+    const stored = passwordOf(t, MAIN)!
+    expect(stored).toMatch(/^scrypt\$/)
+    expect(stored).not.toContain('secret1')
+    expect(verifyPassword('secret1', stored)).toBe(true)
+    expect(verifyPassword('secret2', stored)).toBe(false)
+    expect((t.app.ctx.db.prepare('SELECT used FROM sms_codes').get() as { used: number }).used).toBe(1)
+  })
+
+  it.each([
+    ['too short', '12345', '12345', '密码长度应为6-20位'],
+    ['too long', 'a'.repeat(21), 'a'.repeat(21), '密码长度应为6-20位'],
+    ['different in case only', 'Secret1', 'secret1', '两次密码不相同'],
+  ])('refuses a password that is %s and keeps the code', async (_n, password1, password2, text) => {
+    const t = await service()
+    const code = await codeFor(t, MAIN, 0)
+    const r = await phoneReg(t, { mobile: MAIN, type: 0, mobileCode: code, password1, password2 })
+    expect(r.statusCode).toBe(400)
+    expect(r.json().errors).toBe(text)
+    expect(t.count('users')).toBe(0)
+    expect((await phoneReg(t, { mobile: MAIN, type: 0, mobileCode: code, password1: 'a'.repeat(20), password2: 'a'.repeat(20) })).statusCode).toBe(200)
+  })
+
+  it('refuses a wrong or stale code at check-sms, counting the try', async () => {
+    const t = await service()
+    const code = await codeFor(t, MAIN, 0)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const r = await t.form('/api/oauth/check-sms/', { mobile: MAIN, mobileCode: wrong })
+    expect([r.statusCode, r.json().errors]).toEqual([400, '验证码错误'])
+    expect((t.app.ctx.db.prepare('SELECT tries FROM sms_codes').get() as { tries: number }).tries).toBe(1)
+    t.tick(5 * MINUTE)
+    expect((await t.form('/api/oauth/check-sms/', { mobile: MAIN, mobileCode: code })).json().errors).toBe('验证码已失效，请重新获取')
+  })
+
+  it('refuses to register a number that has an account', async () => {
+    const t = await service()
+    await t.signIn(MAIN)
+    t.tick(MINUTE)
+    const code = await codeFor(t, MAIN, 0)
+    const r = await phoneReg(t, { mobile: MAIN, type: 0, mobileCode: code })
+    expect(r.json().errors).toBe('该手机号码已注册，请直接登录')
+  })
+
+  it('finds a password only for an existing account', async () => {
+    const t = await service()
+    const unknown = await t.form('/api/oauth/send-sms/', { mobile: OTHER, type: 2 })
+    expect([unknown.statusCode, unknown.json().errors]).toEqual([400, '该手机号码未注册'])
+    expect(t.sent).toHaveLength(0)
+    await t.signIn(MAIN)
+    t.tick(MINUTE)
+    const code = await codeFor(t, MAIN, 2)
+    const r = await phoneReg(t, { mobile: MAIN, type: 2, mobileCode: code })
+    expect(r.json()).toMatchObject({ code: 200, data: { type: 2 } })
+    expect(verifyPassword('secret1', passwordOf(t, MAIN)!)).toBe(true)
+  })
+
+  it('changes the password of the signed-in account only', async () => {
+    const t = await service()
+    const me = await t.signIn(MAIN)
+    await t.signIn(OTHER)
+    t.tick(MINUTE)
+    // not signed in, or someone else's number
+    expect((await t.form('/api/oauth/send-sms/', { mobile: MAIN, type: 3 })).statusCode).toBe(401)
+    expect((await t.form('/api/oauth/send-sms/', { mobile: OTHER, type: 3 }, bearer(me.token))).json().errors).toBe('只能修改当前登录账号的密码')
+    const code = await codeFor(t, MAIN, 3, bearer(me.token))
+    expect((await phoneReg(t, { mobile: MAIN, type: 3, mobileCode: code })).statusCode).toBe(401)
+    const r = await phoneReg(t, { mobile: MAIN, type: 3, mobileCode: code }, bearer(me.token))
+    expect(r.json()).toMatchObject({ code: 200, data: { type: 3 } })
+    expect(passwordOf(t, OTHER)).toBe('')
+  })
+})
+
+describe('sub-accounts', () => {
+  const add = (t: TestService, token: string, username: string) => t.form('/api/oauth/child/', { username, add: 1 }, bearer(token))
+  const list = async (t: TestService, token: string) =>
+    (await t.app.inject({ method: 'GET', url: '/api/oauth/child/', headers: bearer(token) })).json().data
+
+  it('adds up to the limit of the bundle, sets remarks, removes at once', async () => {
+    const t = await service()
+    const { token } = await t.signIn(MAIN)
+    for (const n of ['13900000001', '13900000002', '13900000003']) expect((await add(t, token, n)).json().data).toEqual({ code: 1, msg: '' })
+    const fourth = await add(t, token, '13900000004')
+    expect([fourth.statusCode, fourth.json().errors]).toEqual([400, '最多可关联3个子账号'])
+    expect(await t.form('/api/oauth/child/', { username: '13900000002', remark: '小王' }, bearer(token))).toMatchObject({ statusCode: 200 })
+    expect(await list(t, token)).toEqual([
+      { username: '13900000001', remark: '' },
+      { username: '13900000002', remark: '小王' },
+      { username: '13900000003', remark: '' },
+    ])
+    expect((await t.form('/api/oauth/child/', { username: '13900000001', del: 1 }, bearer(token))).json().data.code).toBe(1)
+    expect((await list(t, token)).map((c: { username: string }) => c.username)).toEqual(['13900000002', '13900000003'])
+    // a removed number that never signed in can be attached again
+    expect((await add(t, token, '13900000001')).json().data.code).toBe(1)
+  })
+
+  it('refuses a number attached anywhere, or one someone already uses', async () => {
+    const t = await service()
+    const a = await t.signIn(MAIN)
+    const b = await t.signIn(OTHER)
+    await add(t, a.token, '13900000001')
+    for (const [token, n] of [
+      [a.token, '13900000001'],
+      [b.token, '13900000001'],
+      [a.token, OTHER],
+    ] as const) {
+      const r = await add(t, token, n)
+      expect([r.statusCode, r.json().errors]).toEqual([400, '该手机号码已存在'])
+    }
+    expect((await add(t, a.token, MAIN)).json().errors).toBe('不能关联当前账号自己的号码')
+    expect(await list(t, b.token)).toEqual([])
+  })
+
+  it('lets only a main account change its list, and only its own sub-accounts', async () => {
+    const t = await service()
+    const a = await t.signIn(MAIN)
+    const b = await t.signIn(OTHER)
+    await add(t, a.token, '13900000001')
+    const child = await t.signIn('13900000001')
+    expect(child.info.ismain).toBe(0)
+    expect((await add(t, child.token, '13900000009')).json().errors).toBe('子账号不能关联其他子账号')
+    for (const body of [{ remark: 'x' }, { del: 1 }]) {
+      const r = await t.form('/api/oauth/child/', { username: '13900000001', ...body }, bearer(b.token))
+      expect([r.statusCode, r.json().errors]).toEqual([400, '该子账号不存在'])
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/api/oauth/child/' })).statusCode).toBe(401)
+    expect((await t.form('/api/oauth/child/', { username: '1390000000', add: 1 }, bearer(a.token))).json().errors).toBe('手机号码格式错误')
+  })
+
+  it("gives a sub-account its main account's membership", async () => {
+    const t = await service()
+    const a = await t.signIn(MAIN)
+    await add(t, a.token, '13900000001')
+    const child = await t.signIn('13900000001')
+    const main = t.app.ctx.repos.users.findByUsername(MAIN)!
+    t.app.ctx.repos.users.setMembership(main.id, 3, Date.UTC(2030, 0, 1, 4, 0, 0))
+    expect((await t.info(child.token)).json().data).toMatchObject({ username: '13900000001', member_type: 3, expire: '2030-01-01 12:00:00', ismain: 0 })
+  })
+})
+
+describe('one-click carrier sign-in', () => {
+  const SANDBOX = '13700000007'
+  async function grant(t: TestService) {
+    return (await t.app.inject({ method: 'POST', url: '/dev/univerify/grant' })).json() as { openid: string; access_token: string }
+  }
+
+  it('signs in the number the sandbox stands for, with one use of the authorisation result', async () => {
+    const t = await service({ env: { UNIVERIFY_SANDBOX_MOBILE: SANDBOX } })
+    const auth = await grant(t)
+    const result = (await t.cloud('loginByUniverify', auth)).json().result
+    expect(result).toMatchObject({ code: 0, mobile: SANDBOX, token: expect.any(String), cstoken: expect.any(String) })
+    const login = await t.form('/api/oauth/login/', { username: SANDBOX, password: result.cstoken, type: 1 })
+    expect(login.json().data.info.username).toBe(SANDBOX)
+    expect((await t.cloud('loginByUniverify', auth)).json().result.code).toBe(10204)
+  })
+
+  it.each([
+    ['expired', async (t: TestService, a: { openid: string; access_token: string }) => (t.tick(2 * MINUTE), a)],
+    ['for another openid', async (_t: TestService, a: { openid: string; access_token: string }) => ({ ...a, openid: 'x' + a.openid })],
+    ['made up', async () => ({ openid: 'abc', access_token: 'def' })],
+  ])('refuses an authorisation result that is %s', async (_n, spoil) => {
+    const t = await service()
+    const auth = await spoil(t, await grant(t))
+    expect((await t.cloud('loginByUniverify', auth)).json().result).toEqual({ code: 10204, message: '一键登录验证失败，请改用短信登录' })
+    expect(t.count('tokens')).toBe(0)
+  })
+
+  it('shows the masked number on the sandbox page, which production does not have', async () => {
+    const t = await service({ env: { UNIVERIFY_SANDBOX_MOBILE: SANDBOX } })
+    const html = (await t.app.inject({ method: 'GET', url: '/dev/univerify' })).body
+    expect(html).toContain('137****0007')
+    expect(html).not.toContain(SANDBOX)
+    for (const text of ['一键登录', '我已阅读并同意', '用户使用条款', '隐私政策协议', '并使用本机号码登录', '30003']) expect(html).toContain(text)
+    const prod = await service({ env: { NODE_ENV: 'production' } })
+    expect((await prod.app.inject({ method: 'GET', url: '/dev/univerify' })).statusCode).toBe(404)
+    expect((await prod.app.inject({ method: 'POST', url: '/dev/univerify/grant' })).statusCode).toBe(404)
+  })
+})
