@@ -25,6 +25,10 @@ import { paymentService, paySettingsFromEnv } from './pay/payment.js'
 import { payRoutes } from './pay/routes.js'
 import { paySandboxRoutes } from './pay/sandbox.js'
 import { devRoutes } from './dev/index.js'
+import { clearRoutes } from './api/clear.js'
+import { devCrmRoutes, operatorRoutes } from './api/operator.js'
+import { supportContext, supportRoutes } from './api/support.js'
+import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
 import { msgRoutes } from './api/msg.js'
 
@@ -96,6 +100,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sessions: sessions({ users: repos.users, tokens: repos.tokens, clock }),
     accounts: accounts({ db, users: repos.users, sms, config, clock }),
     smsOutbox,
+    support: supportContext(db, options.dataDir, clock()),
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
   }
   app.decorate('ctx', ctx)
@@ -121,6 +126,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(childRoutes, { prefix: '/api' })
   await app.register(systemRoutes, { prefix: '/api' })
   await app.register(cloudRoutes, { prefix: '/cloud' })
+  await app.register(supportRoutes, { prefix: '/api' })
+  await app.register(clearRoutes, { prefix: '/api' })
+  await app.register(fileRoutes)
+  await app.register(operatorRoutes, { prefix: '/operator', token: (options.env?.OPERATOR_TOKEN ?? '').trim() })
+  if (!config.production) await app.register(devCrmRoutes, { prefix: '/dev' })
   await app.register(payRoutes)
   await app.register(msgRoutes, { prefix: '/api' })
   await app.register(siteRoutes, { prefix: '/site', env: options.env ?? {}, ai: options.ai })

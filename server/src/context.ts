@@ -1,4 +1,5 @@
 import type { Config } from './config.js'
+import type { SupportContext } from './api/support.js'
 import type { DB } from './db/index.js'
 import type { LogsRepo } from './db/logs.js'
 import type { OrdersRepo } from './db/orders.js'
@@ -23,6 +24,8 @@ export interface AppContext {
   accounts: Accounts
   /** development only: the latest code sent to each number */
   smsOutbox: Map<string, string> | null
+  /** help articles, work orders, stored files, account deletion */
+  support: SupportContext
   /** membership orders: pricing, the payment notice, the client's report */
   payment: Payment
 }

@@ -100,6 +100,63 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 300,
+    name: 'help articles',
+    sql: `
+      CREATE TABLE articles (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 301,
+    name: 'work orders, their thread and uploaded pictures',
+    sql: `
+      CREATE TABLE qa_cats (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE qa_models (
+        id INTEGER PRIMARY KEY,
+        cat_id INTEGER NOT NULL REFERENCES qa_cats(id),
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE qa_orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        model_id INTEGER NOT NULL REFERENCES qa_models(id),
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        files TEXT NOT NULL DEFAULT '',
+        submit_time INTEGER NOT NULL,
+        closed INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX qa_orders_user ON qa_orders(user_id, submit_time);
+      -- staff_id NULL: the member wrote it; otherwise the service's staff member
+      CREATE TABLE qa_chats (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES qa_orders(id) ON DELETE CASCADE,
+        staff_id INTEGER,
+        content TEXT NOT NULL,
+        chat_time INTEGER NOT NULL
+      );
+      CREATE INDEX qa_chats_order ON qa_chats(order_id, id);
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        path TEXT NOT NULL UNIQUE,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_user ON uploads(user_id);
+    `,
+  },
+  {
     version: 350,
     name: 'account passwords, carrier sign-in grants',
     sql: `
