@@ -71,9 +71,10 @@ describe('registration and passwords', () => {
 
   it('finds a password only for an existing account', async () => {
     const t = await service()
-    const unknown = await t.form('/api/oauth/send-sms/', { mobile: OTHER, type: 2 })
+    const unknownCode = await codeFor(t, OTHER, 2)
+    const unknown = await phoneReg(t, { mobile: OTHER, type: 2, mobileCode: unknownCode })
     expect([unknown.statusCode, unknown.json().errors]).toEqual([400, '该手机号码未注册'])
-    expect(t.sent).toHaveLength(0)
+    expect(t.count('users')).toBe(0)
     await t.signIn(MAIN)
     t.tick(MINUTE)
     const code = await codeFor(t, MAIN, 2)
@@ -146,7 +147,7 @@ describe('sub-accounts', () => {
     const child = await t.signIn('13900000001')
     expect(child.info.ismain).toBe(0)
     expect((await add(t, child.token, '13900000009')).json().errors).toBe('子账号不能关联其他子账号')
-    for (const body of [{ remark: 'x' }, { del: 1 }]) {
+    for (const body of [{ remark: 'x' }, { del: 1 }] as Record<string, string | number>[]) {
       const r = await t.form('/api/oauth/child/', { username: '13900000001', ...body }, bearer(b.token))
       expect([r.statusCode, r.json().errors]).toEqual([400, '该子账号不存在'])
     }

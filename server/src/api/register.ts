@@ -22,12 +22,10 @@ const MOBILE = { type: 'string', pattern: '^1[0-9]{10}$' }
 const CODE = { type: 'string', maxLength: 16 }
 
 /**
- * The checks of a code request that depend on its type: finding a password needs an account,
- * changing it the signed-in account's own number. Called by the send-sms route before sending.
+ * A code for changing a password goes only to the signed-in account's own number. Called by the
+ * send-sms route before sending.
  */
 export async function checkSmsRequest(req: FastifyRequest, mobile: string, type: number): Promise<void> {
-  const { users } = req.server.ctx.repos
-  if (type === 2 && !users.findByUsername(mobile)) throw new HttpError(400, REGISTER_TEXT.unknown)
   if (type === 3) {
     await requireUser(req)
     if (req.user!.username !== mobile) throw new HttpError(400, REGISTER_TEXT.notOwn)
