@@ -29,7 +29,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/web', title: '', component: () => import('./pages/web.vue') },
   { path: '/pages/mine/index', title: '', noBounce: true, component: pending },
   { path: '/pages/contacts/index', title: '', noBounce: true, component: pending },
-  { path: '/pages/message/chat/index', title: '', noBounce: true, component: pending },
+  { path: '/pages/message/chat/index', title: '', noBounce: true, component: () => import('./pages/message/chat/index.vue') },
   { path: '/pages/message/group/index', title: '', noBounce: true, component: pending },
   { path: '/pages/message/group/create', title: '', noBounce: true, component: pending },
   { path: '/pages/message/group/detail', title: '', noBounce: true, systemBar: true, component: pending },

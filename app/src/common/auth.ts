@@ -8,6 +8,7 @@ import { $api } from './api'
 import { CLEAR_ON_SIGN_OUT, K, readRecord, readText, remove, write, type Rec } from './keys'
 import type { ServiceResponse } from './request'
 import { $Show } from './show'
+import { refreshMessagingIdentity } from './messaging'
 import { error, log, safeJson } from './util'
 
 export const DIALOGUE_ROUTE = '/pages/message/index'
@@ -103,6 +104,8 @@ export function csLoginSuccess(reply: ServiceResponse<LoginData>): void {
   write(K.mobile, info.username ?? '')
   write(K.userinfo, info)
   write(K.ismain, info.ismain ?? '')
+  // the message endpoints' id and token of this account
+  void refreshMessagingIdentity()
   reLaunch(DIALOGUE_ROUTE)
 }
 

@@ -24,7 +24,7 @@ export const API = {
   quitGroup: base,
   delGroup: base,
   getGroupDetail: base,
-  getGroupToken: base,
+  getGroupToken: base + '/msg/token/',
   getGroups: base,
   updateGroupName: base,
   getGroupMember: base,

@@ -12,4 +12,7 @@ export interface CentreEntry {
   when?: () => boolean
 }
 
-export const centreEntries: CentreEntry[] = []
+export const centreEntries: CentreEntry[] = [
+  // the native chat screen with the assistant
+  { id: 'goChat', text: '与FeroviAI助手对话', mode: 'open', route: () => '/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手') },
+]

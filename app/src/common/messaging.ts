@@ -1,0 +1,33 @@
+// The messaging identity: the user's id and token for the message endpoints, asked of the service
+// after the service sign-in, or when a messaging screen finds them missing or from another account.
+import { get2 } from './request'
+import { K, readText, write } from './keys'
+
+/** path of the static table's `getGroupToken` entry */
+export const MESSAGING_TOKEN_PATH = '/msg/token/'
+
+export function needsMessagingIdentity(): boolean {
+  const id = readText(K.userId)
+  const uid = readText(K.uid)
+  return !id || !readText(K.userToken) || (uid !== '' && id !== uid)
+}
+
+/** Asks the service and persists `userId` and `userToken`; false when it could not. */
+export async function refreshMessagingIdentity(): Promise<boolean> {
+  let reply
+  try {
+    reply = await get2(MESSAGING_TOKEN_PATH)
+  } catch {
+    return false // the request layer has told the user
+  }
+  const data = reply?.data as { userId?: unknown; userToken?: unknown; userFace?: unknown } | undefined
+  if (reply?.code !== 200 || !data || typeof data.userId !== 'string' || typeof data.userToken !== 'string') return false
+  write(K.userId, data.userId)
+  write(K.userToken, data.userToken)
+  if (typeof data.userFace === 'string' && data.userFace && !readText(K.userFace)) write(K.userFace, data.userFace)
+  return true
+}
+
+export async function ensureMessagingIdentity(): Promise<boolean> {
+  return needsMessagingIdentity() ? refreshMessagingIdentity() : true
+}

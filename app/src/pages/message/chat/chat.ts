@@ -1,0 +1,234 @@
+// The chat conversation screen's rules: history paging with its anchor, sending (the user's
+// bubble, the blinking placeholder, the question posted to the site, then the streamed answer),
+// "中止", scrolling and clearing. Collaborators come in as arguments so tests drive it with fakes.
+import { SEND_TEXT, STOP_TEXT, streaming, type ChatItem, type StreamDeps, type StreamRun, type StreamState } from './streaming'
+
+export const DEFAULT_FACE = '/static/img/face.png'
+export const WAIT_MS = 500
+export const HISTORY_DONE_TEXT = '已加载全部记录'
+export const SEND_FAILED_TEXT = '发送失败，请重试'
+
+export interface HistoryRecord {
+  id: string | number
+  fromUserId: string | number
+  toUserId: string | number
+  type: string
+  content: string
+  userFace?: string
+  toUserFace?: string
+}
+
+export interface ChatState extends StreamState {
+  pageNum: number
+  pageSize: number
+  totalCount: number
+  hasGetAll: boolean | undefined
+  curPositionMsgId: string
+  scrollTop: number
+  scrollViewId: string
+  scrollHeight: string | number
+  fromUserId: string
+  fromUserFace: string
+  toUserId: string
+  toUserName: string
+  title: string
+  showSetting: boolean
+}
+
+export function initialState(fromUserId: string, fromUserFace: string): ChatState {
+  return {
+    items: [],
+    pageNum: 1,
+    pageSize: 10,
+    totalCount: 0,
+    hasGetAll: undefined,
+    curPositionMsgId: '',
+    scrollTop: 0,
+    scrollViewId: '',
+    scrollHeight: 'auto',
+    content: '',
+    sendText: SEND_TEXT,
+    contextarray: [],
+    fromUserId,
+    fromUserFace,
+    toUserId: '',
+    toUserName: '',
+    title: '',
+    showSetting: false,
+  }
+}
+
+export interface ChatDeps extends Omit<StreamDeps, 'stopWaiting' | 'initScrollBar'> {
+  /** GET /msg/chatlist/; rejects when the request failed (already reported) */
+  getSingleRecord(params: Record<string, unknown>): Promise<{ code?: unknown; data?: unknown }>
+  /** POST setsession.php; resolves with the reply's envelope */
+  addSingleMsg(form: Record<string, string>): Promise<{ code?: number; errors?: string } | null>
+  /** tells the site to stop generating an answer no one reads */
+  stopAnswer(): void
+  staticPath: string
+  /** the persisted userFace */
+  userFace(): string
+  hideLoading(): void
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  /** the viewport height in px and one design unit in px */
+  viewport(): { height: number; rpx: number }
+}
+
+export function createChat(state: ChatState, deps: ChatDeps) {
+  let waitingTimer: unknown = null
+  let run: StreamRun | null = null
+  const scrollTimers: unknown[] = []
+
+  function stopWaiting() {
+    if (waitingTimer !== null) deps.clearInterval(waitingTimer)
+    waitingTimer = null
+  }
+
+  function initScrollBar() {
+    for (const t of scrollTimers.splice(0)) deps.clearTimeout(t)
+    scrollTimers.push(
+      deps.setTimeout(() => {
+        state.scrollViewId = ''
+        scrollTimers.push(
+          deps.setTimeout(() => {
+            state.scrollViewId = 'bottom'
+            scrollTimers.push(deps.setTimeout(() => (state.scrollViewId = ''), 100))
+          }, 100),
+        )
+      }, 100),
+    )
+  }
+
+  function setScrollHeight(px = 0) {
+    const { height, rpx } = deps.viewport()
+    state.scrollHeight = height - 110 * rpx - px
+  }
+
+  function loadItemcallback(list: HistoryRecord[], count: number) {
+    if (!list.length) {
+      deps.hideLoading()
+      return
+    }
+    state.totalCount = count
+    const page: ChatItem[] = list.map((r) => {
+      const rel = r.type === 'voice' || r.type === 'image'
+      return {
+        id: r.id,
+        source: String(r.fromUserId),
+        target: String(r.toUserId),
+        content: rel ? deps.staticPath + r.content : r.content,
+        userFace: r.userFace ?? '',
+        toUserFace: r.toUserFace ? deps.staticPath + r.toUserFace : '',
+        type: r.type,
+        msgType: r.type,
+      }
+    })
+    state.items = [...page.reverse(), ...state.items]
+    deps.hideLoading()
+    if (state.curPositionMsgId) {
+      state.scrollViewId = state.curPositionMsgId
+      deps.setTimeout(() => (state.scrollViewId = ''), 100)
+    } else {
+      deps.setTimeout(() => (state.scrollTop = 99999), 500)
+    }
+  }
+
+  async function getList() {
+    let reply
+    try {
+      reply = await deps.getSingleRecord({ fromUserId: state.fromUserId, toUserId: state.toUserId, page: state.pageNum, size: state.pageSize })
+    } catch {
+      return // reported by the request layer
+    }
+    if (reply.code !== 200) return
+    const data = (reply.data ?? {}) as { results?: unknown; count?: unknown }
+    loadItemcallback(Array.isArray(data.results) ? (data.results as HistoryRecord[]) : [], Number(data.count ?? 0))
+  }
+
+  function toTop() {
+    if (state.items.length >= state.totalCount) {
+      state.hasGetAll = true
+      deps.toast(HISTORY_DONE_TEXT)
+      return
+    }
+    const first = state.items[0]
+    state.curPositionMsgId = first ? 'msg-' + first.id : ''
+    state.pageNum += 1
+    void getList()
+  }
+
+  function pushMessage(text: string, kind: ChatItem['msgType'] = 'text') {
+    state.items.push(
+      { source: state.fromUserId, target: state.toUserId, content: text, userFace: deps.userFace(), type: 'single', msgType: kind },
+      { source: state.toUserId, target: state.fromUserId, content: '', userFace: DEFAULT_FACE, type: 'single', msgType: kind },
+    )
+    // a second send keeps only the newest cursor
+    stopWaiting()
+    waitingTimer = deps.setInterval(() => {
+      const last = state.items[state.items.length - 1]
+      if (!last) return
+      last.content = last.content === '' ? '|' : ''
+    }, WAIT_MS)
+  }
+
+  function stop() {
+    if (!run) return
+    run.stop()
+    run = null
+    deps.stopAnswer()
+  }
+
+  async function send() {
+    // while an answer streams the button reads "中止" and stops it
+    if (state.sendText === STOP_TEXT && run && !run.finished) {
+      stop()
+      return
+    }
+    const text = state.content
+    pushMessage(text, 'text')
+    state.content = ''
+    const form = {
+      fromUserId: state.fromUserId,
+      userFace: deps.userFace(),
+      toUserId: state.toUserId,
+      type: 'text',
+      content: text,
+      contextarray: JSON.stringify(state.contextarray),
+    }
+    let reply: { code?: number; errors?: string } | null = null
+    try {
+      reply = await deps.addSingleMsg(form)
+    } catch {
+      reply = null
+    }
+    if (!reply || reply.code !== 200) {
+      stopWaiting()
+      const last = state.items[state.items.length - 1]
+      if (last) last.content = ''
+      // the question can be sent again
+      if (!state.content) state.content = text
+      deps.toast(reply?.errors || SEND_FAILED_TEXT)
+      return
+    }
+    run = streaming(state, text, { ...deps, stopWaiting, initScrollBar })
+  }
+
+  function clearChat() {
+    state.contextarray = []
+    state.items = []
+    deps.toast('清理完毕')
+    state.showSetting = false
+  }
+
+  function dispose() {
+    stopWaiting()
+    for (const t of scrollTimers.splice(0)) deps.clearTimeout(t)
+    if (run && !run.finished) run.stop()
+    run = null
+  }
+
+  return { getList, loadItemcallback, toTop, pushMessage, send, stop, initScrollBar, setScrollHeight, clearChat, dispose, stopWaiting }
+}
+
+export type Chat = ReturnType<typeof createChat>
