@@ -47,6 +47,8 @@ export const settings = {
       privacyUrl: origin + '/#/pages/index/cms?id=88',
     },
   },
+  /** the about screen's rights notice */
+  rightsNotice: env.VITE_RIGHTS_NOTICE || 'Copyright © 2020-2022 FeroviAI. All Rights Reserved.',
   share: {
     shareUrl: origin + '/',
     shareTitle: 'FeroviAI 人工智能助手',

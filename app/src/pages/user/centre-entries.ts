@@ -15,4 +15,6 @@ export interface CentreEntry {
 export const centreEntries: CentreEntry[] = [
   // the native chat screen with the assistant
   { id: 'goChat', text: '与FeroviAI助手对话', mode: 'open', route: () => '/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手') },
+  { id: 'goCrm', text: '我的工单', mode: 'replace', route: () => '/pages/user/crm' },
+  { id: 'goClearAccount', text: '账号注销', mode: 'replace', route: () => '/pages/user/clearAccount' },
 ]
