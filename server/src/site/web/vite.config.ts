@@ -1,0 +1,16 @@
+// The web chat page of the product site: its own small bundle, served by the service under /site/.
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+
+export default defineConfig({
+  root: here,
+  base: '/site/',
+  build: {
+    target: 'es2020',
+    outDir: fileURLToPath(new URL('../../../dist/site', import.meta.url)),
+    emptyOutDir: true,
+    assetsDir: 'assets',
+  },
+})
