@@ -88,7 +88,8 @@ export const BUILTIN_I18N: LabelDictionary = {
   ],
   'user/about': ['关于我们', 'Brenlo助手', '全新的人工智能助手'],
   'user/crm': ['问题工单', '请点击右上角提交你的问题, 20分钟内Brenlo会回复你!', '(回复)', '(已关闭)'],
-  'user/crmnew': ['问题提交', '', '问题详情(越详细解决越快)', '提交'],
+  // 4 and 5: the toasts for a missing model and for a description under 10 characters
+  'user/crmnew': ['问题提交', '', '问题详情(越详细解决越快)', '提交', '请选择问题类型', '问题描述不能少于10个字'],
   'user/crmdetail': [
     '问题详情',
     '关闭工单',
