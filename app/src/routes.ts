@@ -9,12 +9,12 @@ export const ENTRY_ROUTE = '/pages/user/login'
 
 export const routes: RouteDef[] = [
   { path: '/pages/user/login', title: '账号登录', isQuit: true, component: () => Promise.resolve(Login) },
-  { path: '/pages/user/register', title: '注册', component: pending },
+  { path: '/pages/user/register', title: '注册', component: () => import('./pages/user/register.vue') },
   { path: '/pages/message/index', title: '', isQuit: true, isTabBar: true, noBounce: true, component: () => import('./pages/message/index.vue') },
   { path: '/pages/index/help', title: '帮助', isQuit: true, isTabBar: true, component: () => import('./pages/index/help.vue') },
   { path: '/pages/index/cms', title: '帮助', component: () => import('./pages/index/cms.vue') },
   { path: '/pages/user/index', title: '个人中心', isQuit: true, isTabBar: true, component: pending },
-  { path: '/pages/user/userChild', title: '子账号管理', component: pending },
+  { path: '/pages/user/userChild', title: '子账号管理', component: () => import('./pages/user/userChild.vue') },
   { path: '/pages/user/member_rule', title: '积分规则', component: pending },
   { path: '/pages/user/share', title: '分享', component: pending },
   { path: '/pages/user/invite', title: '邀请', component: pending },

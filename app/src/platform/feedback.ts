@@ -44,7 +44,14 @@ export interface Feedback {
   hideLoading(): void
   showModal(o: ModalOptions): Promise<ModalResult>
   /** rejects when the sheet is cancelled */
-  showActionSheet(o: { itemList: string[]; cancelText?: string }): Promise<ActionSheetResult>
+  showActionSheet(o: ActionSheetOptions): Promise<ActionSheetResult>
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  cancelText?: string
+  /** a colour per item, for example red for a removal */
+  itemColors?: Array<string | undefined>
 }
 
 export { DEFAULT_TOAST_MS } from './std/toast'
@@ -73,7 +80,7 @@ export const hideToast = (): void => impl.hideToast()
 export const showLoading = (o: LoadingOptions = {}): void => impl.showLoading(o)
 export const hideLoading = (): void => impl.hideLoading()
 export const showModal = (o: ModalOptions): Promise<ModalResult> => impl.showModal(o)
-export const showActionSheet = (o: { itemList: string[]; cancelText?: string }): Promise<ActionSheetResult> =>
+export const showActionSheet = (o: ActionSheetOptions): Promise<ActionSheetResult> =>
   impl.showActionSheet(o)
 
 /** A recording fake for tests. */

@@ -17,4 +17,6 @@ export const centreEntries: CentreEntry[] = [
   { id: 'goChat', text: '与FeroviAI助手对话', mode: 'open', route: () => '/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手') },
   { id: 'goCrm', text: '我的工单', mode: 'replace', route: () => '/pages/user/crm' },
   { id: 'goClearAccount', text: '账号注销', mode: 'replace', route: () => '/pages/user/clearAccount' },
+  { id: 'goChild', text: '子账号管理', mode: 'replace', route: () => '/pages/user/userChild' },
+  { id: 'goPassword', text: '修改密码', mode: 'open', route: () => '/pages/user/register?type=3' },
 ]

@@ -4,7 +4,7 @@ import 'vant/es/action-sheet/index.css'
 import type { ActionSheetResult } from '../feedback'
 
 /** Resolves with the index tapped; rejects when the sheet is dismissed. */
-export function actionSheet(items: string[], cancelText = '取消'): Promise<ActionSheetResult> {
+export function actionSheet(items: string[], cancelText = '取消', colors: Array<string | undefined> = []): Promise<ActionSheetResult> {
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -22,7 +22,7 @@ export function actionSheet(items: string[], cancelText = '取消'): Promise<Act
       render: () =>
         h(ActionSheet, {
           show: show.value,
-          actions: items.map((name) => ({ name })),
+          actions: items.map((name, i) => ({ name, color: colors[i] })),
           cancelText,
           closeOnClickAction: true,
           onSelect: (_: unknown, index: number) => finish(index),

@@ -35,6 +35,6 @@ export const vantDialogs: Pick<Feedback, 'showModal' | 'showActionSheet'> = {
   },
   async showActionSheet(o) {
     const { actionSheet } = await import('./action-sheet')
-    return actionSheet(o.itemList, o.cancelText)
+    return actionSheet(o.itemList, o.cancelText, o.itemColors)
   },
 }
