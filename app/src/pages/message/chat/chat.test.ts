@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { StreamHandlers } from '../../../platform/eventstream'
+import { createChat, initialState, type ChatDeps, type HistoryRecord } from './chat'
+
+const records = (from: number, to: number): HistoryRecord[] =>
+  // newest first, as the service sends them
+  Array.from({ length: from - to + 1 }, (_, i) => ({ id: from - i, fromUserId: '7', toUserId: 'ai', type: 'text', content: 'm' + (from - i) }))
+
+function setup(pages: Array<HistoryRecord[] | 'fail'>, count: number, post: ChatDeps['addSingleMsg'] = async () => ({ code: 200 })) {
+  const state = initialState('7', '')
+  state.toUserId = 'ai'
+  const asked: number[] = []
+  let handlers: StreamHandlers | null = null
+  const toast = vi.fn()
+  const deps: ChatDeps = {
+    async getSingleRecord(p) {
+      asked.push(Number(p.page))
+      const page = pages[Number(p.page) - 1]
+      if (page === 'fail' || !page) throw 'error'
+      return { code: 200, data: { results: page, count } }
+    },
+    addSingleMsg: post,
+    stopAnswer: vi.fn(),
+    staticPath: 'https://s/',
+    userFace: () => '',
+    hideLoading: () => {},
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    viewport: () => ({ height: 740, rpx: 0.5 }),
+    open: (h) => {
+      handlers = h
+      return { close: () => {} }
+    },
+    getCookie: () => undefined,
+    toast,
+  }
+  const chat = createChat(state, deps)
+  return { state, chat, asked, toast, deps, handlers: () => handlers }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('history paging', () => {
+  it('3 records of 3: oldest first, scrolled to the end, then the history is complete', async () => {
+    const t = setup([records(3, 1)], 3)
+    await t.chat.getList()
+    expect(t.state.items.map((i) => i.content)).toEqual(['m1', 'm2', 'm3'])
+    vi.advanceTimersByTime(500)
+    expect(t.state.scrollTop).toBe(99999)
+    t.chat.toTop()
+    expect(t.state.hasGetAll).toBe(true)
+    expect(t.asked).toEqual([1])
+  })
+
+  it('10 of 25, then pages 2 and 3 in front with the anchor on the oldest shown item', async () => {
+    const t = setup([records(25, 16), records(15, 6), records(5, 1)], 25)
+    await t.chat.getList()
+    t.chat.toTop()
+    expect(t.state.curPositionMsgId).toBe('msg-16')
+    await vi.waitFor(() => expect(t.state.items).toHaveLength(20))
+    expect(t.state.scrollViewId).toBe('msg-16')
+    vi.advanceTimersByTime(100)
+    expect(t.state.scrollViewId).toBe('')
+    t.chat.toTop()
+    await vi.waitFor(() => expect(t.state.items).toHaveLength(25))
+    expect(t.state.items[0]!.content).toBe('m1')
+    expect(t.state.items[24]!.content).toBe('m25')
+    t.chat.toTop()
+    expect(t.state.hasGetAll).toBe(true)
+    expect(t.asked).toEqual([1, 2, 3])
+  })
+
+  it('a failed page adds nothing and is not asked again', async () => {
+    const t = setup([records(25, 16), 'fail', records(5, 1)], 25)
+    await t.chat.getList()
+    t.chat.toTop()
+    await vi.waitFor(() => expect(t.asked).toEqual([1, 2]))
+    expect(t.state.items).toHaveLength(10)
+    t.chat.toTop()
+    await vi.waitFor(() => expect(t.state.items).toHaveLength(15))
+    expect(t.asked).toEqual([1, 2, 3])
+  })
+
+  it('image records get the resource base in front', async () => {
+    const t = setup([[{ id: 1, fromUserId: 'ai', toUserId: '7', type: 'image', content: 'a.png', toUserFace: 'f.png' }]], 1)
+    await t.chat.getList()
+    expect(t.state.items[0]).toMatchObject({ content: 'https://s/a.png', toUserFace: 'https://s/f.png', msgType: 'image', source: 'ai' })
+  })
+})
+
+describe('sending', () => {
+  it('appends the question and a blinking placeholder, posts it with the context, then streams', async () => {
+    const post = vi.fn(async () => ({ code: 200 }))
+    const t = setup([], 0, post)
+    t.state.content = '你好'
+    await t.chat.send()
+    expect(t.state.content).toBe('')
+    expect(t.state.items.map((i) => [i.source, i.content])).toEqual([['7', '你好'], ['ai', '']])
+    expect(post).toHaveBeenCalledWith(expect.objectContaining({ fromUserId: '7', toUserId: 'ai', type: 'text', content: '你好', contextarray: '[]' }))
+    vi.advanceTimersByTime(500)
+    expect(t.state.items[1]!.content).toBe('|')
+    vi.advanceTimersByTime(500)
+    expect(t.state.items[1]!.content).toBe('')
+    t.handlers()!.message(JSON.stringify({ choices: [{ delta: { content: 'ok' } }] }), undefined)
+    expect(t.state.sendText).toBe('中止')
+    // "中止" stops instead of sending again
+    await t.chat.send()
+    expect(t.state.items).toHaveLength(2)
+    expect(t.state.sendText).toBe('发送')
+    expect(t.deps.stopAnswer).toHaveBeenCalled()
+    expect(t.state.items[1]!.content).toBe('ok')
+    // only the scroll-to-end steps are left, and they run out
+    vi.advanceTimersByTime(300)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a failed post ends the cursor with a toast and gives the question back', async () => {
+    const t = setup([], 0, async () => ({ code: 403, errors: '你的会员已过期,请前去续费！' }))
+    t.state.content = '你好'
+    await t.chat.send()
+    expect(t.toast).toHaveBeenCalledWith('你的会员已过期,请前去续费！')
+    expect(t.state.content).toBe('你好')
+    vi.advanceTimersByTime(2000)
+    expect(t.state.items[1]!.content).toBe('')
+  })
+
+  it('清空当前对话 empties the list and the context, and keeps the page number', async () => {
+    const t = setup([records(25, 16)], 25)
+    await t.chat.getList()
+    t.state.contextarray = [['a', 'b']]
+    t.chat.clearChat()
+    expect(t.state.items).toEqual([])
+    expect(t.state.contextarray).toEqual([])
+    expect(t.toast).toHaveBeenCalledWith('清理完毕')
+    expect(t.state.pageNum).toBe(1)
+  })
+})
