@@ -98,6 +98,15 @@ describe('new work order', () => {
     expect(f.http.calls.find((c) => c.url.endsWith('/home/qaDetail/'))!.data).toMatchObject({ files: '["qa/p1.png","qa/p3.png"]' })
   })
 
+  it('does not file while a picture is still uploading, so it is not lost', async () => {
+    const form = createCrmForm({ files: () => [{ progress: 40, reply: null, status: 'uploading' }] })
+    form.state.model_id = 11
+    form.state.content = '一二三四五六七八九十'
+    await form.submit()
+    expect(f.toasts().map((t) => t.title)).toEqual(['图片上传中，请稍候'])
+    expect(f.http.calls.some((c) => c.url.endsWith('/home/qaDetail/'))).toBe(false)
+  })
+
   it('leaves out a picture over 5 MiB and one still uploading counts as not finished', () => {
     const oversize = vi.fn()
     f.http.uploadAnswer = () => new Error('never used')
