@@ -10,24 +10,34 @@ import { migrations } from '../src/db/migrations.js'
 import { formatLocal, parseLocal } from '../src/time.js'
 
 describe('schema migrations', () => {
+  const sorted = () => [...migrations].sort((a, b) => a.version - b.version)
+  const top = () => sorted().at(-1)!.version
+
   it('applies each step once, in order, and later steps on a later start', () => {
     const db = new Database(':memory:')
-    const first = [...migrations]
-    expect(migrate(db, first)).toEqual(first.map((m) => m.version))
+    const first = sorted()
+    expect(migrate(db, [...first].reverse())).toEqual(first.map((m) => m.version))
     expect(migrate(db, first)).toEqual([])
-    const next = { version: first.length + 1, name: 'later', sql: 'ALTER TABLE users ADD COLUMN nickname TEXT' }
+    const next = { version: top() + 1, name: 'later', sql: 'ALTER TABLE users ADD COLUMN nickname TEXT' }
     expect(migrate(db, [next, ...first])).toEqual([next.version])
     const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()
     expect(versions).toEqual([...first, next].map((m) => ({ version: m.version })))
   })
 
+  it('applies a step numbered below one already applied, as areas number their steps in their own ranges', () => {
+    const db = new Database(':memory:')
+    const [base, ...rest] = sorted()
+    migrate(db, [base, { version: 990, name: 'high', sql: 'CREATE TABLE high (x)' }])
+    expect(migrate(db, [...rest, base])).toEqual(rest.map((m) => m.version))
+  })
+
   it('rolls back a failing step whole', () => {
     const db = new Database(':memory:')
     migrate(db)
-    const bad = { version: 99, name: 'bad', sql: 'CREATE TABLE half (x); SELECT * FROM missing_table' }
+    const bad = { version: top() + 1, name: 'bad', sql: 'CREATE TABLE half (x); SELECT * FROM missing_table' }
     expect(() => migrate(db, [...migrations, bad])).toThrow()
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
-    expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: migrations.length })
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: top() })
   })
 
   it('keeps accounts in DATA_DIR across restarts', async () => {
