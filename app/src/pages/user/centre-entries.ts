@@ -13,6 +13,9 @@ export interface CentreEntry {
 }
 
 export const centreEntries: CentreEntry[] = [
+  { id: 'toMember', text: '会员服务', mode: 'open', route: (c) => '/pages/user/member?expire=' + c.expire },
+  { id: 'goMemberRule', text: '积分规则', mode: 'replace', route: () => '/pages/user/member_rule' },
+  { id: 'goInvite', text: '邀请有礼', mode: 'replace', route: () => '/pages/user/invite' },
   // the native chat screen with the assistant
   { id: 'goChat', text: '与FeroviAI助手对话', mode: 'open', route: () => '/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手') },
   { id: 'goCrm', text: '我的工单', mode: 'replace', route: () => '/pages/user/crm' },
