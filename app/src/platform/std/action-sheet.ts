@@ -24,7 +24,8 @@ export function actionSheet(items: string[], cancelText = '取消', colors: Arra
           show: show.value,
           actions: items.map((name, i) => ({ name, color: colors[i] })),
           cancelText,
-          closeOnClickAction: true,
+          // Vant reports a selection after it closes the sheet; closing it here keeps the choice from reading as a cancel
+          closeOnClickAction: false,
           onSelect: (_: unknown, index: number) => finish(index),
           onCancel: () => finish(null),
           'onUpdate:show': (v: boolean) => { if (!v) finish(null) },
