@@ -131,6 +131,21 @@ describe('granting', () => {
     await confirm(t, r.orderInfo)
     expect(await a.member()).toEqual({ member_type: 1, expire: formatLocal(t.now() + 30 * DAY) })
   })
+
+  it('a sub-account\'s purchase extends the main account\'s membership, which the sub-account uses', async () => {
+    const t = await service({ env })
+    const main = await buyer(t, '13800138000')
+    const sub = await buyer(t, '13800138001')
+    t.app.ctx.db.prepare('UPDATE users SET parent_id = ?, ismain = 0 WHERE id = ?').run(main.uid, sub.uid)
+    const before = await main.member()
+    const r = await sub.pay(order('1736906400abcdef15'))
+    await confirm(t, r.orderInfo)
+    const reply = await sub.report(report(r.outTradeNo))
+    const after = await main.member()
+    expect(after.expire).toBe(formatLocal(Date.parse(before.expire.replace(' ', 'T') + '+08:00') + 30 * DAY))
+    expect(reply.data).toMatchObject({ code: 1, expire: after.expire })
+    expect(await sub.member()).toEqual(after)
+  })
 })
 
 describe('the order report', () => {

@@ -1,6 +1,7 @@
 // Membership payments: the service prices every order itself, WeChat Pay's notice marks it paid,
 // and a paid order grants its membership exactly once, whoever reports it first.
 import crypto from 'node:crypto'
+import { membershipHolder } from '../api/child.js'
 import type { DB } from '../db/index.js'
 import type { Order, OrdersRepo } from '../db/orders.js'
 import type { User, UsersRepo } from '../db/users.js'
@@ -136,8 +137,10 @@ export function paymentService({ db, users, orders, clock, settings }: PaymentDe
   /** Grants once per order; later calls change nothing. Runs inside the caller's transaction. */
   function grantOnce(o: Order): void {
     if (o.granted_at !== null) return
-    const user = users.get(o.user_id)
-    if (!user) return // a deleted account keeps its paid order on record, with nothing to extend
+    const buyer = users.get(o.user_id)
+    if (!buyer) return // a deleted account keeps its paid order on record, with nothing to extend
+    // a sub-account lives on its main account's membership, so that is the one a purchase extends
+    const user = membershipHolder(users, buyer)
     const now = clock()
     const before = user.expire_at
     const after = Math.max(now, before ?? 0) + o.days * DAY
@@ -161,7 +164,7 @@ export function paymentService({ db, users, orders, clock, settings }: PaymentDe
     if (r.member_type !== o.member_type || fen(r.amount) !== o.amount_fen) return { code: 0, msg: PAY_TEXT.mismatch }
     if (o.paid_at === null) return { code: 0, msg: PAY_TEXT.unpaid }
     grantOnce(o)
-    const after = users.get(user.id)
+    const after = membershipHolder(users, users.get(user.id) ?? user)
     return {
       code: 1,
       msg: '',
