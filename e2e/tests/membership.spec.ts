@@ -124,3 +124,20 @@ test('退出登录 signs out and returns to the login screen', async ({ page }) 
   await expect(page).toHaveURL(/#\/pages\/user\/login/)
   expect(await stored(page, 'access_token')).toBe('')
 })
+
+test('the invitation article is shown without the scripts it carries', async ({ page }) => {
+  const mobile = await signIn(page)
+  await page.route('**/api/system/helpList/**', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 200, data: [['<p>邀请好友一起用</p><img src="x" onerror="window.__owned=1"><script>window.__owned=2</script>', '邀请有礼']], errors: '', msg: '' }),
+    }),
+  )
+  const centre = await openCentre(page, mobile)
+  await centre.getByRole('button', { name: '邀请有礼' }).click()
+  const invite = page.locator('[data-route="/pages/user/invite"]')
+  await expect(invite.getByText('邀请好友一起用')).toBeVisible()
+  await expect(invite.locator('.cs-navibar-title')).toHaveText('邀请有礼')
+  expect(await invite.locator('.rewards-article').innerHTML()).not.toMatch(/onerror|script/)
+  expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined()
+})

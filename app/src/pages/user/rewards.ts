@@ -5,7 +5,7 @@ import DOMPurify from 'dompurify'
 import { reLaunch } from '../../platform/navigation'
 import { $api } from '../../common/api'
 import { globals } from '../../common/globals'
-import { configShareRecord, shareWithAutoClose, type ShareTimers } from './centre'
+import { configShareRecord, defaultShareData, shareWithAutoClose, type ShareTimers } from './centre'
 
 export const REWARDS_ARTICLE = 33
 export const CENTRE_ROUTE = '/pages/user/index'
@@ -51,9 +51,9 @@ export function createShareScreen(deps: { timers?: ShareTimers } = {}) {
   const state = reactive({ title: '分享有礼', record: undefined as Record<string, any> | undefined })
   const disposers: Array<() => void> = []
   function onLoad(): void {
-    const rec = configShareRecord()
-    // edits go through to the configuration's own record, so the member centre shares them too
-    state.record = rec ? reactive(rec) : undefined
+    // edits go through to the configuration's own record, so the member centre shares them too;
+    // without one the built-in share still gives the button something to share
+    state.record = reactive(configShareRecord() ?? defaultShareData())
   }
   function share(): void {
     disposers.push(shareWithAutoClose(state.record, deps.timers))
@@ -72,7 +72,7 @@ export function createInviteScreen(deps: { timers?: ShareTimers } = {}) {
     state.html = DOMPurify.sanitize(a.content)
   }
   function share(): void {
-    disposers.push(shareWithAutoClose(configShareRecord(), deps.timers))
+    disposers.push(shareWithAutoClose(configShareRecord() ?? defaultShareData(), deps.timers))
   }
   const dispose = () => disposers.splice(0).forEach((d) => d())
   return { state, onLoad, share, dispose }
