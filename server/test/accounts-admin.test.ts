@@ -155,15 +155,24 @@ describe('sub-accounts', () => {
     expect((await t.form('/api/oauth/child/', { username: '1390000000', add: 1 }, bearer(a.token))).json().errors).toBe('手机号码格式错误')
   })
 
-  it("gives a sub-account its main account's membership", async () => {
+  it("gives a sub-account its main account's membership, at the service and on the web chat page", async () => {
     const t = await service()
     const a = await t.signIn(MAIN)
     await add(t, a.token, '13900000001')
-    const child = await t.signIn('13900000001')
+    const cloud = await t.cloudSignIn('13900000001')
+    const login = await t.form('/api/oauth/login/', { username: '13900000001', password: cloud.cstoken, type: 1 })
+    const child = login.json().data
     const main = t.app.ctx.repos.users.findByUsername(MAIN)!
     t.app.ctx.repos.users.setMembership(main.id, 3, Date.UTC(2030, 0, 1, 4, 0, 0))
     expect((await t.info(child.token)).json().data).toMatchObject({ username: '13900000001', member_type: 3, expire: '2030-01-01 12:00:00', ismain: 0 })
+    // the web chat page lets it in on that membership, and shuts it out when that one ends
+    const cookie = ([] as string[]).concat(login.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ')
+    const me = () => t.app.inject({ method: 'GET', url: '/site/api/me', headers: { cookie } })
+    expect((await me()).statusCode).toBe(200)
+    t.app.ctx.repos.users.setMembership(main.id, 3, t.now() - 1)
+    expect((await me()).statusCode).toBe(403)
   })
+
 })
 
 describe('one-click carrier sign-in', () => {

@@ -105,7 +105,9 @@ export function siteAccess(
   const user = userId === null ? undefined : getUser(userId)
   if (!user) return { ok: false, status: 401, text: SITE_TEXT.notSignedIn }
   // the dialogue tab's gate: an end at this very instant still counts as running
-  if (user.expire_at === null || user.expire_at < now) return { ok: false, status: 403, text: SITE_TEXT.expired }
+  // a sub-account lives on its main account's membership
+  const holder = (user.parent_id !== null ? getUser(user.parent_id) : undefined) ?? user
+  if (holder.expire_at === null || holder.expire_at < now) return { ok: false, status: 403, text: SITE_TEXT.expired }
   return { ok: true, user }
 }
 
