@@ -56,6 +56,7 @@ export interface Univerify {
 const SOURCE = 'fv-univerify'
 /** a page that has not answered by then is not there (a production build has no sandbox) */
 export const READY_TIMEOUT_MS = 8000
+export const LOADED_SILENCE_MS = 1000
 
 /** The sandbox page of the local service in a frame over the whole app. */
 export function sandboxUniverify(pageUrl: string = settings.sandboxURL + '/univerify'): Univerify {
@@ -99,6 +100,7 @@ export function sandboxUniverify(pageUrl: string = settings.sandboxURL + '/unive
           const m = e.data as { source?: string; type?: string; [k: string]: unknown }
           if (!m || m.source !== SOURCE) return
           if (m.type === 'ready') {
+            ready = true
             if (readyTimer) clearTimeout(readyTimer)
             readyTimer = null
             f.contentWindow?.postMessage({ source: SOURCE, type: 'style', style }, target.origin)
@@ -114,10 +116,18 @@ export function sandboxUniverify(pageUrl: string = settings.sandboxURL + '/unive
           }
         }
         window.addEventListener('message', onMessage)
-        readyTimer = setTimeout(() => {
+        let ready = false
+        const notThere = () => {
           teardown()
           settle((p) => p.reject({ code: 30005, errMsg: 'login:fail the carrier page did not answer' }))
-        }, READY_TIMEOUT_MS)
+        }
+        readyTimer = setTimeout(notThere, READY_TIMEOUT_MS)
+        // the page says ready while it loads; one that loaded and stays silent is not ours
+        f.addEventListener('load', () => {
+          if (ready || frame !== f) return
+          if (readyTimer) clearTimeout(readyTimer)
+          readyTimer = setTimeout(notThere, LOADED_SILENCE_MS)
+        })
         frame = f
         document.body.appendChild(f)
       })
