@@ -1,6 +1,6 @@
 // The web chat page: questions, streamed answers in markdown, earlier conversations.
 import { createParser } from 'eventsource-parser'
-import { onHighlighterReady, renderMarkdown } from './render'
+import { highlightPending, onHighlighterReady, openFenceAt, renderMarkdown } from './render'
 import './style.css'
 
 const CONTEXT_PAIRS = 5
@@ -19,6 +19,7 @@ const ERROR_TEXT: Record<string, string> = {
 const errorText = (code: string) => ERROR_TEXT[code] ?? '模型服务出错：' + code
 
 interface Msg {
+  id?: number
   role: 'user' | 'assistant'
   content: string
   status?: string
@@ -88,10 +89,49 @@ function toast(text: string) {
   toastTimer = window.setTimeout(() => (el!.hidden = true), 2000)
 }
 
+// a streaming answer is painted in two parts: blocks that can no longer change (up to a blank line
+// outside any code block) are rendered once and kept; only the tail is rendered again
+interface Painted {
+  frozen: HTMLElement
+  tail: HTMLElement
+  upTo: number
+}
+const painted = new WeakMap<Msg, Painted>()
+
+function settledEnd(text: string, from: number): number {
+  let b = text.lastIndexOf('\n\n')
+  while (b > from) {
+    if (openFenceAt(text.slice(from, b)) < 0) return b + 2
+    b = text.lastIndexOf('\n\n', b - 1)
+  }
+  return from
+}
+
 function paint(m: Msg, streaming = false) {
   const body = m.el!.querySelector<HTMLElement>('.body')!
-  if (m.role === 'user') body.textContent = m.content
-  else body.innerHTML = m.content ? renderMarkdown(m.content, streaming) : '<span class="cursor" aria-hidden="true"></span>'
+  if (m.role === 'user') {
+    body.textContent = m.content
+    return
+  }
+  if (!m.content) {
+    painted.delete(m)
+    body.innerHTML = '<span class="cursor" aria-hidden="true"></span>'
+    return
+  }
+  let p = painted.get(m)
+  if (!p || p.upTo > m.content.length) {
+    p = { frozen: document.createElement('div'), tail: document.createElement('div'), upTo: 0 }
+    p.frozen.className = 'md-frozen'
+    p.tail.className = 'md-tail'
+    body.replaceChildren(p.frozen, p.tail)
+    painted.set(m, p)
+  }
+  const end = settledEnd(m.content, p.upTo)
+  if (end > p.upTo) {
+    p.frozen.insertAdjacentHTML('beforeend', renderMarkdown(m.content.slice(p.upTo, end), false))
+    p.upTo = end
+  }
+  p.tail.innerHTML = renderMarkdown(m.content.slice(p.upTo), streaming)
 }
 
 function messageEl(m: Msg): HTMLElement {
@@ -136,6 +176,14 @@ function schedulePaint(m: Msg) {
     paint(m, true)
     if (follow) scrollToEnd()
   })
+}
+
+function paintNow(m: Msg) {
+  if (frame) cancelAnimationFrame(frame)
+  frame = 0
+  const follow = atBottom
+  paint(m, true)
+  if (follow) scrollToEnd()
 }
 
 // ---- copying ----
@@ -297,8 +345,10 @@ async function streamAnswer(runId: string, msg: Msg) {
           try {
             const piece = JSON.parse(ev.data)?.choices?.[0]?.delta?.content
             if (typeof piece === 'string' && piece) {
+              const firstPiece = !msg.content
               msg.content += piece
-              schedulePaint(msg)
+              if (firstPiece) paintNow(msg)
+              else schedulePaint(msg)
             }
           } catch {
             // not a chunk: nothing to show
@@ -335,6 +385,8 @@ async function streamAnswer(runId: string, msg: Msg) {
   if (errcode) toast(errorText(errcode))
   if (!msg.content) msg.content = errcode ? '（回答未能生成）' : s.stopped ? '（已停止）' : ''
   paint(msg, false)
+  // code frozen before highlight.js arrived
+  highlightPending(msg.el!)
   if (follow) scrollToEnd()
   msg.el!.removeAttribute('aria-busy')
   state.streaming = null
@@ -421,25 +473,58 @@ async function loadConversations() {
   if (!data.results.length) ul.innerHTML = '<li class="conv-none">还没有对话记录</li>'
 }
 
+const PAGE = 30
+const older = { more: false, loading: false }
+type Row = { id: number; role: 'user' | 'assistant'; content: string; status: string }
+
 async function openConversation(id: number) {
   if (state.streaming) stop()
   drawer.hidden = true
-  let data: { results: Array<{ role: 'user' | 'assistant'; content: string; status: string }> }
+  let data: { results: Row[]; count: number }
   try {
-    data = await api(`/site/api/conversations/${id}/messages?limit=200`)
+    data = await api(`/site/api/conversations/${id}/messages?limit=${PAGE}`)
   } catch (e) {
     toast((e as Error).message)
     return
   }
   state.conversationId = String(id)
-  state.messages = data.results.map((m) => ({ role: m.role, content: m.content, status: m.status }))
+  state.messages = data.results.map((m) => ({ id: m.id, role: m.role, content: m.content, status: m.status }))
+  older.more = data.count > data.results.length
   render()
   atBottom = true
   scrollToEnd()
 }
 
+// earlier messages arrive a page at a time as the reader nears the top; the view stays put
+async function loadOlder() {
+  const first = state.messages[0]
+  if (!older.more || older.loading || !first?.id || !state.conversationId) return
+  older.loading = true
+  const conv = state.conversationId
+  try {
+    const data = await api<{ results: Row[]; count: number }>(`/site/api/conversations/${conv}/messages?limit=${PAGE}&before=${first.id}`)
+    if (conv !== state.conversationId) return
+    const msgs: Msg[] = data.results.map((m) => ({ id: m.id, role: m.role, content: m.content, status: m.status }))
+    const before = log.scrollHeight
+    state.messages.unshift(...msgs)
+    list.prepend(...msgs.map(messageEl))
+    highlightPending(list)
+    log.scrollTop += log.scrollHeight - before
+    older.more = data.count > state.messages.length
+    updateTools()
+  } catch {
+    // the next scroll tries again
+  } finally {
+    older.loading = false
+  }
+}
+log.addEventListener('scroll', () => {
+  if (log.scrollTop < 400) void loadOlder()
+})
+
 function newConversation() {
   if (state.streaming) stop()
+  older.more = false
   state.conversationId = ''
   state.messages = []
   render()
@@ -479,7 +564,7 @@ async function start() {
   }
   render()
   onHighlighterReady(() => {
-    for (const m of state.messages) if (m.role === 'assistant' && m !== state.streaming?.msg) paint(m)
+    highlightPending(list)
   })
 }
 void start()

@@ -7,6 +7,8 @@ let hljs: Hljs | null = null
 let loading: Promise<void> | null = null
 const ready: Array<() => void> = []
 
+export const highlighterReady = (): boolean => hljs !== null
+
 /** called once highlight.js has arrived, to paint finished code again */
 export function onHighlighterReady(fn: () => void): void {
   ready.push(fn)
@@ -15,8 +17,24 @@ export function onHighlighterReady(fn: () => void): void {
 /** highlight.js arrives on first use of a code block */
 export function loadHighlighter(): void {
   if (hljs || loading) return
-  loading = import('highlight.js/lib/common').then((m) => {
-    hljs = m.default
+  // the core and the languages answers mostly use, not the whole library: one short task to load
+  loading = Promise.all([
+    import('highlight.js/lib/core'),
+    import('highlight.js/lib/languages/javascript'),
+    import('highlight.js/lib/languages/typescript'),
+    import('highlight.js/lib/languages/python'),
+    import('highlight.js/lib/languages/java'),
+    import('highlight.js/lib/languages/cpp'),
+    import('highlight.js/lib/languages/go'),
+    import('highlight.js/lib/languages/bash'),
+    import('highlight.js/lib/languages/json'),
+    import('highlight.js/lib/languages/sql'),
+    import('highlight.js/lib/languages/xml'),
+    import('highlight.js/lib/languages/css'),
+  ]).then(([core, ...langs]) => {
+    const names = ['javascript', 'typescript', 'python', 'java', 'cpp', 'go', 'bash', 'json', 'sql', 'xml', 'css']
+    names.forEach((n, i) => core.default.registerLanguage(n, langs[i]!.default))
+    hljs = core.default
     for (const fn of ready) fn()
   })
 }
@@ -48,7 +66,9 @@ md.renderer.rules.link_open = (tokens, idx, opts, env, self) => {
 
 const defaultFence = md.renderer.rules.fence!
 md.renderer.rules.fence = (tokens, idx, opts, env, self) => {
-  const html = defaultFence(tokens, idx, opts, env, self)
+  let html = defaultFence(tokens, idx, opts, env, self)
+  // already highlighted: nothing left to do for this block
+  if (hljs) html = html.replace('<code', '<code data-hl="1"')
   const lang = md.utils.escapeHtml(tokens[idx]!.info.trim().split(/\s+/)[0] || '代码')
   return `<div class="code"><div class="code-head"><span>${lang}</span><button type="button" class="copy-code">复制代码</button></div>${html}</div>`
 }
@@ -88,4 +108,27 @@ export function renderMarkdown(text: string, streaming: boolean): string {
     md.render(head) +
     `<div class="code"><div class="code-head"><span>${escape(lang.split(/\s+/)[0] || '代码')}</span></div><pre><code>${escape(body)}</code></pre></div>`
   )
+}
+
+/** Highlights code painted before highlight.js arrived, a few blocks a frame so no task runs long. */
+export function highlightPending(root: ParentNode): void {
+  if (!hljs) return
+  const h = hljs
+  const blocks = [...root.querySelectorAll<HTMLElement>('.code pre code:not([data-hl])')]
+  const step = () => {
+    const until = performance.now() + 8
+    while (blocks.length && performance.now() < until) {
+      const el = blocks.shift()!
+      const lang = /language-(\S+)/.exec(el.className)?.[1]
+      const text = el.textContent ?? ''
+      try {
+        el.innerHTML = lang && h.getLanguage(lang) ? h.highlight(text, { language: lang, ignoreIllegals: true }).value : h.highlightAuto(text).value
+      } catch {
+        // left plain
+      }
+      el.dataset.hl = '1'
+    }
+    if (blocks.length) requestAnimationFrame(step)
+  }
+  step()
 }

@@ -78,26 +78,29 @@ export interface ChatDeps extends Omit<StreamDeps, 'stopWaiting' | 'initScrollBa
 export function createChat(state: ChatState, deps: ChatDeps) {
   let waitingTimer: unknown = null
   let run: StreamRun | null = null
-  const scrollTimers: unknown[] = []
 
   function stopWaiting() {
     if (waitingTimer !== null) deps.clearInterval(waitingTimer)
     waitingTimer = null
   }
 
+  // every call runs its own three steps, so the list keeps following while an answer is typed
+  const pending = new Set<unknown>()
+  function later(fn: () => void, ms: number) {
+    const h: unknown = deps.setTimeout(() => {
+      pending.delete(h)
+      fn()
+    }, ms)
+    pending.add(h)
+  }
   function initScrollBar() {
-    for (const t of scrollTimers.splice(0)) deps.clearTimeout(t)
-    scrollTimers.push(
-      deps.setTimeout(() => {
-        state.scrollViewId = ''
-        scrollTimers.push(
-          deps.setTimeout(() => {
-            state.scrollViewId = 'bottom'
-            scrollTimers.push(deps.setTimeout(() => (state.scrollViewId = ''), 100))
-          }, 100),
-        )
-      }, 100),
-    )
+    later(() => {
+      state.scrollViewId = ''
+      later(() => {
+        state.scrollViewId = 'bottom'
+        later(() => (state.scrollViewId = ''), 100)
+      }, 100)
+    }, 100)
   }
 
   function setScrollHeight(px = 0) {
@@ -223,7 +226,8 @@ export function createChat(state: ChatState, deps: ChatDeps) {
 
   function dispose() {
     stopWaiting()
-    for (const t of scrollTimers.splice(0)) deps.clearTimeout(t)
+    for (const t of pending) deps.clearTimeout(t)
+    pending.clear()
     if (run && !run.finished) run.stop()
     run = null
   }

@@ -114,6 +114,11 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
   let ticker: unknown = null
   let handle: EventStreamHandle | null = null
   let finished = false
+  // kept up to date piece by piece, so a tick costs the same for a long answer as for a short one
+  let source = ''
+  let typedShown = ''
+  let backticks = 0
+  let fences = 0
 
   const setLast = (text: string) => {
     const last = state.items[state.items.length - 1]
@@ -124,17 +129,30 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
     if (ticker !== null) deps.clearInterval(ticker)
     ticker = null
   }
+  const typeOne = (ch: string) => {
+    const prev = typed[typed.length - 1]
+    typed += ch
+    // a backslash and "t" show as four no-break spaces
+    typedShown = ch === 't' && prev === '\\' ? typedShown.slice(0, -1) + NBSP4 : typedShown + ch
+    // fences counted as splitting at three backticks would: left to right, without overlap
+    if (ch === '`') {
+      backticks += 1
+      if (backticks === 3) {
+        fences += 1
+        backticks = 0
+      }
+    } else backticks = 0
+  }
   const tick = () => {
-    const src = displaySource(received)
     let shown: string
-    if (typed.length < src.length) {
-      typed += src[pos]
+    if (typed.length < source.length) {
+      typeOne(source[pos]!)
       pos += 1
-      shown = shownText(typed, true)
+      shown = typedShown + '_' + (fences % 2 === 1 ? '\n' + FENCE + '\n' : '')
     } else if (complete) {
       stopTicker()
       finished = true
-      shown = shownText(typed, false)
+      shown = typedShown
     } else return
     setLast(shown)
   }
@@ -162,7 +180,10 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
         return
       }
       const piece = contentOf(data)
-      if (piece !== null) received = appendPiece(received, piece)
+      if (piece !== null) {
+        received = appendPiece(received, piece)
+        source = displaySource(received)
+      }
     },
     error(reason) {
       deps.log?.('answer stream error', reason)

@@ -1,0 +1,244 @@
+// Dialogue figures: the relay's added delay per chunk, the native chat screen's typing tick at
+// 1,000 and 20,000 characters, and the web chat page (first chunk to screen, longest task while a
+// 20,000-character answer with code streams, 2,000 stored messages). A fake OpenAI-compatible
+// upstream runs in this process; the service is started against it.
+// Run: npm run bench:dialogue
+import { execSync, spawn } from 'node:child_process'
+import http from 'node:http'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { createRequire } from 'node:module'
+import { performance } from 'node:perf_hooks'
+
+const require = createRequire(join(resolve(import.meta.dirname, '../e2e'), 'package.json'))
+const { chromium } = require('playwright-core')
+const findChromium = () =>
+  process.env.CHROME_PATH || execSync('command -v chromium || command -v chromium-browser || command -v google-chrome').toString().trim()
+const freePort = () =>
+  Number(execSync(`node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"`).toString().trim())
+const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
+}
+const ms = (x) => x.toFixed(2) + ' ms'
+
+// ---- fake upstream: the answer the next request gets ----
+let plan = { pieces: ['好'], gapMs: 0 }
+const emitted = new Map()
+const upstream = http.createServer((req, res) => {
+  req.resume()
+  req.on('end', async () => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' })
+    res.write('data: {"choices":[{"delta":{"role":"assistant"}}]}\n\n')
+    for (const p of plan.pieces) {
+      if (plan.gapMs) await new Promise((r) => setTimeout(r, plan.gapMs))
+      emitted.set(p, performance.now())
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`)
+    }
+    res.end('data: [DONE]\n\n')
+  })
+})
+await new Promise((r) => upstream.listen(0, '127.0.0.1', r))
+const upstreamUrl = `http://127.0.0.1:${upstream.address().port}/v1`
+
+const port = freePort()
+const root = resolve(import.meta.dirname, '..')
+const server = spawn('npm', ['run', 'serve', '-w', 'server'], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'feroviai-bench-')), AI_BASE_URL: upstreamUrl, AI_API_KEY: 'bench-key', AI_MODEL: 'bench', LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+  detached: true,
+})
+const base = `http://localhost:${port}`
+for (let i = 0; i < 200; i++) {
+  try {
+    if ((await fetch(base + '/api/system/common/')).ok) break
+  } catch {}
+  await new Promise((r) => setTimeout(r, 150))
+}
+
+async function signIn(mobile) {
+  const form = (b) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(b).toString() })
+  await fetch(base + '/api/oauth/send-sms/', form({ mobile, type: '0' }))
+  const { code } = await (await fetch(`${base}/dev/sms?mobile=${mobile}`)).json()
+  const res = await fetch(base + '/api/oauth/login/', form({ username: mobile, password: code, type: '0' }))
+  const token = (await res.json()).data.token
+  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('fv_site=')).split(';')[0]
+  return { token, cookie, form }
+}
+
+function answerText(n, withCode) {
+  // n characters of markdown: paragraphs, a list and (optionally) code blocks
+  const parts = []
+  let len = 0
+  let i = 0
+  while (len < n) {
+    const block =
+      withCode && i % 4 === 3
+        ? '```js\n' + Array.from({ length: 6 }, (_, k) => `const v${i}_${k} = compute(${k}, "值${k}")`).join('\n') + '\n```\n\n'
+        : i % 4 === 1
+          ? '1. 第一点说明文字，包含一些细节。\n2. 第二点说明文字。\n3. 第三点。\n\n'
+          : '这是回答的一段文字，用来测量渲染的开销，其中有**加粗**和`行内代码`。'.repeat(3) + '\n\n'
+    parts.push(block)
+    len += block.length
+    i++
+  }
+  return parts.join('').slice(0, n)
+}
+const split = (text, size) => {
+  const out = []
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size))
+  return out
+}
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-first-run', '--disable-background-networking'] })
+try {
+  // ---- 1. relay delay ----
+  {
+    const me = await signIn('13700000001')
+    const delays = []
+    for (let round = 0; round < 5; round++) {
+      plan = { pieces: Array.from({ length: 200 }, (_, i) => `r${round}p${i}|`), gapMs: 2 }
+      await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '测一下' }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie } })
+      const res = await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })
+      const reader = res.body.getReader()
+      const dec = new TextDecoder()
+      let buf = ''
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        const now = performance.now()
+        buf += dec.decode(value, { stream: true })
+        let i
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const ev = buf.slice(0, i)
+          buf = buf.slice(i + 2)
+          const data = ev.split('\n').find((l) => l.startsWith('data: '))?.slice(6)
+          if (!data || data === '[DONE]') continue
+          const piece = JSON.parse(data).choices?.[0]?.delta?.content
+          if (piece && emitted.has(piece)) delays.push(now - emitted.get(piece))
+        }
+      }
+    }
+    console.log(`relay added delay per chunk (upstream write to reader, ${delays.length} chunks): median ${ms(pct(delays, 50))}   p99 ${ms(pct(delays, 99))}`)
+  }
+
+  // ---- 2. typing tick of the native chat screen ----
+  {
+    const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, permissions: ['notifications'] })
+    const me = await signIn('13700000002')
+    await ctx.addCookies([{ name: 'fv_site', value: me.cookie.split('=')[1], url: base + '/site/' }])
+    const cost = {}
+    for (const n of [1000, 20000]) {
+      const page = await ctx.newPage()
+      await page.addInitScript((t) => {
+        localStorage.setItem('fv:access_token', JSON.stringify(t))
+      }, me.token)
+      plan = { pieces: split(answerText(n, false), 500), gapMs: 0 }
+      await page.clock.install()
+      await page.goto(base + '/#/pages/message/chat/index?toUserId=ai&toUserName=bench')
+      await page.getByPlaceholder('请输入提问').waitFor()
+      await page.clock.pauseAt(new Date(Date.now() + 60_000))
+      await page.getByPlaceholder('请输入提问').fill('长回答')
+      await page.getByRole('button', { name: '发送' }).click()
+      for (let i = 0; i < 400 && !(await page.getByRole('button', { name: '中止' }).isVisible()); i++) await page.clock.runFor(20)
+      // type until near the end, then time the last ticks
+      await page.clock.runFor(30 * (n - 400))
+      const ticks = 300
+      const t0 = performance.now()
+      for (let i = 0; i < ticks / 10; i++) await page.clock.runFor(300)
+      cost[n] = (performance.now() - t0) / ticks
+      await page.close()
+    }
+    await ctx.close()
+    console.log(`typing tick (bubble update and its scroll): ${ms(cost[1000])} at 1,000 characters, ${ms(cost[20000])} at 20,000; ratio ${(cost[20000] / cost[1000]).toFixed(2)} (goal ≤ 1.5)`)
+  }
+
+  // ---- 3. web chat page ----
+  {
+    const ctx = await browser.newContext({ viewport: { width: 375, height: 740 } })
+    const me = await signIn('13700000003')
+    await ctx.addCookies([{ name: 'fv_site', value: me.cookie.split('=')[1], url: base + '/site/' }])
+    const page = await ctx.newPage()
+    await page.addInitScript(() => {
+      window.__long = []
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration))).observe({ type: 'longtask', buffered: true })
+      // when the stream's first byte arrives, and when the answer first shows a character
+      const read = ReadableStreamDefaultReader.prototype.read
+      ReadableStreamDefaultReader.prototype.read = function () {
+        return read.call(this).then((r) => {
+          if (!r.done && window.__firstChunk === undefined && window.__streaming) window.__firstChunk = performance.now()
+          return r
+        })
+      }
+      new MutationObserver(() => {
+        const b = document.querySelector('article.msg.assistant:last-child .body')
+        if (window.__firstChunk !== undefined && window.__firstPaint === undefined && b && b.textContent.trim()) window.__firstPaint = performance.now()
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    await page.goto(base + '/site/')
+    await page.getByLabel('输入问题').waitFor()
+    const firsts = []
+    for (let i = 0; i < 5; i++) {
+      plan = { pieces: ['第一个字', ...split(answerText(300, false), 20)], gapMs: 1 }
+      await page.evaluate(() => {
+        window.__firstChunk = undefined
+        window.__firstPaint = undefined
+        window.__streaming = true
+      })
+      await page.getByLabel('输入问题').fill('问题' + i)
+      await page.getByLabel('输入问题').press('Enter')
+      await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]') && window.__firstPaint !== undefined)
+      firsts.push(await page.evaluate(() => window.__firstPaint - window.__firstChunk))
+    }
+    // a 20,000-character answer with code, streamed in small chunks
+    plan = { pieces: split(answerText(20000, true), 12), gapMs: 1 }
+    await page.evaluate(() => (window.__long = []))
+    await page.getByLabel('输入问题').fill('长回答')
+    await page.getByLabel('输入问题').press('Enter')
+    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]'))
+    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, { timeout: 120_000 })
+    const longest = await page.evaluate(() => Math.max(0, ...window.__long))
+    console.log(`web chat page: first chunk to its first character on screen: median ${ms(pct(firsts, 50))}, max ${ms(Math.max(...firsts))} (goal ≤ 16 ms)`)
+    console.log(`web chat page: longest main-thread task while a 20,000-character answer with code streams: ${ms(longest)} (goal < 50 ms; 0 = no task over 50 ms)`)
+
+    // 2,000 stored messages in one conversation
+    plan = { pieces: ['短回答，带一点**格式**。'], gapMs: 0 }
+    let conversationId = 'new'
+    for (let i = 0; i < 1000; i++) {
+      const r = await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '第' + i + '个问题', conversationId }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie } })
+      conversationId = String((await r.json()).data.conversationId)
+      await (await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })).text()
+    }
+    await page.reload()
+    await page.getByLabel('输入问题').waitFor()
+    await page.evaluate(() => (window.__long = []))
+    await page.getByRole('button', { name: '历史对话' }).click()
+    const item = page.locator('.conv').filter({ hasText: '第0个问题' })
+    await item.waitFor()
+    const t0 = await page.evaluate(() => performance.now())
+    await item.click()
+    await page.waitForFunction(() => document.querySelectorAll('article.msg').length >= 30)
+    const open = (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
+    const openLong = await page.evaluate(() => Math.max(0, ...window.__long))
+    await page.evaluate(() => (window.__long = []))
+    // scroll to the very top: earlier pages load on the way
+    await page.evaluate(async () => {
+      const log = document.getElementById('log')
+      for (let i = 0; i < 2000 && (log.scrollTop > 0 || document.querySelectorAll('article.msg').length < 2000); i++) {
+        log.scrollTop = Math.max(0, log.scrollTop - 800)
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+    })
+    await page.waitForTimeout(200)
+    const scrollLong = await page.evaluate(() => Math.max(0, ...window.__long))
+    const shown = await page.evaluate(() => document.querySelectorAll('article.msg').length)
+    console.log(`web chat page with 2,000 stored messages: open ${ms(open)} (longest task ${ms(openLong)}); longest task while scrolling to the top ${ms(scrollLong)} (${shown} messages loaded)`)
+    await ctx.close()
+  }
+} finally {
+  await browser.close()
+  upstream.close()
+  process.kill(-server.pid)
+}
