@@ -1,6 +1,6 @@
 // Prints the gzip size of what the registration, sub-account and quick sign-in screens load beyond
-// the entry route: their chunks and styles that the entry has not loaded, and for the sub-accounts
-// the dialog and action-sheet chunks they load on first use. Run: npm run bench:accounts
+// the entry route: their chunks and styles that the entry has not loaded, for the sub-accounts the
+// dialog and action-sheet chunks they load on first use, and the login screen's lazy sign-in bar. Run: npm run bench:accounts
 import { readFileSync, readdirSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, resolve } from 'node:path'
@@ -62,5 +62,5 @@ const childTotal = line('/pages/user/userChild', child)
 const dialogs = lazyFiles(['dialogs-vant', 'prompt-modal', 'action-sheet'])
 const dialogTotal = line('  + its dialogs and action sheet, on first use', dialogs)
 console.log(`  ${'  = sub-accounts with dialogs'.padEnd(40)} ${kb(childTotal + dialogTotal).padStart(9)}`)
-const barInEntry = [...entry].some((f) => readFileSync(join(assets, f), 'utf8').includes('loginByUniverify'))
-line('quick sign-in bar (login screen)', new Set(), barInEntry ? '  — ships with the entry route' : '  — not found in the entry route')
+// the login screen loads the bar once its form is ready
+line('quick sign-in bar (after the login form)', lazyFiles(['uni-login-bar']))

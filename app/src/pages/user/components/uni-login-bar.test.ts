@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reLaunch } from '../../../platform/navigation'
 import { fakeUniverify, type AuthResult } from '../../../platform/univerify'
 import { answerByPath, flush, installFakes, openScreens } from '../../../common/test-support'
-import { createLoginBar, opensAtOnce, TEXT, type LoginBarDeps } from './uni-login-bar'
+import { createLoginBar, TEXT, type LoginBarDeps } from './uni-login-bar'
+import { opensAtOnce } from './univerify-start'
 
 const AUTH: AuthResult = { openid: 'o1', access_token: 'a1' }
 const FAIL = { code: 30005, errMsg: 'no carrier' }

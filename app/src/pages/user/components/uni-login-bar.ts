@@ -268,14 +268,3 @@ export function createLoginBar(props: LoginBarProps, deps: LoginBarDeps = {}) {
 
 export type LoginBar = ReturnType<typeof createLoginBar>
 
-/**
- * Whether the login screen's bar opens the one-click page at once. A login route without a `type`
- * (the app's entry) follows the service's configured `loginType`, so that a deployment in SMS mode
- * does not cover its form with the carrier page at every start.
- */
-export function opensAtOnce(openUniverify: boolean, routeType: string | undefined, pageBase: Record<string, unknown> | undefined): boolean {
-  if (!openUniverify) return false
-  if (routeType !== undefined && Number(routeType) > 0) return true
-  const configured = Number(pageBase?.loginType)
-  return !(configured > 0) || configured === 1
-}
