@@ -78,7 +78,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   app.addHook('onClose', async () => runs.close())
   app.log.info({ model: settings.model, upstream: isOffline(settings) ? 'offline responder' : settings.baseUrl }, 'AI dialogue')
 
-  const access = (req: FastifyRequest): SiteAccess => siteAccess(req, store, (id) => ctx.repos.users.get(id), ctx.clock())
+  const access = (req: FastifyRequest): SiteAccess => siteAccess(req, store, ctx.repos.users, ctx.clock())
   const member = (req: FastifyRequest) => {
     const a = access(req)
     if (!a.ok) throw new HttpError(a.status, a.text)

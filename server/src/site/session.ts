@@ -3,7 +3,8 @@
 // sign-in that made them.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { newToken, tokenHash } from '../account/secrets.js'
-import type { User } from '../db/users.js'
+import type { User, UsersRepo } from '../db/users.js'
+import { membershipHolder } from '../api/child.js'
 import { bearerToken } from '../api/auth.js'
 import type { DialogueStore } from './store.js'
 
@@ -92,7 +93,7 @@ export type SiteAccess =
 export function siteAccess(
   req: FastifyRequest,
   store: DialogueStore,
-  getUser: (id: number) => User | undefined,
+  users: UsersRepo,
   now: number,
 ): SiteAccess {
   let userId: number | null = null
@@ -102,11 +103,11 @@ export function siteAccess(
     const bearer = bearerToken(req)
     if (bearer) userId = store.credentialUser('msg_tokens', tokenHash(bearer), now)
   }
-  const user = userId === null ? undefined : getUser(userId)
+  const user = userId === null ? undefined : users.get(userId)
   if (!user) return { ok: false, status: 401, text: SITE_TEXT.notSignedIn }
-  // the dialogue tab's gate: an end at this very instant still counts as running
+  // the dialogue tab's gate: an end at this very instant still counts as running;
   // a sub-account lives on its main account's membership
-  const holder = (user.parent_id !== null ? getUser(user.parent_id) : undefined) ?? user
+  const holder = membershipHolder(users, user)
   if (holder.expire_at === null || holder.expire_at < now) return { ok: false, status: 403, text: SITE_TEXT.expired }
   return { ok: true, user }
 }
