@@ -44,6 +44,10 @@ test.describe('registration and passwords', () => {
     await expect(page.locator('iframe.fv-webview')).toBeVisible()
     expect(String(await stored(page, 'access_token'))).not.toBe('')
     expect(await stored(page, 'username')).toBe(mobile)
+    // the new account is a main account, though the registration did not write that flag
+    await page.goto('/#/pages/user/userChild')
+    await expect(page.getByText('主账号', { exact: true })).toBeVisible()
+    await expect(page.getByRole('button', { name: '添加子账号' })).toBeVisible()
   })
 
   test('a forgotten password is set again from the login screen', async ({ page }) => {

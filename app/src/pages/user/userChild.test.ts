@@ -12,12 +12,13 @@ let list: Array<{ username: string; remark: string }>
 const titles = () => f.toasts().map((t) => t.title)
 const posts = () => f.http.service().filter((c) => c.method === 'POST' && c.url.endsWith('/oauth/child/')).map((c) => c.data)
 
-async function screen(opts: { ismain?: number; config?: unknown; items?: Array<{ username: string; remark: string }> } = {}) {
+async function screen(opts: { ismain?: number | ''; config?: unknown; items?: Array<{ username: string; remark: string }>; info?: unknown } = {}) {
   f = installFakes({ username: '13800001111', ismain: opts.ismain ?? 1 })
   list = opts.items ?? []
   globals.$t = { 'user/userChild': { label: LABELS, tip: TIPS } }
   globals.$pageBase = 'config' in opts ? (opts.config === undefined ? {} : { userChild_config: opts.config }) : { userChild_config: { newCount: 3 } }
   answerByPath(f.http, {
+    '/oauth/info/': { status: 200, body: { code: 200, data: opts.info ?? {} } },
     '/oauth/child/': (req) =>
       req.method === 'GET' ? { status: 200, body: { code: 200, data: list } } : { status: 200, body: { code: 200, data: { code: 1, msg: '' } } },
   })
@@ -42,6 +43,18 @@ describe('the screen', () => {
     expect(s.state.items.map((i) => i.username2)).toEqual(['139****1234', '139****5678'])
     expect(s.showsLimit()).toBe(true)
     expect(mask('12345')).toBe('123****')
+  })
+
+  it.each([
+    [1, '主账号'],
+    [0, '子账号'],
+  ])('asks the service only when no sign-in wrote the flag (a registration): ismain %s', async (ismain, badge) => {
+    const s = await screen({ ismain: '', info: { ismain } })
+    expect(s.state.usertitle).toBe(badge)
+    expect(f.http.service().some((c) => c.url.endsWith('/oauth/info/'))).toBe(true)
+    const stored = await screen({ ismain })
+    expect(stored.state.usertitle).toBe(badge)
+    expect(f.http.service().some((c) => c.url.endsWith('/oauth/info/'))).toBe(false)
   })
 
   it.each([

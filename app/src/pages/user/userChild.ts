@@ -72,14 +72,25 @@ export function createUserChildScreen() {
     state.tips = labelsOf(PAGETYPE, 'tip')
   }
 
-  function onReady(): Promise<void> {
+  async function onReady(): Promise<void> {
     state.username = mask(readText(K.username))
     const conf = globals.$pageBase?.userChild_config
     state.config = isRecord(conf) ? (conf as ChildConfig) : undefined
-    const ismain = read(K.ismain)
+    let ismain: unknown = read(K.ismain)
+    // a registration signs in without writing the flag; only then is the service asked
+    if (ismain === '') ismain = await askIsMain()
     state.ismainuser = ismain === true || Number(ismain) === 1
     state.usertitle = state.ismainuser ? label(13) : label(14)
     return loadItems()
+  }
+
+  async function askIsMain(): Promise<unknown> {
+    try {
+      const reply = await $api.oauth.info()
+      return isRecord(reply.data) ? reply.data.ismain : ''
+    } catch {
+      return ''
+    }
   }
 
   async function loadItems(): Promise<void> {
