@@ -111,6 +111,7 @@ describe('sub-accounts', () => {
     const fourth = await add(t, token, '13900000004')
     expect([fourth.statusCode, fourth.json().errors]).toEqual([400, '最多可关联3个子账号'])
     expect(await t.form('/api/oauth/child/', { username: '13900000002', remark: '小王' }, bearer(token))).toMatchObject({ statusCode: 200 })
+    expect((await t.form('/api/oauth/child/', { username: '13900000003', remark: '长'.repeat(51) }, bearer(token))).json().errors).toBe('备注不能超过50个字')
     expect(await list(t, token)).toEqual([
       { username: '13900000001', remark: '' },
       { username: '13900000002', remark: '小王' },

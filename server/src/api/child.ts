@@ -5,12 +5,15 @@ import { buildBundle } from '../seed/bundle.js'
 import { requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 
+export const REMARK_MAX = 50
+
 export const CHILD_TEXT = {
   notMain: '子账号不能关联其他子账号',
   exists: '该手机号码已存在',
   self: '不能关联当前账号自己的号码',
   notChild: '该子账号不存在',
   noAction: '请求参数错误',
+  remarkLength: `备注不能超过${REMARK_MAX}个字`,
   limit: (n: number) => `最多可关联${n}个子账号`,
 } as const
 
@@ -53,7 +56,7 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
           username: { type: 'string', pattern: '^1[0-9]{10}$' },
           add: { type: 'integer', enum: [1] },
           del: { type: 'integer', enum: [1] },
-          remark: { type: 'string', maxLength: 50 },
+          remark: { type: 'string', maxLength: 1000 },
         },
       },
     },
@@ -88,6 +91,7 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
         return ok({ code: 1, msg: '' })
       }
       if (remark !== undefined) {
+        if ([...remark].length > REMARK_MAX) throw new HttpError(400, CHILD_TEXT.remarkLength)
         subAccounts.setRemark(child.id, remark)
         return ok({ code: 1, msg: '' })
       }
