@@ -98,12 +98,33 @@ describe('service sign-in with an SMS code (type 0)', () => {
   })
 })
 
+describe('the notice dot', () => {
+  it('shows while the terms, the privacy policy or the share text changed since the account opened them', async () => {
+    const t = await service()
+    const { token } = await t.signIn(MOBILE)
+    const hasArc = async () => (await t.info(token)).json().data.hasArc
+    const open = (id: number) => t.app.inject({ url: `/api/system/helpList/?id=${id}`, headers: { authorization: `Bearer ${token}` } })
+    expect(await hasArc()).toBe(true)
+    await open(87)
+    await open(88)
+    expect(await hasArc()).toBe(true)
+    // opened without signing in, the article counts for nobody
+    await t.app.inject({ url: '/api/system/helpList/?id=33' })
+    expect(await hasArc()).toBe(true)
+    await open(33)
+    expect(await hasArc()).toBe(false)
+    t.tick(1000)
+    t.app.ctx.db.prepare('UPDATE articles SET updated_at = ? WHERE id = 88').run(t.now())
+    expect(await hasArc()).toBe(true)
+  })
+})
+
 describe('the account', () => {
   it('is opened once, at the first sign-in, with a trial of TRIAL_DAYS days in local time', async () => {
     const t = await service({ env: { TRIAL_DAYS: '7' } })
     const first = await t.signIn(MOBILE)
     // T0 is 2025-01-15 10:00:00 in the test zone
-    const expected = { member_type: 0, expire: '2025-01-22 10:00:00', username: MOBILE, hasArc: 0 }
+    const expected = { member_type: 0, expire: '2025-01-22 10:00:00', username: MOBILE }
     expect((await t.info(first.token)).json().data).toMatchObject(expected)
 
     t.tick(2 * DAY)

@@ -8,6 +8,8 @@ import { checkSmsRequest } from './register.js'
 import { HttpError, ok } from './envelope.js'
 import { openSiteSession } from '../site/session.js'
 import { dialogueStoreOf } from '../site/store.js'
+import { articlesRepo } from '../db/articles.js'
+import { PRIVACY_ARTICLE, REWARDS_ARTICLE, TERMS_ARTICLE } from '../seed/articles.js'
 
 const LOGIN_TEXT = {
   badCode: '验证码为6位纯数字',
@@ -105,6 +107,10 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
+  const articles = articlesRepo(app.ctx.db)
+  // the articles behind the member centre's share, terms and privacy entries
+  const NOTICED_ARTICLES = [REWARDS_ARTICLE, TERMS_ARTICLE, PRIVACY_ARTICLE]
+
   app.get('/oauth/info/', {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
@@ -115,8 +121,8 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
         member_type: member.member_type,
         expire: member.expire_at === null ? '' : formatLocal(member.expire_at),
         username: user.username,
-        // unread notices; there are none to count yet
-        hasArc: 0,
+        // an article behind those entries has changed since this account last opened it
+        hasArc: articles.unreadOf(user.id, NOTICED_ARTICLES) > 0,
         istest: user.istest ? 1 : 0,
         ismain: user.ismain ? 1 : 0,
       })

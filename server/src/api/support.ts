@@ -7,7 +7,7 @@ import type { User } from '../db/users.js'
 import { workOrdersRepo, type QaChat, type QaOrder, type WorkOrdersRepo } from '../db/workOrders.js'
 import { fileStore, type FileStore } from '../files.js'
 import { SEED_ARTICLES, SEED_QA_CATS } from '../seed/articles.js'
-import { requireUser } from './auth.js'
+import { optionalUser, requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 
 /** Largest picture a work order takes. */
@@ -144,17 +144,19 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => files.dispose())
 
   // ---- articles ----
-  const articleReply = async (req: { query: { id?: number } }) => {
+  const articleReply = async (req: { query: { id?: number }; user: User | null }) => {
     const id = req.query.id
     if (id === undefined) return ok(articles.list().map((a) => [a.body, a.title, a.id]))
     const a = articles.get(id)
     if (!a) throw new HttpError(404, SUPPORT_TEXT.noArticle)
+    // a signed-in reader has now seen this version: its notice dot goes
+    if (req.user) articles.markRead(req.user.id, a.id, app.ctx.clock())
     return ok([[a.body, a.title]])
   }
   const articleSchema = { querystring: { type: 'object', properties: { id: idSchema } } }
   // articles are public: the terms and the privacy policy are read before signing in
-  app.get<{ Querystring: { id?: number } }>('/system/helpList/', { schema: articleSchema, handler: articleReply })
-  app.get<{ Querystring: { id?: number } }>('/home/helpList/', { schema: articleSchema, handler: articleReply })
+  app.get<{ Querystring: { id?: number } }>('/system/helpList/', { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
+  app.get<{ Querystring: { id?: number } }>('/home/helpList/', { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
 
   // ---- work orders ----
   app.get('/home/qaCats/', {

@@ -74,6 +74,19 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 2,
+    name: 'article reads',
+    sql: `
+      -- when each account last opened each article: an article changed since shows the notice dot
+      CREATE TABLE article_reads (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        article_id INTEGER NOT NULL,
+        read_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, article_id)
+      );
+    `,
+  },
+  {
     version: 100,
     name: 'payment orders',
     sql: `
