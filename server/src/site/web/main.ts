@@ -473,7 +473,7 @@ async function loadConversations() {
   if (!data.results.length) ul.innerHTML = '<li class="conv-none">还没有对话记录</li>'
 }
 
-const PAGE = 30
+const PAGE = 20
 const older = { more: false, loading: false }
 type Row = { id: number; role: 'user' | 'assistant'; content: string; status: string }
 
