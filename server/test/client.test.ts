@@ -42,14 +42,22 @@ describe('the client build', () => {
 })
 
 describe('the product site', () => {
-  it.each(['/site/', '/site'])('GET %s is the dark-blue assistant page', async (url) => {
+  it.each(['/site/', '/site'])('GET %s is the web chat page, its script from the site only', async (url) => {
     const t = await service()
     const reply = await t.app.inject({ url })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(/^text\/html/)
     expect(reply.body).toMatch(/<html lang="zh-CN">/)
     expect(reply.body).toContain('<title>FeroviAI</title>')
-    expect(reply.body).toContain('对话页面加载完成')
+    expect(reply.body).toContain('aria-label="输入问题"')
+    expect(reply.headers['content-security-policy']).toContain("script-src 'self'")
+  })
+
+  it('says how to build the page when its bundle is missing', async () => {
+    const t = await service({ env: { SITE_DIST: '/nonexistent' } })
+    const reply = await t.app.inject({ url: '/site/' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.body).toContain('npm run build')
     expect(reply.body).not.toMatch(/<script|<link|src=/)
   })
 

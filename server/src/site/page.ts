@@ -1,4 +1,4 @@
-// Self-contained: the web view may load it before anything else is cached.
+// Shown when the web chat page has not been built; self-contained, it needs nothing else.
 export function chatPage(): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -20,7 +20,7 @@ export function chatPage(): string {
 </head>
 <body>
   <h1>FeroviAI 智能助手</h1>
-  <p>对话页面加载完成</p>
+  <p>对话页面尚未构建：请在仓库根目录运行 npm run build，然后重启服务。</p>
 </body>
 </html>
 `
