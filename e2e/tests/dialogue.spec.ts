@@ -43,8 +43,11 @@ test('web chat page: a question, its streamed markdown answer, a dropped connect
 test('native chat screen: typed out, stopped with 中止, history shown again', async ({ page }) => {
   await signIn(page)
   const url = '/#/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手')
-  await page.goto(url)
-  await expect(page.getByText('FeroviAI助手')).toBeVisible()
+  // reached from the member centre
+  await page.getByRole('tab', { name: '会员' }).click()
+  await page.getByText('与FeroviAI助手对话').click()
+  await expect(page).toHaveURL(/#\/pages\/message\/chat\/index\?toUserId=ai/)
+  await expect(page.getByText('FeroviAI助手', { exact: true })).toBeVisible()
   await page.getByPlaceholder('请输入提问').fill('你好')
   await page.getByRole('button', { name: '发送' }).click()
   await expect(page.getByRole('button', { name: '中止' })).toBeVisible()
