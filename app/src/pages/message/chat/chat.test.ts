@@ -138,3 +138,32 @@ describe('sending', () => {
     expect(t.state.pageNum).toBe(1)
   })
 })
+
+describe('voice and location', () => {
+  it('a tap while another recording plays only resets the icons; the end of playback clears it', () => {
+    const t = setup([], 0)
+    const played: string[] = []
+    const chat = createChat(t.state, { ...t.deps, audio: { play: (src) => played.push(src), stop: () => {} } })
+    const voice = (id: number) => ({ id, source: 'ai', target: '7', content: `https://s/${id}.mp3`, userFace: '', type: 'voice', msgType: 'voice' })
+    chat.playVoice(voice(1))
+    expect(t.state.voicePlayingId).toBe('1')
+    chat.playVoice(voice(2))
+    expect(t.state.voicePlayingId).toBe('')
+    expect(played).toEqual(['https://s/1.mp3'])
+    chat.playVoice(voice(2))
+    chat.voiceEnded()
+    expect(t.state.voicePlayingId).toBe('')
+    expect(played).toEqual(['https://s/1.mp3', 'https://s/2.mp3'])
+  })
+
+  it.each([
+    ['{"address":"北京","latitude":39.9,"longitude":116.4}', { address: '北京', latitude: 39.9, longitude: 116.4 }],
+    ['not json', null],
+    ['{"address":"x"}', null],
+  ])('opens the map view for %s', (content, place) => {
+    const t = setup([], 0)
+    const opened: unknown[] = []
+    createChat(t.state, { ...t.deps, openMap: (p) => opened.push(p) }).openLocation(content)
+    expect(opened).toEqual(place ? [place] : [])
+  })
+})

@@ -3,6 +3,8 @@
 // "中止", scrolling and clearing. Collaborators come in as arguments so tests drive it with fakes.
 import { SEND_TEXT, STOP_TEXT, streaming, type ChatItem, type StreamDeps, type StreamRun, type StreamState } from './streaming'
 
+export type { ChatItem }
+
 export const DEFAULT_FACE = '/static/img/face.png'
 export const WAIT_MS = 500
 export const HISTORY_DONE_TEXT = '已加载全部记录'
@@ -33,6 +35,27 @@ export interface ChatState extends StreamState {
   toUserName: string
   title: string
   showSetting: boolean
+  voicePlayingId: string
+}
+
+/** what a "map" item's content holds */
+export interface MapPlace {
+  address: string
+  latitude: number
+  longitude: number
+}
+
+/** The place of a "map" item, or null when its text is not one. */
+export function placeOf(content: string): MapPlace | null {
+  try {
+    const v = JSON.parse(content) as Partial<MapPlace>
+    const latitude = Number(v?.latitude)
+    const longitude = Number(v?.longitude)
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
+    return { address: typeof v.address === 'string' ? v.address : '', latitude, longitude }
+  } catch {
+    return null
+  }
 }
 
 export function initialState(fromUserId: string, fromUserFace: string): ChatState {
@@ -55,6 +78,7 @@ export function initialState(fromUserId: string, fromUserFace: string): ChatStat
     toUserName: '',
     title: '',
     showSetting: false,
+    voicePlayingId: '',
   }
 }
 
@@ -73,6 +97,8 @@ export interface ChatDeps extends Omit<StreamDeps, 'stopWaiting' | 'initScrollBa
   clearTimeout(handle: unknown): void
   /** the viewport height in px and one design unit in px */
   viewport(): { height: number; rpx: number }
+  audio?: { play(src: string): void; stop(): void }
+  openMap?(place: MapPlace): void
 }
 
 export function createChat(state: ChatState, deps: ChatDeps) {
@@ -224,6 +250,23 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     state.showSetting = false
   }
 
+  // a tap while another recording plays only resets the icons; that one plays on to its end
+  function playVoice(item: ChatItem) {
+    if (state.voicePlayingId) {
+      state.voicePlayingId = ''
+      return
+    }
+    state.voicePlayingId = String(item.id ?? '')
+    deps.audio?.play(item.content)
+  }
+  function voiceEnded() {
+    state.voicePlayingId = ''
+  }
+  function openLocation(content: string) {
+    const place = placeOf(content)
+    if (place) deps.openMap?.(place)
+  }
+
   function dispose() {
     stopWaiting()
     for (const t of pending) deps.clearTimeout(t)
@@ -232,7 +275,7 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     run = null
   }
 
-  return { getList, loadItemcallback, toTop, pushMessage, send, stop, initScrollBar, setScrollHeight, clearChat, dispose, stopWaiting }
+  return { getList, loadItemcallback, toTop, pushMessage, send, stop, initScrollBar, setScrollHeight, clearChat, dispose, stopWaiting, playVoice, voiceEnded, openLocation }
 }
 
 export type Chat = ReturnType<typeof createChat>
