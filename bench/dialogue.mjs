@@ -22,6 +22,9 @@ const pct = (xs, p) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
 }
 const ms = (x) => x.toFixed(2) + ' ms'
+// BENCH_ONLY=relay|tick|page runs one part
+const only = process.env.BENCH_ONLY
+const part = (name) => !only || only === name
 
 // ---- fake upstream: the answer the next request gets ----
 let plan = { pieces: ['好'], gapMs: 0 }
@@ -95,7 +98,7 @@ const split = (text, size) => {
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-first-run', '--disable-background-networking'] })
 try {
   // ---- 1. relay delay ----
-  {
+  if (part('relay')) {
     const me = await signIn('13700000001')
     const delays = []
     for (let round = 0; round < 5; round++) {
@@ -125,7 +128,7 @@ try {
   }
 
   // ---- 2. typing tick of the native chat screen ----
-  {
+  if (part('tick')) {
     const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, permissions: ['notifications'] })
     const me = await signIn('13700000002')
     await ctx.addCookies([{ name: 'fv_site', value: me.cookie.split('=')[1], url: base + '/site/' }])
@@ -146,9 +149,22 @@ try {
       // type until near the end, then time the last ticks
       await page.clock.runFor(30 * (n - 400))
       const ticks = 300
+      const cdp = process.env.BENCH_METRICS ? await ctx.newCDPSession(page) : null
+      const metrics = async () => {
+        if (!cdp) return {}
+        const { metrics } = await cdp.send('Performance.getMetrics')
+        return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+      }
+      if (cdp) await cdp.send('Performance.enable')
+      const m0 = await metrics()
       const t0 = performance.now()
       for (let i = 0; i < ticks / 10; i++) await page.clock.runFor(300)
       cost[n] = (performance.now() - t0) / ticks
+      if (cdp) {
+        const m1 = await metrics()
+        const per = (k) => (((m1[k] - m0[k]) * 1000) / ticks).toFixed(3)
+        console.log(`  ${n}: script ${per('ScriptDuration')} ms, layout ${per('LayoutDuration')} ms, style ${per('RecalcStyleDuration')} ms, task ${per('TaskDuration')} ms per tick`)
+      }
       await page.close()
     }
     await ctx.close()
@@ -156,7 +172,7 @@ try {
   }
 
   // ---- 3. web chat page ----
-  {
+  if (part('page')) {
     const ctx = await browser.newContext({ viewport: { width: 375, height: 740 } })
     const me = await signIn('13700000003')
     await ctx.addCookies([{ name: 'fv_site', value: me.cookie.split('=')[1], url: base + '/site/' }])
