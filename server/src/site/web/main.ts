@@ -313,12 +313,18 @@ async function streamAnswer(runId: string, msg: Msg) {
   let done = false
   let errcode = ''
   let firstFailureAt = 0
+  let gone = false
   while (!done && !s.stopped) {
     try {
       const headers: Record<string, string> = { accept: 'text/event-stream' }
       if (lastId) headers['last-event-id'] = lastId
       const res = await fetch('/site/stream.php?run=' + encodeURIComponent(runId), { credentials: 'include', headers, cache: 'no-store', signal: s.abort.signal })
       if (res.status === 204) break
+      if (res.status === 404) {
+        // the answer ended long ago (a phone that slept): the service has stored it
+        gone = true
+        break
+      }
       if (!res.ok || !res.body) {
         const body = await res.json().catch(() => null)
         errcode = body?.data?.errcode || ''
@@ -374,7 +380,18 @@ async function streamAnswer(runId: string, msg: Msg) {
         break
       }
       showNotice('网络不稳定，正在恢复回答…')
-      await new Promise((r) => setTimeout(r, navigator.onLine === false ? 2000 : 800))
+      await new Promise<void>((r) => {
+        const again = () => {
+          clearTimeout(t)
+          document.removeEventListener('visibilitychange', onVisible)
+          window.removeEventListener('online', again)
+          r()
+        }
+        const onVisible = () => document.visibilityState === 'visible' && again()
+        const t = setTimeout(again, navigator.onLine === false ? 2000 : 800)
+        document.addEventListener('visibilitychange', onVisible)
+        window.addEventListener('online', again)
+      })
       void e
     }
   }
@@ -394,6 +411,7 @@ async function streamAnswer(runId: string, msg: Msg) {
   void keepAwake(false)
   // one announcement per answer
   live.textContent = s.stopped ? '回答已停止' : errcode ? '回答出错' : '回答完成'
+  if (gone && state.conversationId) await openConversation(Number(state.conversationId))
   void loadConversations()
 }
 
