@@ -133,6 +133,8 @@ export function runRegistry(settings: AiSettings, clock: () => number, windowMs 
     }
     try {
       onEnd(run, { ...end, content: run.content })
+    } catch {
+      // a closing service may have closed its database first; the readers still get the end
     } finally {
       run.finish(end)
     }
