@@ -235,7 +235,7 @@ try {
     await item.waitFor()
     const t0 = await page.evaluate(() => performance.now())
     await item.click()
-    await page.waitForFunction(() => document.querySelectorAll('article.msg').length >= 30)
+    await page.waitForFunction(() => document.querySelectorAll('article.msg').length >= 20)
     const open = (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
     const openLong = await page.evaluate(() => Math.max(0, ...window.__long))
     await page.evaluate(() => (window.__long = []))

@@ -1,6 +1,6 @@
 // The web chat page: questions, streamed answers in markdown, earlier conversations.
 import { createParser } from 'eventsource-parser'
-import { highlightPending, onHighlighterReady, openFenceAt, renderMarkdown } from './render'
+import { highlightPending, loadHighlighter, onHighlighterReady, openFenceAt, renderMarkdown } from './render'
 import './style.css'
 
 const CONTEXT_PAIRS = 5
@@ -581,6 +581,10 @@ async function start() {
     return
   }
   render()
+  // highlighting arrives while the page is idle, not in the middle of an answer
+  const idle = (window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(() => loadHighlighter(), { timeout: 3000 })
+  else setTimeout(loadHighlighter, 1500)
   onHighlighterReady(() => {
     highlightPending(list)
   })
