@@ -157,9 +157,14 @@ try {
       }
       if (cdp) await cdp.send('Performance.enable')
       const m0 = await metrics()
-      const t0 = performance.now()
-      for (let i = 0; i < ticks / 10; i++) await page.clock.runFor(300)
-      cost[n] = (performance.now() - t0) / ticks
+      // the best of three rounds of 100 ticks: the machine's other work only ever adds
+      const rounds = []
+      for (let r = 0; r < 3; r++) {
+        const t0 = performance.now()
+        for (let i = 0; i < ticks / 30; i++) await page.clock.runFor(300)
+        rounds.push((performance.now() - t0) / (ticks / 3))
+      }
+      cost[n] = Math.min(...rounds)
       if (cdp) {
         const m1 = await metrics()
         const per = (k) => (((m1[k] - m0[k]) * 1000) / ticks).toFixed(3)
