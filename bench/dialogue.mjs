@@ -3,20 +3,11 @@
 // 20,000-character answer with code streams, 2,000 stored messages). A fake OpenAI-compatible
 // upstream runs in this process; the service is started against it.
 // Run: npm run bench:dialogue
-import { execSync, spawn } from 'node:child_process'
 import http from 'node:http'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { createRequire } from 'node:module'
 import { performance } from 'node:perf_hooks'
+import { findChromium, playwright, startService } from './lib.mjs'
 
-const require = createRequire(join(resolve(import.meta.dirname, '../e2e'), 'package.json'))
-const { chromium } = require('playwright-core')
-const findChromium = () =>
-  process.env.CHROME_PATH || execSync('command -v chromium || command -v chromium-browser || command -v google-chrome').toString().trim()
-const freePort = () =>
-  Number(execSync(`node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"`).toString().trim())
+const { chromium } = playwright()
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
@@ -45,21 +36,8 @@ const upstream = http.createServer((req, res) => {
 await new Promise((r) => upstream.listen(0, '127.0.0.1', r))
 const upstreamUrl = `http://127.0.0.1:${upstream.address().port}/v1`
 
-const port = freePort()
-const root = resolve(import.meta.dirname, '..')
-const server = spawn('npm', ['run', 'serve', '-w', 'server'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'feroviai-bench-')), AI_BASE_URL: upstreamUrl, AI_API_KEY: 'bench-key', AI_MODEL: 'bench', LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-})
-const base = `http://localhost:${port}`
-for (let i = 0; i < 200; i++) {
-  try {
-    if ((await fetch(base + '/api/system/common/')).ok) break
-  } catch {}
-  await new Promise((r) => setTimeout(r, 150))
-}
+const service = await startService({ AI_BASE_URL: upstreamUrl, AI_API_KEY: 'bench-key', AI_MODEL: 'bench' })
+const base = service.base
 
 async function signIn(mobile) {
   const form = (b) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(b).toString() })
@@ -261,5 +239,5 @@ try {
 } finally {
   await browser.close()
   upstream.close()
-  process.kill(-server.pid)
+  service.stop()
 }

@@ -2,38 +2,14 @@
 // the entry route, and the time from "确认付款" in the payment sandbox to the payment-done screen
 // against the local service (median of N runs, BENCH_RUNS, default 9).
 // Run: npm run bench:membership
-import { execSync, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { assets, entryFiles, findChromium, median, playwright, routeFiles, sizeLine, startService } from './lib.mjs'
 
-const root = resolve(import.meta.dirname, '..')
-const dist = join(root, 'app/dist')
-const assets = join(dist, 'assets')
-const kb = (n) => (n / 1024).toFixed(1) + ' KB'
-const gz = (file) => gzipSync(readFileSync(join(assets, file)), { level: 9 }).length
-
-// ---- sizes ----
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const entry = new Set()
-for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.?\/?assets\/([^"]+\.(?:js|css))"/g)) entry.add(m[1])
-const staticImports = (file) =>
-  [...readFileSync(join(assets, file), 'utf8').matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g)].map((m) => m[1])
-const queue = [...entry].filter((f) => f.endsWith('.js'))
-while (queue.length) for (const dep of staticImports(queue.pop())) if (!entry.has(dep)) entry.add(dep), queue.push(dep)
-
+const entry = entryFiles()
 const entryJs = [...entry].find((f) => f.startsWith('index-') && f.endsWith('.js'))
-const code = readFileSync(join(assets, entryJs), 'utf8')
-const table = JSON.parse('[' + /m\.f=\[([^\]]*)\]/.exec(code)[1].replace(/`/g, '"') + ']').map((f) => f.replace(/^\.\//, ''))
 
-function screenFiles(path) {
-  const m = new RegExp('path:[`"]' + path + '[`"][^}]*?import\\([`"]\\./([^`"]+)[`"]\\)(?:,__vite__mapDeps\\(\\[([\\d,]*)\\]\\))?').exec(code)
-  if (!m) return null
-  return new Set([m[1], ...(m[2] ? m[2].split(',').map((i) => table[Number(i)]) : [])])
-}
-/** the lazy chunk a screen's chunk imports by this name (the sandbox sheet) */
+/** the lazy chunk that one of these files imports by this name (the sandbox sheet) */
 function lazyChunk(files, name) {
   for (const f of files) {
     if (!f.endsWith('.js')) continue
@@ -42,16 +18,11 @@ function lazyChunk(files, name) {
   }
   return null
 }
-function line(label, files) {
-  const extra = [...files].filter((f) => !entry.has(f))
-  const total = extra.reduce((s, f) => s + gz(f), 0)
-  console.log(`  ${label.padEnd(34)} ${kb(total).padStart(9)}  (${extra.length} files: ${extra.join(', ')})`)
-  return extra
-}
+const line = (label, files) => sizeLine(label, files, entry, 34)
 
 console.log('Beyond the entry route (gzip):')
-const centre = screenFiles('/pages/user/index')
-const pay = screenFiles('/pages/user/pay')
+const centre = routeFiles('/pages/user/index')
+const pay = routeFiles('/pages/user/pay')
 line('member centre /pages/user/index', centre)
 line('payment screen /pages/user/pay', pay)
 const both = new Set([...centre, ...pay])
@@ -60,30 +31,10 @@ const sheet = lazyChunk([...pay, entryJs], 'pay-sheet')
 if (sheet) line('+ the sandbox sheet on "确认支付"', new Set([sheet].filter((f) => !both.has(f))))
 
 // ---- time from 确认付款 to the done screen ----
-const require = createRequire(join(root, 'e2e/package.json'))
-const { chromium } = require('playwright-core')
-const findChromium = () =>
-  process.env.CHROME_PATH || execSync('command -v chromium || command -v chromium-browser || command -v google-chrome').toString().trim()
-const freePort = () =>
-  Number(execSync(`node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"`).toString().trim())
-
 const runs = Number(process.env.BENCH_RUNS || 9)
-const port = freePort()
-const server = spawn('npm', ['run', 'serve', '-w', 'server'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'feroviai-bench-')), NODE_ENV: 'development', LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-})
-const base = `http://localhost:${port}`
-for (let i = 0; i < 200; i++) {
-  try {
-    if ((await fetch(base + '/api/system/common/')).ok) break
-  } catch {}
-  await new Promise((r) => setTimeout(r, 150))
-}
+const { base, stop } = await startService()
 
-const browser = await chromium.launch({ executablePath: findChromium() })
+const browser = await playwright().chromium.launch({ executablePath: findChromium() })
 const times = []
 try {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, permissions: ['notifications'] })
@@ -114,9 +65,8 @@ try {
   }
 } finally {
   await browser.close()
-  process.kill(-server.pid)
+  stop()
 }
 times.sort((a, b) => a - b)
-const median = times.length % 2 ? times[(times.length - 1) / 2] : (times[times.length / 2 - 1] + times[times.length / 2]) / 2
 console.log(`"确认付款" to the payment-done screen, local service, ${runs} runs:`)
-console.log(`  median ${median} ms   min ${times[0]} ms   max ${times[times.length - 1]} ms`)
+console.log(`  median ${median(times)} ms   min ${times[0]} ms   max ${times[times.length - 1]} ms`)

@@ -9,7 +9,14 @@ const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-dist-'))
 fs.mkdirSync(path.join(dist, 'assets'))
 fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>FeroviAI</title><div id="app"></div>')
 fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
-afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+// the web chat page as its build lays it out, so these tests need no build before them
+const siteDist = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-site-'))
+fs.mkdirSync(path.join(siteDist, 'assets'))
+fs.copyFileSync(path.join(import.meta.dirname, '../src/site/web/index.html'), path.join(siteDist, 'index.html'))
+afterAll(() => {
+  fs.rmSync(dist, { recursive: true, force: true })
+  fs.rmSync(siteDist, { recursive: true, force: true })
+})
 
 describe('the client build', () => {
   it.each([
@@ -43,7 +50,7 @@ describe('the client build', () => {
 
 describe('the product site', () => {
   it.each(['/site/', '/site'])('GET %s is the web chat page, its script from the site only', async (url) => {
-    const t = await service()
+    const t = await service({ env: { SITE_DIST: siteDist } })
     const reply = await t.app.inject({ url })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(/^text\/html/)
