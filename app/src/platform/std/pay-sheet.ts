@@ -1,5 +1,7 @@
 // The payment sandbox's sheet, drawn the way the wallet's confirm sheet looks: "微信支付", the
 // amount, "确认付款" and "取消". Resolves with what the user did once the payment is settled.
+import { el, injectStyle, openSheet } from './sheet'
+
 const CSS = `
 .fv-pay-mask { position: fixed; inset: 0; z-index: 3000; background: rgba(0,0,0,.6); display: flex; align-items: flex-end; justify-content: center; }
 .fv-pay { width: 100%; max-width: 768px; background: #f7f7f7; color: #111; border-radius: 14px 14px 0 0; padding: 18px 20px 16px; box-sizing: border-box; font-family: inherit; }
@@ -16,40 +18,14 @@ const CSS = `
 export type PayChoice = 'paid' | 'cancel'
 
 export function openPaySheet(order: { amount: number; body: string }, pay: () => Promise<void>): Promise<PayChoice> {
-  if (!document.getElementById('fv-pay-css')) {
-    const style = document.createElement('style')
-    style.id = 'fv-pay-css'
-    style.textContent = CSS
-    document.head.appendChild(style)
-  }
+  injectStyle('fv-pay-css', CSS)
   return new Promise((resolve) => {
-    const mask = document.createElement('div')
-    mask.className = 'fv-pay-mask'
-    const sheet = document.createElement('div')
-    sheet.className = 'fv-pay'
-    sheet.setAttribute('role', 'dialog')
-    sheet.setAttribute('aria-label', '微信支付')
-    const title = document.createElement('h2')
-    title.textContent = '微信支付'
-    const what = document.createElement('p')
-    what.className = 'what'
-    what.textContent = order.body
-    const amount = document.createElement('p')
-    amount.className = 'amount'
-    amount.textContent = '￥' + (Number.isFinite(order.amount) ? order.amount.toFixed(2) : '')
-    const err = document.createElement('p')
-    err.className = 'err'
-    const confirm = document.createElement('button')
-    confirm.type = 'button'
-    confirm.className = 'confirm'
-    confirm.textContent = '确认付款'
-    const cancel = document.createElement('button')
-    cancel.type = 'button'
-    cancel.className = 'cancel'
-    cancel.textContent = '取消'
-    sheet.append(title, what, amount, err, confirm, cancel)
-    mask.appendChild(sheet)
-    document.body.appendChild(mask)
+    const what = el('p', 'what', order.body)
+    const amount = el('p', 'amount', '￥' + (Number.isFinite(order.amount) ? order.amount.toFixed(2) : ''))
+    const err = el('p', 'err')
+    const confirm = el('button', 'confirm', '确认付款')
+    const cancel = el('button', 'cancel', '取消')
+    const { mask } = openSheet('fv-pay-mask', 'fv-pay', '微信支付', [el('h2', '', '微信支付'), what, amount, err, confirm, cancel])
 
     const done = (c: PayChoice) => {
       mask.remove()

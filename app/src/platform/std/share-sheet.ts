@@ -1,6 +1,7 @@
 // Our own share sheet, for browsers without a system one: what is shared, and "复制链接".
 import type { ShareRecord, ShareResult } from '../share'
 import { showToast } from '../feedback'
+import { el, injectStyle, openSheet } from './sheet'
 
 const CSS = `
 .fv-share-mask { position: fixed; inset: 0; z-index: 3000; background: rgba(0,0,0,.55); display: flex; align-items: flex-end; justify-content: center; }
@@ -13,34 +14,16 @@ const CSS = `
 `
 
 export function openShareSheet(record: ShareRecord, onComplete: (r: ShareResult) => void): () => void {
-  if (!document.getElementById('fv-share-css')) {
-    const style = document.createElement('style')
-    style.id = 'fv-share-css'
-    style.textContent = CSS
-    document.head.appendChild(style)
-  }
+  injectStyle('fv-share-css', CSS)
   const url = String(record.shareUrl || record.appWebUrl || '')
-  const mask = document.createElement('div')
-  mask.className = 'fv-share-mask'
-  const sheet = document.createElement('div')
-  sheet.className = 'fv-share'
-  sheet.setAttribute('role', 'dialog')
-  sheet.setAttribute('aria-label', '分享')
-  const title = document.createElement('h2')
-  title.textContent = String(record.shareTitle || '')
-  const summary = document.createElement('p')
-  summary.textContent = String(record.shareContent || '') || url
-  const copy = document.createElement('button')
-  copy.type = 'button'
-  copy.className = 'copy'
-  copy.textContent = '复制链接'
-  const cancel = document.createElement('button')
-  cancel.type = 'button'
-  cancel.className = 'cancel'
-  cancel.textContent = '取消'
-  sheet.append(title, summary, copy, cancel)
-  mask.appendChild(sheet)
-  document.body.appendChild(mask)
+  const copy = el('button', 'copy', '复制链接')
+  const cancel = el('button', 'cancel', '取消')
+  const { mask } = openSheet('fv-share-mask', 'fv-share', '分享', [
+    el('h2', '', String(record.shareTitle || '')),
+    el('p', '', String(record.shareContent || '') || url),
+    copy,
+    cancel,
+  ])
 
   let open = true
   const close = () => {
