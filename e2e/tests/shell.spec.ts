@@ -25,3 +25,13 @@ test.describe('without notification permission', () => {
     await expect(page.getByText('欢迎登陆Brenlo系统')).toBeVisible()
   })
 })
+
+test('the console page opens from the member centre and its arrow comes back', async ({ page }) => {
+  await signIn(page)
+  await page.getByRole('tab', { name: '会员' }).click()
+  await page.getByText('服务控制台').click()
+  await expect(page).toHaveURL(/#\/pages\/web$/)
+  await expect(page.locator('[data-route="/pages/web"] iframe.fv-webview')).toHaveAttribute('src', /\/site\/console$/)
+  await page.locator('[data-route="/pages/web"]').getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/index$/)
+})

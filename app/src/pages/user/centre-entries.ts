@@ -22,4 +22,6 @@ export const centreEntries: CentreEntry[] = [
   { id: 'goClearAccount', text: '账号注销', mode: 'replace', route: () => '/pages/user/clearAccount' },
   { id: 'goChild', text: '子账号管理', mode: 'replace', route: () => '/pages/user/userChild' },
   { id: 'goPassword', text: '修改密码', mode: 'open', route: () => '/pages/user/register?type=3' },
+  // the remote console page
+  { id: 'goConsole', text: '服务控制台', mode: 'open', route: () => '/pages/web' },
 ]
