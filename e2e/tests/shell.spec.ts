@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { signIn } from './helpers'
+import { signIn, stored } from './helpers'
 
 test('tabs switch, the address bar follows, and the back button goes back', async ({ page }) => {
   await signIn(page)
@@ -34,4 +34,15 @@ test('the console page opens from the member centre and its arrow comes back', a
   await expect(page.locator('[data-route="/pages/web"] iframe.fv-webview')).toHaveAttribute('src', /\/site\/console$/)
   await page.locator('[data-route="/pages/web"]').getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/index$/)
+})
+
+test('the push identity is collected and notices from the notice channel are kept', async ({ page }) => {
+  await page.goto('/')
+  await expect.poll(() => stored(page, 'clientid')).not.toBe('')
+  const clientid = await stored(page, 'clientid')
+  expect(String(await stored(page, 'device_token'))).not.toBe('')
+  expect(JSON.parse(String(await stored(page, 'uni_pinf'))).clientid).toBe(clientid)
+  const sent = await page.request.post('/dev/push/send', { data: { clientid, payload: JSON.stringify({ title: '续费提醒', id: 7 }) } })
+  expect((await sent.json()).sent).toBe(1)
+  await expect.poll(() => stored(page, 'currNotices')).toEqual([{ title: '续费提醒', id: 7 }])
 })
