@@ -1,56 +1,5 @@
 // Storage of the dialogue: site sessions, messaging tokens, conversations and their messages.
 import type { DB } from '../db/index.js'
-import { migrate } from '../db/index.js'
-import type { Migration } from '../db/migrations.js'
-
-export const dialogueMigrations: Migration[] = [
-  {
-    version: 200,
-    name: 'site sessions, messaging tokens, conversations, chat messages',
-    sql: `
-      CREATE TABLE site_sessions (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        token_hash TEXT NOT NULL UNIQUE,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        -- the access token it was opened with: the session ends with it
-        access_token_id INTEGER NOT NULL REFERENCES tokens(id),
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE msg_tokens (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        token_hash TEXT NOT NULL UNIQUE,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        access_token_id INTEGER NOT NULL REFERENCES tokens(id),
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE conversations (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        peer_id TEXT NOT NULL,
-        -- 'app': the one conversation of the native chat screen with this peer; 'site': the web page's
-        kind TEXT NOT NULL CHECK (kind IN ('app', 'site')),
-        title TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX conversations_user ON conversations(user_id, updated_at);
-      CREATE TABLE chat_messages (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        conversation_id INTEGER NOT NULL REFERENCES conversations(id),
-        from_id TEXT NOT NULL,
-        to_id TEXT NOT NULL,
-        type TEXT NOT NULL DEFAULT 'text',
-        content TEXT NOT NULL,
-        -- answers only: 'done', 'stopped' or 'error'
-        status TEXT NOT NULL DEFAULT 'done',
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX chat_messages_pair ON chat_messages(user_id, from_id, to_id, id);
-      CREATE INDEX chat_messages_conversation ON chat_messages(conversation_id, id);
-    `,
-  },
-]
 
 export interface Conversation {
   id: number
@@ -77,8 +26,6 @@ export interface ChatMessage {
 export type CredentialTable = 'site_sessions' | 'msg_tokens'
 
 export function dialogueStore(db: DB) {
-  migrate(db, dialogueMigrations)
-
   const credential = (table: CredentialTable) => ({
     insert: db.prepare<[string, number, number, number]>(
       `INSERT INTO ${table} (token_hash, user_id, access_token_id, created_at) VALUES (?, ?, ?, ?)`,
