@@ -4,7 +4,7 @@
 import { request as httpRequest, uploadFile, type Method } from '../platform/http'
 import { hideLoading, hideToast, showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/navigation'
-import { requestPayment } from '../platform/payment'
+import { requestPayment, type PaymentRequest } from '../platform/payment'
 import { settings } from '../settings'
 import { K, read, readText, requestCacheKey, writeAsync } from './keys'
 import { $Show } from './show'
@@ -194,15 +194,8 @@ export function uploadImage(path: string, file: Blob | File, callback: (reply: u
     .finally(() => laterHideBusy(PAY_UPLOAD_BUSY_HIDE_MS))
 }
 
-export interface PayOrder {
-  provider: string
-  timeStamp?: string
-  nonceStr?: string
-  package?: string
-  signType?: string
-  paySign?: string
-  [k: string]: unknown
-}
+/** the order record `wePay` hands to the payment bridge */
+export type PayOrder = PaymentRequest
 
 function asJson(v: unknown): string {
   if (v instanceof Error) return JSON.stringify({ errMsg: v.message })
