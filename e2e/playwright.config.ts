@@ -16,10 +16,12 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
+  // a test that passes only on retry is a failure
+  failOnFlakyTests: true,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     baseURL: `http://localhost:${port}`,
-    viewport: { width: 375, height: 740 },
+    viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     permissions: ['notifications'],
     launchOptions: { executablePath: findChromium() },

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 
 let seq = 0
 /** A fresh mobile number per call, so that the send throttle of one test never meets another. */
@@ -16,15 +16,26 @@ export async function latestCode(page: Page, mobile: string): Promise<string> {
   return body.code
 }
 
+/**
+ * Types as a person does: taps the field first (a field something covers fails the tap), then
+ * types on the keyboard. Clears what the field held.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click()
+  await field.press('ControlOrMeta+a')
+  await field.press('Delete')
+  if (text) await field.pressSequentially(text)
+}
+
 /** Walks the login form as a person would, and waits for the dialogue tab. */
 export async function signIn(page: Page, mobile = newMobile()): Promise<string> {
   await page.goto('/')
   const number = page.getByPlaceholder('请输入手机号码')
-  await number.fill(mobile)
+  await typeInto(number, mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
   const code = await latestCode(page, mobile)
-  await page.getByPlaceholder('请输入短信验证码').fill(code)
+  await typeInto(page.getByPlaceholder('请输入短信验证码'), code)
   await page.getByRole('button', { name: '注册/登录' }).click()
   await expect(page).toHaveURL(/#\/pages\/message\/index$/)
   return mobile
