@@ -86,7 +86,7 @@ test.describe('one-click carrier sign-in', () => {
     for (const text of ['我已阅读并同意', '用户使用条款', '隐私政策协议', '并使用本机号码登录']) await expect(frame.getByText(text)).toBeVisible()
     await expect(frame.getByRole('button', { name: '短信验证' })).toBeVisible()
     const box = await page.locator('iframe.fv-univerify').boundingBox()
-    expect(box).toMatchObject({ x: 0, y: 0, width: 375, height: 740 })
+    expect(box).toMatchObject({ x: 0, y: 0, ...page.viewportSize() })
 
     await frame.getByRole('button', { name: '关闭' }).click()
     await expect(page.locator('iframe.fv-univerify')).toHaveCount(0)
@@ -147,7 +147,7 @@ test.describe('sub-accounts', () => {
     await expect(page.getByText(masked + '(小王)')).toBeVisible()
 
     // the sub-account signs in elsewhere
-    const elsewhere = await browser.newContext({ baseURL, viewport: { width: 375, height: 740 }, locale: 'zh-CN', permissions: ['notifications'] })
+    const elsewhere = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['notifications'] })
     const other = await elsewhere.newPage()
     await signIn(other, child)
     await other.goto('/#/pages/user/userChild')
