@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { latestCode, newMobile, signIn, stored } from './helpers'
+import { latestCode, newMobile, signIn, stored, typeInto } from './helpers'
 
 /** the number the carrier sandbox stands for (UNIVERIFY_SANDBOX_MOBILE, default) */
 const SANDBOX_MOBILE = '13800138000'
@@ -8,18 +8,18 @@ const SANDBOX_MOBILE = '13800138000'
 const reg = (page: Page) => page.locator('main.reg')
 
 async function proveNumber(page: Page, mobile: string) {
-  await reg(page).getByPlaceholder('请输入手机号码').fill(mobile)
+  await typeInto(reg(page).getByPlaceholder('请输入手机号码'), mobile)
   const codeButton = reg(page).locator('.reg-code')
   await codeButton.click()
   await expect(codeButton).toHaveText(/^重新发送\(5\d\)$/)
-  await reg(page).getByPlaceholder('请输入短信验证码').fill(await latestCode(page, mobile))
+  await typeInto(reg(page).getByPlaceholder('请输入短信验证码'), await latestCode(page, mobile))
   await reg(page).getByRole('button', { name: '下一步' }).click()
   await expect(reg(page).getByPlaceholder('请输入6-20位新的登录密码')).toBeVisible()
 }
 
 async function setPassword(page: Page, password: string) {
-  await reg(page).getByPlaceholder('请输入6-20位新的登录密码').fill(password)
-  await reg(page).getByPlaceholder('请再次输入密码').fill(password)
+  await typeInto(reg(page).getByPlaceholder('请输入6-20位新的登录密码'), password)
+  await typeInto(reg(page).getByPlaceholder('请再次输入密码'), password)
   await reg(page).getByRole('button', { name: '确定' }).click()
 }
 
@@ -34,8 +34,8 @@ test.describe('registration and passwords', () => {
     await expect(page.getByText('请输入手机号', { exact: true })).toBeVisible()
 
     await proveNumber(page, mobile)
-    await reg(page).getByPlaceholder('请输入6-20位新的登录密码').fill('abc123')
-    await reg(page).getByPlaceholder('请再次输入密码').fill('abc124')
+    await typeInto(reg(page).getByPlaceholder('请输入6-20位新的登录密码'), 'abc123')
+    await typeInto(reg(page).getByPlaceholder('请再次输入密码'), 'abc124')
     await reg(page).getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('两次密码不相同')).toBeVisible()
     await setPassword(page, 'abc123')

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { signIn, stored } from './helpers'
+import { signIn, stored, typeInto } from './helpers'
 
 async function info(page: Page): Promise<{ member_type: number; expire: string }> {
   const token = await stored(page, 'access_token')
@@ -111,7 +111,7 @@ test('the plan screen, the rewards screens and the share panel are reached from 
   // the share screen edits what the member centre shares
   await page.goto('/#/pages/user/share')
   const share = page.locator('[data-route="/pages/user/share"]')
-  await share.getByPlaceholder('分享标题').fill('和我一起用 FeroviAI')
+  await typeInto(share.getByPlaceholder('分享标题'), '和我一起用 FeroviAI')
   await share.getByRole('button', { name: '返回' }).click()
   await page.locator('[data-route="/pages/user/index"]').getByRole('button', { name: '分享给朋友' }).click()
   await expect(page.getByRole('dialog', { name: '分享' }).getByText('和我一起用 FeroviAI')).toBeVisible()

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { newMobile, signIn, stored } from './helpers'
+import { newMobile, signIn, stored, typeInto } from './helpers'
 
 test.describe('sign-in with an SMS code', () => {
   test('the login screen shows the texts of the configuration bundle', async ({ page }) => {
@@ -17,13 +17,13 @@ test.describe('sign-in with an SMS code', () => {
   test('a code is sent, the button counts down, and the code signs in to the dialogue tab', async ({ page }) => {
     const mobile = newMobile()
     await page.goto('/')
-    await page.getByPlaceholder('请输入手机号码').fill(mobile)
+    await typeInto(page.getByPlaceholder('请输入手机号码'), mobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
     await expect(page.locator('.login-code')).toHaveText(/^5\ds$/)
 
     const code = (await (await page.request.get(`/dev/sms?mobile=${mobile}`)).json()).code
-    await page.getByPlaceholder('请输入短信验证码').fill(code)
+    await typeInto(page.getByPlaceholder('请输入短信验证码'), code)
     await page.getByRole('button', { name: '注册/登录' }).click()
 
     await expect(page).toHaveURL(/#\/pages\/message\/index$/)
@@ -39,12 +39,12 @@ test.describe('sign-in with an SMS code', () => {
   test('a wrong code is refused and the form stays', async ({ page }) => {
     const mobile = newMobile()
     await page.goto('/')
-    await page.getByPlaceholder('请输入手机号码').fill(mobile)
+    await typeInto(page.getByPlaceholder('请输入手机号码'), mobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
     const code = (await (await page.request.get(`/dev/sms?mobile=${mobile}`)).json()).code as string
     const wrong = code === '000000' ? '111111' : '000000'
-    await page.getByPlaceholder('请输入短信验证码').fill(wrong)
+    await typeInto(page.getByPlaceholder('请输入短信验证码'), wrong)
     await page.getByRole('button', { name: '注册/登录' }).click()
     await expect(page.getByText('验证码错误')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/user\/login/)

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { signIn, stored } from './helpers'
+import { signIn, stored, typeInto } from './helpers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -54,7 +54,7 @@ test('a work order with a picture: filed, answered by the service, replied to an
   await expect(page.locator('.fv-upload-item.done')).toHaveCount(1)
 
   const description = '回答写到一半就停住了，刷新后也一样'
-  await page.getByPlaceholder('问题详情(越详细解决越快)').fill(description)
+  await typeInto(page.getByPlaceholder('问题详情(越详细解决越快)'), description)
   await page.getByRole('button', { name: '提交' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/crm$/)
   await page.locator('.crm-order', { hasText: description }).click()
@@ -65,7 +65,7 @@ test('a work order with a picture: filed, answered by the service, replied to an
   await expect(page.getByText(`问题描述:: ${description}`)).toBeVisible()
   await expect.poll(() => loaded(page, '.crmdetail-imgs img')).toEqual([true])
 
-  await page.getByPlaceholder('问题补充(越详细解决越快),20分钟内回复').fill('换了网络还是一样')
+  await typeInto(page.getByPlaceholder('问题补充(越详细解决越快),20分钟内回复'), '换了网络还是一样')
   await page.getByRole('button', { name: '提交' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/crm$/)
 
