@@ -14,6 +14,7 @@ import { openDatabase, type DB } from './db/index.js'
 import { logsRepo } from './db/logs.js'
 import { smsCodesRepo } from './db/smsCodes.js'
 import { tokensRepo } from './db/tokens.js'
+import { DAY } from './time.js'
 import { usersRepo } from './db/users.js'
 import { subAccountsRepo } from './db/subAccounts.js'
 import { univerifyGrantsRepo } from './db/univerifyGrants.js'
@@ -97,7 +98,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db,
     repos,
     sms,
-    sessions: sessions({ users: repos.users, tokens: repos.tokens, clock }),
+    sessions: sessions({ users: repos.users, tokens: repos.tokens, clock, idleMs: config.tokenIdleDays * DAY }),
     accounts: accounts({ db, users: repos.users, sms, config, clock }),
     smsOutbox,
     support: supportContext(db, options.dataDir, clock()),

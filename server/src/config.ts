@@ -26,6 +26,8 @@ export interface Config {
   shareAppId: string
   /** development: the number the carrier sign-in sandbox stands for */
   univerifySandboxMobile: string
+  /** an access token unused for this many days is ended */
+  tokenIdleDays: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -56,6 +58,8 @@ export function configFromEnv(env: Env): Config {
   const reviewMobile = (env.REVIEW_MOBILE ?? '').trim()
   const reviewSmsCode = (env.REVIEW_SMS_CODE ?? '').trim()
   if (reviewSmsCode && !/^\d{6}$/.test(reviewSmsCode)) throw new Error('REVIEW_SMS_CODE must be six digits')
+  const tokenIdleDays = int(env.TOKEN_IDLE_DAYS, 30)
+  if (tokenIdleDays < 1) throw new Error('TOKEN_IDLE_DAYS must be at least 1')
   return {
     production: env.NODE_ENV === 'production',
     trialDays,
@@ -70,5 +74,27 @@ export function configFromEnv(env: Env): Config {
     helpArticleId: int(env.HELP_ARTICLE_ID, 86),
     shareAppId: (env.SHARE_APP_ID ?? '').trim(),
     univerifySandboxMobile: sandboxMobile(env.UNIVERIFY_SANDBOX_MOBILE),
+    tokenIdleDays,
   }
+}
+
+export interface ListenSettings {
+  host: string
+  port: number
+  /** said in the log at start: the development helpers can be reached from other machines */
+  warning: string | null
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
+
+/** Where main.ts listens: this machine only unless HOST widens it. */
+export function listenSettings(env: Env): ListenSettings {
+  const host = (env.HOST ?? '').trim() || '127.0.0.1'
+  const port = int(env.PORT, 8080)
+  const production = env.NODE_ENV === 'production'
+  const warning =
+    !production && !LOOPBACK.has(host)
+      ? `HOST=${host}: the development helpers (/dev: SMS outbox, sandboxes) are reachable from the network; set NODE_ENV=production for a public service`
+      : null
+  return { host, port, warning }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
+import { listenSettings } from './config.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const repoRoot = path.resolve(serverDir, '..')
@@ -11,8 +12,7 @@ const env = process.env
 const fromCaller = (p: string) => path.resolve(env.INIT_CWD || process.cwd(), p)
 const dataDir = env.DATA_DIR ? fromCaller(env.DATA_DIR) : path.join(repoRoot, 'data')
 const clientDist = env.CLIENT_DIST ? fromCaller(env.CLIENT_DIST) : path.join(repoRoot, 'app', 'dist')
-const port = Number(env.PORT || 8080)
-const host = env.HOST || '0.0.0.0'
+const { host, port, warning } = listenSettings(env)
 
 fs.mkdirSync(dataDir, { recursive: true })
 const app = await buildApp({
@@ -35,4 +35,5 @@ try {
   await app.close()
   process.exit(1)
 }
-console.log(`FeroviAI local service listening on http://localhost:${port}`)
+if (warning) app.log.warn(warning)
+console.log(`FeroviAI local service listening on http://${host.includes(':') ? `[${host}]` : host}:${port}`)

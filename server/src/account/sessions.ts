@@ -1,18 +1,45 @@
-import type { TokensRepo } from '../db/tokens.js'
+import type { DeviceRow, TokensRepo } from '../db/tokens.js'
 import type { User, UsersRepo } from '../db/users.js'
-import { MINUTE } from '../time.js'
+import { DAY, MINUTE } from '../time.js'
 import { newToken, tokenHash } from './secrets.js'
 
 /** The one-time credential handed from the cloud sign-in to the service sign-in. */
 export const CSTOKEN_LIFETIME_MS = 5 * MINUTE
+export const DEFAULT_TOKEN_IDLE_DAYS = 30
+/** a use is written down at most this often per token: a request is a read, not a write */
+export const TOUCH_INTERVAL_MS = MINUTE
 
 export interface SessionsOptions {
   users: UsersRepo
   tokens: TokensRepo
   clock: () => number
+  /** an access token unused this long is ended */
+  idleMs?: number
 }
 
-export function sessions({ users, tokens, clock }: SessionsOptions) {
+/** A live access token and its account. */
+export interface AccessSession {
+  user: User
+  tokenId: number
+  cloudId: number | null
+}
+
+export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAYS * DAY }: SessionsOptions) {
+  /** The live session of an access token, noting its use; null when unknown, revoked or idle too long. */
+  function resolve(token: string): AccessSession | null {
+    if (!token) return null
+    const row = tokens.find(tokenHash(token), 'access')
+    if (!row || row.revoked_at !== null) return null
+    const now = clock()
+    if (row.expires_at !== null && now >= row.expires_at) return null
+    const lastUse = row.last_used_at ?? row.created_at
+    if (now - lastUse >= idleMs) return null
+    const user = users.get(row.user_id)
+    if (!user) return null
+    if (now - lastUse >= TOUCH_INTERVAL_MS) tokens.touch(row.id, now, now + idleMs)
+    return { user, tokenId: row.id, cloudId: row.cloud_id }
+  }
+
   return {
     /** A cloud session for this user, and the cstoken that lets the client sign in at the service. */
     openCloudSession(user: User): { token: string; cstoken: string } {
@@ -40,20 +67,44 @@ export function sessions({ users, tokens, clock }: SessionsOptions) {
       return { user, cloudId: row.cloud_id }
     },
 
-    issueAccessToken(user: User, cloudId: number | null): string {
+    /** `platform`: what signed in, as the list of signed-in devices names it */
+    issueAccessToken(user: User, cloudId: number | null, platform = ''): string {
       const token = newToken()
-      tokens.insert(tokenHash(token), user.id, 'access', cloudId, clock(), null)
+      const now = clock()
+      tokens.insert(tokenHash(token), user.id, 'access', cloudId, now, now + idleMs, platform.slice(0, 32))
       return token
     },
 
+    resolve,
+
     /** The live account behind an access token, or null. */
-    authenticate(token: string): User | null {
-      if (!token) return null
+    authenticate: (token: string): User | null => resolve(token)?.user ?? null,
+
+    /**
+     * Ends exactly this access token, and with it the site session and messaging tokens opened
+     * with it. Unknown or already ended tokens end nothing.
+     */
+    signOut(token: string): boolean {
+      if (!token) return false
       const row = tokens.find(tokenHash(token), 'access')
-      if (!row || row.revoked_at !== null) return null
-      if (row.expires_at !== null && clock() >= row.expires_at) return null
-      return users.get(row.user_id) ?? null
+      if (!row) return false
+      return tokens.revoke(row.id, row.user_id, clock())
     },
+
+    /** Ends one signed-in device of this account; false when it is not a live one of theirs. */
+    signOutDevice: (userId: number, tokenId: number): boolean => {
+      const row = tokens.get(tokenId)
+      if (!row || row.kind !== 'access') return false
+      return tokens.revoke(tokenId, userId, clock())
+    },
+
+    /** Ends every session of the account except `keep` (the device that asked), if any. */
+    signOutOthers(userId: number, keep: AccessSession | null): number {
+      return tokens.revokeOthers(userId, keep?.tokenId ?? null, keep?.cloudId ?? null, clock())
+    },
+
+    /** The account's live access tokens, the most recently used first. */
+    devices: (userId: number): DeviceRow[] => tokens.devices(userId, clock()),
 
     /** Ends a cloud session and every token issued through it. Unknown tokens end nothing. */
     closeCloudSession(token: string): number {

@@ -23,3 +23,16 @@ export async function optionalUser(req: FastifyRequest): Promise<void> {
   const token = bearerToken(req)
   req.user = token ? req.server.ctx.sessions.authenticate(token) : null
 }
+
+/**
+ * What a sign-in comes from, for the list of signed-in devices: the platform the client names,
+ * else a guess from its user agent.
+ */
+export function signInPlatform(req: FastifyRequest, given?: string): string {
+  const named = (given ?? '').trim()
+  if (named) return named.slice(0, 32)
+  const ua = String(req.headers['user-agent'] ?? '')
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return ua ? 'web' : ''
+}

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { CODE_PATTERN, SMS_PURPOSE_BY_TYPE, SMS_TEXT } from '../account/sms.js'
 import { formatLocal } from '../time.js'
-import { requireUser } from './auth.js'
+import { bearerToken, requireUser, signInPlatform } from './auth.js'
 import { membershipHolder } from './child.js'
 import { checkSmsRequest } from './register.js'
 import { HttpError, ok } from './envelope.js'
-import { openSiteSession } from '../site/session.js'
+import { clearCookie, openSiteSession, SESSION_COOKIE, SITE_PATH, addCookie } from '../site/session.js'
 import { dialogueStoreOf } from '../site/store.js'
 import { articlesRepo } from '../db/articles.js'
 import { PRIVACY_ARTICLE, REWARDS_ARTICLE, TERMS_ARTICLE } from '../seed/articles.js'
@@ -100,10 +100,22 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
       }
       const { cid, platform, device_token, pinf } = req.body
       repos.users.recordLogin(user.id, { cid, platform, device_token, pinf }, clock())
-      const token = sessions.issueAccessToken(user, cloudId)
+      const token = sessions.issueAccessToken(user, cloudId, signInPlatform(req, platform))
       // the web chat page and its stream know the user by this cookie
       openSiteSession(req, reply, dialogueStoreOf(app.ctx.db), user, token, clock())
       return ok({ token, istest: user.istest ? 1 : 0, uid: user.id, info: userInfo(user) })
+    },
+  })
+
+  // Ends exactly the access token it is sent with, and so its site session and messaging tokens.
+  // Like the cloud sign-out it always succeeds: a token that is already ended or unknown is the
+  // state the client wants.
+  app.post('/oauth/logout/', {
+    schema: { body: { type: ['object', 'null'] } },
+    handler: async (req, reply) => {
+      sessions.signOut(bearerToken(req))
+      addCookie(reply, clearCookie(req, SESSION_COOKIE, SITE_PATH))
+      return ok({ code: 1 })
     },
   })
 

@@ -6,9 +6,11 @@ import { smsCodeHash, sameText } from '../account/secrets.js'
 import { CODE_PATTERN, MAX_WRONG_TRIES, SMS_PURPOSE_BY_TYPE, SMS_TEXT, type SmsPurpose } from '../account/sms.js'
 import type { AppContext } from '../context.js'
 import type { SmsCodeRow } from '../db/smsCodes.js'
-import { requireUser } from './auth.js'
+import { bearerToken, requireUser, signInPlatform } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 import { userInfo } from './oauth.js'
+import { openSiteSession } from '../site/session.js'
+import { dialogueStoreOf } from '../site/store.js'
 
 export const REGISTER_TEXT = {
   registered: '该手机号码已注册，请直接登录',
@@ -93,7 +95,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { mobile, type, password1, password2, mobileCode } = req.body
       if (type === 3) await requireUser(req)
       // by code points, so that a character outside the BMP counts once
@@ -112,7 +114,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
           repos.subAccounts.setPassword(user.id, hash)
           return user
         })()
-        const token = ctx.sessions.issueAccessToken(user, null)
+        const token = ctx.sessions.issueAccessToken(user, null, signInPlatform(req))
+        // signed in to the product site as well, as every other sign-in is
+        openSiteSession(req, reply, dialogueStoreOf(ctx.db), user, token, ctx.clock())
         return ok({ token, uid: user.id, istest: user.istest ? 1 : 0, info: userInfo(user) })
       }
 
@@ -121,6 +125,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       if (user.username !== mobile) throw new HttpError(400, REGISTER_TEXT.notOwn)
       useCode(ctx, mobile, type === 2 ? 'reset' : 'change', mobileCode)
       repos.subAccounts.setPassword(user.id, hashPassword(password1))
+      // a new password ends every other session of the account; a change keeps the asking device
+      ctx.sessions.signOutOthers(user.id, type === 3 ? ctx.sessions.resolve(bearerToken(req)) : null)
       return ok({ type })
     },
   })

@@ -233,4 +233,18 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 400,
+    name: 'access token last use and device',
+    sql: `
+      -- an access token ends after a stretch without use: expires_at moves on with last_used_at
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
+      -- what signed in with it, for the list of signed-in devices
+      ALTER TABLE tokens ADD COLUMN platform TEXT NOT NULL DEFAULT '';
+      UPDATE tokens SET last_used_at = created_at, expires_at = created_at + 30 * 86400000
+        WHERE kind = 'access' AND expires_at IS NULL;
+      CREATE INDEX site_sessions_access ON site_sessions(access_token_id);
+      CREATE INDEX msg_tokens_access ON msg_tokens(access_token_id);
+    `,
+  },
 ]
