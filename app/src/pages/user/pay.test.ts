@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installRoutes, reLaunch } from '../../platform/navigation'
 import type { CloudCall } from '../../platform/cloud'
 import { BUILTIN_I18N, BUILTIN_PLANS } from '../../common/builtin-i18n'
 import { globals } from '../../common/globals'
 import { answerByPath, fakePayment, flush, installFakes, openScreens, TEST_ROUTES } from '../../common/test-support'
-import { createPayScreen, orderNumber } from './pay'
+import { confirmPauses, createPayScreen, orderNumber } from './pay'
 import { daysLeft, statusLine } from './member'
 
 const NOW = Date.UTC(2025, 0, 15, 2, 0, 0)
@@ -35,7 +35,7 @@ describe('the plan screen status line', () => {
 
 type Step = { result: unknown } | { fail: unknown }
 
-function setup(opts: { pay?: Step; bridge?: 'ok' | 'cancel'; query?: Step; report?: { status: number; body: unknown } }) {
+function setup(opts: { pay?: Step; bridge?: 'ok' | 'cancel'; query?: Step | ((n: number) => Step); report?: { status: number; body: unknown } }) {
   const f = installFakes({ uid: 7, uniIdToken: 'cloud-token', username: '13800138000' })
   installRoutes([...TEST_ROUTES, { path: '/pages/user/paydone', title: '', component: async () => ({}) }], [])
   reLaunch('/pages/user/pay?price=78&type=1&productid=pay003')
@@ -43,8 +43,10 @@ function setup(opts: { pay?: Step; bridge?: 'ok' | 'cancel'; query?: Step; repor
   const bridge = fakePayment(() => (opts.bridge === 'cancel' ? Promise.reject({ errMsg: 'requestPayment:fail cancel' }) : Promise.resolve({ errMsg: 'requestPayment:ok' })))
   f.cloud.answer = (c: CloudCall) => {
     if (c.name === 'pay') return opts.pay ?? { result: { orderInfo: { prepayid: 'wx1' }, outTradeNo: (c.data.order as { outTradeNo: string }).outTradeNo } }
-    return opts.query ?? { result: { orderPaid: true } }
+    queries += 1
+    return typeof opts.query === 'function' ? opts.query(queries) : (opts.query ?? { result: { orderPaid: true } })
   }
+  let queries = 0
   answerByPath(f.http, { '/oauth/order/': opts.report ?? { status: 200, body: { code: 200, data: { code: 1 } } } })
   let now = NOW
   const s = createPayScreen({ now: () => now })
@@ -58,6 +60,9 @@ function setup(opts: { pay?: Step; bridge?: 'ok' | 'cancel'; query?: Step; repor
 describe('the payment screen', () => {
   beforeEach(() => {
     globals.$t = {}
+  })
+  afterEach(() => {
+    vi.useRealTimers()
   })
 
   it('shows the masked account, the plan of the whole list and the amount, and orders at the route price', () => {
@@ -106,11 +111,14 @@ describe('the payment screen', () => {
     expect(t.lines().some((l) => l.startsWith('error:add payorder fail:'))).toBe(true)
   })
 
-  it('a failed query toasts label 10 and makes a new order number', async () => {
+  it('a query that keeps failing toasts label 10 and makes a new order number', async () => {
+    vi.useFakeTimers()
     const t = setup({ query: { fail: { errMsg: 'timeout' } } })
     const first = t.s.state.order.outTradeNo
     t.later(5000)
-    await t.s.pay()
+    const done = t.s.pay()
+    await vi.advanceTimersByTimeAsync(30_000)
+    await done
     expect(t.toasts()).toEqual(['订单支付失败,'])
     expect(t.reports()).toHaveLength(0)
     expect(t.s.state.order.outTradeNo).toBe(String(NOW / 1000 + 5) + '8f14e45f')
@@ -136,5 +144,74 @@ describe('the payment screen', () => {
     const t = setup({ report: { status: 200, body: { code: 400, errors: '请求参数错误' } } })
     await t.s.pay()
     expect(t.toasts()).toEqual(['请求参数错误'])
+  })
+})
+
+describe('confirming a payment the wallet reported done', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const queryCount = (t: ReturnType<typeof setup>) => t.f.cloud.calls.filter((c) => c.name === 'order-query').length
+  const loadings = (t: ReturnType<typeof setup>) => t.f.feedback.calls.filter(([k]) => k === 'loading').map(([, o]) => o)
+
+  it('pauses 1 s, 2 s, 3 s … and stops at 30 s', () => {
+    expect(confirmPauses()).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 2000])
+  })
+
+  it('asks again while the busy indicator shows, and goes on as soon as the order is paid (3rd query)', async () => {
+    const t = setup({ query: (n) => ({ result: { orderPaid: n >= 3 } }) })
+    const done = t.s.pay()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(queryCount(t)).toBe(1)
+    expect(loadings(t)).toContainEqual({ title: '支付结果确认中', mask: true })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(queryCount(t)).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(queryCount(t)).toBe(2)
+    expect(t.reports()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(2000)
+    await done
+    expect(queryCount(t)).toBe(3)
+    expect(t.reports()).toEqual([{ member_type: '1', amount: 78, order_no: SECONDS + '8f14e45f', status: 2 }])
+    expect(t.toasts()).toEqual(['支付成功'])
+    expect(openScreens().pop()).toMatch(/^\/pages\/user\/paydone\?orderno=/)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(queryCount(t)).toBe(3)
+  })
+
+  it('never paid: the failure shows only after 30 s, from a report with status 1', async () => {
+    const t = setup({ query: { result: { orderPaid: false } }, report: { status: 200, body: { code: 200, data: { code: 0 } } } })
+    const done = t.s.pay()
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(t.reports()).toHaveLength(0)
+    expect(t.toasts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(queryCount(t)).toBe(9)
+    expect(t.reports()).toEqual([expect.objectContaining({ status: 1 })])
+    expect(t.toasts()).toEqual(['会员支付失败，请联系客服!'])
+    expect(openScreens().pop()).toMatch(/^\/pages\/user\/pay/)
+  })
+
+  it('a cancelled payment is asked about once, without waiting', async () => {
+    const t = setup({ bridge: 'cancel', query: { result: { orderPaid: false } } })
+    await t.s.pay()
+    expect(queryCount(t)).toBe(1)
+    expect(loadings(t).map((o) => (o as { title?: string }).title)).not.toContain('支付结果确认中')
+  })
+
+  it('closing the screen clears the pause: no more queries, no report, the indicator goes', async () => {
+    const t = setup({ query: { result: { orderPaid: false } } })
+    const done = t.s.pay()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(queryCount(t)).toBe(2)
+    const hides = t.f.count('hideLoading')
+    t.s.dispose()
+    await done
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(queryCount(t)).toBe(2)
+    expect(t.reports()).toHaveLength(0)
+    expect(t.f.count('hideLoading')).toBe(hides + 1)
   })
 })

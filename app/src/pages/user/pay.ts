@@ -29,6 +29,24 @@ export function orderNumber(uid: unknown, nowMs: number = Date.now()): string {
   return String(Math.floor(nowMs / 1000)) + md5(text).slice(0, 8)
 }
 
+/** how long the screen waits for the service to hear of a payment the wallet reported done */
+export const CONFIRM_MS = 30_000
+/** the first pause between two queries; each later one is this much longer */
+export const CONFIRM_STEP_MS = 1000
+export const CONFIRMING = '支付结果确认中'
+
+/** Pauses before each repeated query: 1 s, 2 s, 3 s, … with the last one cut to end at `total`. */
+export function confirmPauses(total = CONFIRM_MS, step = CONFIRM_STEP_MS): number[] {
+  const out: number[] = []
+  let spent = 0
+  for (let n = 1; spent < total; n++) {
+    const p = Math.min(n * step, total - spent)
+    out.push(p)
+    spent += p
+  }
+  return out
+}
+
 export interface PayOrder {
   type: string
   outTradeNo: string
@@ -44,6 +62,10 @@ interface PayResult {
 
 export function createPayScreen(deps: { now?: () => number } = {}) {
   const now = deps.now ?? Date.now
+  let pauseTimer: ReturnType<typeof setTimeout> | null = null
+  let wake: (() => void) | null = null
+  let closed = false
+  let confirming = false
   const state = reactive({
     pagetype: PAGETYPE,
     labels: [] as string[],
@@ -111,28 +133,73 @@ export function createPayScreen(deps: { now?: () => number } = {}) {
       if (typeof result.msg === 'string' && result.msg) $Show.show(result.msg)
       return
     }
+    let walletPaid = false
     try {
       await requestPayment({ provider, orderInfo: result.orderInfo })
+      walletPaid = true
     } catch (e) {
       log('支付唤起失败:' + safeJson(e))
     }
+    if (closed) return
     const paidNo = String(result.outTradeNo ?? '')
     log('payment bridge done, order:' + paidNo)
-    let orderPaid: boolean
-    try {
-      const q = await callFunction<{ orderPaid?: boolean }>({
-        name: 'order-query',
-        data: { outTradeNo: paidNo, uniIdToken: readText(K.uniIdToken), provider },
-      })
-      orderPaid = q.result?.orderPaid === true
-    } catch (e) {
-      log('pay cloud fail:' + safeJson(e))
-      hideLoading()
+    // WeChat Pay's notice may reach the service a moment after the wallet says done: a paid
+    // payment is asked about again, with growing pauses, before it is called unpaid
+    const pauses = walletPaid ? confirmPauses() : []
+    if (walletPaid) {
+      showLoading({ title: CONFIRMING, mask: true })
+      confirming = true
+    }
+    let answer: boolean | 'failed' = 'failed'
+    for (let i = 0; ; i++) {
+      answer = await queryPaid(paidNo, provider)
+      if (closed) return
+      if (answer === true || i >= pauses.length) break
+      await pause(pauses[i]!)
+      if (closed) return
+    }
+    confirming = false
+    hideLoading()
+    if (answer === 'failed') {
       failOrder()
       return
     }
-    hideLoading()
-    await report(provider, orderPaid ? 2 : 1)
+    await report(provider, answer ? 2 : 1)
+  }
+
+  async function queryPaid(outTradeNo: string, provider: string): Promise<boolean | 'failed'> {
+    try {
+      const q = await callFunction<{ orderPaid?: boolean }>({
+        name: 'order-query',
+        data: { outTradeNo, uniIdToken: readText(K.uniIdToken), provider },
+      })
+      return q.result?.orderPaid === true
+    } catch (e) {
+      log('pay cloud fail:' + safeJson(e))
+      return 'failed'
+    }
+  }
+
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      wake = resolve
+      pauseTimer = setTimeout(() => {
+        pauseTimer = null
+        wake = null
+        resolve()
+      }, ms)
+    })
+  }
+
+  /** The screen has closed: no more queries, no report, no navigation from a sequence still running. */
+  function dispose(): void {
+    closed = true
+    if (confirming) hideLoading()
+    confirming = false
+    if (pauseTimer) clearTimeout(pauseTimer)
+    pauseTimer = null
+    wake?.()
+    wake = null
   }
 
   function failOrder(): void {
@@ -157,6 +224,7 @@ export function createPayScreen(deps: { now?: () => number } = {}) {
       $Show.show(label(12))
       return
     }
+    if (closed) return
     if (Number(code) === 1) {
       log('add payorder success:' + outTradeNo)
       $Show.show(label(11))
@@ -168,5 +236,5 @@ export function createPayScreen(deps: { now?: () => number } = {}) {
     $Show.show(Number(code) !== 0 && typeof msg === 'string' && msg ? msg : label(12))
   }
 
-  return { state, label, onLoad, onReady, typeLabel, select, pay }
+  return { state, label, onLoad, onReady, typeLabel, select, pay, dispose }
 }

@@ -17,7 +17,7 @@ function bar(loginTypes: string[], labels: string[] = [], openUniverify = false,
   f = installFakes({ clientid: 'cid' })
   reLaunch('/pages/user/login')
   pauses = []
-  return createLoginBar({ openUniverify, labels }, { loginTypes, sleep: (s) => void pauses.push(s), logo: 'logo.svg', ...deps })
+  return createLoginBar({ openUniverify, labels }, { loginTypes, pause: async (s) => void pauses.push(s), logo: 'logo.svg', ...deps })
 }
 
 beforeEach(() => {
@@ -144,6 +144,37 @@ describe('the one-click page', () => {
     expect(u.opened).toHaveLength(1)
     vi.advanceTimersByTime(1)
     expect(u.opened).toHaveLength(2)
+  })
+})
+
+describe('the pause before a repetition', () => {
+  it('is a 2-second timer: nothing is repeated before it ends, and the bar going cancels it', async () => {
+    const u = fakeUniverify([FAIL, 'hold'])
+    f = installFakes({ clientid: 'cid' })
+    reLaunch('/pages/user/login')
+    const b = createLoginBar({ openUniverify: false }, { loginTypes: ['univerify'], logo: 'logo.svg' })
+    b.create()
+    void b.login_univerify()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(u.opened).toHaveLength(1)
+    expect(titles()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(u.opened).toHaveLength(2)
+    expect(titles()).toEqual([TEXT.again])
+  })
+
+  it('does not repeat once the bar has gone', async () => {
+    const u = fakeUniverify([FAIL, 'hold'])
+    f = installFakes({ clientid: 'cid' })
+    reLaunch('/pages/user/login')
+    const b = createLoginBar({ openUniverify: false }, { loginTypes: ['univerify'], logo: 'logo.svg' })
+    b.create()
+    void b.login_univerify()
+    await vi.advanceTimersByTimeAsync(1000)
+    b.dispose()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(u.opened).toHaveLength(1)
+    expect(titles()).toEqual([])
   })
 })
 

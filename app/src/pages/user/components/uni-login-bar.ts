@@ -17,7 +17,7 @@ import {
 import { settings } from '../../../settings'
 import { csLogin, setUniverifyCloser, userCenter, type CloudSignIn } from '../../../common/auth'
 import { $Show } from '../../../common/show'
-import { error, log, safeJson, sleep as busySleep } from '../../../common/util'
+import { error, log, safeJson } from '../../../common/util'
 import logo from '../../../static/logo.svg'
 
 export const MAX_RETRY = 2
@@ -72,16 +72,18 @@ export interface LoginBarDeps {
   loginTypes?: string[]
   agreements?: { serviceUrl: string; privacyUrl: string }
   logo?: string
-  /** the blocking pause before a repetition; tests pass their own */
-  sleep?: (seconds: number) => void
+  /** the pause before a repetition (a timer, so the screen keeps answering); tests may pass their own */
+  pause?: (seconds: number) => Promise<void>
 }
 
 export function createLoginBar(props: LoginBarProps, deps: LoginBarDeps = {}) {
   const loginTypes = deps.loginTypes ?? settings.loginConfig.loginTypes
   const agreements = deps.agreements ?? settings.loginConfig.agreements
-  const pause = deps.sleep ?? ((s: number) => busySleep(s))
   let openUniverify = props.openUniverify ?? true
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  let disposed = false
+  // resolves after the pause; never when the bar goes first, so the repetition does not run
+  const pause = deps.pause ?? ((s: number) => new Promise<void>((resolve) => later(resolve, s * 1000)))
   let handler: ((e: { index: number }) => void) | null = null
   let pageOpen = false
 
@@ -194,7 +196,8 @@ export function createLoginBar(props: LoginBarProps, deps: LoginBarDeps = {}) {
       error('一键登录页面错误:' + safeJson(err))
       if (state.retry < MAX_RETRY) {
         state.retry += 1
-        pause(RETRY_PAUSE_S)
+        await pause(RETRY_PAUSE_S)
+        if (disposed) return
         $Show.show(TEXT.again)
         return login_univerify()
       }
@@ -226,7 +229,8 @@ export function createLoginBar(props: LoginBarProps, deps: LoginBarDeps = {}) {
       if (state.retry < MAX_RETRY) {
         error('一键登录再次尝试请求:' + state.retry)
         state.retry += 1
-        pause(RETRY_PAUSE_S)
+        await pause(RETRY_PAUSE_S)
+        if (disposed) return
         return login()
       }
       $Show.show(TEXT.cloudFailed)
@@ -256,6 +260,7 @@ export function createLoginBar(props: LoginBarProps, deps: LoginBarDeps = {}) {
 
   /** The owner calls this when the bar goes: timers stop, and a page it opened closes. */
   function dispose(): void {
+    disposed = true
     for (const t of timers) clearTimeout(t)
     timers.clear()
     if (pageOpen) closePage()
