@@ -25,6 +25,8 @@ export interface ModalOptions {
   /** show an input field; its text comes back as `content` */
   editable?: boolean
   placeholderText?: string
+  /** the keypad of the input field ("tel" for numbers) */
+  inputmode?: 'text' | 'tel' | 'numeric'
 }
 
 export interface ModalResult {

@@ -215,7 +215,7 @@ describe('code request', () => {
 
   it.each([
     ['sent', { code: 200, data: { code: 0 } }, ['验证码发送成功，请注意查收'], true, 0],
-    ['refused', { code: 200, data: { code: 1, msg: '太频繁' } }, ['验证码发送失败 太频繁'], true, 0],
+    ['refused', { code: 200, data: { code: 1, msg: '发送过于频繁，请60秒后再试' } }, ['验证码发送失败 发送过于频繁，请60秒后再试'], false, 1],
     ['failed', { code: 500, errors: '服务忙' }, ['服务忙'], false, 1],
   ])('by the service, %s', async (_n, body, toasts, running, resets) => {
     const s = await loaded()
@@ -230,18 +230,22 @@ describe('code request', () => {
   })
 
   it.each([
-    ['sent', { result: { code: 0 } }, ['验证码发送成功，请注意查收']],
-    ['refused', { result: { code: 3, msg: '号码异常' } }, ['验证码发送失败 号码异常']],
-    ['failed', new Error('offline'), ['验证码发送失败 ']],
-  ])('by the cloud, %s; the countdown keeps running', async (_n, answer, toasts) => {
+    ['sent', { result: { code: 0 } }, ['验证码发送成功，请注意查收'], true],
+    ['refused', { result: { code: 1, msg: '发送过于频繁，请60秒后再试' } }, ['验证码发送失败 发送过于频繁，请60秒后再试'], false],
+    ['failed', new Error('offline'), ['验证码发送失败 '], false],
+  ])('by the cloud, %s; the countdown runs only for a code sent', async (_n, answer, toasts, running) => {
     const s = await loaded({}, {}, { smsType: 1 })
     f.cloud.answer = () => answer
     s.state.mobile = '13800000000'
+    s.state.smsCode = '654321'
     await s.getCode()
     await flush()
     expect(f.cloud.calls).toEqual([{ name: 'user-center', data: { action: 'sendSmsCode', params: { mobile: '13800000000', type: 'login' } } }])
     expect(titles()).toEqual(toasts)
-    expect(countdown.running).toBe(true)
+    expect(countdown.running).toBe(running)
+    if (!running) expect(s.state.codeText).toBe('获取验证码')
+    // the code the user already has stays in its field
+    expect(s.state.smsCode).toBe('654321')
     expect(f.count('hideLoading')).toBeGreaterThan(0)
   })
 })

@@ -193,8 +193,7 @@ export function createLoginScreen(deps: LoginDeps) {
       reply = await $api.oauth.sendSms({ mobile: state.mobile, type: state.type })
     } catch {
       // refused or failed: already told; a new code may be asked for at once
-      countdown.reset()
-      state.codeText = label(4)
+      notSent()
       return
     }
     sendSmsDone(reply.data)
@@ -209,17 +208,30 @@ export function createLoginScreen(deps: LoginDeps) {
       $Show.show(label(12))
       error(mobile + ' 云端验证码发送失败:' + safeJson(e))
       hideLoading()
+      notSent()
     }
     log(mobile + ' 云端验证码请求完成')
     hideLoading()
   }
 
-  /** A refused request leaves the countdown running. */
+  /**
+   * A refused send (too soon, not delivered) sent nothing: the countdown stops, so the button does
+   * not pretend a code is on its way; the code already typed stays.
+   */
   function sendSmsDone(reply: SmsReply | undefined): void {
     hideLoading()
     const r = isRecord(reply) ? reply : {}
-    if (r.code === 0) $Show.show(label(11))
-    else $Show.show(label(12) + (r.msg ?? ''))
+    if (r.code === 0) {
+      $Show.show(label(11))
+      return
+    }
+    $Show.show(label(12) + (r.msg ?? ''))
+    notSent()
+  }
+
+  function notSent(): void {
+    countdown.reset()
+    state.codeText = label(4)
   }
 
   function login(): Promise<void> {

@@ -70,14 +70,28 @@ describe('the code button', () => {
     expect(sent('/oauth/send-sms/')).toHaveLength(2)
   })
 
-  it('starts whatever the reply says, and tells a refusal inside it', async () => {
+  it.each([
+    ['with its text', { code: 1, msg: '发送过于频繁，请60秒后再试' }, '发送过于频繁，请60秒后再试'],
+    ['without a text', { code: 1 }, TEXT.notSent],
+  ])('a refusal inside a success (%s) is told, starts no countdown and keeps the code typed', async (_n, data, text) => {
     const s = screen('2')
-    answerByPath(f.http, { '/oauth/send-sms/': ok({ code: 1, msg: '发送过于频繁，请60秒后再试' }) })
+    answerByPath(f.http, { '/oauth/send-sms/': ok(data) })
+    s.state.smsCode = '123456'
     await requested(s)
     expect(sent('/oauth/send-sms/')[0]!.data).toMatchObject({ type: '2' })
+    expect(titles()).toEqual([text])
+    expect(s.state.codeDisabled).toBe(false)
+    vi.advanceTimersByTime(1000)
+    expect(s.state.codeText).toBe('获取验证码')
+    expect(s.state.smsCode).toBe('123456')
+  })
+
+  it('a reply without an inner code counts as sent', async () => {
+    const s = screen()
+    answerByPath(f.http, { '/oauth/send-sms/': ok({}) })
+    await requested(s)
     vi.advanceTimersByTime(1000)
     expect(s.state.codeText).toBe('重新发送(59)')
-    expect(titles()).toContain('发送过于频繁，请60秒后再试')
   })
 
   it('is usable again at once when the request is refused', async () => {

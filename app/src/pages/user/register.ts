@@ -28,6 +28,7 @@ export const TEXT = {
   different: '两次密码不相同',
   reset: '密码重置成功',
   registered: '注册成功',
+  notSent: '验证码发送失败',
 } as const
 
 export const resend = (n: number): string => '重新发送(' + n + ')'
@@ -130,10 +131,15 @@ export function createRegisterScreen() {
       state.codeDisabled = false // told by the request layer; a code may be asked for at once
       return
     }
-    startCountdown()
-    // the service answers a send it refused (too soon, not delivered) inside a success
+    // the service answers a send it refused (too soon, not delivered) inside a success: nothing was
+    // sent, so no countdown; the code the user already has stays in its field
     const data = reply.data
-    if (isRecord(data) && typeof data.code === 'number' && data.code !== 0 && data.msg) $Show.show(String(data.msg))
+    if (isRecord(data) && data.code !== undefined && data.code !== null && Number(data.code) !== 0) {
+      state.codeDisabled = false
+      $Show.show(data.msg ? String(data.msg) : TEXT.notSent)
+      return
+    }
+    startCountdown()
   }
 
   async function goNext(): Promise<void> {

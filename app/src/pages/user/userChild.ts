@@ -133,6 +133,7 @@ export function createUserChildScreen() {
     const res = await showModal({
       title: label(1),
       editable: true,
+      inputmode: 'tel',
       placeholderText: label(2),
       content: '',
       confirmText: label(6),

@@ -32,6 +32,8 @@ export function promptModal(o: ModalOptions): Promise<ModalResult> {
           modelValue: text.value,
           'onUpdate:modelValue': (v: string) => (text.value = v),
           placeholder: o.placeholderText || '',
+          type: o.inputmode === 'tel' ? 'tel' : 'text',
+          inputmode: o.inputmode,
           autofocus: true,
           class: 'fv-prompt-field',
         })),
