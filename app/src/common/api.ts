@@ -10,6 +10,8 @@ const oauth = {
   info: (p?: Params) => get2('/oauth/info/', p),
   child: (p?: Params) => get2('/oauth/child/', p),
   login: (p?: Params) => post('/oauth/login/', p),
+  /** ends the access token it is sent with, and its site session and messaging token */
+  logout: (p?: Params) => post('/oauth/logout/', p),
   checklogin: (p?: Params) => post('/oauth/checklogin/', p),
   clear: (p?: Params) => post('/oauth/clear/', p),
   postChild: (p?: Params) => post('/oauth/child/', p),

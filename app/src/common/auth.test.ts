@@ -111,20 +111,23 @@ describe('sign-out', () => {
     access_token: 't', uid: 1, uniIdToken: 'u', username: 'n', userinfo: {}, ismain: true, istest: false,
     currentRegion: 'NA', currentSiteId: 5, currentSiteStatus: 1, currentSiteTzOffset: -5,
     monitorTotalList: [], monitorConfigList: [], newMonitorMsgs_1: 1, newMonitorMsgs_49: 1, newMonitorMsgs_50: 1,
+    userId: '1', userToken: 'msg-secret',
     mobile: '13800000000', version: 'V 1.5.6(101)', pageBase: { loginType: 3 }, i18n: {}, clientid: 'c', currentSiteName: '全部',
   }
 
-  it('clearUserInfo removes the 62 session keys in order and keeps the rest', () => {
+  it('clearUserInfo removes the 64 session keys in order and keeps the rest', () => {
     f = installFakes(full)
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     clearUserInfo()
     const removed = f.store.ops.filter(([op]) => op === 'remove').map(([, k]) => k)
-    expect(removed).toHaveLength(62)
+    expect(removed).toHaveLength(64)
     expect(removed.slice(0, 13)).toEqual([
       'access_token', 'uid', 'uniIdToken', 'currentRegion', 'currentSiteId', 'currentSiteStatus', 'currentSiteTzOffset',
       'username', 'userinfo', 'ismain', 'istest', 'monitorTotalList', 'monitorConfigList',
     ])
-    expect(removed.slice(13)).toEqual(Array.from({ length: 49 }, (_, i) => 'newMonitorMsgs_' + (i + 1)))
+    expect(removed.slice(13, 62)).toEqual(Array.from({ length: 49 }, (_, i) => 'newMonitorMsgs_' + (i + 1)))
+    // the messaging identity goes too: its token is a secret
+    expect(removed.slice(62)).toEqual(['userId', 'userToken'])
     expect(CLEAR_ON_SIGN_OUT.map((k) => k.name)).toEqual(removed)
     expect(Object.keys(f.store.data).sort()).toEqual(
       ['clientid', 'currentSiteName', 'i18n', 'mobile', 'newMonitorMsgs_50', 'pageBase', 'version'].sort(),
@@ -133,12 +136,26 @@ describe('sign-out', () => {
     log.mockRestore()
   })
 
-  it('a successful cloud sign-out clears the session and restarts at login with the configured type', async () => {
+  it('ends the access token at the service, then the cloud session, clears the session and restarts at login', async () => {
     f = installFakes(full)
     await uniLogout()
+    const out = f.http.service()
+    expect(out.map((c) => [c.method, c.url.replace(/^.*\/api/, '')])).toEqual([['POST', '/oauth/logout/']])
+    expect(out[0]!.headers?.Authorization ?? out[0]!.headers?.authorization).toBe('Bearer t')
     expect(f.cloud.calls).toEqual([{ name: 'user-center', data: { action: 'logout', params: { uniIdToken: 'u' } } }])
     expect(getStorageSync('access_token')).toBe('')
     expect(openScreens()).toEqual(['/pages/user/login?type=3'])
+  })
+
+  it('a failed service sign-out keeps every key and leaves the cloud session alone', async () => {
+    f = installFakes(full)
+    answerByPath(f.http, { '/oauth/logout/': { status: 500, body: { code: 500, errors: '服务器内部错误' } } })
+    await uniLogout()
+    await flush()
+    expect(getStorageSync('access_token')).toBe('t')
+    expect(getStorageSync('userToken')).toBe('msg-secret')
+    expect(f.cloud.calls).toEqual([])
+    expect(openScreens()).toEqual([])
   })
 
   it('a failed cloud sign-out keeps every key and toasts "用户退出失败"', async () => {

@@ -122,10 +122,22 @@ export async function uniLoginCallback(reply: CloudReply<{ token?: string; csres
   csLoginSuccess(csresult)
 }
 
-/** Cloud sign-out; only a successful one clears the session. Never rejects. */
+/**
+ * Sign-out: the service ends this device's access token (with its site session and messaging
+ * token), then the cloud its session; only a successful sign-out clears the keys. Never rejects.
+ */
 export async function uniLogout(): Promise<void> {
   const username = readText(K.username)
   const uniIdToken = readText(K.uniIdToken)
+  if (readText(K.access_token)) {
+    try {
+      await $api.oauth.logout()
+    } catch (e) {
+      // told by the request layer; the token still works, so the client stays signed in
+      error(username + ' 服务退出失败:' + safeJson(e))
+      return
+    }
+  }
   try {
     await userCenter('logout', { uniIdToken })
   } catch (e) {

@@ -110,6 +110,9 @@ export const CLEAR_ON_SIGN_OUT: readonly Key<unknown>[] = [
   K.monitorTotalList,
   K.monitorConfigList,
   ...Array.from({ length: 49 }, (_, i) => newMonitorMsgsKey(i + 1)),
+  // the messaging identity: a token left behind would be a secret left in the store
+  K.userId,
+  K.userToken,
 ]
 
 /** The stored value; an absent key reads as the empty text. */

@@ -25,7 +25,10 @@ describe('account deletion', () => {
     s.onLoad()
     await s.gotoClear()
     await flush()
-    expect(f.http.service().map((c) => [c.method, c.url.replace(/^.*\/api/, '')])).toEqual([['POST', '/oauth/clear/']])
+    expect(f.http.service().map((c) => [c.method, c.url.replace(/^.*\/api/, '')])).toEqual([
+      ['POST', '/oauth/clear/'],
+      ['POST', '/oauth/logout/'],
+    ])
     expect(f.toasts()[0]!.title).toBe('你的账号已被注销')
     expect(f.cloud.actions()).toEqual(['logout'])
     expect(getStorageSync('access_token')).toBe('')
