@@ -26,7 +26,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/user/paydone', title: '支付成功', component: () => import('./pages/user/paydone.vue') },
   { path: '/pages/user/clearAccount', title: '账号删除', component: () => import('./pages/user/clearAccount.vue') },
   { path: '/pages/user/about', title: '关于我们', component: () => import('./pages/user/about.vue') },
-  { path: '/pages/web', title: '', component: () => import('./pages/web.vue') },
+  { path: '/pages/web', title: '', tab: '/pages/user/index', component: () => import('./pages/web.vue') },
   { path: '/pages/mine/index', title: '', noBounce: true, component: pending },
   { path: '/pages/contacts/index', title: '', noBounce: true, component: pending },
   { path: '/pages/message/chat/index', title: '', noBounce: true, component: () => import('./pages/message/chat/index.vue') },

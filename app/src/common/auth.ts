@@ -2,7 +2,7 @@
 // sign-out removes them again. Signed in means: `access_token` is non-empty.
 import { callFunction } from '../platform/cloud'
 import { hideLoading } from '../platform/feedback'
-import { reLaunch } from '../platform/navigation'
+import { openAskedOr, reLaunch } from '../platform/navigation'
 import { removeTabBarBadge } from '../platform/tabbar'
 import { $api } from './api'
 import { CLEAR_ON_SIGN_OUT, K, readRecord, readText, remove, write, type Rec } from './keys'
@@ -106,7 +106,8 @@ export function csLoginSuccess(reply: ServiceResponse<LoginData>): void {
   write(K.ismain, info.ismain ?? '')
   // the message endpoints' id and token of this account
   void refreshMessagingIdentity()
-  reLaunch(DIALOGUE_ROUTE)
+  // an address opened while signed out opens now
+  openAskedOr(DIALOGUE_ROUTE)
 }
 
 /** A cloud reply that already carries the service's login reply in `csresult`. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
-  backKey, installRoutes, nav, navigateBack, navigateTo, parseUrl, reLaunch, redirectTo, resetNavigation,
-  screenMounted, switchTab, type RouteDef, type Screen,
+  backKey, documentTitle, installRoutes, nav, navigateBack, navigateTo, openAskedOr, parseUrl, reLaunch, redirectTo,
+  resetNavigation, screenMounted, setDeepLink, setNavigationBarTitle, setScreenTitle, switchTab, tabOf, type RouteDef, type Screen,
 } from './navigation'
 
 const component = async () => ({})
@@ -11,6 +11,11 @@ const defs: RouteDef[] = [
   { path: '/pages/user/index', title: '个人中心', isQuit: true, isTabBar: true, component },
   { path: '/pages/user/pay', title: '支付', component },
   { path: '/pages/user/paydone', title: '支付成功', component },
+  { path: '/pages/index/help', title: '帮助', isQuit: true, isTabBar: true, component },
+  { path: '/pages/index/cms', title: '帮助', component },
+  { path: '/pages/message/chat/index', title: '', component },
+  { path: '/pages/web', title: '', tab: '/pages/user/index', component },
+  { path: '/pages/mine/index', title: '', component },
 ]
 
 /** mounts every screen the shell would show, recording the hooks they run */
@@ -32,6 +37,7 @@ beforeEach(() => {
   resetNavigation()
   installRoutes(defs, [
     { index: 0, text: '对话', path: '/pages/message/index' },
+    { index: 1, text: '帮助', path: '/pages/index/help' },
     { index: 2, text: '会员', path: '/pages/user/index' },
   ])
 })
@@ -99,5 +105,69 @@ describe('the screen stack', () => {
     pay.hooks.back.length = 0
     expect(backKey()).toBe('back')
     expect(paths()).toEqual(['/pages/user/index'])
+  })
+})
+
+describe('a screen opened from an address, with nothing under it', () => {
+  it.each([
+    ['/pages/user/pay', '/pages/user/index'],
+    ['/pages/index/cms', '/pages/index/help'],
+    ['/pages/message/chat/index', '/pages/message/index'],
+    ['/pages/web', '/pages/user/index'],
+    ['/pages/mine/index', '/pages/message/index'],
+    ['/pages/index/help', '/pages/index/help'],
+  ])('%s belongs to the tab %s', (path, tab) => {
+    expect(tabOf(path)).toBe(tab)
+  })
+
+  it.each([
+    ['the back key', () => expect(backKey()).toBe('back')],
+    ['the back arrow', () => navigateBack(1)],
+  ])('%s goes to its tab instead of leaving', (_n, back) => {
+    const log: string[] = []
+    reLaunch('/pages/user/pay?price=78')
+    mountAll(log)
+    back()
+    expect(paths()).toEqual(['/pages/user/index'])
+    expect(nav.currentTab).toBe(2)
+    expect(log).toContain('unload /pages/user/pay')
+  })
+
+  it('a root still leaves, and a screen with one under it still goes back to it', () => {
+    reLaunch('/pages/user/login')
+    expect(backKey()).toBe('leave')
+    reLaunch('/pages/message/index')
+    navigateTo('/pages/index/cms?id=88')
+    expect(backKey()).toBe('back')
+    expect(paths()).toEqual(['/pages/message/index'])
+  })
+
+  it('after sign-in the address asked for opens alone, else the home route', () => {
+    setDeepLink('/pages/index/cms?id=88')
+    openAskedOr('/pages/message/index')
+    expect(paths()).toEqual(['/pages/index/cms'])
+    openAskedOr('/pages/message/index')
+    expect(paths()).toEqual(['/pages/message/index'])
+    setDeepLink('/pages/nowhere')
+    openAskedOr('/pages/message/index')
+    expect(paths()).toEqual(['/pages/message/index'])
+  })
+})
+
+describe('the browser tab title', () => {
+  it('is the top screen\'s own title, never a system title, and follows the stack back', () => {
+    reLaunch('/pages/message/index')
+    setScreenTitle(nav.stack[0]!, 'FeroviAI')
+    setNavigationBarTitle('app中要设置的标题')
+    expect(documentTitle()).toBe('FeroviAI')
+    expect(nav.title).toBe('app中要设置的标题')
+    navigateTo('/pages/index/cms?id=88')
+    expect(documentTitle()).toBe('帮助')
+    setScreenTitle(nav.stack[1]!, '隐私协议')
+    expect(documentTitle()).toBe('隐私协议')
+    navigateBack(1)
+    expect(documentTitle()).toBe('FeroviAI')
+    reLaunch('/pages/mine/index')
+    expect(documentTitle()).toBe('FeroviAI')
   })
 })

@@ -1,7 +1,9 @@
 // The screen stack. Screens open, replace, restart, switch tabs and go back; each screen gets the
 // hooks load (route parameters), shown, ready, hidden, unload and back key. The address bar shows
 // the top screen as "#/pages/...", and the browser's back button is the back key.
-import { inject, provide, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { inject, provide, reactive, shallowReactive, type Component, type InjectionKey } from 'vue'
+
+export const APP_NAME = 'FeroviAI'
 
 export interface RouteDef {
   path: string
@@ -12,6 +14,8 @@ export interface RouteDef {
   noBounce?: boolean
   /** the platform draws its title bar for this screen (otherwise the screen draws its own) */
   systemBar?: boolean
+  /** the tab the screen belongs to, where its back leads when nothing is under it (default: by area) */
+  tab?: string
   component: () => Promise<Component | { default: Component }>
 }
 
@@ -65,6 +69,10 @@ export const nav = shallowReactive({
 
 let history: HistoryLike | null = null
 let pendingDeepLink: string | null = null
+
+// per screen: the title its own bar shows, and the system title set at run time
+const barTitles = reactive(new Map<number, string>())
+const systemTitles = reactive(new Map<number, string>())
 
 export function installRoutes(defs: RouteDef[], tabs: TabDef[]): void {
   routes.clear()
@@ -141,13 +149,15 @@ function run<T extends keyof ScreenHooks>(s: Screen | undefined, kind: T, ...arg
 
 function close(s: Screen): void {
   run(s, 'unload')
+  barTitles.delete(s.id)
+  systemTitles.delete(s.id)
 }
 
 function syncAddress(): void {
   const s = top()
   if (!s || !history) return
   const url = '#' + formatUrl(s)
-  nav.title = s.def.title
+  nav.title = systemTitles.get(s.id) ?? s.def.title
   const state = { fv: 'top' }
   // two entries only: a sentinel, and ours on top of it, so that the back button lands on the
   // sentinel and reaches us as a back key
@@ -220,9 +230,31 @@ export function switchTab(url: string): void {
   if (old !== s) showScreen(s, isNew)
 }
 
+/** The tab a screen belongs to: its own `tab`, else the tab of its area ("/pages/user/..."), else the first. */
+export function tabOf(path: string): string | undefined {
+  const def = routes.get(path)
+  if (def?.isTabBar) return path
+  if (def?.tab) return def.tab
+  const area = path.split('/')[2]
+  return (tabList.find((t) => t.path.split('/')[2] === area) ?? tabList[0])?.path
+}
+
+/** A screen opened from an address has nothing under it: its back leads to its tab. */
+function backToTab(s: Screen): boolean {
+  if (s.def.isQuit || s.def.isTabBar) return false
+  const tab = tabOf(s.path)
+  if (!tab) return false
+  switchTab(tab)
+  return true
+}
+
 export function navigateBack(delta = 1): void {
   const n = Math.min(Math.max(1, delta), nav.stack.length - 1)
-  if (n <= 0) return
+  if (n <= 0) {
+    const s = top()
+    if (s) backToTab(s)
+    return
+  }
   const closing = nav.stack.slice(-n)
   for (const x of closing.reverse()) close(x)
   nav.stack = nav.stack.slice(0, -n)
@@ -235,14 +267,30 @@ export function backKey(): 'handled' | 'back' | 'leave' {
   const s = top()
   if (!s) return 'leave'
   if (s.hooks.back.some((fn) => fn() === true)) return 'handled'
-  if (s.def.isQuit || nav.stack.length <= 1) return 'leave'
+  if (s.def.isQuit) return 'leave'
+  if (nav.stack.length <= 1) return backToTab(s) ? 'back' : 'leave'
   navigateBack(1)
   return 'back'
 }
 
+/** The system title of the current screen (the platform's title bar; the screens' own bars hide it). */
 export function setNavigationBarTitle(title: string): void {
+  const s = top()
+  if (s) systemTitles.set(s.id, title)
   nav.title = title
-  if (typeof document !== 'undefined') document.title = title || 'FeroviAI'
+}
+
+/** Called by a screen's own bar with the title it shows. */
+export function setScreenTitle(s: Screen, title: string): void {
+  barTitles.set(s.id, title)
+}
+
+/** What a browser tab shows for the top screen: the title the screen itself shows. */
+export function documentTitle(): string {
+  const s = top()
+  if (!s) return APP_NAME
+  const own = s.def.systemBar ? (systemTitles.get(s.id) ?? s.def.title) : barTitles.get(s.id) || s.def.title
+  return own || APP_NAME
 }
 
 /** Wire the stack to the browser's address bar and back button. Returns the route the address asks for. */
@@ -288,6 +336,22 @@ export function takeDeepLink(): string | null {
   return u
 }
 
+/**
+ * Where a signed-in user goes: the screen an address asked for, else `home`. The asked screen is
+ * opened alone, so its back leads to its tab.
+ */
+export function openAskedOr(home: string): void {
+  const asked = takeDeepLink()
+  if (asked) {
+    try {
+      return reLaunch(asked)
+    } catch (e) {
+      console.warn('address not opened', asked, e)
+    }
+  }
+  reLaunch(home)
+}
+
 // ---- hooks for screens ----
 
 const SCREEN: InjectionKey<Screen> = Symbol('screen')
@@ -321,4 +385,6 @@ export function resetNavigation(): void {
   nav.tabScreens = []
   nav.currentTab = -1
   history = null
+  barTitles.clear()
+  systemTitles.clear()
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { setDeepLink } from '../../platform/navigation'
+import { installRoutes, reLaunch, routeTable, setDeepLink, tabBar, takeDeepLink } from '../../platform/navigation'
+import { csLoginSuccess } from '../../common/auth'
 import { getStorageSync } from '../../platform/store'
 import { BUILTIN_I18N } from '../../common/builtin-i18n'
 import { globals } from '../../common/globals'
@@ -105,7 +106,8 @@ describe('load', () => {
   it.each([
     [null, ['/pages/message/index']],
     ['/pages/index/help', ['/pages/index/help']],
-    ['/pages/user/pay?id=7', ['/pages/message/index', '/pages/user/pay?id=7']],
+    // opened alone: its back leads to its tab
+    ['/pages/user/pay?id=7', ['/pages/user/pay?id=7']],
   ])('with a stored token and deep link %j it goes on without the form', async (deep, screens) => {
     setDeepLink(deep)
     const s = screenWith({ access_token: 'tok', mobile: '13800000000' })
@@ -138,6 +140,37 @@ describe('load', () => {
     expect(getStorageSync('platform')).toBe('android')
     expect(f.http.logs().map((l) => l.data)).toEqual(['loginType 1'])
     expect(openScreens()).toEqual([])
+  })
+
+  it('signed out, an address waits for the sign-in and opens after it', async () => {
+    setDeepLink('/pages/user/pay?id=7')
+    const s = screenWith({ mobile: '13800000000' })
+    reLaunch('/pages/user/login')
+    await s.onLoad({})
+    expect(s.state.formReady).toBe(true)
+    expect(openScreens()).toEqual(['/pages/user/login'])
+    csLoginSuccess({ code: 200, data: { token: 'tok', uid: 1, info: { username: '13800000000' } } } as never)
+    expect(openScreens()).toEqual(['/pages/user/pay?id=7'])
+    expect(takeDeepLink()).toBeNull()
+  })
+
+  it.each([
+    ['/pages/user/register?type=2', ['/pages/user/login', '/pages/user/register?type=2'], false],
+    ['/pages/index/cms?id=88', ['/pages/user/login', '/pages/index/cms?id=88'], false],
+    ['/pages/user/register?type=3', ['/pages/user/login'], true],
+  ])('signed out, the address %s opens at once only when it needs no sign-in', async (asked, screens, open) => {
+    const s = screenWith({ mobile: '13800000000' })
+    const component = async () => ({})
+    installRoutes(
+      [...routeTable(), { path: '/pages/user/register', title: '注册', component }, { path: '/pages/index/cms', title: '帮助', component }],
+      tabBar(),
+    )
+    setDeepLink(asked)
+    reLaunch('/pages/user/login')
+    await s.onLoad({})
+    expect(openScreens()).toEqual(screens)
+    // the carrier page would cover the screen just opened
+    expect(s.state.openUniverify).toBe(open)
   })
 
   it.each([

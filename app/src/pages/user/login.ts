@@ -2,7 +2,7 @@
 // login.vue binds to this; the countdown control comes in from outside so tests can drive it.
 import { reactive } from 'vue'
 import { hideLoading, showLoading } from '../../platform/feedback'
-import { navigateTo, parseUrl, reLaunch, tabBar, takeDeepLink, type Query } from '../../platform/navigation'
+import { navigateTo, openAskedOr, parseUrl, setDeepLink, takeDeepLink, type Query } from '../../platform/navigation'
 import { getSystemInfo } from '../../platform/system'
 import { settings as appSettings } from '../../settings'
 import { $api } from '../../common/api'
@@ -21,6 +21,8 @@ export const STRICT_MOBILE = /^1(3\d|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8\d|9[189])\d
 export const CODE_PATTERN = /^\d{6}$/
 
 export const PAGETYPE = 'user/login'
+const REGISTER_ROUTE = '/pages/user/register'
+const ARTICLE_ROUTE = '/pages/index/cms'
 export const MAX_RETRY = 2
 
 export interface Countdown {
@@ -111,15 +113,28 @@ export function createLoginScreen(deps: LoginDeps) {
 
   /** A signed-in client goes on: to the address it was opened with, else to the dialogue tab. */
   function goOn(): void {
+    openAskedOr(DIALOGUE_ROUTE)
+  }
+
+  /**
+   * Signed out, an address waits for the sign-in; the screens meant for a signed-out user
+   * (registration, finding a password, an article) open at once on top of the form.
+   */
+  function openSignedOutAddress(): boolean {
     const asked = takeDeepLink()
-    if (!asked) return reLaunch(DIALOGUE_ROUTE)
-    const path = parseUrl(asked).path
-    if (tabBar().some((t) => t.path === path)) return reLaunch(asked)
-    reLaunch(DIALOGUE_ROUTE)
+    if (!asked) return false
+    const { path, query } = parseUrl(asked)
+    const forSignedOut = (path === REGISTER_ROUTE && query.type !== '3') || path === ARTICLE_ROUTE
+    if (!forSignedOut) {
+      setDeepLink(asked)
+      return false
+    }
     try {
       navigateTo(asked)
+      return true
     } catch (e) {
-      console.warn('deep link not opened', asked, e)
+      console.warn('address not opened', asked, e)
+      return false
     }
   }
 
@@ -155,7 +170,9 @@ export function createLoginScreen(deps: LoginDeps) {
       log('e.type ' + query.type)
     }
     log('loginType ' + state.loginType)
-    if (state.loginType === 1) state.openUniverify = true
+    const opening = openSignedOutAddress()
+    // the carrier page would cover a screen the address opened
+    if (state.loginType === 1 && !opening) state.openUniverify = true
     state.formReady = true
   }
 
