@@ -81,7 +81,7 @@ try {
     const delays = []
     for (let round = 0; round < 5; round++) {
       plan = { pieces: Array.from({ length: 200 }, (_, i) => `r${round}p${i}|`), gapMs: 2 }
-      await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '测一下' }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie } })
+      await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '测一下' }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie, origin: base } })
       const res = await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })
       const reader = res.body.getReader()
       const dec = new TextDecoder()
@@ -206,7 +206,7 @@ try {
     plan = { pieces: ['短回答，带一点**格式**。'], gapMs: 0 }
     let conversationId = 'new'
     for (let i = 0; i < 1000; i++) {
-      const r = await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '第' + i + '个问题', conversationId }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie } })
+      const r = await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '第' + i + '个问题', conversationId }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie, origin: base } })
       conversationId = String((await r.json()).data.conversationId)
       await (await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })).text()
     }

@@ -69,6 +69,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: options.logger ?? false,
     bodyLimit: API_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    // a hop count works at run time; Fastify's types leave numbers out
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
   })
 
   const { db, owned } = openDb(options)

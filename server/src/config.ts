@@ -28,6 +28,8 @@ export interface Config {
   univerifySandboxMobile: string
   /** an access token unused for this many days is ended */
   tokenIdleDays: number
+  /** Fastify's trustProxy: whom to believe about the client's scheme, host and address (X-Forwarded-*) */
+  trustProxy: boolean | number | string
 }
 
 export type Env = Record<string, string | undefined>
@@ -44,6 +46,15 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
+}
+
+/** TRUST_PROXY: empty/false none, true every hop, a number that many hops, else addresses or CIDRs */
+export function trustProxyOf(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim()
+  if (v === '' || /^(false|no|off)$/i.test(v)) return false
+  if (/^(true|yes|on)$/i.test(v)) return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
 }
 
 function sandboxMobile(value: string | undefined): string {
@@ -75,6 +86,7 @@ export function configFromEnv(env: Env): Config {
     shareAppId: (env.SHARE_APP_ID ?? '').trim(),
     univerifySandboxMobile: sandboxMobile(env.UNIVERIFY_SANDBOX_MOBILE),
     tokenIdleDays,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   }
 }
 

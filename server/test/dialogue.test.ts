@@ -59,8 +59,10 @@ function answerOf(body: string): string {
   return s
 }
 
+/** the Origin a browser sends from the site's own page (inject's Host is localhost:80) */
+const OWN = { origin: 'http://localhost' }
 async function ask(t: TestService, cookie: string, content: string, extra: Record<string, string> = {}) {
-  return t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content, ...extra }, { cookie })
+  return t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content, ...extra }, { cookie, ...OWN })
 }
 const stream = (t: TestService, cookie: string, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'GET', url: '/site/stream.php', headers: { cookie, ...headers } })
@@ -205,7 +207,10 @@ describe('offline responder and resuming', () => {
       await ask(t, m.cookie, '长问题')
       const answers = () => t.app.ctx.db.prepare("SELECT status, content FROM chat_messages WHERE from_id = 'ai'").all() as Array<{ status: string; content: string }>
       await vi.advanceTimersByTimeAsync(59_000)
-      expect(answers()).toEqual([])
+      // stored as it streams, still running
+      const [early] = answers()
+      expect(early!.status).toBe('running')
+      expect([...early!.content].length).toBeGreaterThan(150)
       await vi.advanceTimersByTimeAsync(2_000)
       const [row] = answers()
       expect(row!.status).toBe('stopped')

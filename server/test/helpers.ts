@@ -28,7 +28,8 @@ export interface TestService {
   info(token?: string): Promise<LightMyRequestResponse>
 }
 
-export async function service(options: Omit<AppOptions, 'clock' | 'sms' | 'db'> = {}): Promise<TestService> {
+/** `db` may name a database file, for tests that open a second service over the same data */
+export async function service(options: Omit<AppOptions, 'clock' | 'sms'> = {}): Promise<TestService> {
   let now = T0
   const sent: TestService['sent'] = []
   const app = await buildApp({ db: ':memory:', clock: () => now, sms: (mobile, code) => sent.push({ mobile, code }), ...options })

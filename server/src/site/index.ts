@@ -8,14 +8,14 @@ import { formatLocal } from '../time.js'
 import { aiSettingsFromEnv, chatMessages, isOffline, type AiSettings, type Env } from './ai.js'
 import { chatPage } from './page.js'
 import { consolePage } from './console.js'
-import { parseEventId, RESUME_WINDOW_MS, runRegistry, type Run } from './runs.js'
-import { addCookie, ASSISTANT_ID, clearCookie, cookie, siteAccess, type SiteAccess } from './session.js'
+import { parseEventId, RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
+import { addCookie, ASSISTANT_ID, clearCookie, cookie, cookieSecure, fromOwnPage, siteAccess, type SiteAccess } from './session.js'
 import { dialogueStoreOf } from './store.js'
 
 export interface SiteOptions {
   env?: Env
   /** settings that override the environment's */
-  ai?: Partial<AiSettings> & { resumeWindowMs?: number; heartbeatMs?: number }
+  ai?: Partial<AiSettings> & { resumeWindowMs?: number; heartbeatMs?: number; saveEveryMs?: number }
   /** where the web chat page's build lives */
   siteDist?: string
 }
@@ -38,6 +38,8 @@ const SET_TEXT = {
   notYours: '消息发送者与登录账号不符',
   noRun: '没有正在生成的回答',
   nothingToRegenerate: '没有可以重新生成的回答',
+  busy: '上一个回答还在生成中',
+  foreign: '请求来源不被允许',
 } as const
 
 interface SetSessionBody {
@@ -73,16 +75,28 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   const { ctx } = app
   const store = dialogueStoreOf(ctx.db)
   const settings: AiSettings = { ...aiSettingsFromEnv(opts.env ?? {}), ...opts.ai }
-  const runs = runRegistry(settings, ctx.clock, opts.ai?.resumeWindowMs ?? RESUME_WINDOW_MS)
+  const runs = runRegistry(settings, ctx.clock, opts.ai?.resumeWindowMs ?? RESUME_WINDOW_MS, opts.ai?.saveEveryMs)
   const heartbeatMs = opts.ai?.heartbeatMs ?? 15_000
-  app.addHook('onClose', async () => runs.close())
+  let closing = false
+  app.addHook('onClose', async () => {
+    closing = true
+    runs.close()
+  })
   app.log.info({ model: settings.model, upstream: isOffline(settings) ? 'offline responder' : settings.baseUrl }, 'AI dialogue')
+  // answers that were running when the service last stopped (a crash, a kill) end here, with what was streamed
+  const cut = store.interruptRunning()
+  if (cut) app.log.warn({ answers: cut }, 'answers cut off by the last stop were marked interrupted')
 
   const access = (req: FastifyRequest): SiteAccess => siteAccess(req, store, ctx.repos.users, ctx.clock())
   const member = (req: FastifyRequest) => {
     const a = access(req)
     if (!a.ok) throw new HttpError(a.status, a.text)
     return a.user
+  }
+  // the cookie goes with a form posted from anywhere; what changes state comes from our own page
+  // (its Origin) or carries a header no form can send (the native screen's bearer token)
+  const ownRequest = (req: FastifyRequest) => {
+    if (!fromOwnPage(req, ctx.config.publicUrl)) throw new HttpError(403, SET_TEXT.foreign)
   }
 
   // ---- the web chat page ----
@@ -121,7 +135,10 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   // ---- the page's own reads ----
   app.get('/api/me', { schema: { querystring: { type: 'object' } } }, async (req) => {
     const user = member(req)
+    const latest = runs.latestOf(user.id)
     return ok({
+      // where the page finds an answer still being generated after a reload
+      running: latest && latest.state === 'running' ? { runId: latest.id, conversationId: latest.conversationId } : null,
       userId: String(user.id),
       username: user.username,
       expire: user.expire_at === null ? '' : formatLocal(user.expire_at),
@@ -154,7 +171,16 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       const page = store.conversationPage(conv.id, req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.limit)
       const me = String(user.id)
       return ok({
-        results: page.results.reverse().map((m) => ({ id: m.id, role: m.from_id === me ? 'user' : 'assistant', content: m.content, status: m.status })),
+        results: page.results.reverse().map((m) => {
+          const row = { id: m.id, role: m.from_id === me ? 'user' : 'assistant', content: m.content, status: m.status } as Record<string, unknown>
+          if (m.status === 'running') {
+            // a stored answer in progress: its run to resume, or it was cut off
+            const run = runs.runningAnswer(m.id)
+            if (run && run.userId === user.id) row.runId = run.id
+            else row.status = 'interrupted'
+          }
+          return row
+        }),
         count: page.count,
       })
     },
@@ -179,6 +205,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       },
     },
     handler: async (req) => {
+      ownRequest(req)
       const user = member(req)
       const me = String(user.id)
       const b = req.body
@@ -192,6 +219,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       else if (b.conversationId) conv = store.conversation(Number(b.conversationId), user.id)
       else conv = store.appConversation(user.id, ASSISTANT_ID, now)
       if (!conv) throw new HttpError(404, SET_TEXT.noConversation)
+      if (runs.runningOf(user.id) >= RUNS_PER_ACCOUNT) throw new HttpError(429, SET_TEXT.busy)
 
       let question = (b.content ?? '').trim() ? b.content! : ''
       if (b.regenerate === '1') {
@@ -205,16 +233,23 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
         user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID,
         type: 'text', content: question, status: 'done', created_at: now,
       })
+      // the answer is stored from its start and written as it streams
+      const answerId = store.addMessage({
+        user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me,
+        type: 'text', content: '', status: 'running', created_at: now,
+      })
       const run = runs.start({
         userId: user.id,
         conversationId: conv.id,
+        answerId,
         messages: chatMessages(context, question),
+        onProgress: (_run, content) => store.writeAnswer(answerId, content, 'running'),
         onEnd: (_run, end) => {
-          if (end.state === 'error' && !end.content) return
-          store.addMessage({
-            user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me,
-            type: 'text', content: end.content, status: end.state, created_at: ctx.clock(),
-          })
+          // a failure before any text leaves no empty answer behind
+          if (end.state === 'error' && !end.content) return store.deleteMessage(answerId)
+          // a service that shuts down cuts the answer off; nobody stopped it
+          const status = closing && end.state === 'stopped' ? 'interrupted' : end.state
+          store.writeAnswer(answerId, end.content, status, ctx.clock())
         },
       })
       // the answer streams from stream.php; it is not known yet
@@ -225,6 +260,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   app.post<{ Body: { runId?: string } }>('/stop.php', {
     schema: { body: { type: 'object', properties: { runId: { type: 'string', maxLength: 64 } } } },
     handler: async (req) => {
+      ownRequest(req)
       const user = member(req)
       const run = req.body?.runId ? runs.get(req.body.runId) : runs.latestOf(user.id)
       if (!run || run.userId !== user.id) throw new HttpError(404, SET_TEXT.noRun)
@@ -261,7 +297,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   })
 
   function refuseWithCode(req: FastifyRequest, reply: FastifyReply, code: string) {
-    addCookie(reply, cookie(ERRCODE_COOKIE, code, { path: '/', httpOnly: false, secure: req.protocol === 'https' }))
+    addCookie(reply, cookie(ERRCODE_COOKIE, code, { path: '/', httpOnly: false, secure: cookieSecure(req) }))
     reply.code(502).header('cache-control', 'no-store')
     return { code: 502, data: { errcode: code }, errors: '模型服务出错：' + code, msg: '' }
   }

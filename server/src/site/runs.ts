@@ -6,6 +6,10 @@ import { AiError, generate, type AiSettings, type ChatTurn } from './ai.js'
 
 /** at least 60 s: long enough for a reconnect after a network change or a short sleep */
 export const RESUME_WINDOW_MS = 60_000
+/** how often an answer in progress is written down, so a crash keeps what was streamed */
+export const SAVE_EVERY_MS = 1_000
+/** answers one account may have running at once (each is an upstream request) */
+export const RUNS_PER_ACCOUNT = 3
 
 export type RunState = 'running' | 'done' | 'stopped' | 'error'
 
@@ -34,6 +38,8 @@ export class Run {
     readonly id: string,
     readonly userId: number,
     readonly conversationId: number,
+    /** the stored answer this run writes */
+    readonly answerId: number,
     private readonly windowMs: number,
     private readonly forget: (run: Run) => void,
   ) {}
@@ -100,12 +106,15 @@ export class Run {
 export interface StartOptions {
   userId: number
   conversationId: number
+  answerId: number
   messages: ChatTurn[]
+  /** the answer so far, about every SAVE_EVERY_MS while it grows */
+  onProgress(run: Run, content: string): void
   /** called once with the answer as it ended, to store it */
   onEnd(run: Run, end: RunEnd): void
 }
 
-export function runRegistry(settings: AiSettings, clock: () => number, windowMs = RESUME_WINDOW_MS) {
+export function runRegistry(settings: AiSettings, clock: () => number, windowMs = RESUME_WINDOW_MS, saveEveryMs = SAVE_EVERY_MS) {
   const runs = new Map<string, Run>()
   const latest = new Map<number, string>()
   let seq = 0
@@ -116,21 +125,32 @@ export function runRegistry(settings: AiSettings, clock: () => number, windowMs 
     if (latest.get(run.userId) === run.id) latest.delete(run.userId)
   }
 
-  async function drive(run: Run, messages: ChatTurn[], onEnd: StartOptions['onEnd']) {
+  async function drive(run: Run, { messages, onProgress, onEnd }: StartOptions) {
     const created = Math.floor(clock() / 1000)
     let end: Omit<RunEnd, 'content'>
+    let saveTimer: ReturnType<typeof setTimeout> | null = null
+    const save = () => {
+      saveTimer = null
+      try {
+        onProgress(run, run.content)
+      } catch {
+        // the next save or the end tries again
+      }
+    }
     try {
       for await (const piece of generate(messages, settings, run.abort.signal)) {
         if (run.abort.signal.aborted) break
         // the first chunk announces the role, as a model's does; an error before it still reaches the cookie
         if (run.events.length === 0) run.emit(JSON.stringify({ id: 'chatcmpl-' + run.id, object: 'chat.completion.chunk', created, model: settings.model, choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] }))
         run.push(piece, created, settings.model)
+        saveTimer ??= setTimeout(save, saveEveryMs)
       }
       end = run.abort.signal.aborted ? { state: 'stopped', errcode: '' } : { state: 'done', errcode: '' }
     } catch (e) {
       if (run.abort.signal.aborted) end = { state: 'stopped', errcode: '' }
       else end = { state: 'error', errcode: e instanceof AiError ? e.code : 'server_error' }
     }
+    if (saveTimer) clearTimeout(saveTimer)
     try {
       onEnd(run, { ...end, content: run.content })
     } catch {
@@ -143,15 +163,26 @@ export function runRegistry(settings: AiSettings, clock: () => number, windowMs 
   return {
     start(opts: StartOptions): Run {
       const id = `${prefix}${(++seq).toString(36)}`
-      const run = new Run(id, opts.userId, opts.conversationId, windowMs, forget)
+      const run = new Run(id, opts.userId, opts.conversationId, opts.answerId, windowMs, forget)
       runs.set(id, run)
       latest.set(opts.userId, id)
       // nobody reads yet: the window runs from the start
       run.armWindow()
-      void drive(run, opts.messages, opts.onEnd)
+      void drive(run, opts)
       return run
     },
     get: (id: string): Run | undefined => runs.get(id),
+    /** how many answers of this account are being generated now */
+    runningOf(userId: number): number {
+      let n = 0
+      for (const run of runs.values()) if (run.userId === userId && run.state === 'running') n++
+      return n
+    },
+    /** the run writing this stored answer, while it runs */
+    runningAnswer(answerId: number): Run | undefined {
+      for (const run of runs.values()) if (run.answerId === answerId && run.state === 'running') return run
+      return undefined
+    },
     latestOf: (userId: number): Run | undefined => {
       const id = latest.get(userId)
       return id ? runs.get(id) : undefined

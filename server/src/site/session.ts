@@ -37,8 +37,40 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out
 }
 
-function secure(req: FastifyRequest): boolean {
-  return req.protocol === 'https'
+/**
+ * Whether a cookie gets `Secure`: always in production; otherwise when the request came over TLS
+ * (behind a proxy, as TRUST_PROXY lets the service see it).
+ */
+export function cookieSecure(req: FastifyRequest): boolean {
+  return req.protocol === 'https' || req.server.ctx.config.production
+}
+const secure = cookieSecure
+
+/** host[:port] with the scheme's default port dropped */
+function hostOf(url: string): string | null {
+  try {
+    const u = new URL(url)
+    return u.host.toLowerCase()
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A request that changes state came from the site's own page (its Origin is this service, as the
+ * request's Host or PUBLIC_URL names it), or carries a header that a form cannot send and that
+ * another page could add only with a CORS grant this service never gives.
+ */
+export function fromOwnPage(req: FastifyRequest, publicUrl: string): boolean {
+  if (req.headers.authorization || req.headers['x-requested-with']) return true
+  const origin = req.headers.origin
+  if (!origin || origin === 'null') return false
+  const from = hostOf(origin)
+  if (!from) return false
+  const own = [hostOf(`${req.protocol}://${req.host}`), publicUrl ? hostOf(publicUrl) : null]
+  // behind a TLS proxy without TRUST_PROXY the scheme (and so the default port) may differ; the host decides
+  const bare = (h: string | null) => h?.replace(/:(80|443)$/, '') ?? null
+  return own.some((h) => h !== null && (h === from || bare(h) === bare(from)))
 }
 
 /** A Set-Cookie value. */

@@ -77,6 +77,9 @@ export function dialogueStore(db: DB) {
   const convCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?')
   const lastTwo = db.prepare<[number], ChatMessage>('SELECT * FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 2')
   const deleteMsg = db.prepare<[number]>('DELETE FROM chat_messages WHERE id = ?')
+  const writeAnswer = db.prepare<[string, string, number]>('UPDATE chat_messages SET content = ?, status = ? WHERE id = ?')
+  const convOfMsg = db.prepare<[number], { conversation_id: number }>('SELECT conversation_id FROM chat_messages WHERE id = ?')
+  const interruptAll = db.prepare(`UPDATE chat_messages SET status = 'interrupted' WHERE status = 'running'`)
 
   return {
     accessTokenId: (hash: string): number | null => accessTokenId.get(hash)?.id ?? null,
@@ -106,6 +109,17 @@ export function dialogueStore(db: DB) {
       if (m.from_id !== m.to_id) titleConv.run(m.content.slice(0, 40), m.conversation_id)
       return id
     },
+    /** the answer as streamed so far, or as it ended */
+    writeAnswer(id: number, content: string, status: string, now?: number): void {
+      writeAnswer.run(content, status, id)
+      if (now !== undefined) {
+        const row = convOfMsg.get(id)
+        if (row) touchConv.run(now, row.conversation_id)
+      }
+    },
+    deleteMessage: (id: number): void => void deleteMsg.run(id),
+    /** answers that were running when the service stopped: what was streamed stays, marked as cut off */
+    interruptRunning: (): number => interruptAll.run().changes,
     pairPage: (user: number, me: string, peer: string, page: number, size: number) => ({
       results: pairPage.all({ user, me, peer, limit: size, offset: (page - 1) * size }),
       count: pairCount.get({ user, me, peer })!.n,
