@@ -88,7 +88,35 @@ function errorsOf(body: unknown): string {
 // A call answered with 401 never settles: the app restarts at the login screen instead.
 const never = <T>(): Promise<T> => new Promise<T>(() => {})
 
-async function send(kind: Kind, path: string, params: Params | undefined, onSuccess?: (body: ServiceResponse) => void): Promise<ServiceResponse> {
+// the HTTP status of each call that the service answered with a refusal: a screen can tell "not
+// there" (the service said so) from "not reached" (the network), both failing with "error"
+const refusals = new WeakMap<Promise<unknown>, { status: number }>()
+
+/** The status of a refusal by the service of this call, once it has failed; 0 when it was never answered. */
+export function refusalStatus(call: Promise<unknown>): number {
+  return refusals.get(call)?.status ?? 0
+}
+
+/** The service said that what was asked for is not there (no such id, or not a valid one). */
+export function refusedAsMissing(call: Promise<unknown>): boolean {
+  const status = refusalStatus(call)
+  return status === 404 || status === 400
+}
+
+function send(kind: Kind, path: string, params: Params | undefined, onSuccess?: (body: ServiceResponse) => void): Promise<ServiceResponse> {
+  const box = { status: 0 }
+  const call = sendNow(kind, path, params, box, onSuccess)
+  refusals.set(call, box)
+  return call
+}
+
+async function sendNow(
+  kind: Kind,
+  path: string,
+  params: Params | undefined,
+  box: { status: number },
+  onSuccess?: (body: ServiceResponse) => void,
+): Promise<ServiceResponse> {
   const headers = { 'content-type': kind.contentType, Authorization: 'Bearer ' + readText(K.access_token) }
   const url = settings.apiBaseURL + path
   let reply
@@ -116,6 +144,9 @@ async function send(kind: Kind, path: string, params: Params | undefined, onSucc
     onSuccess?.(body as ServiceResponse)
     return body as ServiceResponse
   }
+  // an envelope may carry the refusal's status in its own code
+  const inner = body !== null && typeof body === 'object' ? Number((body as ServiceResponse).code) : NaN
+  box.status = reply.status === 200 && inner > 0 ? inner : reply.status
   if (errors) {
     if (kind.isGet) logError('request error 0000:' + errors)
     $Show.show(errors)

@@ -28,16 +28,26 @@ describe('getHelpList', () => {
     const a = createArticleScreen()
     await a.getHelpList('88', SITE)
     expect(f.http.calls[0]!.query).toEqual({ id: '88' })
-    expect(a.state).toEqual({ title: '隐私协议', content: `<img src="${SITE}/uploads/p.png">` })
+    expect(a.state).toEqual({ title: '隐私协议', content: `<img src="${SITE}/uploads/p.png">`, missing: false })
   })
 
   it.each([
-    ['an empty list', { status: 200, body: { code: 200, data: [] } }],
-    ['a refusal', { status: 200, body: { code: 404, errors: '文章不存在' } }],
-  ])('%s keeps the title 帮助 and an empty body', async (_w, reply) => {
-    answerByPath(f.http, { '/system/helpList/': reply })
+    ['an empty list', { status: 200, body: { code: 200, data: [] } }, true],
+    ['no such article (HTTP 404)', { status: 404, body: { code: 404, errors: '文章不存在' } }, true],
+    ['a refusal in the envelope', { status: 200, body: { code: 404, errors: '文章不存在' } }, true],
+    ['a service fault', { status: 500, body: { code: 500, errors: '服务忙' } }, false],
+    ['no network', new Error('offline'), false],
+  ])('%s keeps the title 帮助 and an empty body; missing: %s', async (_w, reply, missing) => {
+    answerByPath(f.http, { '/system/helpList/': reply as never })
     const a = createArticleScreen()
     await a.getHelpList(86, SITE)
-    expect(a.state).toEqual({ title: '帮助', content: '' })
+    expect(a.state).toEqual({ title: '帮助', content: '', missing })
+  })
+
+  it.each([[undefined], [''], ['abc'], ['0']])('the id %j is missing without asking', async (id) => {
+    const a = createArticleScreen()
+    await a.getHelpList(id, SITE)
+    expect(a.state.missing).toBe(true)
+    expect(f.http.calls).toHaveLength(0)
   })
 })

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { $api } from '../../common/api'
 import { globals } from '../../common/globals'
+import { refusedAsMissing } from '../../common/request'
 
 export const INITIAL_TITLE = '帮助'
 
@@ -24,21 +25,30 @@ export function helpIdOf(pageBase: Record<string, any> | undefined = globals.$pa
 }
 
 export function createArticleScreen() {
-  const state = reactive({ title: INITIAL_TITLE, content: '' })
+  /** `missing`: the service has no article by that number (an empty shell would look broken) */
+  const state = reactive({ title: INITIAL_TITLE, content: '', missing: false })
 
-  /** Fetches article `id` and shows it; failures leave the screen as it was. */
+  /** Fetches article `id` and shows it; a failure to reach the service leaves the screen as it was. */
   async function getHelpList(id: number | string | undefined, site = helpIdOf().site ?? ''): Promise<void> {
-    if (id === undefined || id === null || id === '') return
+    if (id === undefined || id === null || id === '' || !/^[1-9]\d*$/.test(String(id))) {
+      state.missing = true
+      return
+    }
+    const call = $api.system.helpList({ id })
     let reply
     try {
-      reply = await $api.system.helpList({ id })
+      reply = await call
     } catch {
-      return // the request layer has told the user
+      // the request layer has told the user
+      if (refusedAsMissing(call)) state.missing = true
+      return
     }
     const data = reply.data
-    if (!Array.isArray(data) || data.length === 0) return
-    const row = data[0]
-    if (!Array.isArray(row)) return
+    const row = Array.isArray(data) ? data[0] : undefined
+    if (!Array.isArray(row)) {
+      state.missing = true
+      return
+    }
     state.content = absolutizeUploads(String(row[0] ?? ''), site)
     state.title = String(row[1] ?? '')
   }

@@ -151,6 +151,21 @@ describe('work-order detail', () => {
     expect(d.state.model).toMatchObject({ title: '账号', model_name: '登录' })
     expect(f.http.calls.some((c) => c.url.endsWith('/home/qaDetail/'))).toBe(false)
     expect(d.state.message).toEqual({ title: '提示', content: '关闭后该问题将不能再回复，确定吗?' })
+    expect(d.state.missing).toBe(true)
+  })
+
+  it.each([
+    ['no such order', { status: 404, body: { code: 404, errors: '工单不存在' } }, true],
+    ['an empty detail', { status: 200, body: { code: 200, data: [] } }, true],
+    ['no network', new Error('offline'), false],
+    ['an order', { status: 200, body: { code: 200, data: [{ form_id: 1, title: 'T', member_id: 9, close: 0, chat_content: '' }] } }, false],
+  ])('%s: missing is %s', async (_n, reply, missing) => {
+    answerByPath(f.http, { '/home/qaDetail/': reply as never })
+    const d = createCrmDetail()
+    d.onCreated()
+    await d.onLoad({ id: '999' })
+    await flush()
+    expect(d.state.missing).toBe(missing)
   })
 
   it('a reply carries the member number; closing shows 成功 and returns to the list', async () => {

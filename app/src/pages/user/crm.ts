@@ -6,7 +6,7 @@ import { hideLoading, showLoading } from '../../platform/feedback'
 import { redirectTo } from '../../platform/navigation'
 import { $api } from '../../common/api'
 import { labelsOf } from '../../common/config'
-import type { ServiceResponse } from '../../common/request'
+import { refusedAsMissing, type ServiceResponse } from '../../common/request'
 import { $Show } from '../../common/show'
 
 export const CRM_ROUTE = '/pages/user/crm'
@@ -205,6 +205,8 @@ export function createCrmDetail() {
     chats: [] as DetailRow[],
     content: '',
     show: false,
+    /** the service has no work order of this member by that id */
+    missing: false,
   })
   const label = (i: number) => state.labels[i] ?? ''
 
@@ -223,20 +225,27 @@ export function createCrmDetail() {
       )
     }
     state.id = Number(q.id) || 0
+    // no order has the id 0 (or none): an empty detail with a reply field would look like one
     if (state.id > 0) await loadOrder()
+    else state.missing = true
   }
 
   async function loadOrder(): Promise<void> {
     showLoading({})
+    const call = $api.home.qaDetail({ id: state.id })
     let reply
     try {
-      reply = await $api.home.qaDetail({ id: state.id })
+      reply = await call
     } catch {
+      if (refusedAsMissing(call)) state.missing = true
       return
     }
     hideLoading()
     const read = readDetail(Array.isArray(reply.data) ? (reply.data as DetailRow[]) : [])
-    if (!read) return
+    if (!read) {
+      state.missing = true
+      return
+    }
     state.item = read.item
     state.chats = read.chats
     state.member_id = Number(read.item.member_id) || 0
