@@ -7,12 +7,13 @@ test('tabs switch, the address bar follows, and the back button goes back', asyn
   await expect(page).toHaveURL(/#\/pages\/index\/help$/)
   await page.getByRole('tab', { name: '对话' }).click()
   await expect(page).toHaveURL(/#\/pages\/message\/index$/)
-  // an address that names a screen opens it on top of the dialogue tab
+  // an address that names a screen opens it alone; the back button then leads to the tab it belongs to
   await page.goto('/#/pages/user/member')
   await page.reload()
   await expect(page).toHaveURL(/#\/pages\/user\/member$/)
   await page.goBack()
-  await expect(page).toHaveURL(/#\/pages\/message\/index$/)
+  await expect(page).toHaveURL(/#\/pages\/user\/index$/)
+  await expect(page.locator('[data-route="/pages/user/index"]')).toBeVisible()
 })
 
 test.describe('without notification permission', () => {

@@ -146,12 +146,11 @@ export function createPayScreen(deps: { now?: () => number } = {}) {
     // WeChat Pay's notice may reach the service a moment after the wallet says done: a paid
     // payment is asked about again, with growing pauses, before it is called unpaid
     const pauses = walletPaid ? confirmPauses() : []
-    if (walletPaid) {
-      showLoading({ title: CONFIRMING, mask: true })
-      confirming = true
-    }
+    confirming = walletPaid
     let answer: boolean | 'failed' = 'failed'
     for (let i = 0; ; i++) {
+      // drawn again each time: the request layer hides the indicator a while after other replies
+      if (walletPaid) showLoading({ title: CONFIRMING, mask: true })
       answer = await queryPaid(paidNo, provider)
       if (closed) return
       if (answer === true || i >= pauses.length) break
