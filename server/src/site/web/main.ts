@@ -17,12 +17,20 @@ const ERROR_TEXT: Record<string, string> = {
   timeout: '模型服务响应超时，请稍后再试',
 }
 const errorText = (code: string) => ERROR_TEXT[code] ?? '模型服务出错：' + code
+const GAVE_UP_TEXT = '网络连接中断，请稍后重试'
+// what an answer that did not finish says under it
+const MARK_TEXT: Record<string, string> = { stopped: '已停止', interrupted: '回答中断', error: '回答出错' }
 
 interface Msg {
   id?: number
   role: 'user' | 'assistant'
   content: string
+  /** running, done, stopped, error, interrupted */
   status?: string
+  /** why it failed, when this page saw it fail */
+  error?: string
+  /** a stored answer still being generated: the run to resume */
+  runId?: string
   el?: HTMLElement
 }
 
@@ -40,6 +48,26 @@ const state = {
   conversationId: '' as string,
   messages: [] as Msg[],
   streaming: null as null | { runId: string; abort: AbortController; msg: Msg; stopped: boolean },
+}
+
+// the conversation shown survives a reload of the page (this tab only)
+const CONV_KEY = 'fv-site-conversation'
+function setConversation(id: string) {
+  state.conversationId = id
+  try {
+    if (id) sessionStorage.setItem(CONV_KEY, id)
+    else sessionStorage.removeItem(CONV_KEY)
+  } catch {
+    // no storage: a reload starts a new conversation
+  }
+}
+function rememberedConversation(): number | null {
+  try {
+    const v = Number(sessionStorage.getItem(CONV_KEY))
+    return Number.isInteger(v) && v > 0 ? v : null
+  } catch {
+    return null
+  }
 }
 
 // ---- requests ----
@@ -115,9 +143,13 @@ function paint(m: Msg, streaming = false) {
   }
   if (!m.content) {
     painted.delete(m)
-    body.innerHTML = '<span class="cursor" aria-hidden="true"></span>'
+    // an answer that ended with no text shows only its mark
+    const pending = m.status === 'running'
+    body.hidden = !pending
+    body.innerHTML = pending ? '<span class="cursor" aria-hidden="true"></span>' : ''
     return
   }
+  body.hidden = false
   let p = painted.get(m)
   if (!p || p.upTo > m.content.length) {
     p = { frozen: document.createElement('div'), tail: document.createElement('div'), upTo: 0 }
@@ -139,10 +171,15 @@ function messageEl(m: Msg): HTMLElement {
   el.className = 'msg ' + m.role
   el.innerHTML = `<div class="body"></div>`
   if (m.role === 'assistant') {
+    const mark = document.createElement('div')
+    mark.className = 'mark'
+    mark.hidden = true
+    mark.setAttribute('role', 'status')
+    mark.innerHTML = `<span class="mark-text"></span><button type="button" class="retry">重试</button>`
     const tools = document.createElement('div')
     tools.className = 'tools'
     tools.innerHTML = `<button type="button" class="copy-answer">复制</button><button type="button" class="regen">重新生成</button>`
-    el.appendChild(tools)
+    el.append(mark, tools)
   }
   m.el = el
   paint(m)
@@ -161,8 +198,17 @@ function updateTools() {
   sendBtn.classList.toggle('stop', busy)
   const lastAssistant = [...state.messages].reverse().find((m) => m.role === 'assistant')
   for (const m of state.messages) {
-    const regen = m.el?.querySelector<HTMLElement>('.regen')
-    if (regen) regen.hidden = busy || m !== lastAssistant
+    if (m.role !== 'assistant' || !m.el) continue
+    const markText = m.status ? (m.status === 'error' && m.error) || MARK_TEXT[m.status] : undefined
+    const mark = m.el.querySelector<HTMLElement>('.mark')!
+    mark.hidden = !markText
+    mark.classList.toggle('failed', m.status === 'error' || m.status === 'interrupted')
+    mark.querySelector('.mark-text')!.textContent = markText ?? ''
+    // asking again replaces the last answer only
+    const again = !busy && m === lastAssistant
+    mark.querySelector<HTMLElement>('.retry')!.hidden = !again
+    m.el.querySelector<HTMLElement>('.regen')!.hidden = !again || !!markText
+    m.el.querySelector<HTMLElement>('.copy-answer')!.hidden = !m.content
   }
 }
 
@@ -222,7 +268,7 @@ list.addEventListener('click', (e) => {
     const code = t.closest('.code')?.querySelector('code')?.textContent ?? ''
     void copy(code)
   } else if (t.classList.contains('copy-answer') && m) void copy(m.content)
-  else if (t.classList.contains('regen') && m) void regenerate()
+  else if ((t.classList.contains('regen') || t.classList.contains('retry')) && m) void regenerate()
 })
 
 // ---- wake lock while an answer streams ----
@@ -266,7 +312,7 @@ function contextPairs(before: number): Array<[string, string]> {
 
 async function ask(question: string, regenerate = false) {
   const userMsg: Msg = { role: 'user', content: question }
-  const answer: Msg = { role: 'assistant', content: '' }
+  const answer: Msg = { role: 'assistant', content: '', status: 'running' }
   if (regenerate) {
     // drop the last answer; its question stays on screen
     const lastA = state.messages.length - 1
@@ -299,11 +345,15 @@ async function ask(question: string, regenerate = false) {
     toast((e as Error).message)
     return
   }
-  state.conversationId = String(data.conversationId)
+  setConversation(String(data.conversationId))
   await streamAnswer(data.runId, answer)
 }
 
-async function streamAnswer(runId: string, msg: Msg) {
+/**
+ * Reads an answer's stream until it ends. `replay`: the answer was stored part-way (a reload); its
+ * run is read from the start and replaces the stored text once it has caught up with it.
+ */
+async function streamAnswer(runId: string, msg: Msg, replay = false) {
   const s = { runId, abort: new AbortController(), msg, stopped: false }
   state.streaming = s
   msg.el!.setAttribute('aria-busy', 'true')
@@ -314,6 +364,8 @@ async function streamAnswer(runId: string, msg: Msg) {
   let errcode = ''
   let firstFailureAt = 0
   let gone = false
+  let gaveUp = false
+  let replayed = replay ? '' : null
   while (!done && !s.stopped) {
     try {
       const headers: Record<string, string> = { accept: 'text/event-stream' }
@@ -351,6 +403,15 @@ async function streamAnswer(runId: string, msg: Msg) {
           try {
             const piece = JSON.parse(ev.data)?.choices?.[0]?.delta?.content
             if (typeof piece === 'string' && piece) {
+              if (replayed !== null) {
+                // the stored text stays until the replay has caught up with it
+                replayed += piece
+                if (replayed.length < msg.content.length) return
+                msg.content = replayed
+                replayed = null
+                schedulePaint(msg)
+                return
+              }
               const firstPiece = !msg.content
               msg.content += piece
               if (firstPiece) paintNow(msg)
@@ -376,7 +437,8 @@ async function streamAnswer(runId: string, msg: Msg) {
       const now = Date.now()
       if (!firstFailureAt) firstFailureAt = now
       if (now - firstFailureAt > RESUME_GIVE_UP_MS) {
-        toast('网络连接中断，请稍后重试')
+        toast(GAVE_UP_TEXT)
+        gaveUp = true
         break
       }
       showNotice('网络不稳定，正在恢复回答…')
@@ -400,7 +462,10 @@ async function streamAnswer(runId: string, msg: Msg) {
   frame = 0
   const follow = atBottom
   if (errcode) toast(errorText(errcode))
-  if (!msg.content) msg.content = errcode ? '（回答未能生成）' : s.stopped ? '（已停止）' : ''
+  if (replayed !== null && done && replayed.length) msg.content = replayed
+  msg.status = s.stopped ? 'stopped' : errcode || gaveUp ? 'error' : 'done'
+  msg.error = errcode ? errorText(errcode) : gaveUp ? GAVE_UP_TEXT : undefined
+  msg.runId = undefined
   paint(msg, false)
   // code frozen before highlight.js arrived
   highlightPending(msg.el!)
@@ -410,7 +475,7 @@ async function streamAnswer(runId: string, msg: Msg) {
   updateTools()
   void keepAwake(false)
   // one announcement per answer
-  live.textContent = s.stopped ? '回答已停止' : errcode ? '回答出错' : '回答完成'
+  live.textContent = s.stopped ? '回答已停止' : errcode || gaveUp ? '回答出错' : '回答完成'
   if (gone && state.conversationId) await openConversation(Number(state.conversationId))
   void loadConversations()
 }
@@ -443,9 +508,17 @@ $('composer').addEventListener('submit', (e) => {
   e.preventDefault()
   submit()
 })
+// on a touch screen Enter makes a new line and the button sends; a hardware keyboard keeps Enter to send
+const touch = window.matchMedia('(pointer: coarse)')
+function applyInputMode() {
+  input.placeholder = touch.matches ? '输入问题，点“发送”提问' : '输入问题，Enter 发送，Shift+Enter 换行'
+  input.enterKeyHint = touch.matches ? 'enter' : 'send'
+}
+touch.addEventListener('change', applyInputMode)
+applyInputMode()
 input.addEventListener('keydown', (e) => {
   // Enter while an input method composes picks a word; it never sends
-  if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return
+  if (touch.matches || e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return
   e.preventDefault()
   if (!state.streaming) submit()
 })
@@ -493,24 +566,30 @@ async function loadConversations() {
 
 const PAGE = 20
 const older = { more: false, loading: false }
-type Row = { id: number; role: 'user' | 'assistant'; content: string; status: string }
+type Row = { id: number; role: 'user' | 'assistant'; content: string; status: string; runId?: string }
+const fromRow = (m: Row): Msg => ({ id: m.id, role: m.role, content: m.content, status: m.role === 'assistant' ? m.status : undefined, runId: m.runId })
 
-async function openConversation(id: number) {
+async function openConversation(id: number, quiet = false): Promise<boolean> {
   if (state.streaming) stop()
   drawer.hidden = true
   let data: { results: Row[]; count: number }
   try {
     data = await api(`/site/api/conversations/${id}/messages?limit=${PAGE}`)
   } catch (e) {
-    toast((e as Error).message)
-    return
+    if (!quiet) toast((e as Error).message)
+    return false
   }
-  state.conversationId = String(id)
-  state.messages = data.results.map((m) => ({ id: m.id, role: m.role, content: m.content, status: m.status }))
+  setConversation(String(id))
+  state.messages = data.results.map(fromRow)
   older.more = data.count > data.results.length
   render()
+  highlightPending(list)
   atBottom = true
   scrollToEnd()
+  // an answer still being generated (a reload mid-answer) goes on where it is
+  const last = state.messages[state.messages.length - 1]
+  if (last?.role === 'assistant' && last.status === 'running' && last.runId) void streamAnswer(last.runId, last, true)
+  return true
 }
 
 // earlier messages arrive a page at a time as the reader nears the top; the view stays put
@@ -522,7 +601,7 @@ async function loadOlder() {
   try {
     const data = await api<{ results: Row[]; count: number }>(`/site/api/conversations/${conv}/messages?limit=${PAGE}&before=${first.id}`)
     if (conv !== state.conversationId) return
-    const msgs: Msg[] = data.results.map((m) => ({ id: m.id, role: m.role, content: m.content, status: m.status }))
+    const msgs: Msg[] = data.results.map(fromRow)
     const before = log.scrollHeight
     state.messages.unshift(...msgs)
     list.prepend(...msgs.map(messageEl))
@@ -543,7 +622,7 @@ log.addEventListener('scroll', () => {
 function newConversation() {
   if (state.streaming) stop()
   older.more = false
-  state.conversationId = ''
+  setConversation('')
   state.messages = []
   render()
   input.focus()
@@ -572,15 +651,20 @@ fitViewport()
 // ---- start ----
 async function start() {
   try {
-    const me = await api<{ offline: boolean }>('/site/api/me')
+    const me = await api<{ offline: boolean; running: { conversationId: number } | null }>('/site/api/me')
     if (me.offline) showNotice('离线演示模式：未配置 AI 服务，回答由内置离线应答器生成')
+    // after a reload: the conversation this tab showed, else the one whose answer is still being generated
+    const reopen = rememberedConversation() ?? me.running?.conversationId ?? null
+    if (reopen === null || !(await openConversation(reopen, true))) {
+      setConversation('')
+      render()
+    }
   } catch (e) {
     showNotice((e as Error).message)
     input.disabled = true
     sendBtn.disabled = true
     return
   }
-  render()
   // highlighting arrives while the page is idle, not in the middle of an answer
   const idle = (window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback
   if (idle) idle(() => loadHighlighter(), { timeout: 3000 })
