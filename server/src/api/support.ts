@@ -133,7 +133,7 @@ export function supportContext(db: DB, dataDir: string | undefined, now: number)
   articles.seed(SEED_ARTICLES, now)
   workOrders.seed(SEED_QA_CATS)
   const files = fileStore(dataDir)
-  return { articles, workOrders, files, eraseAccount: accountEraser(db, workOrders, files) }
+  return { articles, workOrders, files, eraseAccount: accountEraser(db, files) }
 }
 
 const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 }

@@ -247,4 +247,28 @@ export const migrations: Migration[] = [
       CREATE INDEX msg_tokens_access ON msg_tokens(access_token_id);
     `,
   },
+  {
+    version: 420,
+    name: 'sub-account invitations',
+    sql: `
+      -- a number becomes a sub-account only when its owner agrees; until then it is invited
+      CREATE TABLE child_invites (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        parent_id INTEGER NOT NULL REFERENCES users(id),
+        mobile TEXT NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        UNIQUE (parent_id, mobile)
+      );
+      CREATE INDEX child_invites_mobile ON child_invites(mobile);
+
+      -- attachments made without the owner's word become invitations the owner is asked about
+      INSERT INTO child_invites (parent_id, mobile, remark, created_at)
+        SELECT parent_id, username, remark, created_at FROM users WHERE parent_id IS NOT NULL AND deleted = 0;
+      -- an attached number that never signed in is no account yet: it opens with a trial of its own
+      DELETE FROM users WHERE parent_id IS NOT NULL AND deleted = 0 AND last_login_at IS NULL
+        AND password_hash = '' AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.user_id = users.id);
+      UPDATE users SET parent_id = NULL, ismain = 1, remark = '' WHERE parent_id IS NOT NULL;
+    `,
+  },
 ]

@@ -4,22 +4,51 @@ import type { User } from './users.js'
 export interface SubAccountRow {
   username: string
   remark: string
+  /** 1 while the number's owner has not agreed yet */
+  pending: number
 }
 
-/** Sub-accounts and account passwords. */
+export interface ChildInvite {
+  id: number
+  parent_id: number
+  mobile: string
+  remark: string
+  created_at: number
+}
+
+/** An invitation as the invited number sees it: who asks. */
+export interface InviteFor {
+  id: number
+  parent_id: number
+  parent_username: string
+}
+
+/** Sub-accounts, the invitations that precede them, and account passwords. */
 export function subAccountsRepo(db: DB) {
-  const list = db.prepare<[number], SubAccountRow>(
-    'SELECT username, remark FROM users WHERE parent_id = ? AND deleted = 0 ORDER BY id',
+  // attached ones first, then those still waiting for their owner's word
+  const list = db.prepare<[number, number], SubAccountRow>(
+    `SELECT username, remark, pending FROM (
+       SELECT username, remark, 0 AS pending, id FROM users WHERE parent_id = ? AND deleted = 0
+       UNION ALL
+       SELECT mobile, remark, 1, id FROM child_invites WHERE parent_id = ?
+     ) ORDER BY pending, id`,
   )
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND deleted = 0')
+  const attachedCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND deleted = 0')
+  const inviteCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM child_invites WHERE parent_id = ?')
   const child = db.prepare<[number, string], User>('SELECT * FROM users WHERE parent_id = ? AND username = ? AND deleted = 0')
-  // a sub-account starts without a membership of its own: it uses its main account's
-  const insert = db.prepare<[string, number, number]>(
-    `INSERT INTO users (username, created_at, member_type, expire_at, istest, ismain, parent_id)
-     VALUES (?, ?, 0, NULL, 0, 0, ?)`,
+  const invite = db.prepare<[number, string], ChildInvite>('SELECT * FROM child_invites WHERE parent_id = ? AND mobile = ?')
+  const insertInvite = db.prepare<[number, string, number]>('INSERT INTO child_invites (parent_id, mobile, created_at) VALUES (?, ?, ?)')
+  const dropInvite = db.prepare<[number]>('DELETE FROM child_invites WHERE id = ?')
+  const dropInvitesTo = db.prepare<[string]>('DELETE FROM child_invites WHERE mobile = ?')
+  const inviteRemark = db.prepare<[string, number]>('UPDATE child_invites SET remark = ? WHERE id = ?')
+  const invitesFor = db.prepare<[string], InviteFor>(
+    `SELECT i.id, i.parent_id, u.username AS parent_username FROM child_invites i
+     JOIN users u ON u.id = i.parent_id AND u.deleted = 0
+     WHERE i.mobile = ? ORDER BY i.id`,
   )
-  const attach = db.prepare<[number, number]>(
-    'UPDATE users SET parent_id = ?, ismain = 0, remark = \'\' WHERE id = ? AND parent_id IS NULL AND deleted = 0',
+  const inviteFor = db.prepare<[number, string], ChildInvite>('SELECT * FROM child_invites WHERE id = ? AND mobile = ?')
+  const attach = db.prepare<[number, string, number]>(
+    'UPDATE users SET parent_id = ?, ismain = 0, remark = ? WHERE id = ? AND parent_id IS NULL AND deleted = 0',
   )
   const detach = db.prepare<[number]>("UPDATE users SET parent_id = NULL, ismain = 1, remark = '' WHERE id = ?")
   const setRemark = db.prepare<[string, number]>('UPDATE users SET remark = ? WHERE id = ?')
@@ -27,11 +56,23 @@ export function subAccountsRepo(db: DB) {
   const passwordOf = db.prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
 
   return {
-    list: (parentId: number): SubAccountRow[] => list.all(parentId),
-    count: (parentId: number): number => count.get(parentId)?.n ?? 0,
+    list: (parentId: number): SubAccountRow[] => list.all(parentId, parentId),
+    /** attached sub-accounts and open invitations: both hold a place of the limit */
+    count: (parentId: number): number => (attachedCount.get(parentId)?.n ?? 0) + (inviteCount.get(parentId)?.n ?? 0),
+    attachedCount: (parentId: number): number => attachedCount.get(parentId)?.n ?? 0,
+    inviteCount: (parentId: number): number => inviteCount.get(parentId)?.n ?? 0,
     child: (parentId: number, username: string): User | undefined => child.get(parentId, username),
-    create: (parentId: number, username: string, now: number): number => Number(insert.run(username, now, parentId).lastInsertRowid),
-    attach: (parentId: number, id: number): boolean => attach.run(parentId, id).changes === 1,
+
+    invite: (parentId: number, mobile: string): ChildInvite | undefined => invite.get(parentId, mobile),
+    createInvite: (parentId: number, mobile: string, now: number): void => void insertInvite.run(parentId, mobile, now),
+    dropInvite: (id: number): void => void dropInvite.run(id),
+    dropInvitesTo: (mobile: string): void => void dropInvitesTo.run(mobile),
+    setInviteRemark: (id: number, remark: string): void => void inviteRemark.run(remark, id),
+    /** open invitations to this number from live accounts, oldest first */
+    invitesFor: (mobile: string): InviteFor[] => invitesFor.all(mobile),
+    inviteFor: (id: number, mobile: string): ChildInvite | undefined => inviteFor.get(id, mobile),
+
+    attach: (parentId: number, id: number, remark: string): boolean => attach.run(parentId, remark, id).changes === 1,
     detach: (id: number): void => void detach.run(id),
     setRemark: (id: number, remark: string): void => void setRemark.run(remark, id),
     setPassword: (id: number, hash: string): boolean => setPassword.run(hash, id).changes === 1,

@@ -1,0 +1,161 @@
+import fs from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ERASE_PLAN } from '../src/account/erase.js'
+import type { DB } from '../src/db/index.js'
+import { service, type TestService } from './helpers.js'
+
+const A = '13800000001'
+/** someone else, whose rows must all stay */
+const X = '13800000002'
+const CHILD = '13900000001'
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+const auth = (token: string) => ({ authorization: `Bearer ${token}` })
+
+type Row = Record<string, unknown>
+
+function tables(db: DB): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+}
+
+/** columns that name an account: those that refer to users, and the ones named so without a reference */
+function accountColumns(db: DB, table: string): string[] {
+  const refs = (db.prepare(`PRAGMA foreign_key_list(${table})`).all() as { table: string; from: string }[])
+    .filter((f) => f.table === 'users')
+    .map((f) => f.from)
+  const cols = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
+  return [...new Set([...refs, ...cols.filter((c) => c === 'user_id' || c === 'parent_id')])]
+}
+
+/** how a row belongs to a person: it refers to the account, or its text holds the number or a text only they wrote */
+function ties(db: DB, table: string, row: Row, who: { id: number; mobile: string; marker: string }): { ref: boolean; text: boolean } {
+  const ref = accountColumns(db, table).some((c) => row[c] === who.id || row[c] === String(who.id))
+  const text = Object.values(row).some((v) => typeof v === 'string' && (v.includes(who.mobile) || v.includes(who.marker)))
+  return { ref, text }
+}
+
+function census(db: DB, who: { id: number; mobile: string; marker: string }) {
+  const out: Record<string, { ref: number; text: number }> = {}
+  for (const table of tables(db)) {
+    const rows = db.prepare(`SELECT * FROM ${table}`).all() as Row[]
+    out[table] = { ref: 0, text: 0 }
+    for (const r of rows) {
+      const t = ties(db, table, r, who)
+      if (t.ref) out[table].ref++
+      if (t.text) out[table].text++
+    }
+  }
+  return out
+}
+
+async function signInWith(t: TestService, mobile: string, marker: string) {
+  const cloud = await t.cloudSignIn(mobile)
+  const reply = await t.form('/api/oauth/login/', {
+    username: mobile,
+    password: cloud.cstoken,
+    type: 1,
+    cid: `${marker}-cid`,
+    platform: `${marker}-p`,
+    device_token: `${marker}-device`,
+    pinf: `${marker}-pinf`,
+  })
+  const cookie = ([] as string[]).concat(reply.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ')
+  return { token: reply.json().data.token as string, uid: Number(reply.json().data.uid), uniIdToken: cloud.token, cookie }
+}
+
+/** an account that has used everything the service keeps for it */
+async function busyAccount(t: TestService, mobile: string, marker: string) {
+  const me = await signInWith(t, mobile, marker)
+  const h = auth(me.token)
+  await t.app.inject({ method: 'GET', url: '/api/msg/token/', headers: h })
+  // a question on the web chat page and its answer
+  expect((await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: `${marker} 我的问题` }, { cookie: me.cookie })).statusCode).toBe(200)
+  expect((await t.app.inject({ method: 'GET', url: '/site/stream.php', headers: { cookie: me.cookie } })).statusCode).toBe(200)
+  // a help article read
+  await t.app.inject({ method: 'GET', url: '/api/home/helpList/?id=33', headers: h })
+  // a work order with a picture, and the staff's reply
+  const boundary = '----fverase'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const up = await t.app.inject({ method: 'POST', url: '/api/home/upload', headers: { ...h, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+  const path = up.json().data.file_path as string
+  const order = await t.form('/api/home/qaDetail/', { model_id: 301, title: `${marker} 回答经常中断`, content: `${marker} 回答经常在一半中断了`, files: JSON.stringify([path]) }, h)
+  const orderId = order.json().data.id as number
+  await t.app.inject({ method: 'POST', url: '/dev/crm/reply', payload: { id: orderId, content: `${marker} 已处理` } })
+  await t.form('/api/home/qaChat/', { id: orderId, content: `${marker} 谢谢` }, h)
+  // diagnostics: signed in, and before the account was known
+  await t.app.inject({ method: 'GET', url: `/api/system/log/?type=info&data=${encodeURIComponent(marker + ' 登录')}`, headers: h })
+  await t.app.inject({ method: 'GET', url: `/api/system/log/?type=info&data=${encodeURIComponent(mobile + ' 云端退出成功')}` })
+  // a paid order and one left unpaid
+  for (const [no, paid] of [[`${marker.slice(0, 2)}1736906400aaaa01`, true], [`${marker.slice(0, 2)}1736906400aaaa02`, false]] as const) {
+    const r = (await t.app.inject({ method: 'POST', url: '/cloud/pay', payload: { provider: 'wxpay', uniIdToken: me.uniIdToken, order: { type: 1, outTradeNo: no, amount: 78 } } })).json().result
+    if (paid) await t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: r.orderInfo })
+  }
+  // a fresh code, and a carrier sign-in grant for the number
+  t.tick(61_000)
+  await t.cloud('sendSmsCode', { mobile, type: 'login' })
+  return { ...me, path }
+}
+
+describe('account deletion', () => {
+  it('names every table of the schema: erased, emptied for the books, or shared', async () => {
+    const t = await service()
+    const planned = new Set(ERASE_PLAN.map((p) => p.table))
+    expect(tables(t.app.ctx.db).filter((n) => !planned.has(n))).toEqual([])
+    expect(ERASE_PLAN.map((p) => p.table).filter((n) => !tables(t.app.ctx.db).includes(n))).toEqual([])
+  })
+
+  it('leaves no row of the account in any table, keeps the books without a personal field, and touches no one else', async () => {
+    const t = await service({ ai: { offlineDelayMs: 0 }, env: { PAY_SANDBOX_KEY: 'test-sandbox-key', UNIVERIFY_SANDBOX_MOBILE: A } })
+    const db = t.app.ctx.db
+    const a = await busyAccount(t, A, 'PERSONAL')
+    const x = await busyAccount(t, X, 'BYSTANDER')
+    await t.app.inject({ method: 'POST', url: '/dev/univerify/grant' })
+    // a sub-account that agreed, an invitation it sent, and one it was sent
+    expect((await t.form('/api/oauth/child/', { username: CHILD, add: 1 }, auth(a.token))).json().data.code).toBe(1)
+    const child = await t.signIn(CHILD)
+    const inv = (await t.app.inject({ method: 'GET', url: '/api/oauth/child/invites/', headers: auth(child.token) })).json().data
+    await t.form('/api/oauth/child/invites/', { id: inv[0].id, accept: 1 }, auth(child.token))
+    await t.form('/api/oauth/child/', { username: CHILD, remark: 'PERSONAL 孩子' }, auth(a.token))
+    await t.form('/api/oauth/child/', { username: '13900000002', add: 1 }, auth(a.token))
+    await t.form('/api/oauth/child/', { username: A, add: 1 }, auth(x.token))
+
+    const whoA = { id: a.uid, mobile: A, marker: 'PERSONAL' }
+    const whoX = { id: x.uid, mobile: X, marker: 'BYSTANDER' }
+    const before = census(db, whoA)
+    const xBefore = census(db, whoX)
+    // the fixture reaches every table that deletion clears, so each is really checked
+    const erased = ERASE_PLAN.filter((p) => p.how !== 'shared').map((p) => p.table)
+    expect(erased.filter((n) => before[n]!.ref + before[n]!.text === 0)).toEqual([])
+
+    expect((await t.form('/api/oauth/clear/', {}, auth(a.token))).json()).toMatchObject({ code: 200, data: { code: 1 } })
+
+    const after = census(db, whoA)
+    for (const p of ERASE_PLAN) {
+      // nothing anywhere holds the number or what the person wrote
+      expect([p.table, after[p.table]!.text]).toEqual([p.table, 0])
+      // what stays for the books may point at the emptied account row; nothing else may
+      if (p.how !== 'emptied') expect([p.table, after[p.table]!.ref]).toEqual([p.table, 0])
+    }
+    // the books: paid orders only, and the account row with every personal field empty
+    expect(db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND paid_at IS NULL').get(a.uid)).toEqual({ n: 0 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(a.uid)).toEqual({ n: 1 })
+    expect(db.prepare('SELECT username, remark, cid, platform, device_token, pinf, password_hash, parent_id, last_login_at, deleted FROM users WHERE id = ?').get(a.uid)).toEqual({
+      username: '', remark: '', cid: '', platform: '', device_token: '', pinf: '', password_hash: '', parent_id: null, last_login_at: null, deleted: 1,
+    })
+    // the picture is gone from the disk; its tokens and site session are refused
+    expect(fs.existsSync(join(t.app.ctx.support.files.root, a.path))).toBe(false)
+    expect((await t.info(a.token)).statusCode).toBe(401)
+    expect((await t.app.inject({ method: 'GET', url: '/site/api/me', headers: { cookie: a.cookie } })).statusCode).toBe(401)
+
+    // everyone else keeps everything: the bystander, and the sub-account as an account of its own
+    // (but for its invitation to the deleted number, which went with that number)
+    expect(census(db, whoX)).toEqual({ ...xBefore, child_invites: { ref: xBefore.child_invites!.ref - 1, text: 0 } })
+    expect(fs.existsSync(join(t.app.ctx.support.files.root, x.path))).toBe(true)
+    expect((await t.info(x.token)).statusCode).toBe(200)
+    expect((await t.info(child.token)).json().data).toMatchObject({ username: CHILD, ismain: 1 })
+  })
+})
