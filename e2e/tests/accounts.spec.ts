@@ -51,19 +51,15 @@ test.describe('registration and passwords', () => {
   })
 
   test('a forgotten password is set again from the login screen', async ({ page }) => {
-    // an account that never received a code: a sub-account made by its main account
-    const child = newMobile()
-    const main = await signIn(page)
-    const token = await stored(page, 'access_token')
-    const added = await page.request.post('/api/oauth/child/', { headers: { authorization: `Bearer ${token}` }, form: { username: child, add: '1' } })
-    expect((await added.json()).data.code).toBe(1)
-    expect(main).not.toBe(child)
-    await page.evaluate(() => localStorage.clear())
+    // an account that never received a code, as one an operator opens
+    const mobile = newMobile()
+    const opened = await page.request.post('/dev/account', { data: { mobile } })
+    expect((await opened.json()).created).toBe(true)
 
     await page.goto('/')
     await page.getByRole('button', { name: '找回密码' }).click()
     await expect(reg(page).locator('.cs-navibar-title')).toHaveText('找回密码')
-    await proveNumber(page, child)
+    await proveNumber(page, mobile)
     await setPassword(page, 'newpass1')
     await expect(page.getByText('密码重置成功')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/user\/login$/)
@@ -118,7 +114,7 @@ test.describe('one-click carrier sign-in', () => {
 
 test.describe('sub-accounts', () => {
   test('a main account adds, remarks and removes; a sub-account sees its badge and no add button', async ({ page, browser, baseURL }) => {
-    await signIn(page)
+    const main = await signIn(page)
     await page.getByRole('tab', { name: '会员' }).click()
     await page.getByRole('button', { name: '子账号管理' }).click()
     await expect(page).toHaveURL(/#\/pages\/user\/userChild$/)
@@ -132,11 +128,13 @@ test.describe('sub-accounts', () => {
 
     const child = newMobile()
     await page.getByRole('button', { name: '添加子账号' }).click()
-    await page.getByPlaceholder('请输入11位手机号').fill(child)
+    await typeInto(page.getByPlaceholder('请输入11位手机号'), child)
     await page.getByRole('button', { name: '确定' }).click()
-    await expect(page.getByText('添加成功')).toBeVisible()
+    // the number is invited; its owner agrees at sign-in
+    await expect(page.getByText('已邀请，对方登录后同意即成为子账号')).toBeVisible()
     const masked = child.slice(0, 3) + '****' + child.slice(7)
     await expect(page.getByText(masked, { exact: true })).toBeVisible()
+    await expect(page.getByText('待对方同意')).toBeVisible()
     await expect(page.getByText('已关联1个子账号,最多可关联3个子账号')).toBeVisible()
 
     await page.getByRole('button', { name: '更多 ' + masked }).click()
@@ -150,6 +148,8 @@ test.describe('sub-accounts', () => {
     const elsewhere = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['notifications'] })
     const other = await elsewhere.newPage()
     await signIn(other, child)
+    await other.getByRole('dialog').getByRole('button', { name: '同意' }).click()
+    await expect(other.getByText('已成为 ' + main.slice(0, 3) + '****' + main.slice(7) + ' 的子账号')).toBeVisible()
     await other.goto('/#/pages/user/userChild')
     await expect(other.getByText('子账号', { exact: true })).toBeVisible()
     await expect(other.getByRole('button', { name: '添加子账号' })).toHaveCount(0)

@@ -7,6 +7,7 @@ describe('development helpers', () => {
   it.each([
     ['GET', '/dev/sms?mobile=13800138000'],
     ['POST', '/dev/member'],
+    ['POST', '/dev/account'],
     ['POST', '/dev/push/register'],
     ['GET', '/dev/push/events?clientid=x'],
     ['POST', '/dev/push/send'],
@@ -15,6 +16,14 @@ describe('development helpers', () => {
     const reply = await t.app.inject({ method, url, payload: method === 'POST' ? {} : undefined })
     expect(reply.statusCode).toBe(404)
     expect(reply.headers['content-type']).toMatch(/json/)
+  })
+
+  it('opens an account without sending a code, once', async () => {
+    const t = await service()
+    const first = (await t.app.inject({ method: 'POST', url: '/dev/account', payload: { mobile: MOBILE } })).json()
+    expect(first).toMatchObject({ mobile: MOBILE, created: true })
+    expect((await t.app.inject({ method: 'POST', url: '/dev/account', payload: { mobile: MOBILE } })).json()).toEqual({ ...first, created: false })
+    expect(t.sent).toEqual([])
   })
 
   it('keeps no SMS outbox in production', async () => {

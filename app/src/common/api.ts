@@ -15,6 +15,9 @@ const oauth = {
   checklogin: (p?: Params) => post('/oauth/checklogin/', p),
   clear: (p?: Params) => post('/oauth/clear/', p),
   postChild: (p?: Params) => post('/oauth/child/', p),
+  /** invitations to become another account's sub-account, and the answer to one */
+  childInvites: (p?: Params) => get2('/oauth/child/invites/', p),
+  answerChildInvite: (p?: Params) => post('/oauth/child/invites/', p),
   sendSms: (p?: Params) => post('/oauth/send-sms/', p),
   checkSms: (p?: Params) => post('/oauth/check-sms/', p),
   phoneReg: (p?: Params) => post('/oauth/phone-reg/', p),

@@ -24,6 +24,15 @@ export async function devRoutes(app: FastifyInstance, opts: DevOptions): Promise
     },
   })
 
+  // an account that exists without having been sent a code, as one an operator opens
+  app.post<{ Body: { mobile: string } }>('/account', {
+    schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', pattern: '^1[0-9]{10}$' } } } },
+    handler: async (req) => {
+      const { user, created } = ctx.accounts.accountFor(req.body.mobile)
+      return { mobile: user.username, uid: user.id, created }
+    },
+  })
+
   app.post<{ Body: { mobile: string; expire: string; member_type?: number; istest?: boolean } }>('/member', {
     schema: {
       body: {

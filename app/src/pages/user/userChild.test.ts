@@ -95,6 +95,20 @@ describe('adding', () => {
     expect(s.state.childName).toBe('')
   })
 
+  it("an invited number shows as waiting for its owner, and the toast says what happens next", async () => {
+    const s = await screen()
+    answerByPath(f.http, {
+      '/oauth/child/': (req) =>
+        req.method === 'GET'
+          ? { status: 200, body: { code: 200, data: [{ username: '13900000001', remark: '', pending: 0 }, { username: '13900000009', remark: '', pending: 1 }] } }
+          : { status: 200, body: { code: 200, data: { code: 1, msg: '已邀请，对方登录后同意即成为子账号', pending: 1 } } },
+    })
+    s.state.childName = '13900000009'
+    await s.onConfirmAdd()
+    expect(titles()).toEqual(['已邀请，对方登录后同意即成为子账号'])
+    expect(s.state.items.map((i) => [i.username2, i.pending])).toEqual([['139****0001', false], ['139****0009', true]])
+  })
+
   it.each([['1390000000'], ['23900000000'], ['139000000001'], ['1390000000a']])('empties the malformed number %s and sends nothing', async (typed) => {
     const s = await screen()
     s.state.childName = typed

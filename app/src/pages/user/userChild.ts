@@ -14,12 +14,16 @@ export const PAGETYPE = 'user/userChild'
 /** "1" and ten more digits */
 export const CHILD_MOBILE = /^1\d{10}$/
 export const REMOVE_COLOR = '#ee0a24'
+/** beside a number whose owner has not agreed yet */
+export const PENDING_TEXT = '待对方同意'
 
 export interface SubAccount {
   username: string
   remark: string
   /** the number as shown: first three, "****", then from the eighth character on */
   username2: string
+  /** invited, and its owner has not agreed yet */
+  pending: boolean
   [k: string]: unknown
 }
 
@@ -106,6 +110,7 @@ export function createUserChildScreen() {
       username: String(r.username ?? ''),
       remark: String(r.remark ?? ''),
       username2: mask(String(r.username ?? '')),
+      pending: Number(r.pending) === 1,
     }))
   }
 
@@ -166,7 +171,8 @@ export function createUserChildScreen() {
     }
     const data = isRecord(reply.data) ? reply.data : {}
     if (Number(data.code) === 1) {
-      $Show.show(label(3))
+      // an invited number is not added yet: the service says what happens next
+      $Show.show(Number(data.pending) === 1 && data.msg ? String(data.msg) : label(3))
       await loadItems()
     } else $Show.show(String(data.msg ?? ''))
   }
