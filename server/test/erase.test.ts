@@ -69,7 +69,7 @@ async function busyAccount(t: TestService, mobile: string, marker: string) {
   const h = auth(me.token)
   await t.app.inject({ method: 'GET', url: '/api/msg/token/', headers: h })
   // a question on the web chat page and its answer
-  expect((await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: `${marker} 我的问题` }, { cookie: me.cookie })).statusCode).toBe(200)
+  expect((await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: `${marker} 我的问题` }, { cookie: me.cookie, origin: 'http://localhost' })).statusCode).toBe(200)
   expect((await t.app.inject({ method: 'GET', url: '/site/stream.php', headers: { cookie: me.cookie } })).statusCode).toBe(200)
   // a help article read
   await t.app.inject({ method: 'GET', url: '/api/home/helpList/?id=33', headers: h })
