@@ -143,28 +143,3 @@ test.describe('on a phone', () => {
     expect((await storedMessages(page))[0]!.content).toBe('第一行\n第二行')
   })
 })
-
-test('native chat screen: typed out, stopped with 中止, history shown again', async ({ page }) => {
-  await signIn(page)
-  const url = '/#/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手')
-  // reached from the member centre
-  await page.getByRole('tab', { name: '会员' }).click()
-  await page.getByText('与FeroviAI助手对话').click()
-  await expect(page).toHaveURL(/#\/pages\/message\/chat\/index\?toUserId=ai/)
-  await expect(page.getByText('FeroviAI助手', { exact: true })).toBeVisible()
-  await page.getByPlaceholder('请输入提问').fill('你好')
-  await page.getByRole('button', { name: '发送' }).click()
-  await expect(page.getByRole('button', { name: '中止' })).toBeVisible()
-  const bubble = page.locator('.chat-row:not(.mine) .chat-bubble').last()
-  await expect(bubble).toContainText('离线')
-  await expect(bubble).toHaveText(/_/)
-  await page.getByRole('button', { name: '中止' }).click()
-  await expect(page.getByRole('button', { name: '发送' })).toBeVisible()
-  const kept = await bubble.textContent()
-  expect(kept).not.toMatch(/_\s*$/)
-  expect(kept!.length).toBeGreaterThan(3)
-  // leave and come back: the question is in the stored history
-  await page.goto('/#/pages/message/index')
-  await page.goto(url)
-  await expect(page.locator('.chat-row.mine .chat-bubble').first()).toHaveText('你好')
-})

@@ -3,9 +3,37 @@
 // to eventsource-parser; an error event, a refused request or an end without close is an error.
 import { createParser } from 'eventsource-parser'
 
+/**
+ * Why a stream ended without being closed: "dropped" (the connection failed or ended early; the
+ * reader may resume), "ended" (the site has nothing more to send), "upstream" (the model service
+ * failed; `errcode` names it), "refused" (any other refusal, by its HTTP status).
+ */
+export class StreamFailure extends Error {
+  constructor(
+    readonly kind: 'dropped' | 'ended' | 'upstream' | 'refused',
+    readonly status = 0,
+    readonly errcode = '',
+  ) {
+    super('stream ' + kind + (status ? ' ' + status : '') + (errcode ? ': ' + errcode : ''))
+  }
+}
+
 export interface StreamHandlers {
   message(data: string, id: string | undefined): void
+  /** a StreamFailure, or what the transport threw */
   error(reason: unknown): void
+}
+
+export interface OpenOptions {
+  /** the id of the last event read, so the site sends only what came after it */
+  lastEventId?: string
+}
+
+/** The model service's error code in an error event's data or a refusal's envelope. */
+export function errcodeOf(v: unknown): string {
+  const o = v as { errcode?: unknown; data?: { errcode?: unknown } } | null
+  const code = o?.errcode ?? o?.data?.errcode
+  return typeof code === 'string' && /^[\w.-]{1,64}$/.test(code) ? code : ''
 }
 
 export interface EventStreamHandle {
@@ -13,7 +41,7 @@ export interface EventStreamHandle {
 }
 
 export interface EventStreamPlatform {
-  open(url: string, handlers: StreamHandlers): EventStreamHandle
+  open(url: string, handlers: StreamHandlers, options?: OpenOptions): EventStreamHandle
   /** the value of a cookie the product site set, or undefined */
   getCookie(name: string): string | undefined
 }
@@ -53,7 +81,7 @@ export function sseReader(handlers: Pick<StreamHandlers, 'message'> & { named?(e
 }
 
 export const browserEventStream: EventStreamPlatform = {
-  open(url, handlers) {
+  open(url, handlers, options) {
     const ctl = new AbortController()
     let closed = false
     const fail = (reason: unknown) => {
@@ -65,17 +93,33 @@ export const browserEventStream: EventStreamPlatform = {
     void (async () => {
       let res: Response
       try {
-        res = await fetch(url, { credentials: 'include', headers: { accept: 'text/event-stream' }, cache: 'no-store', signal: ctl.signal })
-      } catch (e) {
-        return fail(e)
+        const headers: Record<string, string> = { accept: 'text/event-stream' }
+        if (options?.lastEventId) headers['last-event-id'] = options.lastEventId
+        res = await fetch(url, { credentials: 'include', headers, cache: 'no-store', signal: ctl.signal })
+      } catch {
+        return fail(new StreamFailure('dropped'))
       }
-      if (!res.ok || !res.body) return fail(new Error('stream refused: ' + res.status))
+      if (res.status === 204) return fail(new StreamFailure('ended', 204))
+      if (!res.ok || !res.body) {
+        const body: unknown = await res.json().catch(() => null)
+        const code = errcodeOf(body)
+        if (code) return fail(new StreamFailure('upstream', res.status, code))
+        // a gateway between the phone and the site: worth another try
+        return fail(new StreamFailure(res.status >= 502 && res.status <= 504 ? 'dropped' : 'refused', res.status))
+      }
       const reader = sseReader({
         message: (data, id) => {
           if (!closed) handlers.message(data, id)
         },
         named: (event, data) => {
-          if (event === 'error') fail(new Error('stream error: ' + data))
+          if (event !== 'error') return
+          let v: unknown = null
+          try {
+            v = JSON.parse(data)
+          } catch {
+            // no code: the cookie or the default text tells
+          }
+          fail(new StreamFailure('upstream', 200, errcodeOf(v)))
         },
       })
       const body = res.body.getReader()
@@ -87,11 +131,11 @@ export const browserEventStream: EventStreamPlatform = {
           reader.feed(value)
         }
         reader.end()
-      } catch (e) {
-        return fail(e)
+      } catch {
+        return fail(new StreamFailure('dropped'))
       }
       // the site always ends an answer with a marker that makes the reader close first
-      fail(new Error('stream ended'))
+      fail(new StreamFailure('dropped'))
     })()
     return {
       close() {
@@ -112,8 +156,8 @@ export function installEventStream(p: EventStreamPlatform): void {
   impl = p
 }
 
-export function openEventStream(url: string, handlers: StreamHandlers): EventStreamHandle {
-  return impl.open(url, handlers)
+export function openEventStream(url: string, handlers: StreamHandlers, options?: OpenOptions): EventStreamHandle {
+  return impl.open(url, handlers, options)
 }
 
 export function getCookie(name: string): string | undefined {

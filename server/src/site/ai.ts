@@ -99,8 +99,47 @@ export function offlineAnswer(context: Array<[string, string]>, question: string
     '',
     '设置 `AI_BASE_URL`、`AI_API_KEY` 与 `AI_MODEL` 后，本页面会连接任意 OpenAI 兼容的对话接口。',
   )
+  // a question that asks for detail gets a long answer, so long answers can be tried without a model
+  if (/详细|长回答/.test(q)) lines.push('', ...LONG_PART)
   return lines.join('\n')
 }
+
+const LONG_PART = [
+  '## 详细说明',
+  '',
+  ...Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 段：真实模型的长回答往往分成多个段落，每段讲清一个要点，再用例子说明；离线应答器用这段固定的文字演示长回答的排版、滚动与逐字显示。`),
+  '',
+  '常见排序方法的比较：',
+  '',
+  '| 方法 | 平均时间复杂度 | 最坏时间复杂度 | 额外空间 | 稳定 |',
+  '|---|---|---|---|---|',
+  '| 冒泡排序 | O(n²) | O(n²) | O(1) | 是 |',
+  '| 插入排序 | O(n²) | O(n²) | O(1) | 是 |',
+  '| 选择排序 | O(n²) | O(n²) | O(1) | 否 |',
+  '| 归并排序 | O(n log n) | O(n log n) | O(n) | 是 |',
+  '| 快速排序 | O(n log n) | O(n²) | O(log n) | 否 |',
+  '| 堆排序 | O(n log n) | O(n log n) | O(1) | 否 |',
+  '',
+  '归并排序的一个写法：',
+  '',
+  '```ts',
+  'function mergeSort(xs: number[]): number[] {',
+  '  if (xs.length <= 1) return xs',
+  '  const mid = xs.length >> 1',
+  '  const left = mergeSort(xs.slice(0, mid))',
+  '  const right = mergeSort(xs.slice(mid))',
+  '  const out: number[] = []',
+  '  let i = 0',
+  '  let j = 0',
+  '  while (i < left.length && j < right.length) out.push(left[i]! <= right[j]! ? left[i++]! : right[j++]!)',
+  '  return out.concat(left.slice(i), right.slice(j))',
+  '}',
+  '',
+  'console.log(mergeSort([5, 3, 8, 1, 9, 2]))',
+  '```',
+  '',
+  '以上是离线演示的详细回答。',
+]
 
 /** Cuts a text into small pieces the way a model streams tokens (by code point). */
 export function pieces(text: string, size = 3): string[] {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StreamHandlers } from '../../../platform/eventstream'
-import { createChat, initialState, type ChatDeps, type HistoryRecord } from './chat'
+import { BLOCK_CHARS, BLOCK_LINES, createChat, initialState, textBlocks, type ChatDeps, type HistoryRecord } from './chat'
+import type { StreamFrom } from './streaming'
 
 const records = (from: number, to: number): HistoryRecord[] =>
   // newest first, as the service sends them
@@ -11,6 +12,7 @@ function setup(pages: Array<HistoryRecord[] | 'fail'>, count: number, post: Chat
   state.toUserId = 'ai'
   const asked: number[] = []
   let handlers: StreamHandlers | null = null
+  const opened: StreamFrom[] = []
   const toast = vi.fn()
   const deps: ChatDeps = {
     async getSingleRecord(p) {
@@ -29,15 +31,16 @@ function setup(pages: Array<HistoryRecord[] | 'fail'>, count: number, post: Chat
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     viewport: () => ({ height: 740, rpx: 0.5 }),
-    open: (h) => {
+    open: (h, from) => {
       handlers = h
+      opened.push(from)
       return { close: () => {} }
     },
     getCookie: () => undefined,
     toast,
   }
   const chat = createChat(state, deps)
-  return { state, chat, asked, toast, deps, handlers: () => handlers }
+  return { state, chat, asked, toast, deps, opened, handlers: () => handlers }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -117,6 +120,16 @@ describe('sending', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('streams the run the site named for the question, and "中止" stops that run', async () => {
+    const t = setup([], 0, async () => ({ code: 200, data: { content: '', runId: 'r9', conversationId: 1 } }))
+    t.state.content = '你好'
+    await t.chat.send()
+    expect(t.opened).toEqual([{ runId: 'r9' }])
+    t.handlers()!.message(JSON.stringify({ choices: [{ delta: { content: 'ok' } }] }), 'r9-1')
+    await t.chat.send()
+    expect(t.deps.stopAnswer).toHaveBeenCalledWith('r9')
+  })
+
   it('a failed post ends the cursor with a toast and gives the question back', async () => {
     const t = setup([], 0, async () => ({ code: 403, errors: '你的会员已过期,请前去续费！' }))
     t.state.content = '你好'
@@ -165,5 +178,28 @@ describe('voice and location', () => {
     const opened: unknown[] = []
     createChat(t.state, { ...t.deps, openMap: (p) => opened.push(p) }).openLocation(content)
     expect(opened).toEqual(place ? [place] : [])
+  })
+})
+
+describe('text blocks', () => {
+  const text = Array.from({ length: 95 }, (_, i) => (i % 7 === 3 ? '' : '第' + i + '行' + (i === 50 ? 'x'.repeat(BLOCK_CHARS + 10) : ''))).join('\n')
+
+  it('joined they are the text; each but the last ends at a line feed, within its limits', () => {
+    const blocks = textBlocks(text)
+    expect(blocks.join('')).toBe(text)
+    expect(blocks.length).toBeGreaterThan(4)
+    for (const b of blocks.slice(0, -1)) {
+      expect(b.endsWith('\n')).toBe(true)
+      const lines = b.split('\n').length - 1
+      expect(lines <= BLOCK_LINES && (lines === BLOCK_LINES || b.length >= BLOCK_CHARS)).toBe(true)
+    }
+  })
+
+  it('as the text grows only its last block changes', () => {
+    for (let n = 1; n < text.length; n += 37) {
+      const before = textBlocks(text.slice(0, n))
+      const after = textBlocks(text.slice(0, n + 37))
+      expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1))
+    }
   })
 })

@@ -20,6 +20,13 @@ export interface HistoryRecord {
   toUserFace?: string
 }
 
+/** the envelope of setsession.php: `data.runId` names the answer's run */
+export interface SendReply {
+  code?: number
+  errors?: string
+  data?: unknown
+}
+
 export interface ChatState extends StreamState {
   pageNum: number
   pageSize: number
@@ -36,6 +43,32 @@ export interface ChatState extends StreamState {
   title: string
   showSetting: boolean
   voicePlayingId: string
+}
+
+/** a block of a text bubble holds at most this many lines ... */
+export const BLOCK_LINES = 20
+/** ... and ends at the first line feed after this many characters */
+export const BLOCK_CHARS = 1000
+
+/**
+ * A bubble's text in blocks, each ending at a line feed, the last holding the rest. Where a block
+ * ends depends only on the text before it, so while an answer is typed only the last block
+ * changes and the blocks before it are never laid out again. Joined, the blocks are the text.
+ */
+export function textBlocks(text: string): string[] {
+  const out: string[] = []
+  let start = 0
+  let lines = 0
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) {
+    lines += 1
+    if (lines >= BLOCK_LINES || i + 1 - start >= BLOCK_CHARS) {
+      out.push(text.slice(start, i + 1))
+      start = i + 1
+      lines = 0
+    }
+  }
+  out.push(text.slice(start))
+  return out
 }
 
 /** what a "map" item's content holds */
@@ -86,9 +119,9 @@ export interface ChatDeps extends Omit<StreamDeps, 'stopWaiting' | 'initScrollBa
   /** GET /msg/chatlist/; rejects when the request failed (already reported) */
   getSingleRecord(params: Record<string, unknown>): Promise<{ code?: unknown; data?: unknown }>
   /** POST setsession.php; resolves with the reply's envelope */
-  addSingleMsg(form: Record<string, string>): Promise<{ code?: number; errors?: string } | null>
+  addSingleMsg(form: Record<string, string>): Promise<SendReply | null>
   /** tells the site to stop generating an answer no one reads */
-  stopAnswer(): void
+  stopAnswer(runId?: string): void
   staticPath: string
   /** the persisted userFace */
   userFace(): string
@@ -104,6 +137,7 @@ export interface ChatDeps extends Omit<StreamDeps, 'stopWaiting' | 'initScrollBa
 export function createChat(state: ChatState, deps: ChatDeps) {
   let waitingTimer: unknown = null
   let run: StreamRun | null = null
+  let runId: string | undefined
 
   function stopWaiting() {
     if (waitingTimer !== null) deps.clearInterval(waitingTimer)
@@ -205,7 +239,7 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     if (!run) return
     run.stop()
     run = null
-    deps.stopAnswer()
+    deps.stopAnswer(runId)
   }
 
   async function send() {
@@ -225,7 +259,7 @@ export function createChat(state: ChatState, deps: ChatDeps) {
       content: text,
       contextarray: JSON.stringify(state.contextarray),
     }
-    let reply: { code?: number; errors?: string } | null = null
+    let reply: SendReply | null = null
     try {
       reply = await deps.addSingleMsg(form)
     } catch {
@@ -240,7 +274,9 @@ export function createChat(state: ChatState, deps: ChatDeps) {
       deps.toast(reply?.errors || SEND_FAILED_TEXT)
       return
     }
-    run = streaming(state, text, { ...deps, stopWaiting, initScrollBar })
+    const named = (reply.data as { runId?: unknown } | null | undefined)?.runId
+    runId = typeof named === 'string' && named ? named : undefined
+    run = streaming(state, text, { ...deps, stopWaiting, initScrollBar }, runId)
   }
 
   function clearChat() {

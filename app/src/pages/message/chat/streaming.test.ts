@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { sseReader, type StreamHandlers } from '../../../platform/eventstream'
-import { errorText, streaming, type ChatItem, type StreamState } from './streaming'
+import { sseReader, StreamFailure, type StreamHandlers } from '../../../platform/eventstream'
+import { CATCH_UP_TICKS, errorText, RESUME_DELAY_MS, RESUME_GIVE_UP_MS, streaming, type ChatItem, type StreamFrom, type StreamState } from './streaming'
 
 const chunk = (content: string) => JSON.stringify({ choices: [{ delta: { content } }] })
 
@@ -11,20 +11,39 @@ function setup(cookie?: string) {
   const closed = vi.fn()
   const toast = vi.fn()
   const stopWaiting = vi.fn()
-  const run = (question = '问') =>
-    streaming(state, question, {
-      open: (h) => {
-        handlers = h
-        return { close: closed }
+  const opened: StreamFrom[] = []
+  const run = (question = '问', runId?: string) =>
+    streaming(
+      state,
+      question,
+      {
+        open: (h, from) => {
+          handlers = h
+          opened.push(from)
+          return { close: closed }
+        },
+        getCookie: () => cookie,
+        toast,
+        stopWaiting,
+        initScrollBar: () => {},
+        setInterval: (fn, ms) => setInterval(fn, ms),
+        clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       },
-      getCookie: () => cookie,
-      toast,
-      stopWaiting,
-      initScrollBar: () => {},
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    })
-  return { state, run, send: (d: string) => handlers.message(d, undefined), fail: () => handlers.error(new Error('x')), closed, toast, stopWaiting, last: () => state.items.at(-1)!.content }
+      runId,
+    )
+  return {
+    state,
+    run,
+    opened,
+    send: (d: string, id?: string) => handlers.message(d, id),
+    fail: (reason: unknown = new Error('x')) => handlers.error(reason),
+    closed,
+    toast,
+    stopWaiting,
+    last: () => state.items.at(-1)!.content,
+  }
 }
 function placeholder(): ChatItem {
   return { source: 'ai', target: '1', content: '', userFace: '', type: 'single', msgType: 'text' }
@@ -43,14 +62,16 @@ describe('typing ticker', () => {
     t.send(chunk('efghij'))
     t.send(chunk('kl'))
     t.send('[DONE]')
-    expect(t.state.sendText).toBe('发送')
     expect(t.closed).toHaveBeenCalled()
     vi.advanceTimersByTime(30)
     expect(t.last()).toBe('a_')
     vi.advanceTimersByTime(30 * 11)
     expect(t.last()).toBe('abcdefghijkl_')
+    // "中止" stays while the answer is still being typed
+    expect(t.state.sendText).toBe('中止')
     vi.advanceTimersByTime(30)
     expect(t.last()).toBe('abcdefghijkl')
+    expect(t.state.sendText).toBe('发送')
     expect(t.state.contextarray).toEqual([['问', 'abcdefghijkl']])
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -118,6 +139,143 @@ describe('typing ticker', () => {
   })
 })
 
+// about 2,000 characters: paragraphs, a code block and a table
+const LONG = [
+  '# 数组排序',
+  '',
+  '排序是把一组数据按照某种顺序重新排列的过程，常见的方法有冒泡、插入、快速与归并排序。'.repeat(6),
+  '',
+  '```ts',
+  ...Array.from({ length: 24 }, (_, i) => `const v${i} = [${i}, ${i + 2}, ${i + 1}].sort((a, b) => a - b)`),
+  '```',
+  '',
+  '| 方法 | 平均复杂度 | 稳定 |',
+  '|---|---|---|',
+  ...Array.from({ length: 24 }, (_, i) => `| 方法${i} | O(n log n) | ${i % 2 ? '是' : '否'} |`),
+  '',
+  '以上就是全部内容。',
+].join('\n')
+const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size))
+const typedPart = (shown: string) => shown.replace(/_(\n```\n)?$/, '')
+
+describe('catching up', () => {
+  it('a long answer that arrived at once: the whole typed part shows, "中止" stays, and it ends within the catch-up time', () => {
+    expect(LONG.length).toBeGreaterThan(1800)
+    const t = setup()
+    t.run()
+    for (const p of pieces(LONG, 3)) t.send(chunk(p))
+    t.send('[DONE]')
+    let prev = ''
+    let ticks = 0
+    while (t.state.sendText === '中止') {
+      vi.advanceTimersByTime(30)
+      ticks += 1
+      const typed = typedPart(t.last())
+      // every tick shows the answer from its first character on, and only ever more of it
+      expect(LONG.startsWith(typed)).toBe(true)
+      expect(typed.length).toBeGreaterThanOrEqual(prev.length)
+      prev = typed
+      if (ticks > 1000) break
+    }
+    expect(ticks).toBeLessThanOrEqual(CATCH_UP_TICKS + 1)
+    expect(t.last()).toBe(LONG)
+    expect(t.state.contextarray).toEqual([['问', LONG]])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('while the answer streams: one character a tick when close behind, more when far behind', () => {
+    const t = setup()
+    t.run()
+    t.send(chunk('0123456789'))
+    vi.advanceTimersByTime(30)
+    expect(t.last()).toBe('0_')
+    t.send(chunk('x'.repeat(491)))
+    // 500 behind: a tenth of it now, the rest over the catch-up time
+    vi.advanceTimersByTime(30)
+    expect(typedPart(t.last())).toHaveLength(1 + 10)
+    vi.advanceTimersByTime(30 * CATCH_UP_TICKS * 4)
+    expect(typedPart(t.last())).toHaveLength(501)
+    expect(t.state.sendText).toBe('中止')
+  })
+
+  it('a character beyond the basic plane is never typed in halves', () => {
+    const t = setup()
+    t.run()
+    t.send(chunk('🌏'.repeat(100)))
+    for (let i = 0; i < 60; i++) {
+      vi.advanceTimersByTime(30)
+      expect(typedPart(t.last())).toMatch(/^(🌏)*$/u)
+    }
+  })
+})
+
+describe('resuming a dropped connection', () => {
+  const events = [...pieces(LONG, 7).map(chunk), '[DONE]']
+  const id = (i: number) => 'run7-' + i
+
+  it('asks again from the last event read; an event sent twice shows once; nothing is lost', () => {
+    const t = setup()
+    t.run('问', 'run7')
+    expect(t.opened).toEqual([{ runId: 'run7' }])
+    for (let i = 0; i < 40; i++) t.send(events[i]!, id(i))
+    vi.advanceTimersByTime(30 * 10)
+    t.fail(new StreamFailure('dropped'))
+    expect(t.state.sendText).toBe('中止')
+    // the typing goes on with what arrived while the connection is down
+    vi.advanceTimersByTime(RESUME_DELAY_MS - 1)
+    expect(t.opened).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(t.opened.at(-1)).toEqual({ runId: 'run7', lastEventId: id(39) })
+    // it fails once more on the way, then the site sends from a little before the last read
+    t.fail(new StreamFailure('dropped'))
+    vi.advanceTimersByTime(RESUME_DELAY_MS)
+    expect(t.opened.at(-1)).toEqual({ runId: 'run7', lastEventId: id(39) })
+    for (let i = 37; i < events.length; i++) t.send(events[i]!, id(i))
+    vi.advanceTimersByTime(30 * (CATCH_UP_TICKS + 2))
+    expect(t.last()).toBe(LONG)
+    expect(t.state.contextarray).toEqual([['问', LONG]])
+    expect(t.state.sendText).toBe('发送')
+    expect(t.toast).not.toHaveBeenCalled()
+  })
+
+  it('gives up once the connection has failed for as long as the site keeps the answer', () => {
+    const t = setup()
+    t.run('问', 'run7')
+    t.send(events[0]!, id(0))
+    t.fail(new StreamFailure('dropped'))
+    for (let waited = 0; waited < RESUME_GIVE_UP_MS + 2 * RESUME_DELAY_MS && t.state.sendText === '中止'; waited += RESUME_DELAY_MS) {
+      vi.advanceTimersByTime(RESUME_DELAY_MS)
+      if (t.state.sendText === '中止') t.fail(new StreamFailure('dropped'))
+    }
+    expect(t.toast).toHaveBeenCalledWith('OpenAI服务器访问超时或未知类型错误')
+    expect(t.last()).toBe(LONG.slice(0, 7))
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('"中止" while waiting to ask again asks no more', () => {
+    const t = setup()
+    const run = t.run('问', 'run7')
+    t.send(events[0]!, id(0))
+    t.fail(new StreamFailure('dropped'))
+    run.stop()
+    vi.advanceTimersByTime(RESUME_DELAY_MS * 3)
+    expect(t.opened).toHaveLength(1)
+    expect(t.last()).toBe(LONG.slice(0, 7))
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a site with nothing more to send ends the typing with what arrived, without a message', () => {
+    const t = setup()
+    t.run('问', 'run7')
+    t.send(events[0]!, id(0))
+    t.fail(new StreamFailure('ended', 204))
+    expect(t.last()).toBe(LONG.slice(0, 7))
+    expect(t.state.sendText).toBe('发送')
+    expect(t.toast).not.toHaveBeenCalled()
+    expect(t.state.contextarray).toEqual([])
+  })
+})
+
 describe('stream errors', () => {
   it.each([
     ['invalid_api_key', 'API-KEY不合法'],
@@ -138,6 +296,40 @@ describe('stream errors', () => {
     expect(t.toast).toHaveBeenCalledWith(text)
     expect(t.closed).toHaveBeenCalled()
     expect(errorText(code)).toBe(text)
+  })
+  it('an error mid-answer ends the typing: no cursor, everything that arrived, "发送", no pair', () => {
+    const t = setup()
+    t.run()
+    t.send(chunk('第一段。\n\n'))
+    t.send(chunk('第二段，还没'))
+    vi.advanceTimersByTime(30 * 3)
+    expect(t.last()).toBe('第一段_')
+    t.fail(new StreamFailure('upstream', 200, 'model_overloaded'))
+    expect(t.toast).toHaveBeenCalledWith('OpenAI模型超负荷，请重新发起请求')
+    expect(t.last()).toBe('第一段。\n\n第二段，还没')
+    expect(t.state.sendText).toBe('发送')
+    expect(t.state.contextarray).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('an error before the first event stops the waiting cursor', () => {
+    const t = setup()
+    const run = t.run()
+    t.fail(new StreamFailure('refused', 404))
+    expect(t.stopWaiting).toHaveBeenCalled()
+    expect(t.toast).toHaveBeenCalledWith('OpenAI服务器访问超时或未知类型错误')
+    expect(t.last()).toBe('')
+    expect(run.finished).toBe(true)
+  })
+
+  it.each([
+    ['the cookie', 'insufficient_quota', 'rate_limit_reached', 'API-KEY余额不足'],
+    ['the code the stream carried, without a cookie', undefined, 'rate_limit_reached', '同时访问用户过多，请稍后再试'],
+  ])('the toast names %s', (_n, cookie, carried, text) => {
+    const t = setup(cookie)
+    t.run()
+    t.fail(new StreamFailure('upstream', 502, carried))
+    expect(t.toast).toHaveBeenCalledWith(text)
   })
 })
 

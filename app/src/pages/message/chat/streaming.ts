@@ -1,8 +1,16 @@
 // Answer streaming: the site's event stream becomes the text of the assistant's placeholder,
 // typed one character per 30 ms behind "_"; a complete answer joins the conversation context.
-import type { EventStreamHandle, StreamHandlers } from '../../../platform/eventstream'
+// Typing that falls far behind types several characters a tick, so it ends soon after the stream;
+// a dropped connection is resumed from the last event read, which the site keeps for a minute.
+import { StreamFailure, type EventStreamHandle, type StreamHandlers } from '../../../platform/eventstream'
 
 export const TICK_MS = 30
+/** more than this many ticks behind, a tick types enough to catch up within this many (1.5 s) */
+export const CATCH_UP_TICKS = 50
+/** a dropped stream is asked for again after this pause ... */
+export const RESUME_DELAY_MS = 1000
+/** ... for as long as the site keeps an answer for a reader that went away */
+export const RESUME_GIVE_UP_MS = 60_000
 export const CONTEXT_PAIRS = 5
 export const WAIT_NOTICE = '请耐心等待AI把话说完……'
 export const SEND_TEXT = '发送'
@@ -29,8 +37,15 @@ export interface StreamState {
   contextarray: Array<[string, string]>
 }
 
+export interface StreamFrom {
+  /** the answer's run, as setsession.php named it */
+  runId?: string
+  /** the id of the last event read: the site sends what came after it */
+  lastEventId?: string
+}
+
 export interface StreamDeps {
-  open(handlers: StreamHandlers): EventStreamHandle
+  open(handlers: StreamHandlers, from: StreamFrom): EventStreamHandle
   getCookie(name: string): string | undefined
   toast(text: string): void
   /** stops the waiting cursor of the placeholder */
@@ -38,6 +53,10 @@ export interface StreamDeps {
   initScrollBar(): void
   setInterval(fn: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  /** milliseconds, for how long a connection has been failing; Date.now by default */
+  now?(): number
   log?(...args: unknown[]): void
 }
 
@@ -99,39 +118,72 @@ export function keepLastPairs(list: Array<[string, string]>, pair: [string, stri
 }
 
 export interface StreamRun {
-  /** "中止": closes the stream; the bubble keeps what arrived */
+  /** "中止": closes the stream and ends the typing; the bubble keeps what arrived */
   stop(): void
+  /** the typing has ended: by the end of the answer, an error or "中止" */
   readonly finished: boolean
 }
 
+/** "<run>-<index>" of an event id, or null */
+function eventIndex(id: string | undefined): { run: string; index: number } | null {
+  const m = /^(.+)-(\d+)$/.exec(id ?? '')
+  return m ? { run: m[1]!, index: Number(m[2]) } : null
+}
+
 /** Opens the answer stream for `question` and returns at once. */
-export function streaming(state: StreamState, question: string, deps: StreamDeps): StreamRun {
+export function streaming(state: StreamState, question: string, deps: StreamDeps, runId?: string): StreamRun {
+  const now = deps.now ?? (() => Date.now())
   let first = true
   let received = ''
   let complete = false
-  let typed = ''
   let pos = 0
   let ticker: unknown = null
   let handle: EventStreamHandle | null = null
+  let retry: unknown = null
   let finished = false
-  // kept up to date piece by piece, so a tick costs the same for a long answer as for a short one
+  // what the ticker types from, kept up to date piece by piece
   let source = ''
+  let lineFeed = false
+  // the shown typed part and its open fences, kept up to date character by character, so a tick
+  // costs the same for a long answer as for a short one
   let typedShown = ''
   let backticks = 0
   let fences = 0
+  // characters a tick once the answer is complete: what was left then, typed within the catch-up time
+  let rate = 1
+  // resuming: the last event read and since when the connection fails
+  let lastId = ''
+  let last: { run: string; index: number } | null = null
+  let failingSince = 0
 
   const setLast = (text: string) => {
-    const last = state.items[state.items.length - 1]
-    if (last) last.content = text
+    const item = state.items[state.items.length - 1]
+    if (item) item.content = text
     deps.initScrollBar()
   }
   const stopTicker = () => {
     if (ticker !== null) deps.clearInterval(ticker)
     ticker = null
   }
-  const typeOne = (ch: string) => {
-    const prev = typed[typed.length - 1]
-    typed += ch
+  const close = () => {
+    handle?.close()
+    handle = null
+    if (retry !== null) deps.clearTimeout(retry)
+    retry = null
+  }
+  /** the end of the typing, however it came: everything that arrived shows, without cursor */
+  const end = () => {
+    close()
+    stopTicker()
+    deps.stopWaiting()
+    finished = true
+    state.sendText = SEND_TEXT
+    setLast(shownText(source, false))
+  }
+  const typeOne = () => {
+    const ch = source[pos]!
+    const prev = pos > 0 ? source[pos - 1] : undefined
+    pos += 1
     // a backslash and "t" show as four no-break spaces
     typedShown = ch === 't' && prev === '\\' ? typedShown.slice(0, -1) + NBSP4 : typedShown + ch
     // fences counted as splitting at three backticks would: left to right, without overlap
@@ -144,64 +196,82 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
     } else backticks = 0
   }
   const tick = () => {
-    let shown: string
-    if (typed.length < source.length) {
-      typeOne(source[pos]!)
-      pos += 1
-      shown = typedShown + '_' + (fences % 2 === 1 ? '\n' + FENCE + '\n' : '')
-    } else if (complete) {
-      stopTicker()
-      finished = true
-      shown = typedShown
-    } else return
-    setLast(shown)
-  }
-  const close = () => {
-    handle?.close()
-    handle = null
+    const behind = source.length - pos
+    if (behind > 0) {
+      let n = Math.min(behind, complete ? rate : Math.max(1, Math.ceil(behind / CATCH_UP_TICKS)))
+      // a character beyond the basic plane is typed whole
+      const code = source.charCodeAt(pos + n - 1)
+      if (code >= 0xd800 && code <= 0xdbff && n < behind) n += 1
+      for (let i = 0; i < n; i++) typeOne()
+      setLast(typedShown + '_' + (fences % 2 === 1 ? '\n' + FENCE + '\n' : ''))
+    } else if (complete) end()
   }
 
-  handle = deps.open({
-    message(data) {
+  const handlers: StreamHandlers = {
+    message(data, id) {
+      // a resumed stream never shows an event twice
+      const at = eventIndex(id)
+      if (at && last && at.run === last.run && at.index <= last.index) return
+      if (at) last = at
+      if (id) lastId = id
+      failingSince = 0
       deps.stopWaiting()
       if (first) {
         state.content = WAIT_NOTICE
         state.sendText = STOP_TEXT
         first = false
-        typed = ''
         pos = 0
         ticker = deps.setInterval(tick, TICK_MS)
       }
       if (data === '[DONE]') {
         complete = true
-        state.sendText = SEND_TEXT
         state.contextarray = keepLastPairs(state.contextarray, [question, received])
         close()
+        const behind = source.length - pos
+        rate = Math.max(1, Math.ceil(behind / CATCH_UP_TICKS))
+        // "中止" stays until the typing ends
+        if (behind === 0) end()
         return
       }
       const piece = contentOf(data)
       if (piece !== null) {
         received = appendPiece(received, piece)
-        source = displaySource(received)
+        lineFeed ||= piece.includes('\n')
+        source = lineFeed ? received : displaySource(received)
       }
     },
     error(reason) {
       deps.log?.('answer stream error', reason)
-      deps.toast(errorText(deps.getCookie('errcode')))
-      close()
+      if (finished) return
+      handle?.close()
+      handle = null
+      const failure = reason instanceof StreamFailure ? reason : null
+      // the site has nothing more: what arrived is all there is
+      if (failure?.kind === 'ended') return end()
+      if (failure?.kind === 'dropped') {
+        const t = now()
+        if (!failingSince) failingSince = t
+        if (t - failingSince < RESUME_GIVE_UP_MS) {
+          retry = deps.setTimeout(() => {
+            retry = null
+            openStream()
+          }, RESUME_DELAY_MS)
+          return
+        }
+      }
+      deps.toast(errorText(deps.getCookie('errcode') || failure?.errcode))
+      end()
     },
-  })
+  }
+  function openStream() {
+    handle = deps.open(handlers, lastId ? { runId, lastEventId: lastId } : { runId })
+  }
+  openStream()
 
   return {
     stop() {
-      close()
-      stopTicker()
-      deps.stopWaiting()
       if (finished) return
-      finished = true
-      state.sendText = SEND_TEXT
-      // everything that arrived stays, without the cursor
-      setLast(shownText(displaySource(received), false))
+      end()
     },
     get finished() {
       return finished
