@@ -242,7 +242,8 @@ describe('the sub-account list', () => {
 })
 
 describe('the invitations step of the schema', () => {
-  it('turns attachments made without the owner into invitations; a number never used is no account any more', () => {
+  /** a database from before owners were asked: a main account, an attached number that signed in, one that never did */
+  function oldDatabase() {
     const db = new Database(':memory:')
     db.pragma('foreign_keys = ON')
     migrate(db, migrations.filter((m) => m.version < 420))
@@ -251,14 +252,35 @@ describe('the invitations step of the schema', () => {
     const used = Number(user.run(OTHER, null, 0, main, '老婆', 6).lastInsertRowid)
     db.prepare("INSERT INTO tokens (token_hash, user_id, kind, created_at) VALUES ('h', ?, 'access', 6)").run(used)
     user.run(B, null, 0, main, '', null)
-    expect(migrate(db)).toContain(420)
+    return { db, main, used }
+  }
+
+  it('turns attachments made without the owner into invitations; a number never used is no account any more', () => {
+    const { db, main } = oldDatabase()
+    expect(migrate(db)).toEqual(expect.arrayContaining([420, 421]))
     expect(db.prepare('SELECT parent_id, mobile, remark FROM child_invites ORDER BY id').all()).toEqual([
       { parent_id: main, mobile: OTHER, remark: '老婆' },
       { parent_id: main, mobile: B, remark: '' },
     ])
-    expect(db.prepare('SELECT username, parent_id, ismain, remark FROM users WHERE deleted = 0 ORDER BY id').all()).toEqual([
-      { username: MAIN, parent_id: null, ismain: 1, remark: '' },
-      { username: OTHER, parent_id: null, ismain: 1, remark: '' },
+    expect(db.prepare('SELECT username, parent_id, ismain, remark, trial_due FROM users WHERE deleted = 0 ORDER BY id').all()).toEqual([
+      { username: MAIN, parent_id: null, ismain: 1, remark: '', trial_due: 0 },
+      { username: OTHER, parent_id: null, ismain: 1, remark: '', trial_due: 1 },
     ])
+  })
+
+  it('gives a freed number its trial at its next sign-in, once, and asks its owner about the invitation', async () => {
+    const { db } = oldDatabase()
+    migrate(db)
+    const t = await service({ db } as unknown as Parameters<typeof service>[0])
+    const other = await t.signIn(OTHER)
+    expect(other.info.ismain).toBe(1)
+    expect(await info(t, other.token)).toMatchObject({ ismain: 1, expire: formatLocal(t.now() + 3 * DAY) })
+    expect(await invites(t, other.token)).toEqual([{ id: expect.any(Number), main: '138****0001' }])
+    t.tick(DAY)
+    await t.signIn(OTHER)
+    expect(formatLocal(t.app.ctx.repos.users.findByUsername(OTHER)!.expire_at!)).toBe(formatLocal(t.now() + 2 * DAY))
+    // the number that was never used opens as any new account does
+    const b = await t.signIn(B)
+    expect(await info(t, b.token)).toMatchObject({ ismain: 1, expire: formatLocal(t.now() + 3 * DAY) })
   })
 })

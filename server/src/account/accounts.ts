@@ -1,5 +1,6 @@
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
+import { subAccountsRepo } from '../db/subAccounts.js'
 import type { User, UsersRepo } from '../db/users.js'
 import { DAY } from '../time.js'
 import type { SmsService } from './sms.js'
@@ -15,10 +16,15 @@ export interface AccountsOptions {
 }
 
 export function accounts({ db, users, sms, config, clock }: AccountsOptions) {
+  const children = subAccountsRepo(db)
+
   /** The live account of a number, opened with a trial membership the first time it signs in. */
   function accountFor(mobile: string): { user: User; created: boolean } {
     const listedTest = config.testMobiles.includes(mobile)
-    const { user, created } = users.findOrCreate(mobile, clock(), config.trialDays * DAY, listedTest)
+    const found = users.findOrCreate(mobile, clock(), config.trialDays * DAY, listedTest)
+    let { user } = found
+    const { created } = found
+    if (user.trial_due === 1 && children.grantDueTrial(user.id, clock() + config.trialDays * DAY)) user = users.get(user.id)!
     if (listedTest && !user.istest) {
       users.setTest(user.id, true)
       return { user: users.get(user.id)!, created }

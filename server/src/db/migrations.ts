@@ -271,4 +271,15 @@ export const migrations: Migration[] = [
       UPDATE users SET parent_id = NULL, ismain = 1, remark = '' WHERE parent_id IS NOT NULL;
     `,
   },
+  {
+    version: 421,
+    name: 'a trial for numbers freed from an attachment',
+    sql: `
+      -- a number attached before its owner was asked never had a membership of its own; it gets
+      -- its trial at its next sign-in, as a new account does
+      ALTER TABLE users ADD COLUMN trial_due INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET trial_due = 1 WHERE deleted = 0 AND expire_at IS NULL AND member_type = 0
+        AND username IN (SELECT mobile FROM child_invites);
+    `,
+  },
 ]

@@ -53,6 +53,7 @@ export function subAccountsRepo(db: DB) {
   const detach = db.prepare<[number]>("UPDATE users SET parent_id = NULL, ismain = 1, remark = '' WHERE id = ?")
   const setRemark = db.prepare<[string, number]>('UPDATE users SET remark = ? WHERE id = ?')
   const setPassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ? AND deleted = 0')
+  const dueTrial = db.prepare<[number, number]>('UPDATE users SET expire_at = ?, trial_due = 0 WHERE id = ? AND trial_due = 1 AND deleted = 0')
   const passwordOf = db.prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
 
   return {
@@ -76,6 +77,8 @@ export function subAccountsRepo(db: DB) {
     detach: (id: number): void => void detach.run(id),
     setRemark: (id: number, remark: string): void => void setRemark.run(remark, id),
     setPassword: (id: number, hash: string): boolean => setPassword.run(hash, id).changes === 1,
+    /** the trial of a number that was attached before its owner was asked, once */
+    grantDueTrial: (id: number, expireAt: number): boolean => dueTrial.run(expireAt, id).changes === 1,
     passwordHash: (id: number): string => passwordOf.get(id)?.password_hash ?? '',
   }
 }

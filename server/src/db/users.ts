@@ -17,6 +17,8 @@ export interface User {
   last_login_at: number | null
   deleted: number
   deleted_at: number | null
+  /** 1: owed a trial at its next sign-in */
+  trial_due: number
 }
 
 export interface PushIdentity {
