@@ -1,8 +1,10 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ERASE_PLAN } from '../src/account/erase.js'
-import type { DB } from '../src/db/index.js'
+import { openDatabase, type DB } from '../src/db/index.js'
 import { service, type TestService } from './helpers.js'
 
 const A = '13800000001'
@@ -157,5 +159,34 @@ describe('account deletion', () => {
     expect(fs.existsSync(join(t.app.ctx.support.files.root, x.path))).toBe(true)
     expect((await t.info(x.token)).statusCode).toBe(200)
     expect((await t.info(child.token)).json().data).toMatchObject({ username: CHILD, ismain: 1 })
+  })
+
+  it('an answer still being written when the account goes brings nothing back', async () => {
+    // an upstream that sends a first piece and then keeps the answer open
+    const sockets = new Set<import('node:net').Socket>()
+    const up = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' })
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'PERSONAL 回答的一半' } }] })}\n\n`)
+    })
+    up.on('connection', (s) => sockets.add(s))
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r))
+    try {
+      const db = openDatabase(':memory:')
+      const t = await service({ db, ai: { baseUrl: `http://127.0.0.1:${(up.address() as AddressInfo).port}/v1`, apiKey: 'k' } } as unknown as Parameters<typeof service>[0])
+      const a = await signInWith(t, A, 'PERSONAL')
+      const asked = await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: 'PERSONAL 问题' }, { cookie: a.cookie, origin: 'http://localhost' })
+      expect(asked.statusCode).toBe(200)
+      expect(db.prepare('SELECT status FROM chat_messages WHERE user_id = ? ORDER BY id').all(a.uid)).toEqual([{ status: 'done' }, { status: 'running' }])
+      expect((await t.form('/api/oauth/clear/', {}, auth(a.token))).json().code).toBe(200)
+      // the service closes, which ends the running answer and stores how it ended
+      await t.app.close()
+      const who = { id: a.uid, mobile: A, marker: 'PERSONAL' }
+      const left = census(db, who)
+      expect(Object.entries(left).filter(([table, n]) => n.text > 0 || (n.ref > 0 && table !== 'orders'))).toEqual([])
+      db.close()
+    } finally {
+      for (const s of sockets) s.destroy()
+      await new Promise((r) => up.close(r))
+    }
   })
 })
