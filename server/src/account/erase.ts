@@ -26,9 +26,9 @@ export const ERASE_PLAN: TablePlan[] = [
   { table: 'site_sessions', how: 'erased', sql: [ofTokens('site_sessions')] },
   { table: 'msg_tokens', how: 'erased', sql: [ofTokens('msg_tokens')] },
   { table: 'qa_chats', how: 'erased', sql: ['DELETE FROM qa_chats WHERE order_id IN (SELECT id FROM qa_orders WHERE user_id = @id)'] },
-  { table: 'qa_orders', how: 'erased', sql: [byUser('qa_orders')] },
-  // the files themselves are removed once the rows are gone
+  // before the work orders, which its pictures may point at; the files go once the rows are gone
   { table: 'uploads', how: 'erased', sql: [byUser('uploads')] },
+  { table: 'qa_orders', how: 'erased', sql: [byUser('qa_orders')] },
   { table: 'article_reads', how: 'erased', sql: [byUser('article_reads')] },
   // invitations it sent, and those sent to its number
   { table: 'child_invites', how: 'erased', sql: ['DELETE FROM child_invites WHERE parent_id = @id OR mobile = @mobile'] },
