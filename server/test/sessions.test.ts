@@ -79,6 +79,17 @@ describe('registration', () => {
     await logout(t, reply.json().data.token)
     expect((await t.app.inject({ url: '/site/api/me', headers: { cookie: siteCookie(reply) } })).statusCode).toBe(401)
   })
+
+  it('opens a cloud session too: the new account can pay, and the cloud sign-out ends its access token', async () => {
+    const t = await service()
+    await t.form('/api/oauth/send-sms/', { mobile: MOBILE, type: 0 })
+    const data = (await t.form('/api/oauth/phone-reg/', { mobile: MOBILE, type: 0, password1: 'secret1', password2: 'secret1', mobileCode: t.lastCode(MOBILE) })).json().data
+    expect(data.uniIdToken).toMatch(/^[\w-]{43}$/)
+    const pay = await t.app.inject({ method: 'POST', url: '/cloud/pay', payload: { provider: 'wxpay', uniIdToken: data.uniIdToken, order: { type: 1, outTradeNo: '1736906400abcdef01', amount: 78 } } })
+    expect(pay.json().result.outTradeNo).toBe('1736906400abcdef01')
+    await t.cloud('logout', { uniIdToken: data.uniIdToken })
+    expect((await t.info(data.token)).statusCode).toBe(401)
+  })
 })
 
 describe('a new password', () => {

@@ -41,6 +41,16 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
   }
 
   return {
+    /**
+     * A sign-in at the service itself (registration): an access token and the cloud session it
+     * belongs to, so that the cloud functions (payment, sign-out) know the client as well.
+     */
+    openServiceSession(user: User, platform: string): { token: string; uniIdToken: string } {
+      const uniIdToken = newToken()
+      const cloudId = tokens.insert(tokenHash(uniIdToken), user.id, 'cloud', null, clock(), null)
+      return { token: this.issueAccessToken(user, cloudId, platform), uniIdToken }
+    },
+
     /** A cloud session for this user, and the cstoken that lets the client sign in at the service. */
     openCloudSession(user: User): { token: string; cstoken: string } {
       const now = clock()
@@ -91,11 +101,18 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
       return tokens.revoke(row.id, row.user_id, clock())
     },
 
-    /** Ends one signed-in device of this account; false when it is not a live one of theirs. */
-    signOutDevice: (userId: number, tokenId: number): boolean => {
+    /**
+     * Ends one signed-in device of this account from elsewhere: its access token and the cloud
+     * session it came from, which that device can no longer end itself. False when it is not a
+     * live one of theirs.
+     */
+    signOutDevice(userId: number, tokenId: number): boolean {
       const row = tokens.get(tokenId)
-      if (!row || row.kind !== 'access') return false
-      return tokens.revoke(tokenId, userId, clock())
+      if (!row || row.kind !== 'access' || row.user_id !== userId) return false
+      const now = clock()
+      if (!tokens.revoke(tokenId, userId, now)) return false
+      if (row.cloud_id !== null) tokens.revokeCloudSession(row.cloud_id, now)
+      return true
     },
 
     /** Ends every session of the account except `keep` (the device that asked), if any. */

@@ -114,10 +114,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
           repos.subAccounts.setPassword(user.id, hash)
           return user
         })()
-        const token = ctx.sessions.issueAccessToken(user, null, signInPlatform(req))
-        // signed in to the product site as well, as every other sign-in is
+        // signed in everywhere, as every other sign-in is: the service, the cloud (payment) and the site
+        const { token, uniIdToken } = ctx.sessions.openServiceSession(user, signInPlatform(req))
         openSiteSession(req, reply, dialogueStoreOf(ctx.db), user, token, ctx.clock())
-        return ok({ token, uid: user.id, istest: user.istest ? 1 : 0, info: userInfo(user) })
+        return ok({ token, uniIdToken, uid: user.id, istest: user.istest ? 1 : 0, info: userInfo(user) })
       }
 
       const user = type === 3 ? req.user! : repos.users.findByUsername(mobile)

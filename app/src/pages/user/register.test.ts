@@ -160,12 +160,13 @@ describe('the two steps', () => {
     expect([s.state.next, s.state.newPass]).toEqual([1, '12345'])
   })
 
-  it('a registration stores only the token and the number, and goes to the dialogue tab', async () => {
+  it('a registration stores only the token, its cloud token and the number, and goes to the dialogue tab', async () => {
     const s = screen(undefined, { uid: 'old', mobile: '13900000000', ismain: 1 })
     Object.assign(s.state, { next: 1, mobile: '13800138000', smsCode: '123456', newPass: 'abcdef', reNewPass: 'abcdef' })
-    answerByPath(f.http, { '/oauth/phone-reg/': ok({ token: 'tok', uid: 9, info: { username: '13800138000' } }) })
+    answerByPath(f.http, { '/oauth/phone-reg/': ok({ token: 'tok', uniIdToken: 'cloud-tok', uid: 9, info: { username: '13800138000' } }) })
     await s.save()
     expect(getStorageSync('access_token')).toBe('tok')
+    expect(getStorageSync('uniIdToken')).toBe('cloud-tok')
     expect(getStorageSync('username')).toBe('13800138000')
     expect([getStorageSync('uid'), getStorageSync('mobile'), getStorageSync('ismain'), getStorageSync('userinfo')]).toEqual(['old', '13900000000', 1, ''])
     expect(f.feedback.calls).toContainEqual(['loading', { title: '注册成功' }])

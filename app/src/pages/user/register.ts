@@ -194,6 +194,8 @@ export function createRegisterScreen() {
     }
     showLoading({ title: TEXT.registered })
     write(K.access_token, String(data.token ?? ''))
+    // the cloud session of this sign-in: payment and sign-out need it
+    if (typeof data.uniIdToken === 'string' && data.uniIdToken) write(K.uniIdToken, data.uniIdToken)
     write(K.username, state.mobile)
     reLaunch(HOME_ROUTE)
   }
