@@ -31,6 +31,7 @@ import { devCrmRoutes, operatorRoutes } from './api/operator.js'
 import { supportContext, supportRoutes } from './api/support.js'
 import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
+import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
 
 export const DB_FILE = 'feroviai.db'
@@ -137,6 +138,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(payRoutes)
   await app.register(msgRoutes, { prefix: '/api' })
   await app.register(siteRoutes, { prefix: '/site', env: options.env ?? {}, ai: options.ai })
+  await app.register(consoleRoutes, { prefix: CONSOLE_PATH, consoleDist: options.env?.CONSOLE_DIST || undefined })
   if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })
   if (!config.production) await app.register(univerifySandboxRoutes, { prefix: '/dev' })
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })

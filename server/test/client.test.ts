@@ -68,12 +68,12 @@ describe('the product site', () => {
     expect(reply.body).not.toMatch(/<script|<link|src=/)
   })
 
-  it('serves the console page with the time the service has run', async () => {
-    const t = await service()
-    t.tick(3_723_000)
+  it('serves the account console page, and says how to build it when its bundle is missing', async () => {
+    const t = await service({ env: { CONSOLE_DIST: '/nonexistent' } })
     const reply = await t.app.inject({ url: '/site/console' })
     expect(reply.statusCode).toBe(200)
     expect(reply.body).toContain('FeroviAI 控制台')
-    expect(reply.body).toContain('1小时2分3秒')
+    expect(reply.body).toContain('npm run build')
+    expect(reply.body).not.toMatch(/<script|<link|src=/)
   })
 })

@@ -44,6 +44,9 @@ export function ordersRepo(db: DB) {
     'UPDATE orders SET granted_at = ?, expire_before = ?, expire_after = ? WHERE id = ? AND granted_at IS NULL',
   )
   const markReported = db.prepare<[number, number, number]>('UPDATE orders SET reported_at = ?, report_status = ? WHERE id = ?')
+  const paidOf = db.prepare<[number, number], Order>(
+    'SELECT * FROM orders WHERE user_id = ? AND paid_at IS NOT NULL ORDER BY paid_at DESC, id DESC LIMIT ?',
+  )
 
   return {
     byNo: (orderNo: string): Order | undefined => byNo.get(orderNo),
@@ -58,6 +61,8 @@ export function ordersRepo(db: DB) {
     markGranted: (id: number, now: number, before: number | null, after: number): boolean =>
       markGranted.run(now, before, after, id).changes === 1,
     markReported: (id: number, now: number, status: number): void => void markReported.run(now, status, id),
+    /** the account's paid orders, the latest first */
+    paidOf: (userId: number, limit = 100): Order[] => paidOf.all(userId, limit),
   }
 }
 

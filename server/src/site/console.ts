@@ -1,16 +1,227 @@
-// The remote console page that the client's "/pages/web" screen shows: the service's state at a glance.
-export function consolePage(info: { startedAt: number; now: number }): string {
-  const up = Math.max(0, Math.floor((info.now - info.startedAt) / 1000))
-  const uptime = `${Math.floor(up / 3600)}小时${Math.floor((up % 3600) / 60)}分${up % 60}秒`
+// The account's web console (the client's "/pages/web" screen, also usable in any browser): sign in
+// with the number and a password or an SMS code, then the membership's end, the paid orders and
+// the signed-in devices, each of which can be signed out here.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { hashPassword, verifyPassword } from '../account/passwords.js'
+import type { AccessSession } from '../account/sessions.js'
+import { CODE_PATTERN, MOBILE_PATTERN, SMS_TEXT } from '../account/sms.js'
+import { membershipHolder } from '../api/child.js'
+import { HttpError, ok } from '../api/envelope.js'
+import { PLANS } from '../seed/bundle.js'
+import { DAY, formatLocal, MINUTE } from '../time.js'
+import { addCookie, cookie, cookieSecure, fromOwnPage, parseCookies } from './session.js'
+
+export const CONSOLE_PATH = '/site/console'
+export const CONSOLE_COOKIE = 'fv_console'
+/** the platform its own sign-ins are listed under */
+export const CONSOLE_PLATFORM = 'console'
+
+/** wrong passwords a number may try in the window before it has to wait (or use a code) */
+export const PASSWORD_TRIES = 5
+export const PASSWORD_WINDOW_MS = 15 * MINUTE
+
+export const CONSOLE_TEXT = {
+  notSignedIn: '请先登录控制台',
+  badMobile: '请输入正确的手机号',
+  badPassword: '手机号码或密码错误',
+  tooManyTries: '密码错误次数过多，请15分钟后再试，或使用验证码登录',
+  unknown: '该手机号码未注册',
+  badCode: '验证码为6位纯数字',
+  badOrigin: '请求来源无效',
+  noDevice: '该设备不存在或已退出登录',
+} as const
+
+const PLATFORM_LABEL: Record<string, string> = {
+  android: '安卓手机',
+  ios: 'iPhone / iPad',
+  web: '浏览器',
+  h5: '浏览器',
+  console: '网页控制台',
+}
+
+export function platformLabel(platform: string): string {
+  return PLATFORM_LABEL[platform.toLowerCase()] ?? (platform || '未知设备')
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const CONSOLE_DIST = path.resolve(here, '../../dist/console')
+
+// compared against when the number has no password, so that a miss takes as long as a hit
+const NO_PASSWORD = hashPassword('no password is set for this number')
+
+function fallbackPage(): string {
   return `<!doctype html>
-<html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>FeroviAI 控制台</title>
-<style>
-body{margin:0;padding:24px;background:#0b1a3a;color:#e6ecff;font:15px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
-h1{font-size:20px;margin:0 0 16px}dl{display:grid;grid-template-columns:auto 1fr;gap:8px 16px;margin:0}
-dt{color:#8d9ac2}dd{margin:0}
-</style></head><body>
-<h1>FeroviAI 控制台</h1>
-<dl><dt>服务状态</dt><dd>运行中</dd><dt>已运行</dt><dd>${uptime}</dd></dl>
-</body></html>`
+<style>body{margin:0;padding:24px;background:#0b1a3a;color:#e6ecff;font:15px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif}</style>
+</head><body><h1>FeroviAI 控制台</h1><p>控制台页面尚未构建：请在仓库根目录运行 npm run build，然后重启服务。</p></body></html>`
+}
+
+export interface ConsoleOptions {
+  /** where the console page's build lives */
+  consoleDist?: string
+}
+
+export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions = {}): Promise<void> {
+  const { ctx } = app
+  const { sessions, repos, sms, config } = ctx
+  const maxAge = Math.floor((config.tokenIdleDays * DAY) / 1000)
+  const wrongPasswords = new Map<string, { count: number; since: number }>()
+
+  // ---- the page ----
+  const dist = opts.consoleDist ?? CONSOLE_DIST
+  const built = fs.existsSync(path.join(dist, 'index.html'))
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: path.join(dist, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
+    })
+  }
+  app.get('/', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => {
+    reply
+      .header('cache-control', 'no-cache')
+      .header(
+        'content-security-policy',
+        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'",
+      )
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'same-origin')
+      .type('text/html; charset=utf-8')
+    return built ? fs.readFileSync(path.join(dist, 'index.html'), 'utf8') : fallbackPage()
+  })
+
+  // ---- who is asking ----
+  const secure = cookieSecure
+  const sessionOf = (req: FastifyRequest): AccessSession | null => {
+    const token = parseCookies(req.headers.cookie)[CONSOLE_COOKIE]
+    return token ? sessions.resolve(token) : null
+  }
+  const signedIn = (req: FastifyRequest): AccessSession => {
+    const s = sessionOf(req)
+    if (!s) throw new HttpError(401, CONSOLE_TEXT.notSignedIn)
+    return s
+  }
+  const setSession = (req: FastifyRequest, reply: FastifyReply, token: string) =>
+    addCookie(reply, cookie(CONSOLE_COOKIE, token, { path: CONSOLE_PATH, httpOnly: true, secure: secure(req), maxAge }).replace('SameSite=Lax', 'SameSite=Strict'))
+  const endSession = (req: FastifyRequest, reply: FastifyReply) =>
+    addCookie(reply, cookie(CONSOLE_COOKIE, '', { path: CONSOLE_PATH, httpOnly: true, secure: secure(req), maxAge: 0 }).replace('SameSite=Lax', 'SameSite=Strict'))
+
+  // A state-changing post must come from the console's own origin: the cookie alone proves nothing.
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'POST') return
+    if (!fromOwnPage(req, config.publicUrl)) throw new HttpError(403, CONSOLE_TEXT.badOrigin)
+  })
+
+  // ---- signing in ----
+  const MOBILE = { type: 'string', maxLength: 16 }
+
+  app.post<{ Body: { mobile: string } }>('/api/send-sms', {
+    schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: MOBILE } } },
+    handler: async (req) => {
+      const { mobile } = req.body
+      if (!MOBILE_PATTERN.test(mobile)) throw new HttpError(400, CONSOLE_TEXT.badMobile)
+      if (!repos.users.findByUsername(mobile)) throw new HttpError(400, CONSOLE_TEXT.unknown)
+      // { code: 0 } sent; { code: 1, msg } refused (too soon): the earlier code stays valid
+      return ok(sms.send(mobile, 'login'))
+    },
+  })
+
+  app.post<{ Body: { mobile: string; password?: string; code?: string } }>('/api/login', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['mobile'],
+        properties: { mobile: MOBILE, password: { type: 'string', maxLength: 256 }, code: { type: 'string', maxLength: 16 } },
+      },
+    },
+    handler: async (req, reply) => {
+      const { mobile, password, code } = req.body
+      if (!/^1\d{10}$/.test(mobile)) throw new HttpError(400, CONSOLE_TEXT.badMobile)
+      const now = ctx.clock()
+      let user = repos.users.findByUsername(mobile)
+      if (code !== undefined) {
+        if (!CODE_PATTERN.test(code)) throw new HttpError(400, CONSOLE_TEXT.badCode)
+        // the sms service counts a wrong try and ends a code after its tries
+        const check = sms.check(mobile, 'login', code)
+        if (check !== 'ok') throw new HttpError(400, check === 'wrong' ? SMS_TEXT.wrong : SMS_TEXT.expired)
+        if (!user) throw new HttpError(400, CONSOLE_TEXT.unknown)
+      } else {
+        const tries = wrongPasswords.get(mobile)
+        const fresh = tries && now - tries.since < PASSWORD_WINDOW_MS ? tries : undefined
+        if (fresh && fresh.count >= PASSWORD_TRIES) throw new HttpError(429, CONSOLE_TEXT.tooManyTries)
+        const stored = user ? repos.subAccounts.passwordHash(user.id) : ''
+        const right = verifyPassword(password ?? '', stored || NO_PASSWORD) && stored !== ''
+        if (!right || !user) {
+          wrongPasswords.set(mobile, { count: (fresh?.count ?? 0) + 1, since: fresh?.since ?? now })
+          throw new HttpError(400, CONSOLE_TEXT.badPassword)
+        }
+        wrongPasswords.delete(mobile)
+      }
+      user = user!
+      const token = sessions.issueAccessToken(user, null, CONSOLE_PLATFORM)
+      setSession(req, reply, token)
+      return ok({ username: user.username })
+    },
+  })
+
+  // ---- the account ----
+  app.get('/api/me', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
+    const session = sessionOf(req)
+    if (!session) {
+      endSession(req, reply)
+      throw new HttpError(401, CONSOLE_TEXT.notSignedIn)
+    }
+    const { user, tokenId } = session
+    const holder = membershipHolder(repos.users, user)
+    const now = ctx.clock()
+    const plan = (type: number) => PLANS.find((p) => p.type === type)?.label ?? '会员'
+    return ok({
+      username: user.username,
+      ismain: user.parent_id === null,
+      membership: {
+        label: holder.member_type > 0 ? plan(holder.member_type) : '试用会员',
+        expire: holder.expire_at === null ? '' : formatLocal(holder.expire_at),
+        active: holder.expire_at !== null && holder.expire_at >= now,
+      },
+      orders: repos.orders.paidOf(user.id).map((o) => ({
+        orderNo: o.order_no,
+        plan: plan(o.member_type),
+        days: o.days,
+        amount: (o.amount_fen / 100).toFixed(2),
+        paidAt: formatLocal(o.paid_at!),
+      })),
+      devices: sessions.devices(user.id).map((d) => ({
+        id: d.id,
+        platform: platformLabel(d.platform),
+        signedInAt: formatLocal(d.created_at),
+        lastUsedAt: formatLocal(d.last_used_at),
+        current: d.id === tokenId,
+      })),
+    })
+  })
+
+  app.post<{ Params: { id: number } }>('/api/devices/:id/logout', {
+    schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
+    handler: async (req, reply) => {
+      const session = signedIn(req)
+      if (!sessions.signOutDevice(session.user.id, req.params.id)) throw new HttpError(404, CONSOLE_TEXT.noDevice)
+      const self = req.params.id === session.tokenId
+      if (self) endSession(req, reply)
+      return ok({ code: 1, self })
+    },
+  })
+
+  app.post('/api/logout', async (req, reply) => {
+    const session = sessionOf(req)
+    if (session) sessions.signOutDevice(session.user.id, session.tokenId)
+    endSession(req, reply)
+    return ok({ code: 1 })
+  })
 }

@@ -7,7 +7,6 @@ import { HttpError, ok } from '../api/envelope.js'
 import { formatLocal } from '../time.js'
 import { aiSettingsFromEnv, chatMessages, isOffline, type AiSettings, type Env } from './ai.js'
 import { chatPage } from './page.js'
-import { consolePage } from './console.js'
 import { parseEventId, RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
 import { addCookie, ASSISTANT_ID, clearCookie, cookie, cookieSecure, fromOwnPage, siteAccess, type SiteAccess } from './session.js'
 import { dialogueStoreOf } from './store.js'
@@ -124,12 +123,6 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   app.get('/', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => {
     pageHeaders(reply)
     return indexHtml()
-  })
-
-  const startedAt = ctx.clock()
-  app.get('/console', async (_req, reply) => {
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
-    return consolePage({ startedAt, now: ctx.clock() })
   })
 
   // ---- the page's own reads ----

@@ -1,0 +1,113 @@
+import { expect, test, type Page } from '@playwright/test'
+import { latestCode, newMobile, stored, typeInto } from './helpers'
+
+const reg = (page: Page) => page.locator('main.reg')
+
+async function register(page: Page, mobile: string, password: string) {
+  await page.goto('/')
+  await page.getByRole('button', { name: '注册账号' }).click()
+  await typeInto(reg(page).getByPlaceholder('请输入手机号码'), mobile)
+  await reg(page).locator('.reg-code').click()
+  await expect(reg(page).locator('.reg-code')).toHaveText(/^重新发送\(5\d\)$/)
+  await typeInto(reg(page).getByPlaceholder('请输入短信验证码'), await latestCode(page, mobile))
+  await reg(page).getByRole('button', { name: '下一步' }).click()
+  await typeInto(reg(page).getByPlaceholder('请输入6-20位新的登录密码'), password)
+  await typeInto(reg(page).getByPlaceholder('请再次输入密码'), password)
+  await reg(page).getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/index$/)
+}
+
+async function buyMonth(page: Page) {
+  await page.getByRole('tab', { name: '会员' }).click()
+  const centre = page.locator('[data-route="/pages/user/index"]')
+  await centre.locator('.centre-plan').filter({ has: page.locator('.plan-label', { hasText: /^月会员$/ }) }).click()
+  await page.locator('[data-route="/pages/user/pay"]').getByRole('button', { name: '确认支付' }).click()
+  await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认付款' }).click()
+  const done = page.locator('[data-route="/pages/user/paydone"]')
+  await expect(done.getByTestId('orderno')).toBeVisible()
+  const orderNo = String(await done.getByTestId('orderno').textContent()).replace(/^订单编号: /, '')
+  await done.getByRole('button', { name: '完成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/index$/)
+  return orderNo
+}
+
+test('the console: sign in with the password, see the membership, orders and devices, sign the phone out', async ({ page }) => {
+  const mobile = newMobile()
+  await register(page, mobile, 'pass1234')
+  const orderNo = await buyMonth(page)
+  const appToken = String(await stored(page, 'access_token'))
+  const info = (await (await page.request.get('/api/oauth/info/', { headers: { authorization: `Bearer ${appToken}` } })).json()).data
+
+  // reached from the member centre, as a person reaches it
+  await page.getByText('服务控制台').click()
+  await expect(page).toHaveURL(/#\/pages\/web$/)
+  const con = page.frameLocator('[data-route="/pages/web"] iframe.fv-webview')
+  await typeInto(con.getByPlaceholder('请输入手机号码'), mobile)
+  await typeInto(con.getByPlaceholder('请输入登录密码'), 'pass1235')
+  await con.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(con.getByRole('alert')).toHaveText('手机号码或密码错误')
+  await typeInto(con.getByPlaceholder('请输入登录密码'), 'pass1234')
+  await con.getByRole('button', { name: '登录', exact: true }).click()
+
+  // what the service holds, on the screen
+  await expect(con.locator('#username')).toHaveText(mobile)
+  await expect(con.locator('#plan')).toHaveText('月会员')
+  await expect(con.locator('#expire')).toHaveText(info.expire + '有效')
+  const orders = con.locator('#orders .order')
+  await expect(orders).toHaveCount(1)
+  await expect(orders.first()).toContainText(orderNo)
+  await expect(orders.first()).toContainText('￥78.00')
+  const devices = con.locator('#devices .device')
+  await expect(devices).toHaveCount(2)
+  await expect(devices.filter({ hasText: '当前' })).toContainText('网页控制台')
+
+  // sign the phone's own sign-in out from here
+  const phone = devices.filter({ hasNotText: '当前' })
+  await expect(phone).toContainText('浏览器')
+  await phone.getByRole('button', { name: /^退出登录/ }).click()
+  await expect(con.getByText('该设备已退出登录')).toBeVisible()
+  await expect(devices).toHaveCount(1)
+  expect((await page.request.get('/api/oauth/info/', { headers: { authorization: `Bearer ${appToken}` } })).status()).toBe(401)
+  expect((await page.request.get('/site/api/me')).status()).toBe(401)
+
+  // the app finds out at its next call and asks for a sign-in again
+  await page.locator('[data-route="/pages/web"]').getByRole('button', { name: '返回' }).click()
+  await page.reload()
+  await expect(page).toHaveURL(/#\/pages\/user\/login/)
+
+  // the console itself stays signed in; its own row signs it out
+  await page.goto('/site/console')
+  await expect(page.locator('#username')).toHaveText(mobile)
+  await page.locator('#devices .device').getByRole('button', { name: /^退出登录/ }).click()
+  await expect(page.getByRole('heading', { name: '登录控制台' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('heading', { name: '登录控制台' })).toBeVisible()
+})
+
+test('the console signs in with an SMS code at 360 px', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 })
+  // a sub-account: an account that has had no code yet
+  const main = newMobile()
+  await register(page, main, 'pass1234')
+  const child = newMobile()
+  const token = await stored(page, 'access_token')
+  const added = await page.request.post('/api/oauth/child/', { headers: { authorization: `Bearer ${token}` }, form: { username: child, add: '1' } })
+  expect((await added.json()).data.code).toBe(1)
+
+  await page.goto('/site/console')
+  await page.getByRole('tab', { name: '验证码登录' }).click()
+  await expect(page.getByPlaceholder('请输入登录密码')).toBeHidden()
+  await typeInto(page.getByPlaceholder('请输入手机号码'), child)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+  await expect(page.locator('#btn-code')).toHaveText(/^重新发送\(5\d\)$/)
+  await typeInto(page.getByPlaceholder('请输入短信验证码'), await latestCode(page, child))
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.locator('#username')).toHaveText(child)
+  // a sub-account lives on its main account's membership
+  await expect(page.locator('#expire')).toContainText('有效')
+  await expect(page.locator('#orders')).toHaveText('暂无已支付订单')
+  await expect(page.locator('#devices .device')).toHaveCount(1)
+  // nothing wider than the screen
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360)
+})

@@ -1,0 +1,16 @@
+// The account's web console: a small page of its own, served by the service under /site/console.
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+
+export default defineConfig({
+  root: here,
+  base: '/site/console/',
+  build: {
+    target: 'es2020',
+    outDir: fileURLToPath(new URL('../../../dist/console', import.meta.url)),
+    emptyOutDir: true,
+    assetsDir: 'assets',
+  },
+})
