@@ -86,25 +86,21 @@ test('the console: sign in with the password, see the membership, orders and dev
 
 test('the console signs in with an SMS code at 360 px', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 })
-  // a sub-account: an account that has had no code yet
-  const main = newMobile()
-  await register(page, main, 'pass1234')
-  const child = newMobile()
-  const token = await stored(page, 'access_token')
-  const added = await page.request.post('/api/oauth/child/', { headers: { authorization: `Bearer ${token}` }, form: { username: child, add: '1' } })
-  expect((await added.json()).data.code).toBe(1)
+  // an account that has had no code yet, as one an operator opens
+  const mobile = newMobile()
+  expect((await (await page.request.post('/dev/account', { data: { mobile } })).json()).created).toBe(true)
 
   await page.goto('/site/console')
   await page.getByRole('tab', { name: '验证码登录' }).click()
   await expect(page.getByPlaceholder('请输入登录密码')).toBeHidden()
-  await typeInto(page.getByPlaceholder('请输入手机号码'), child)
+  await typeInto(page.getByPlaceholder('请输入手机号码'), mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
   await expect(page.locator('#btn-code')).toHaveText(/^重新发送\(5\d\)$/)
-  await typeInto(page.getByPlaceholder('请输入短信验证码'), await latestCode(page, child))
+  await typeInto(page.getByPlaceholder('请输入短信验证码'), await latestCode(page, mobile))
   await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page.locator('#username')).toHaveText(child)
-  // a sub-account lives on its main account's membership
+  await expect(page.locator('#username')).toHaveText(mobile)
+  await expect(page.locator('#plan')).toHaveText('试用会员')
   await expect(page.locator('#expire')).toContainText('有效')
   await expect(page.locator('#orders')).toHaveText('暂无已支付订单')
   await expect(page.locator('#devices .device')).toHaveCount(1)
