@@ -213,6 +213,12 @@ try {
     await page.reload()
     await page.getByLabel('输入问题').waitFor()
     await page.evaluate(() => (window.__long = []))
+    // the reload reopens the conversation the page showed (the long answer); that is not the next figure
+    await page.locator('article.msg.assistant').first().waitFor()
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))))
+    const reopenLong = await page.evaluate(() => Math.max(0, ...window.__long))
+    console.log(`web chat page reload: reopening the conversation with the 20,000-character answer: longest task ${ms(reopenLong)}`)
+    await page.evaluate(() => (window.__long = []))
     await page.getByRole('button', { name: '历史对话' }).click()
     const item = page.locator('.conv').filter({ hasText: '第0个问题' })
     await item.waitFor()

@@ -77,9 +77,11 @@ async function api<T>(path: string, init?: RequestInit): Promise<T> {
   if (!res.ok || !body || body.code !== 200) throw new Error((body && body.errors) || '网络连接失败，请稍后再试')
   return body.data as T
 }
+// the service takes a question only from its own page: the browser's Origin says so, and this
+// header (which no form can send) says so where a browser leaves Origin out
 const form = (data: Record<string, string>): RequestInit => ({
   method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-requested-with': 'XMLHttpRequest' },
   body: new URLSearchParams(data).toString(),
 })
 
@@ -583,7 +585,6 @@ async function openConversation(id: number, quiet = false): Promise<boolean> {
   state.messages = data.results.map(fromRow)
   older.more = data.count > data.results.length
   render()
-  highlightPending(list)
   atBottom = true
   scrollToEnd()
   // an answer still being generated (a reload mid-answer) goes on where it is
