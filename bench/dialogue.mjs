@@ -1,6 +1,7 @@
 // Dialogue figures: the relay's added delay per chunk, the native chat screen's typing tick at
-// 1,000 and 20,000 characters, and the web chat page (first chunk to screen, longest task while a
-// 20,000-character answer with code streams, 2,000 stored messages). A fake OpenAI-compatible
+// 1,000 and 20,000 characters (the whole answer in its bubble), and the web chat page (first
+// chunk to screen, longest task while a 20,000-character answer with code streams, 2,000 stored
+// messages). A fake OpenAI-compatible
 // upstream runs in this process; the service is started against it.
 // Run: npm run bench:dialogue
 import http from 'node:http'
@@ -25,7 +26,9 @@ const upstream = http.createServer((req, res) => {
   req.on('end', async () => {
     res.writeHead(200, { 'content-type': 'text/event-stream' })
     res.write('data: {"choices":[{"delta":{"role":"assistant"}}]}\n\n')
-    for (const p of plan.pieces) {
+    for (const [i, p] of plan.pieces.entries()) {
+      // the rest of the answer waits until the bench lets it go
+      if (i === plan.holdAt) await plan.held
       if (plan.gapMs) await new Promise((r) => setTimeout(r, plan.gapMs))
       emitted.set(p, performance.now())
       res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`)
@@ -116,7 +119,14 @@ try {
       await page.addInitScript((t) => {
         localStorage.setItem('fv:access_token', JSON.stringify(t))
       }, me.token)
-      plan = { pieces: split(answerText(n, false), 500), gapMs: 0 }
+      // all but the last 300 characters arrive at once and are typed (catching up); then the last
+      // 300 arrive with the end marker, and the ticks that type them (6 characters each, since
+      // what is left is typed within 50 ticks) are timed: the same work per tick at either length
+      const text = answerText(n, false)
+      let release
+      const held = new Promise((r) => (release = r))
+      const head = split(text.slice(0, n - 300), 500)
+      plan = { pieces: [...head, ...split(text.slice(n - 300), 1)], gapMs: 0, holdAt: head.length, held }
       await page.clock.install()
       await page.goto(base + '/#/pages/message/chat/index?toUserId=ai&toUserName=bench')
       await page.getByPlaceholder('请输入提问').waitFor()
@@ -124,9 +134,15 @@ try {
       await page.getByPlaceholder('请输入提问').fill('长回答')
       await page.getByRole('button', { name: '发送' }).click()
       for (let i = 0; i < 400 && !(await page.getByRole('button', { name: '中止' }).isVisible()); i++) await page.clock.runFor(20)
-      // type until near the end, then time the last ticks
-      await page.clock.runFor(30 * (n - 400))
-      const ticks = 300
+      await new Promise((r) => setTimeout(r, 300))
+      await page.clock.runFor(30 * 1000)
+      release()
+      await new Promise((r) => setTimeout(r, 500))
+      const bubble = page.locator('.chat-row:not(.mine) .chat-bubble').last()
+      const typed = async () => ((await bubble.textContent()) ?? '').replace(/_$/, '').length
+      const before = await typed()
+      // three rounds of 15 ticks fit in the 50 that type the last 300 characters
+      const ticks = 45
       const cdp = process.env.BENCH_METRICS ? await ctx.newCDPSession(page) : null
       const metrics = async () => {
         if (!cdp) return {}
@@ -135,14 +151,16 @@ try {
       }
       if (cdp) await cdp.send('Performance.enable')
       const m0 = await metrics()
-      // the best of three rounds of 100 ticks: the machine's other work only ever adds
+      // the best of three rounds: the machine's other work only ever adds
       const rounds = []
       for (let r = 0; r < 3; r++) {
         const t0 = performance.now()
-        for (let i = 0; i < ticks / 30; i++) await page.clock.runFor(300)
+        await page.clock.runFor(30 * (ticks / 3))
         rounds.push((performance.now() - t0) / (ticks / 3))
       }
       cost[n] = Math.min(...rounds)
+      const after = await typed()
+      if (before !== n - 300 || after <= before) throw new Error(`typing bench out of step at ${n}: ${before} then ${after} characters`)
       if (cdp) {
         const m1 = await metrics()
         const per = (k) => (((m1[k] - m0[k]) * 1000) / ticks).toFixed(3)
