@@ -69,6 +69,43 @@ test('web chat page: tapped and typed above the tab bar, its streamed markdown a
   await expect(frame.locator('.conv-title').first()).toContainText('如何排序一个数组')
 })
 
+test('web chat page: an on-screen keyboard that covers the lower screen leaves the input and the send button in sight', async ({ page }) => {
+  // the keyboard of a phone shrinks the visual viewport and leaves the layout as it was; here the test plays it
+  await page.addInitScript(() => {
+    if (window.top !== window) return
+    const real = window.visualViewport!
+    const vv = new EventTarget()
+    let keyboard = 0
+    Object.defineProperty(vv, 'height', { get: () => real.height - keyboard })
+    Object.defineProperty(vv, 'offsetTop', { get: () => 0 })
+    Object.defineProperty(window, 'visualViewport', { get: () => vv })
+    ;(window as unknown as { keyboard(px: number): void }).keyboard = (px: number) => {
+      keyboard = px
+      vv.dispatchEvent(new Event('resize'))
+    }
+  })
+  await signIn(page)
+  const frame = page.frameLocator('iframe.fv-webview')
+  const input = frame.getByLabel('输入问题')
+  const send = frame.getByRole('button', { name: '发送' })
+  await input.click()
+  await page.evaluate(() => (window as unknown as { keyboard(px: number): void }).keyboard(320))
+  const view = page.locator('iframe.fv-webview')
+  await expect.poll(async () => (await view.boundingBox())!.height).toBe(844 - 320)
+  for (const control of [input, send]) {
+    const box = (await control.boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(844 - 320)
+  }
+  await typeInto(input, '键盘打开时提问')
+  await send.click()
+  await expect(frame.locator('article.msg.user')).toHaveText('键盘打开时提问')
+  // the keyboard closes: the view reaches the tab bar again
+  await page.evaluate(() => (window as unknown as { keyboard(px: number): void }).keyboard(0))
+  const tabTop = (await page.getByRole('tablist').boundingBox())!.y
+  await expect.poll(async () => (await view.boundingBox())!.height).toBe(tabTop)
+  await expect(frame.locator('#live')).toHaveText('回答完成', { timeout: 30_000 })
+})
+
 test('web chat page: a reload mid-answer reopens the conversation and completes the answer with the stored text', async ({ page }) => {
   await signIn(page)
   const frame = page.frameLocator('iframe.fv-webview')
