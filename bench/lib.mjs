@@ -88,12 +88,22 @@ export function playwright() {
   return createRequire(join(root, 'e2e/package.json'))('playwright-core')
 }
 
+// a benchmark signs in many accounts from one address; it measures speed, not the limits
+const UNLIMITED = {
+  SMS_LIMIT_ADDRESS_MINUTE: '0',
+  SMS_LIMIT_ADDRESS_DAY: '0',
+  SMS_LIMIT_MOBILE_DAY: '0',
+  SMS_LIMIT_GLOBAL_MINUTE: '0',
+  SMS_LIMIT_GLOBAL_DAY: '0',
+  LOG_ANONYMOUS_PER_HOUR: '100000',
+}
+
 /** the local service on a free port with a fresh database; resolves once it answers */
 export async function startService(env = {}) {
   const port = freePort()
   const child = spawn('npm', ['run', 'serve', '-w', 'server'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'feroviai-bench-')), NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'feroviai-bench-')), NODE_ENV: 'development', LOG_LEVEL: 'warn', ...UNLIMITED, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   })

@@ -8,6 +8,14 @@ import { findChromium, freePort } from './chromium'
 process.env.E2E_PORT ||= String(freePort())
 process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'feroviai-e2e-'))
 const port = Number(process.env.E2E_PORT)
+const UNLIMITED = {
+  SMS_LIMIT_ADDRESS_MINUTE: '0',
+  SMS_LIMIT_ADDRESS_DAY: '0',
+  SMS_LIMIT_MOBILE_DAY: '0',
+  SMS_LIMIT_GLOBAL_MINUTE: '0',
+  SMS_LIMIT_GLOBAL_DAY: '0',
+  LOG_ANONYMOUS_PER_HOUR: '100000',
+}
 
 export default defineConfig({
   testDir: './tests',
@@ -34,7 +42,8 @@ export default defineConfig({
     url: `http://localhost:${port}/api/system/common/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, NODE_ENV: 'development' },
+    // the suite signs in many accounts from one address; the limits have service tests of their own
+    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, NODE_ENV: 'development', ...UNLIMITED },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import path from 'node:path'
 import { accounts } from './account/accounts.js'
 import { sessions } from './account/sessions.js'
@@ -28,7 +28,9 @@ import { paySandboxRoutes } from './pay/sandbox.js'
 import { devRoutes } from './dev/index.js'
 import { clearRoutes } from './api/clear.js'
 import { devCrmRoutes, operatorRoutes } from './api/operator.js'
-import { supportContext, supportRoutes } from './api/support.js'
+import { supportContext, supportRoutes, sweepUploads } from './api/support.js'
+import { siteHeaders } from './headers.js'
+import { HOUR } from './time.js'
 import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
 import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
@@ -37,6 +39,7 @@ import { msgRoutes } from './api/msg.js'
 export const DB_FILE = 'feroviai.db'
 /** Largest body the API takes; uploads set their own limit. */
 export const API_BODY_LIMIT = 64 * 1024
+export const SWEEP_INTERVAL_MS = HOUR
 
 export interface AppOptions {
   /** where feroviai.db lives; ignored when `db` is given */
@@ -72,6 +75,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     routerOptions: { ignoreTrailingSlash: true },
     // a hop count works at run time; Fastify's types leave numbers out
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    // an address that does not decode: answered in our words, without repeating it
+    frameworkErrors: (err, req, res) => {
+      const text = err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'
+      const reply = res as unknown as FastifyReply
+      reply.code(400)
+      if (req.url.startsWith('/cloud/')) return reply.send({ errMsg: text })
+      if (req.url.startsWith('/api/') || req.url === '/api') return reply.send(failure(400, text))
+      return reply.send({ error: text })
+    },
   })
 
   const { db, owned } = openDb(options)
@@ -79,20 +91,25 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const repos = { users: usersRepo(db), smsCodes: smsCodesRepo(db), tokens: tokensRepo(db), logs: logsRepo(db), orders: ordersRepo(db), subAccounts: subAccountsRepo(db), univerifyGrants: univerifyGrantsRepo(db) }
   const smsOutbox = config.production ? null : new Map<string, string>()
-  const send: SmsSender =
+  // production without a gateway sends nothing, and says so rather than claiming a code went out
+  const send: SmsSender | null =
     options.sms ??
     (config.production
-      ? () => app.log.warn('no SMS gateway is configured; a code was not delivered')
+      ? null
       : // development: the console is the SMS outbox
         (mobile, code) => console.log(`[sms] ${mobile} ${code}`))
+  if (!send) app.log.warn('no SMS gateway is configured: code requests answer that SMS is unavailable')
   const sms = smsService({
     repo: repos.smsCodes,
     clock,
-    deliver: (mobile, code) => {
-      smsOutbox?.set(mobile, code)
-      send(mobile, code)
-    },
+    deliver: send
+      ? (mobile, code) => {
+          smsOutbox?.set(mobile, code)
+          send(mobile, code)
+        }
+      : null,
     review: { mobile: config.reviewMobile, code: config.reviewSmsCode },
+    limits: config.smsLimits,
     onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
   })
   const ctx: AppContext = {
@@ -142,16 +159,38 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })
   if (!config.production) await app.register(univerifySandboxRoutes, { prefix: '/dev' })
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
-  const client = await registerClient(app, config.clientDist)
+  const client = await registerClient(app, config.clientDist, config.clientOrigins)
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url
     if (url.startsWith('/api/') || url === '/api') return reply.code(404).send(failure(404, TEXT.notFound))
     if (url.startsWith('/cloud/') || url === '/cloud') return reply.code(404).send({ errMsg: '云函数不存在' })
     if (/^\/(dev|site)(\/|\?|$)/.test(url)) return reply.code(404).send({ error: '未找到' })
+    // a missing file is not the client's page
+    if (/^\/(files|uploads|assets)(\/|\?|$)/.test(url)) return reply.code(404).send({ error: '文件不存在' })
     if (req.method === 'GET' || req.method === 'HEAD') return client.sendIndex(reply)
     return reply.code(404).send({ error: '未找到' })
   })
+
+  // the console page of the product site is framed by the client, and only by it
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (/^\/site\/console(\/|\?|$)/.test(req.url) && !reply.hasHeader('content-security-policy')) siteHeaders(reply, config.clientOrigins)
+    return payload
+  })
+
+  // uploads no work order took and codes too old to count go once at start, then every hour
+  const sweep = () => {
+    try {
+      sweepUploads(ctx.support, clock())
+      sms.prune(clock())
+    } catch (err) {
+      app.log.error({ err }, 'sweep failed')
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS)
+  sweeper.unref?.()
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   return app
 }

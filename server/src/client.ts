@@ -2,14 +2,27 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { clientHeaders } from './headers.js'
 
 export const NOT_BUILT_TEXT = 'FeroviAI 客户端尚未构建：请先在仓库根目录运行 npm run build，然后重启服务。\n'
 
-/** Serves the client's build at /; tells how to build it when there is none. */
-export async function registerClient(app: FastifyInstance, dist: string): Promise<{ sendIndex: (reply: FastifyReply) => unknown }> {
+/**
+ * Serves the client's build at /; tells how to build it when there is none. `origins`: further
+ * origins its settings point at, which its page may reach.
+ */
+export async function registerClient(
+  app: FastifyInstance,
+  dist: string,
+  origins: string[] = [],
+): Promise<{ sendIndex: (reply: FastifyReply) => unknown }> {
   const root = dist ? path.resolve(dist) : ''
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
-    return { sendIndex: (reply) => reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT) }
+    return {
+      sendIndex: (reply) => {
+        clientHeaders(reply, origins)
+        return reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+      },
+    }
   }
   await app.register(fastifyStatic, {
     root,
@@ -21,7 +34,14 @@ export async function registerClient(app: FastifyInstance, dist: string): Promis
       // built assets carry a content hash in their names; the page itself must be re-read
       if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
       else res.setHeader('cache-control', 'no-cache')
+      if (rel.endsWith('.html')) clientHeaders(res, origins)
+      else res.setHeader('x-content-type-options', 'nosniff')
     },
   })
-  return { sendIndex: (reply) => reply.header('cache-control', 'no-cache').sendFile('index.html') }
+  return {
+    sendIndex: (reply) => {
+      clientHeaders(reply, origins)
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    },
+  }
 }

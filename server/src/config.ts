@@ -1,3 +1,5 @@
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from './account/sms.js'
+
 // Service settings. Everything comes from the environment (main.ts passes process.env);
 // tests hand buildApp a record of their own.
 
@@ -30,14 +32,32 @@ export interface Config {
   tokenIdleDays: number
   /** Fastify's trustProxy: whom to believe about the client's scheme, host and address (X-Forwarded-*) */
   trustProxy: boolean | number | string
+  /** SMS sends allowed per client address, per number and in all (0: no limit) */
+  smsLimits: SmsLimits
+  /** bytes of pictures an account may keep uploaded */
+  uploadQuotaBytes: number
+  /** diagnostics records an address without a valid token may send per hour */
+  logAnonymousPerHour: number
+  /** the diagnostics log is kept below this many bytes; the oldest records go first */
+  logMaxBytes: number
+  /** further origins the client may connect to and frame (when its VITE_* addresses point elsewhere) */
+  clientOrigins: string[]
 }
 
 export type Env = Record<string, string | undefined>
+
+const MIB = 1024 * 1024
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n)) throw new Error(`not a whole number: ${value}`)
+  return n
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const n = int(env[name], fallback)
+  if (n < 0) throw new Error(`${name} must not be negative`)
   return n
 }
 
@@ -87,6 +107,20 @@ export function configFromEnv(env: Env): Config {
     univerifySandboxMobile: sandboxMobile(env.UNIVERIFY_SANDBOX_MOBILE),
     tokenIdleDays,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    smsLimits: {
+      perAddressMinute: count(env, 'SMS_LIMIT_ADDRESS_MINUTE', DEFAULT_SMS_LIMITS.perAddressMinute),
+      perAddressDay: count(env, 'SMS_LIMIT_ADDRESS_DAY', DEFAULT_SMS_LIMITS.perAddressDay),
+      perMobileDay: count(env, 'SMS_LIMIT_MOBILE_DAY', DEFAULT_SMS_LIMITS.perMobileDay),
+      globalMinute: count(env, 'SMS_LIMIT_GLOBAL_MINUTE', DEFAULT_SMS_LIMITS.globalMinute),
+      globalDay: count(env, 'SMS_LIMIT_GLOBAL_DAY', DEFAULT_SMS_LIMITS.globalDay),
+    },
+    uploadQuotaBytes: count(env, 'UPLOAD_QUOTA_MB', 50) * MIB,
+    logAnonymousPerHour: count(env, 'LOG_ANONYMOUS_PER_HOUR', 60),
+    logMaxBytes: count(env, 'LOG_MAX_MB', 64) * MIB,
+    clientOrigins: list(env.CLIENT_ORIGINS).map((o) => {
+      if (!/^(https?|wss?):\/\/[^/\s;,']+$/.test(o)) throw new Error(`CLIENT_ORIGINS: not an origin: ${o}`)
+      return o
+    }),
   }
 }
 

@@ -25,3 +25,11 @@ export function parseLocal(text: string): number | null {
 
 export const MINUTE = 60_000
 export const DAY = 86_400_000
+export const HOUR = 3_600_000
+
+/** Midnight, local time, of the day `ms` falls in. */
+export function startOfLocalDay(ms: number): number {
+  const d = new Date(ms)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}

@@ -96,6 +96,8 @@ async function busyAccount(t: TestService, mobile: string, marker: string) {
     const r = (await t.app.inject({ method: 'POST', url: '/cloud/pay', payload: { provider: 'wxpay', uniIdToken: me.uniIdToken, order: { type: 1, outTradeNo: no, amount: 78 } } })).json().result
     if (paid) await t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: r.orderInfo })
   }
+  // a wrong code (the store-review number keeps a count of them)
+  await t.cloud('loginOnly', { username: mobile, code: '000001' })
   // a fresh code, and a carrier sign-in grant for the number
   t.tick(61_000)
   await t.cloud('sendSmsCode', { mobile, type: 'login' })
@@ -111,7 +113,7 @@ describe('account deletion', () => {
   })
 
   it('leaves no row of the account in any table, keeps the books without a personal field, and touches no one else', async () => {
-    const t = await service({ ai: { offlineDelayMs: 0 }, env: { PAY_SANDBOX_KEY: 'test-sandbox-key', UNIVERIFY_SANDBOX_MOBILE: A } })
+    const t = await service({ ai: { offlineDelayMs: 0 }, env: { PAY_SANDBOX_KEY: 'test-sandbox-key', UNIVERIFY_SANDBOX_MOBILE: A, REVIEW_MOBILE: A, REVIEW_SMS_CODE: '135790' } })
     const db = t.app.ctx.db
     const a = await busyAccount(t, A, 'PERSONAL')
     const x = await busyAccount(t, X, 'BYSTANDER')

@@ -8,7 +8,7 @@ describe('the diagnostics log', () => {
     const reply = await t.app.inject({ url: '/api/system/log/?data=' + encodeURIComponent('登录完成') + '&type=error&username=13800138000' })
     expect(reply.json()).toEqual({ code: 200, data: null, errors: '', msg: '' })
     expect(t.app.ctx.repos.logs.recent(5)).toEqual([
-      { id: 1, created_at: T0, type: 'error', username: '13800138000', user_id: null, data: '登录完成' },
+      { id: 1, created_at: T0, type: 'error', username: '13800138000', user_id: null, data: '登录完成', client_address: '127.0.0.1' },
     ])
   })
 

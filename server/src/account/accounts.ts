@@ -3,9 +3,9 @@ import type { DB } from '../db/index.js'
 import { subAccountsRepo } from '../db/subAccounts.js'
 import type { User, UsersRepo } from '../db/users.js'
 import { DAY } from '../time.js'
-import type { SmsService } from './sms.js'
+import type { CheckResult, SmsService } from './sms.js'
 
-export type CodeSignIn = { ok: true; user: User; created: boolean } | { ok: false; reason: 'wrong' | 'expired' }
+export type CodeSignIn = { ok: true; user: User; created: boolean } | { ok: false; reason: Exclude<CheckResult, 'ok'> }
 
 export interface AccountsOptions {
   db: DB

@@ -36,6 +36,7 @@ export const ERASE_PLAN: TablePlan[] = [
   { table: 'orders', how: 'emptied', sql: ['DELETE FROM orders WHERE user_id = @id AND paid_at IS NULL'] },
   { table: 'tokens', how: 'erased', sql: [byUser('tokens')] },
   { table: 'sms_codes', how: 'erased', sql: ['DELETE FROM sms_codes WHERE mobile = @mobile'] },
+  { table: 'sms_review_locks', how: 'erased', sql: ['DELETE FROM sms_review_locks WHERE mobile = @mobile'] },
   { table: 'univerify_grants', how: 'erased', sql: ['DELETE FROM univerify_grants WHERE mobile = @mobile'] },
   // diagnostics name the number in their text before the account is known
   { table: 'logs', how: 'erased', sql: [

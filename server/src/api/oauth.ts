@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
-import { CODE_PATTERN, SMS_PURPOSE_BY_TYPE, SMS_TEXT } from '../account/sms.js'
+import { checkText, CODE_PATTERN, SMS_PURPOSE_BY_TYPE } from '../account/sms.js'
 import { formatLocal } from '../time.js'
 import { bearerToken, requireUser, signInPlatform } from './auth.js'
 import { membershipHolder } from './child.js'
@@ -62,7 +62,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     handler: async (req) => {
       const purpose = SMS_PURPOSE_BY_TYPE[req.body.type]!
       await checkSmsRequest(req, req.body.mobile, req.body.type)
-      return ok(sms.send(req.body.mobile, purpose))
+      return ok(sms.send(req.body.mobile, purpose, req.ip))
     },
   })
 
@@ -90,7 +90,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
         if (!CODE_PATTERN.test(password)) throw new HttpError(400, LOGIN_TEXT.badCode)
         const result = accounts.signInWithCode(username, password)
         // a refused credential is an answer, not an error: the client shows `detail`
-        if (!result.ok) return ok({ detail: result.reason === 'wrong' ? SMS_TEXT.wrong : SMS_TEXT.expired })
+        if (!result.ok) return ok({ detail: checkText(result.reason) })
         user = result.user
       } else {
         const redeemed = sessions.redeemCstoken(username, password)

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../account/passwords.js'
 import { smsCodeHash, sameText } from '../account/secrets.js'
-import { CODE_PATTERN, MAX_WRONG_TRIES, SMS_PURPOSE_BY_TYPE, SMS_TEXT, type SmsPurpose } from '../account/sms.js'
+import { checkText, CODE_PATTERN, MAX_WRONG_TRIES, SMS_PURPOSE_BY_TYPE, SMS_TEXT, type SmsPurpose } from '../account/sms.js'
 import type { AppContext } from '../context.js'
 import type { SmsCodeRow } from '../db/smsCodes.js'
 import { bearerToken, requireUser, signInPlatform } from './auth.js'
@@ -54,9 +54,10 @@ function peekCode(ctx: AppContext, mobile: string, code: string): void {
   }
 }
 
-function useCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, code: string): void {
-  const check = ctx.sms.check(mobile, purpose, code)
-  if (check !== 'ok') throw new HttpError(400, check === 'wrong' ? SMS_TEXT.wrong : SMS_TEXT.expired)
+/** Checks the code for this use; `consume` false keeps it for the step that follows. */
+function useCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, code: string, consume = true): void {
+  const check = ctx.sms.check(mobile, purpose, code, consume)
+  if (check !== 'ok') throw new HttpError(400, checkText(check))
 }
 
 interface PhoneRegBody {
@@ -103,7 +104,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new HttpError(400, REGISTER_TEXT.passwordLength)
       if (password1 !== password2) throw new HttpError(400, REGISTER_TEXT.different)
 
-      // a wrong code must keep its counted try, so codes are checked outside the transactions
+      // a wrong code must keep its counted try, so codes are checked outside the transactions;
+      // and whether a number has an account is told only to who holds its code
+      const purpose: SmsPurpose = type === 0 ? 'login' : type === 2 ? 'reset' : 'change'
+      useCode(ctx, mobile, purpose, mobileCode, false)
       if (type === 0) {
         if (repos.users.findByUsername(mobile)) throw new HttpError(400, REGISTER_TEXT.registered)
         useCode(ctx, mobile, 'login', mobileCode)

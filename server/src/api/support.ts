@@ -28,7 +28,22 @@ export const SUPPORT_TEXT = {
   noFile: '请选择要上传的图片',
   notImage: '只能上传图片（JPG、PNG、GIF、WEBP）',
   tooLarge: '图片不能超过5MB',
+  quota: '上传的图片已达空间上限，无法继续上传',
 } as const
+
+/** How long a picture no work order took is kept. */
+export const UNATTACHED_KEEP_MS = 24 * 60 * 60 * 1000
+
+/** Removes pictures that no work order took within a day of their upload; answers how many. */
+export function sweepUploads(support: SupportContext, now: number): number {
+  let n = 0
+  for (const u of support.workOrders.unattachedBefore(now - UNATTACHED_KEEP_MS)) {
+    if (!support.workOrders.dropUnattached(u.id)) continue
+    support.files.remove(u.path)
+    n++
+  }
+  return n
+}
 
 const chars = (s: string) => Array.from(s).length
 
@@ -227,6 +242,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
         files = [...new Set(parsed as string[])]
       }
       const id = repo.addOrder(user.id, { model_id, title, content, files }, clock())
+      repo.attach(id, files, user.id)
       return ok({ code: 1, id, msg: '' })
     },
   })
@@ -287,6 +303,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
         if (part.file.truncated || bytes.length > UPLOAD_MAX_BYTES) throw new HttpError(400, SUPPORT_TEXT.tooLarge)
         const kind = imageKind(bytes)
         if (!kind) throw new HttpError(400, SUPPORT_TEXT.notImage)
+        if (repo.uploadedBytes(req.user!.id) + bytes.length > app.ctx.config.uploadQuotaBytes) throw new HttpError(400, SUPPORT_TEXT.quota)
         const rel = files.save('qa', bytes, kind)
         repo.addUpload(req.user!.id, rel, bytes.length, clock())
         return ok({ code: 1, file_path: rel, msg: '' })

@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildBundle } from '../seed/bundle.js'
 import { optionalUser } from './auth.js'
-import { ok } from './envelope.js'
+import { HttpError, ok } from './envelope.js'
+import { HOUR } from '../time.js'
 
 /** Longest log message kept; longer ones are cut, not refused, so the record is not lost. */
 export const LOG_DATA_MAX = 4000
+
+export const LOG_TEXT = { tooMany: '日志提交过于频繁，请稍后再试' } as const
 
 interface LogQuery {
   data: string
@@ -20,6 +23,8 @@ function originOf(req: FastifyRequest, publicUrl: string): string {
 
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const { config, repos, clock } = app.ctx
+  // bytes of log text stored; counted once, then kept up as records come
+  let stored = repos.logs.bytes()
 
   app.get('/system/common/', {
     schema: { querystring: { type: 'object' } },
@@ -41,13 +46,27 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (req) => {
       const { data, type, username } = req.query
+      const now = clock()
+      // a valid token is the account's own; without one, an address gets a small budget
+      if (!req.user && repos.logs.anonymousSince(req.ip, now - HOUR + 1) >= config.logAnonymousPerHour) {
+        throw new HttpError(429, LOG_TEXT.tooMany)
+      }
+      const text = data.slice(0, LOG_DATA_MAX)
       repos.logs.insert({
-        created_at: clock(),
+        created_at: now,
         type,
-        username: username ?? req.user?.username ?? '',
+        // a claimed name is kept only where no account is known
+        username: req.user ? req.user.username : (username ?? ''),
         user_id: req.user?.id ?? null,
-        data: data.slice(0, LOG_DATA_MAX),
+        data: text,
+        client_address: req.user ? '' : req.ip,
       })
+      stored += Buffer.byteLength(text)
+      if (stored > config.logMaxBytes) {
+        // room for a while before the next trim
+        repos.logs.trimTo(Math.floor(config.logMaxBytes * 0.9))
+        stored = repos.logs.bytes()
+      }
       return ok(null)
     },
   })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { MOBILE_PATTERN, SMS_TEXT } from '../account/sms.js'
+import { checkText, MOBILE_PATTERN } from '../account/sms.js'
 import type { AppContext } from '../context.js'
 import { redeemUniverifyGrant } from '../account/univerify.js'
 
@@ -14,15 +14,14 @@ export const CLOUD_CODE = {
 const LOOSE_MOBILE = /^1\d{10}$/
 
 type Params = Record<string, string | undefined>
-type Action = (ctx: AppContext, params: Params) => Record<string, unknown>
+/** `address`: the client address the call came from */
+type Action = (ctx: AppContext, params: Params, address: string) => Record<string, unknown>
 
 function signInBySms(ctx: AppContext, mobile: string, code: string): Record<string, unknown> {
   if (!LOOSE_MOBILE.test(mobile)) return { code: CLOUD_CODE.badMobile, message: '手机号码格式错误' }
   const result = ctx.accounts.signInWithCode(mobile, code)
   if (!result.ok) {
-    return result.reason === 'wrong'
-      ? { code: CLOUD_CODE.wrongCode, message: SMS_TEXT.wrong }
-      : { code: CLOUD_CODE.expiredCode, message: SMS_TEXT.expired }
+    return { code: result.reason === 'wrong' ? CLOUD_CODE.wrongCode : CLOUD_CODE.expiredCode, message: checkText(result.reason) }
   }
   const { token, cstoken } = ctx.sessions.openCloudSession(result.user)
   // no smsCode: the client signs in at the service with the one-time cstoken (type 1)
@@ -30,10 +29,10 @@ function signInBySms(ctx: AppContext, mobile: string, code: string): Record<stri
 }
 
 const actions: Record<string, Action> = {
-  sendSmsCode(ctx, p) {
+  sendSmsCode(ctx, p, address) {
     const mobile = p.mobile!
     if (!MOBILE_PATTERN.test(mobile)) return { code: CLOUD_CODE.badMobile, msg: '手机号码格式错误' }
-    return { ...ctx.sms.send(mobile, 'login') }
+    return { ...ctx.sms.send(mobile, 'login', address) }
   },
   loginOnly: (ctx, p) => signInBySms(ctx, p.username!, p.code!),
   loginBySms: (ctx, p) => signInBySms(ctx, p.mobile!, p.code!),
@@ -87,7 +86,7 @@ export const userCenter = {
       },
       handler: async (req) => {
         const { action, params } = req.body
-        return { result: actions[action]!(app.ctx, params) }
+        return { result: actions[action]!(app.ctx, params, req.ip) }
       },
     })
   },

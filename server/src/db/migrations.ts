@@ -282,4 +282,38 @@ export const migrations: Migration[] = [
         AND username IN (SELECT mobile FROM child_invites);
     `,
   },
+  {
+    version: 430,
+    name: 'sms send limits, the review number lock',
+    sql: `
+      -- limits count sends per client address; a refused send lets the live code serve that use too
+      ALTER TABLE sms_codes ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sms_codes ADD COLUMN also_for TEXT NOT NULL DEFAULT ',';
+      CREATE INDEX sms_codes_address ON sms_codes(client_address, sent_at);
+      CREATE INDEX sms_codes_time ON sms_codes(sent_at);
+      CREATE TABLE sms_review_locks (
+        mobile TEXT PRIMARY KEY,
+        tries INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
+  {
+    version: 431,
+    name: 'uploads know the work order they belong to',
+    sql: `
+      -- NULL until a work order takes the picture; unattached ones are swept after a day
+      ALTER TABLE uploads ADD COLUMN order_id INTEGER REFERENCES qa_orders(id);
+      CREATE INDEX uploads_unattached ON uploads(created_at) WHERE order_id IS NULL;
+    `,
+  },
+  {
+    version: 432,
+    name: 'diagnostics records know the address that sent them',
+    sql: `
+      -- records without a valid token are budgeted per address
+      ALTER TABLE logs ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX logs_anonymous ON logs(client_address, created_at) WHERE user_id IS NULL;
+    `,
+  },
 ]

@@ -34,6 +34,8 @@ export interface Upload {
   path: string
   size: number
   created_at: number
+  /** the work order that took it; null while none has */
+  order_id: number | null
 }
 
 type SeedCats = Array<{ id: number; name: string; models: Array<{ id: number; name: string }> }>
@@ -68,6 +70,10 @@ export function workOrdersRepo(db: DB) {
   )
   const uploadOf = db.prepare<[string, number], Upload>('SELECT * FROM uploads WHERE path = ? AND user_id = ?')
   const uploadsOf = db.prepare<[number], Upload>('SELECT * FROM uploads WHERE user_id = ?')
+  const attach = db.prepare<[number, string, number]>('UPDATE uploads SET order_id = ? WHERE path = ? AND user_id = ?')
+  const uploadedBytes = db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?')
+  const unattached = db.prepare<[number], Upload>('SELECT * FROM uploads WHERE order_id IS NULL AND created_at <= ?')
+  const dropUpload = db.prepare<[number]>('DELETE FROM uploads WHERE id = ? AND order_id IS NULL')
   const dropChats = db.prepare<[number]>('DELETE FROM qa_chats WHERE order_id IN (SELECT id FROM qa_orders WHERE user_id = ?)')
   const dropOrders = db.prepare<[number]>('DELETE FROM qa_orders WHERE user_id = ?')
   const dropUploads = db.prepare<[number]>('DELETE FROM uploads WHERE user_id = ?')
@@ -98,12 +104,22 @@ export function workOrdersRepo(db: DB) {
     addUpload: (userId: number, path: string, size: number, now: number): void => void insertUpload.run(userId, path, size, now),
     uploadOf: (path: string, userId: number): Upload | undefined => uploadOf.get(path, userId),
     uploadsOf: (userId: number): Upload[] => uploadsOf.all(userId),
+    /** the member's pictures now belong to the order */
+    attach: db.transaction((orderId: number, paths: string[], userId: number): void => {
+      for (const p of paths) attach.run(orderId, p, userId)
+    }),
+    uploadedBytes: (userId: number): number => uploadedBytes.get(userId)!.n,
+    /** pictures no work order took, uploaded at `before` or earlier */
+    unattachedBefore: (before: number): Upload[] => unattached.all(before),
+    /** false when an order took it meanwhile */
+    dropUnattached: (id: number): boolean => dropUpload.run(id).changes === 1,
 
     /** every work order, reply and upload record of the member (the files are the caller's) */
     eraseMember(userId: number): void {
+      // uploads point at the orders they belong to
+      dropUploads.run(userId)
       dropChats.run(userId)
       dropOrders.run(userId)
-      dropUploads.run(userId)
     },
   }
 }

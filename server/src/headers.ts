@@ -1,0 +1,68 @@
+// What a browser is told about our pages: where their scripts, styles and connections may come
+// from, that content types are meant as sent, and who may frame them. The client may frame the
+// product site (the dialogue tab's web view); nothing may frame the client.
+
+type HeaderSink = { setHeader(name: string, value: string): unknown } | { header(name: string, value: string): unknown }
+
+function put(target: HeaderSink, name: string, value: string): void {
+  if ('header' in target) target.header(name, value)
+  else target.setHeader(name, value)
+}
+
+function policy(parts: Record<string, string[]>): string {
+  return Object.entries(parts)
+    .map(([k, v]) => [k, ...v].join(' '))
+    .join('; ')
+}
+
+/**
+ * The client's page. Styles may be inline: Vant and the launch screen set them, and article
+ * pictures carry their own; scripts come only from our files.
+ * `origins`: further origins the client's build talks to and frames.
+ */
+export function clientPolicy(origins: string[] = []): string {
+  return policy({
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins],
+    'media-src': ["'self'", 'data:', 'blob:', ...origins],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...origins],
+    'frame-src': ["'self'", ...origins],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  })
+}
+
+/** A page of the product site: framed by the client, which is served from our own origin or `origins`. */
+export function sitePolicy(origins: string[] = []): string {
+  return policy({
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'", ...origins.filter((o) => /^https?:/.test(o))],
+  })
+}
+
+export function clientHeaders(target: HeaderSink, origins: string[] = []): void {
+  put(target, 'content-security-policy', clientPolicy(origins))
+  put(target, 'x-content-type-options', 'nosniff')
+  // for browsers that do not read frame-ancestors
+  put(target, 'x-frame-options', 'DENY')
+}
+
+export function siteHeaders(target: HeaderSink, origins: string[] = []): void {
+  put(target, 'content-security-policy', sitePolicy(origins))
+  put(target, 'x-content-type-options', 'nosniff')
+  // X-Frame-Options cannot name another origin; frame-ancestors says it then
+  if (!origins.some((o) => /^https?:/.test(o))) put(target, 'x-frame-options', 'SAMEORIGIN')
+}
