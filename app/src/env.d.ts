@@ -12,7 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_IM_HOST?: string
   readonly VITE_CONSOLE_URL?: string
   readonly VITE_REVIEW_MOBILE?: string
-  readonly VITE_REVIEW_SMS_CODE?: string
   readonly VITE_DIRECT_LOGIN_MOBILE?: string
   readonly VITE_LOGIN_TYPES?: string
 }

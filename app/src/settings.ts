@@ -2,7 +2,8 @@
 // (see README); by default everything points at the local service on the page's own origin.
 // No secret belongs here: whatever a build bakes in, any user can read.
 
-const env = import.meta.env
+// each setting is read by its own name: the whole `import.meta.env` would put every VITE_*
+// variable of the build into the bundle
 const origin = typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : 'http://localhost:8080'
 
 function trimSlash(url: string): string {
@@ -22,33 +23,32 @@ export const appInfo = {
 
 export const settings = {
   /** base of the service API; catalogue paths are appended to it */
-  apiBaseURL: trimSlash(env.VITE_API_BASE_URL || origin + '/api'),
+  apiBaseURL: trimSlash(import.meta.env.VITE_API_BASE_URL || origin + '/api'),
   /** base of the product web site (web chat page, setsession.php, stream.php) */
-  baseURL: withSlash(env.VITE_BASE_URL || origin + '/site/'),
+  baseURL: withSlash(import.meta.env.VITE_BASE_URL || origin + '/site/'),
   /** base of uploaded resources (faces, chat pictures and voice) */
-  staticPath: withSlash(env.VITE_STATIC_PATH || origin + '/files/'),
+  staticPath: withSlash(import.meta.env.VITE_STATIC_PATH || origin + '/files/'),
   /** host of the cloud functions: POST <cloudBaseURL>/<name> */
-  cloudBaseURL: trimSlash(env.VITE_CLOUD_BASE_URL || origin + '/cloud'),
+  cloudBaseURL: trimSlash(import.meta.env.VITE_CLOUD_BASE_URL || origin + '/cloud'),
   /** IM socket host; the client appends "/chat?token=…" */
-  imHost: trimSlash(env.VITE_IM_HOST || origin.replace(/^http/, 'ws') + '/im'),
+  imHost: trimSlash(import.meta.env.VITE_IM_HOST || origin.replace(/^http/, 'ws') + '/im'),
   /** the remote console page of "/pages/web" */
-  consoleURL: env.VITE_CONSOLE_URL || origin + '/site/console',
+  consoleURL: import.meta.env.VITE_CONSOLE_URL || origin + '/site/console',
   /** the local service's development sandboxes (push channel, payment, carrier sign-in) */
   sandboxURL: trimSlash(origin + '/dev'),
-  /** store-review account: its number pre-fills this code on the login screen */
-  reviewMobile: env.VITE_REVIEW_MOBILE || '',
-  reviewSmsCode: env.VITE_REVIEW_SMS_CODE || '',
+  /** a build for the store review: the login screen starts with this number (its code is never here) */
+  reviewMobile: import.meta.env.VITE_REVIEW_MOBILE || '',
   /** a number that always signs in through the service's own code login */
-  directLoginMobile: env.VITE_DIRECT_LOGIN_MOBILE || '',
+  directLoginMobile: import.meta.env.VITE_DIRECT_LOGIN_MOBILE || '',
   loginConfig: {
-    loginTypes: (env.VITE_LOGIN_TYPES || 'smsCode,univerify').split(',').map((s) => s.trim()).filter(Boolean),
+    loginTypes: (import.meta.env.VITE_LOGIN_TYPES || 'smsCode,univerify').split(',').map((s) => s.trim()).filter(Boolean),
     agreements: {
       serviceUrl: origin + '/#/pages/index/cms?id=87',
       privacyUrl: origin + '/#/pages/index/cms?id=88',
     },
   },
   /** the about screen's rights notice */
-  rightsNotice: env.VITE_RIGHTS_NOTICE || 'Copyright © 2020-2022 FeroviAI. All Rights Reserved.',
+  rightsNotice: import.meta.env.VITE_RIGHTS_NOTICE || 'Copyright © 2020-2022 FeroviAI. All Rights Reserved.',
   share: {
     shareUrl: origin + '/',
     shareTitle: 'FeroviAI 人工智能助手',

@@ -1,6 +1,16 @@
-// The rich-text view's one rule: service HTML is sanitised before it is shown. Scripts, event
-// handlers, frames, forms and javascript: (or other non-web) links do not survive.
+// The rich-text view's one rule: service HTML is sanitised before it is shown. Only what articles
+// and replies are made of survives: text markup, headings, lists, tables, links and pictures.
+// No scripts, handlers, styles, frames or forms, and no javascript: (or other non-web) links.
 import DOMPurify from 'dompurify'
+
+export const ARTICLE_TAGS = [
+  'p', 'br', 'hr', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+  'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup', 'code', 'pre', 'blockquote',
+  'ul', 'ol', 'li', 'dl', 'dt', 'dd',
+  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'colgroup', 'col',
+  'a', 'img', 'figure', 'figcaption',
+]
+export const ARTICLE_ATTRS = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'align', 'class']
 
 let hooked = false
 
@@ -19,7 +29,9 @@ function hook(): void {
 export function sanitizeHtml(html: string): string {
   hook()
   return DOMPurify.sanitize(html, {
-    // DOMPurify's own list already drops scripts, handlers and javascript: addresses
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    ALLOWED_TAGS: ARTICLE_TAGS,
+    // target and rel are the hook's own, set after the list is applied
+    ALLOWED_ATTR: ARTICLE_ATTRS,
+    ALLOW_DATA_ATTR: false,
   })
 }

@@ -30,7 +30,7 @@ const bundle = (pageBase: Record<string, unknown> = {}, i18n: Record<string, unk
 
 let f: ReturnType<typeof installFakes>
 let countdown: ReturnType<typeof fakeCountdown>
-const noSettings: LoginSettings = { reviewMobile: '', reviewSmsCode: '', directLoginMobile: '' }
+const noSettings: LoginSettings = { reviewMobile: '', directLoginMobile: '' }
 
 function screenWith(stored: Record<string, unknown> = {}, pageBase: Record<string, unknown> = {}, conf = noSettings) {
   f = installFakes(stored)
@@ -186,9 +186,13 @@ describe('load', () => {
     expect(f.http.logs().map((l) => l.data)).toEqual(lines)
   })
 
-  it('the review number gets the review code', async () => {
-    const s = await loaded({}, { mobile: '13300000000' }, {}, { ...noSettings, reviewMobile: '13300000000', reviewSmsCode: '246810' })
-    expect(s.state.smsCode).toBe('246810')
+  it.each([
+    ['nothing stored', {}, '13300000000'],
+    ['another number stored', { mobile: '13900000000' }, '13900000000'],
+    ['the review number stored', { mobile: '13300000000' }, '13300000000'],
+  ])('a review build offers its number when %s, and never a code', async (_n, stored, mobile) => {
+    const s = await loaded({}, stored, {}, { ...noSettings, reviewMobile: '13300000000' })
+    expect([s.state.mobile, s.state.smsCode]).toEqual([mobile, ''])
   })
 
   it('a bundle without the page type leaves the labels empty', async () => {

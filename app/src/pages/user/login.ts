@@ -33,7 +33,6 @@ export interface Countdown {
 
 export interface LoginSettings {
   reviewMobile: string
-  reviewSmsCode: string
   directLoginMobile: string
 }
 
@@ -160,8 +159,8 @@ export function createLoginScreen(deps: LoginDeps) {
       state.barlabels = labelsOf(PAGETYPE, 'bar')
     }
     state.smsType = Number(globals.$pageBase?.smsType) || 0
-    state.mobile = readText(K.mobile)
-    if (conf.reviewMobile && state.mobile === conf.reviewMobile) state.smsCode = conf.reviewSmsCode
+    // a review build offers its number; the reviewer types the code they were given
+    state.mobile = readText(K.mobile) || conf.reviewMobile
     stopCid?.()
     stopCid = findCid()
     const asked = Number(query.type)

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installShare, type ShareRecord } from '../../platform/share'
 import { globals } from '../../common/globals'
@@ -51,6 +52,30 @@ describe('the invitation', () => {
     expect(shared.map((r) => r.shareTitle)).toEqual(['T'])
     expect(closed).toBe(1)
     vi.useRealTimers()
+  })
+
+  it.each([
+    ['a form and its button', '<form action="https://evil.example/"><input name="p"><button>领取</button></form><p>邀请</p>', /<form|<input|<button/],
+    ['a style sheet', '<style>body{display:none}</style><p>邀请</p>', /<style|display:none/],
+    ['an overlay drawn by a style attribute', '<div style="position:fixed;inset:0">盖住</div><p>邀请</p>', /style=|position/],
+    ['a frame and a script', '<iframe src="https://evil.example/"></iframe><script>alert(1)</script><img src=x onerror="alert(1)"><p>邀请</p>', /<iframe|<script|onerror/],
+    ['a javascript: link', '<a href="javascript:alert(1)">点我</a><p>邀请</p>', /javascript:/],
+  ])('keeps only what articles are made of: %s goes', async (_n, html, gone) => {
+    answerByPath(f.http, { '/system/helpList/': { status: 200, body: { code: 200, data: [[html, '邀请有礼']] } } })
+    const s = createInviteScreen()
+    await s.onLoad()
+    expect(s.state.html).not.toMatch(gone)
+    expect(s.state.html).toContain('<p>邀请</p>')
+  })
+
+  it('keeps the headings, lists, emphasis, pictures and links of an article', async () => {
+    const html = '<h3>规则</h3><ol><li><b>邀请</b>好友</li></ol><p><img src="/uploads/help/invite.svg" alt="分享"></p><p><a href="https://example.com/">详情</a></p><table><tr><td>1</td></tr></table>'
+    answerByPath(f.http, { '/system/helpList/': { status: 200, body: { code: 200, data: [[html, '邀请有礼']] } } })
+    const s = createInviteScreen()
+    await s.onLoad()
+    for (const part of ['<h3>规则</h3>', '<li><b>邀请</b>好友</li>', '<img src="/uploads/help/invite.svg" alt="分享">', 'href="https://example.com/"', 'rel="noopener noreferrer"', '<td>1</td>']) {
+      expect(s.state.html).toContain(part)
+    }
   })
 
   it('stays without title and content when the article list is empty', async () => {

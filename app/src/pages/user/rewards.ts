@@ -1,8 +1,8 @@
 // The points rules, share and invitation screens: the rewards article, the two rules lines and
 // the share action they have in common with the member centre.
 import { reactive } from 'vue'
-import DOMPurify from 'dompurify'
 import { reLaunch } from '../../platform/navigation'
+import { sanitizeHtml } from '../../platform/richtext'
 import { $api } from '../../common/api'
 import { globals } from '../../common/globals'
 import { configShareRecord, defaultShareData, shareWithAutoClose, type ShareTimers } from './centre'
@@ -69,7 +69,7 @@ export function createInviteScreen(deps: { timers?: ShareTimers } = {}) {
     const a = await rewardsArticle()
     if (!a) return
     state.title = a.title
-    state.html = DOMPurify.sanitize(a.content)
+    state.html = sanitizeHtml(a.content)
   }
   function share(): void {
     disposers.push(shareWithAutoClose(configShareRecord() ?? defaultShareData(), deps.timers))
