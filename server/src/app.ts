@@ -29,7 +29,7 @@ import { devRoutes } from './dev/index.js'
 import { clearRoutes } from './api/clear.js'
 import { devCrmRoutes, operatorRoutes } from './api/operator.js'
 import { supportContext, supportRoutes, sweepUploads } from './api/support.js'
-import { siteHeaders } from './headers.js'
+import { siteFrameRule } from './headers.js'
 import { HOUR } from './time.js'
 import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
@@ -174,7 +174,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   // the console page of the product site is framed by the client, and only by it
   app.addHook('onSend', async (req, reply, payload) => {
-    if (/^\/site\/console(\/|\?|$)/.test(req.url) && !reply.hasHeader('content-security-policy')) siteHeaders(reply, config.clientOrigins)
+    if (/^\/site\/console(\/|\?|$)/.test(req.url)) siteFrameRule(reply, config.clientOrigins)
     return payload
   })
 

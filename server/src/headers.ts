@@ -66,3 +66,22 @@ export function siteHeaders(target: HeaderSink, origins: string[] = []): void {
   // X-Frame-Options cannot name another origin; frame-ancestors says it then
   if (!origins.some((o) => /^https?:/.test(o))) put(target, 'x-frame-options', 'SAMEORIGIN')
 }
+
+/**
+ * Completes the headers of a site page that set its own policy: nosniff, and framing by the
+ * client's origins as well as our own.
+ */
+export function siteFrameRule(reply: { getHeader(name: string): unknown; header(name: string, value: string): unknown }, origins: string[] = []): void {
+  const current = reply.getHeader('content-security-policy')
+  if (typeof current !== 'string' || !current) return siteHeaders(reply, origins)
+  const web = origins.filter((o) => /^https?:/.test(o))
+  const extra = web.filter((o) => !current.includes(o))
+  if (extra.length) {
+    const policy = /frame-ancestors[^;]*/.test(current)
+      ? current.replace(/frame-ancestors([^;]*)/, (_m, list) => `frame-ancestors${list} ${extra.join(' ')}`)
+      : `${current}; frame-ancestors 'self' ${extra.join(' ')}`
+    reply.header('content-security-policy', policy)
+  }
+  if (!reply.getHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff')
+  if (!web.length && !reply.getHeader('x-frame-options')) reply.header('x-frame-options', 'SAMEORIGIN')
+}

@@ -129,7 +129,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
       if (!MOBILE_PATTERN.test(mobile)) throw new HttpError(400, CONSOLE_TEXT.badMobile)
       if (!repos.users.findByUsername(mobile)) throw new HttpError(400, CONSOLE_TEXT.unknown)
       // { code: 0 } sent; { code: 1, msg } refused (too soon): the earlier code stays valid
-      return ok(sms.send(mobile, 'login'))
+      return ok(sms.send(mobile, 'login', req.ip))
     },
   })
 
