@@ -79,7 +79,7 @@ async function history(page: Page) {
   return (await res.json()).data.results as Array<{ fromUserId: string; content: string; status: string }>
 }
 
-async function storedAnswer(page: Page) {
+async function storedAnswer(page: Page, status = 'done') {
   let answer: { content: string; status: string } | undefined
   // an answer nobody reads any more goes on to its end at the service
   await expect
@@ -90,7 +90,7 @@ async function storedAnswer(page: Page) {
       },
       { timeout: 40_000 },
     )
-    .toBe('done')
+    .toBe(status)
   return answer!.content
 }
 
@@ -170,6 +170,8 @@ test('typed out, stopped with 中止, history shown again', async ({ page }) => 
   const kept = await answer.textContent()
   expect(kept).not.toMatch(/_\s*$/)
   expect(kept!.length).toBeGreaterThan(3)
+  // the service stopped the answer too, keeping at least what reached the screen
+  expect((await storedAnswer(page, 'stopped')).startsWith(kept!)).toBe(true)
   // leave and come back: the question is in the stored history
   await page.goto('/#/pages/message/index')
   await page.goto('/#/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手'))
