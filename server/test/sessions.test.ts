@@ -1,6 +1,13 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { sessions } from '../src/account/sessions.js'
+import { tokenHash } from '../src/account/secrets.js'
 import { listenSettings } from '../src/config.js'
+import { migrate } from '../src/db/index.js'
+import { migrations } from '../src/db/migrations.js'
+import { tokensRepo } from '../src/db/tokens.js'
+import { usersRepo } from '../src/db/users.js'
 import { DAY, MINUTE, service, type TestService } from './helpers.js'
 
 const MOBILE = '13800138000'
@@ -159,6 +166,24 @@ describe('idle access tokens', () => {
     t.tick(1)
     await t.info(d.token)
     expect(lastUse()).toBe(t.now())
+  })
+})
+
+describe('the idle end of the schema', () => {
+  it('counts a token from before it from the upgrade, so one in daily use is not ended', () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    migrate(db, migrations.filter((m) => m.version < 400))
+    const real = Date.now()
+    const uid = Number(db.prepare('INSERT INTO users (username, created_at) VALUES (?, ?)').run(MOBILE, real - 90 * DAY).lastInsertRowid)
+    const insert = db.prepare("INSERT INTO tokens (token_hash, user_id, kind, created_at, revoked_at) VALUES (?, ?, 'access', ?, ?)")
+    insert.run(tokenHash('old-live'), uid, real - 60 * DAY, null)
+    insert.run(tokenHash('old-revoked'), uid, real - 60 * DAY, real - DAY)
+    migrate(db)
+    const s = sessions({ users: usersRepo(db), tokens: tokensRepo(db), clock: () => Date.now() + 29 * DAY })
+    expect(s.authenticate('old-live')?.username).toBe(MOBILE)
+    expect(s.authenticate('old-revoked')).toBeNull()
+    db.close()
   })
 })
 

@@ -248,6 +248,18 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 401,
+    name: 'access tokens from before the idle end count from the upgrade',
+    sql: `
+      -- their last use was never written down: a token in daily use must not end at the upgrade
+      UPDATE tokens
+        SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000,
+            expires_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000
+        WHERE kind = 'access' AND revoked_at IS NULL
+          AND last_used_at = created_at AND expires_at = created_at + 30 * 86400000;
+    `,
+  },
+  {
     version: 420,
     name: 'sub-account invitations',
     sql: `
