@@ -79,7 +79,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   let closing = false
   app.addHook('onClose', async () => {
     closing = true
-    runs.close()
+    await runs.close()
   })
   app.log.info({ model: settings.model, upstream: isOffline(settings) ? 'offline responder' : settings.baseUrl }, 'AI dialogue')
   // answers that were running when the service last stopped (a crash, a kill) end here, with what was streamed

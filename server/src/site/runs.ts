@@ -117,6 +117,7 @@ export interface StartOptions {
 export function runRegistry(settings: AiSettings, clock: () => number, windowMs = RESUME_WINDOW_MS, saveEveryMs = SAVE_EVERY_MS) {
   const runs = new Map<string, Run>()
   const latest = new Map<number, string>()
+  const drives = new Set<Promise<void>>()
   let seq = 0
   const prefix = Math.floor(clock()).toString(36)
 
@@ -168,7 +169,8 @@ export function runRegistry(settings: AiSettings, clock: () => number, windowMs 
       latest.set(opts.userId, id)
       // nobody reads yet: the window runs from the start
       run.armWindow()
-      void drive(run, opts)
+      const driving = drive(run, opts).finally(() => drives.delete(driving))
+      drives.add(driving)
       return run
     },
     get: (id: string): Run | undefined => runs.get(id),
@@ -188,14 +190,15 @@ export function runRegistry(settings: AiSettings, clock: () => number, windowMs 
       return id ? runs.get(id) : undefined
     },
     size: () => runs.size,
-    /** ends everything, for a closing service */
-    close(): void {
+    /** ends everything, for a closing service; resolves once each answer has been stored as it ended */
+    close(): Promise<void> {
       for (const run of runs.values()) {
         run.clearWindow()
         run.stop()
       }
       runs.clear()
       latest.clear()
+      return Promise.all(drives).then(() => {})
     },
   }
 }
