@@ -146,6 +146,16 @@ describe('idle access tokens', () => {
     expect(await statuses(t, used)).toEqual([401, 401, 401])
   })
 
+  it('counts a use of the web chat page (site session) as a use of its token', async () => {
+    const t = await service({ env: { TOKEN_IDLE_DAYS: '10', TRIAL_DAYS: '60' } })
+    const d = await device(t)
+    for (let i = 0; i < 3; i++) {
+      t.tick(6 * DAY)
+      expect((await t.app.inject({ url: '/site/api/me', headers: { cookie: d.cookie } })).statusCode).toBe(200)
+    }
+    expect((await t.info(d.token)).statusCode).toBe(200)
+  })
+
   it('ends exactly at the limit (default 30 days)', async () => {
     const t = await service()
     const d = await device(t)

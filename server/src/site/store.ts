@@ -34,15 +34,21 @@ export function dialogueStore(db: DB) {
   const creds = { site_sessions: credential('site_sessions'), msg_tokens: credential('msg_tokens') }
   // a credential is valid while the access token it came from is
   const findCred = {
-    site_sessions: db.prepare<{ hash: string; now: number }, { user_id: number }>(
-      `SELECT s.user_id FROM site_sessions s JOIN tokens t ON t.id = s.access_token_id
+    site_sessions: db.prepare<{ hash: string; now: number }, { user_id: number; access_token_id: number }>(
+      `SELECT s.user_id, s.access_token_id FROM site_sessions s JOIN tokens t ON t.id = s.access_token_id
        WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
     ),
-    msg_tokens: db.prepare<{ hash: string; now: number }, { user_id: number }>(
-      `SELECT s.user_id FROM msg_tokens s JOIN tokens t ON t.id = s.access_token_id
+    msg_tokens: db.prepare<{ hash: string; now: number }, { user_id: number; access_token_id: number }>(
+      `SELECT s.user_id, s.access_token_id FROM msg_tokens s JOIN tokens t ON t.id = s.access_token_id
        WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
     ),
   }
+  // a use of the site is a use of the access token: its idle end moves on by the same window,
+  // written down at most once a minute
+  const touchAccess = db.prepare<{ id: number; now: number }>(
+    `UPDATE tokens SET expires_at = @now + (expires_at - last_used_at), last_used_at = @now
+     WHERE id = @id AND last_used_at IS NOT NULL AND expires_at IS NOT NULL AND @now - last_used_at >= 60000`,
+  )
   const accessTokenId = db.prepare<[string], { id: number }>(`SELECT id FROM tokens WHERE token_hash = ? AND kind = 'access'`)
 
   const convById = db.prepare<[number, number], Conversation>('SELECT * FROM conversations WHERE id = ? AND user_id = ?')
@@ -86,8 +92,12 @@ export function dialogueStore(db: DB) {
     addCredential(table: CredentialTable, hash: string, userId: number, accessId: number, now: number): void {
       creds[table].insert.run(hash, userId, accessId, now)
     },
-    credentialUser: (table: CredentialTable, hash: string, now: number): number | null =>
-      findCred[table].get({ hash, now })?.user_id ?? null,
+    credentialUser(table: CredentialTable, hash: string, now: number): number | null {
+      const row = findCred[table].get({ hash, now })
+      if (!row) return null
+      touchAccess.run({ id: row.access_token_id, now })
+      return row.user_id
+    },
 
     conversation: (id: number, userId: number): Conversation | undefined => convById.get(id, userId),
     /** the native screen's conversation with a peer, made on first use */
