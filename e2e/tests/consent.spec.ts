@@ -78,6 +78,13 @@ test('a number becomes a sub-account only when its owner agrees, and only then p
   const fresh = pageB.locator('[data-route="/pages/user/index"]')
   await expect(fresh.getByText('当前身份:试用会员')).toBeVisible()
   await expect(fresh.getByText('会员有效期至:' + day(own.expire))).toBeVisible()
+  // the next start of the app knows it too: a main account, which may add sub-accounts of its own
+  await pageB.goto('/')
+  await expect(pageB.locator('iframe.fv-webview')).toBeVisible()
+  await expect.poll(() => stored(pageB, 'ismain')).toBe(1)
+  await pageB.goto('/#/pages/user/userChild')
+  await expect(pageB.getByText('主账号', { exact: true })).toBeVisible()
+  await expect(pageB.getByRole('button', { name: '添加子账号' })).toBeVisible()
   await phoneB.close()
 })
 

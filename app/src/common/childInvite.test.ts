@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { askChildInvites } from './childInvite'
+import { askChildInvites, syncMainFlag } from './childInvite'
 import { K, read } from './keys'
 import { answerByPath, flush, installFakes } from './test-support'
 
@@ -66,3 +66,20 @@ describe('invitations to become a sub-account', () => {
     expect(f.toasts().map((t) => t.title)).toEqual(['你已关联子账号，不能成为其他账号的子账号'])
   })
 })
+
+describe('the sub-account flag', () => {
+  it.each<[string, unknown, Record<string, unknown>, unknown]>([
+    ['removed by its main account since the sign-in', 1, { access_token: 't', ismain: 0, userinfo: { ismain: 0 } }, 1],
+    ['attached since the sign-in', 0, { access_token: 't', ismain: 1, userinfo: { ismain: 1 } }, 0],
+    ['not written by a registration', 1, { access_token: 't' }, 1],
+    ['already right', 1, { access_token: 't', ismain: true, userinfo: { ismain: true } }, true],
+    ['not in the reply', undefined, { access_token: 't', ismain: 0 }, 0],
+    ['signed out meanwhile', 1, { ismain: 0 }, 0],
+  ])('follows the service: %s', (_n, fromService, stored, after) => {
+    setup([], undefined, stored)
+    syncMainFlag(fromService)
+    expect(read(K.ismain)).toBe(after)
+    if (stored.userinfo) expect((read(K.userinfo) as { ismain: unknown }).ismain).toBe(after)
+  })
+})
+

@@ -2,7 +2,7 @@
 // agrees here; until then it is an account of its own with its own membership.
 import { showModal } from '../platform/feedback'
 import { $api } from './api'
-import { K, readRecord, readText, write } from './keys'
+import { K, read, readRecord, readText, write } from './keys'
 import type { ServiceResponse } from './request'
 import { $Show } from './show'
 
@@ -60,9 +60,7 @@ export async function askChildInvites(): Promise<void> {
       const data = isRecord(answer.data) ? answer.data : {}
       if (accept === 1 && Number(data.code) === 1) {
         // the sign-in wrote the flag; it no longer holds
-        write(K.ismain, 0)
-        const info = readRecord(K.userinfo)
-        if (info) write(K.userinfo, { ...info, ismain: 0 })
+        syncMainFlag(0)
         $Show.show(INVITE_TEXT.agreed(invite.main))
         return
       }
@@ -70,4 +68,18 @@ export async function askChildInvites(): Promise<void> {
   } finally {
     asking = false
   }
+}
+
+/**
+ * Keeps the sub-account flag of the sign-in in step with the service: a main account can attach
+ * or remove this number after the sign-in wrote it.
+ */
+export function syncMainFlag(ismain: unknown): void {
+  if (ismain === undefined || ismain === null || ismain === '' || !readText(K.access_token)) return
+  const flag = Number(ismain) === 1 ? 1 : 0
+  const stored = read(K.ismain)
+  if (stored !== '' && (stored === true || Number(stored) === 1 ? 1 : 0) === flag) return
+  write(K.ismain, flag)
+  const info = readRecord(K.userinfo)
+  if (info) write(K.userinfo, { ...info, ismain: flag })
 }
