@@ -148,7 +148,8 @@ test('web chat page: a stopped answer keeps its mark 已停止 with 重试, and 
   await expect(mark).toContainText('已停止')
   // what stayed on screen is what the service kept
   await expect.poll(async () => (await storedMessages(page)).at(-1)?.status).toBe('stopped')
-  expect(await copiedAnswer(page, answer)).toBe((await storedMessages(page)).at(-1)!.content)
+  const kept = (await storedMessages(page)).at(-1)!.content
+  await expect.poll(() => copiedAnswer(page, answer)).toBe(kept)
   // the mark survives a reload
   await frame.locator('body').evaluate(() => location.reload())
   await expect(frame.locator('article.msg.assistant .mark')).toContainText('已停止')

@@ -198,6 +198,24 @@ describe('offline responder and resuming', () => {
     expect((await stream(t, m.cookie, { 'last-event-id': last })).statusCode).toBe(204)
   })
 
+  it('answers a stop with the text the answer is stored with', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const t = await service({ ai: { apiKey: '', offlineDelayMs: 100 } })
+      const m = await member(t)
+      const runId = (await ask(t, m.cookie, '问题')).json().data.runId
+      await vi.advanceTimersByTimeAsync(2_050)
+      const reply = (await t.form('/site/stop.php', { runId }, { cookie: m.cookie, ...OWN })).json().data
+      await vi.advanceTimersByTimeAsync(1_000)
+      const row = t.app.ctx.db.prepare("SELECT status, content FROM chat_messages WHERE from_id = 'ai'").get() as { status: string; content: string }
+      expect(row.status).toBe('stopped')
+      expect(reply.content.length).toBeGreaterThan(0)
+      expect(reply.content).toBe(row.content)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('keeps generating without a reader during the resume window, then stops the upstream request', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {

@@ -259,7 +259,9 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       if (!run || run.userId !== user.id) throw new HttpError(404, SET_TEXT.noRun)
       const wasRunning = run.state === 'running'
       run.stop()
-      return ok({ stopped: wasRunning ? 1 : 0 })
+      // no piece is added once the run is stopped: this is the text it is stored with, which the
+      // page shows in place of what had reached it before it let go of the stream
+      return ok({ stopped: wasRunning ? 1 : 0, content: run.content })
     },
   })
 

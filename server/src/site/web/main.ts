@@ -487,7 +487,18 @@ function stop() {
   if (!s) return
   s.stopped = true
   s.abort.abort()
-  void fetch('/site/stop.php', form({ runId: s.runId })).catch(() => {})
+  void fetch('/site/stop.php', form({ runId: s.runId }))
+    .then((res) => (res.ok ? res.json() : null))
+    .then((body) => {
+      // the service went on a little after the tap: show the answer as it was kept
+      const content = body?.data?.content
+      const msg = s.msg
+      if (typeof content !== 'string' || !content || msg.status !== 'stopped' || content === msg.content) return
+      msg.content = content
+      paint(msg, false)
+      highlightPending(msg.el!)
+    })
+    .catch(() => {})
 }
 
 async function regenerate() {
