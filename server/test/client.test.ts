@@ -12,7 +12,7 @@ fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
 // the web chat page as its build lays it out, so these tests need no build before them
 const siteDist = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-site-'))
 fs.mkdirSync(path.join(siteDist, 'assets'))
-fs.copyFileSync(path.join(import.meta.dirname, '../src/site/web/index.html'), path.join(siteDist, 'index.html'))
+fs.copyFileSync(path.join(import.meta.dirname, '../../site/chat/index.html'), path.join(siteDist, 'index.html'))
 afterAll(() => {
   fs.rmSync(dist, { recursive: true, force: true })
   fs.rmSync(siteDist, { recursive: true, force: true })

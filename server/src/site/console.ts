@@ -48,7 +48,7 @@ export function platformLabel(platform: string): string {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-export const CONSOLE_DIST = path.resolve(here, '../../dist/console')
+export const CONSOLE_DIST = path.resolve(here, '../../../site/dist/console')
 
 // compared against when the number has no password, so that a miss takes as long as a hit
 const NO_PASSWORD = hashPassword('no password is set for this number')

@@ -20,7 +20,7 @@ export interface SiteOptions {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-export const SITE_DIST = path.resolve(here, '../../dist/site')
+export const SITE_DIST = path.resolve(here, '../../../site/dist/chat')
 
 /** the cookie the client reads after a stream error; visible to scripts, for the whole origin */
 export const ERRCODE_COOKIE = 'errcode'

@@ -1,4 +1,4 @@
-// The web chat page of the product site: its own small bundle, served by the service under /site/.
+// The account's web console: a small page of its own, served by the service under /site/console.
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 
@@ -6,10 +6,10 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   root: here,
-  base: '/site/',
+  base: '/site/console/',
   build: {
     target: 'es2020',
-    outDir: fileURLToPath(new URL('../../../dist/site', import.meta.url)),
+    outDir: fileURLToPath(new URL('../dist/console', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'assets',
   },

@@ -1,4 +1,4 @@
-// The account's web console: a small page of its own, served by the service under /site/console.
+// The web chat page of the product site: its own small bundle, served by the service under /site/.
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 
@@ -6,10 +6,10 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   root: here,
-  base: '/site/console/',
+  base: '/site/',
   build: {
     target: 'es2020',
-    outDir: fileURLToPath(new URL('../../../dist/console', import.meta.url)),
+    outDir: fileURLToPath(new URL('../dist/chat', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'assets',
   },
