@@ -1,15 +1,10 @@
+import { OK_CODE, type Envelope } from '@feroviai/contract'
 import type { FastifyError } from 'fastify'
 
-/** The body of every /api reply. */
-export interface Envelope<T = unknown> {
-  code: number
-  data: T
-  errors: string
-  msg: string
-}
+export type { Envelope }
 
 export function ok<T>(data: T, msg = ''): Envelope<T> {
-  return { code: 200, data, errors: '', msg }
+  return { code: OK_CODE, data, errors: '', msg }
 }
 
 export function failure(code: number, errors: string): Envelope<null> {

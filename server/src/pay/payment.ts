@@ -5,7 +5,7 @@ import { membershipHolder } from '../api/child.js'
 import type { DB } from '../db/index.js'
 import type { Order, OrdersRepo } from '../db/orders.js'
 import type { User, UsersRepo } from '../db/users.js'
-import { PLANS } from '../seed/bundle.js'
+import { PLANS } from '@feroviai/contract'
 import { DAY, formatLocal } from '../time.js'
 import type { Env } from '../config.js'
 

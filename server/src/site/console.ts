@@ -11,7 +11,7 @@ import type { AccessSession } from '../account/sessions.js'
 import { CODE_PATTERN, MOBILE_PATTERN, SMS_TEXT } from '../account/sms.js'
 import { membershipHolder } from '../api/child.js'
 import { HttpError, ok } from '../api/envelope.js'
-import { PLANS } from '../seed/bundle.js'
+import { PLANS } from '@feroviai/contract'
 import { DAY, formatLocal, MINUTE } from '../time.js'
 import { addCookie, cookie, cookieSecure, fromOwnPage, parseCookies } from './session.js'
 
