@@ -149,14 +149,23 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
       return result
     },
 
+    /**
+     * Checks a code against the latest one sent to the number, whatever it was for, and keeps it
+     * for the step that follows; a wrong one counts a try.
+     */
+    peek(mobile: string, code: string): CheckResult {
+      return checkRow(mobile, null, code, false, clock())
+    },
+
     /** Drops codes too old to count towards any limit. */
     prune(now: number): void {
       repo.deleteSentBefore(startOfLocalDay(now) - 86_400_000)
     },
   }
 
-  function checkRow(mobile: string, purpose: SmsPurpose, code: string, consume: boolean, now: number): CheckResult {
-    const row = repo.latest(mobile, purpose)
+  /** `purpose` null: the latest code of the number, whatever it was for */
+  function checkRow(mobile: string, purpose: SmsPurpose | null, code: string, consume: boolean, now: number): CheckResult {
+    const row = purpose ? repo.latest(mobile, purpose) : repo.latestOf(mobile)
     if (!live(row, now)) return 'expired'
     // the hash is bound to the use the code was sent for
     if (!CODE_PATTERN.test(code) || !sameText(smsCodeHash(row.salt, mobile, row.purpose, code), row.code_hash)) {

@@ -2,10 +2,8 @@
 // (check-sms), then the password is set (phone-reg), which uses the code up.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../account/passwords.js'
-import { smsCodeHash, sameText } from '../account/secrets.js'
-import { checkText, CODE_PATTERN, MAX_WRONG_TRIES, SMS_PURPOSE_BY_TYPE, SMS_TEXT, type SmsPurpose } from '../account/sms.js'
+import { checkText, type SmsPurpose } from '../account/sms.js'
 import type { AppContext } from '../context.js'
-import type { SmsCodeRow } from '../db/smsCodes.js'
 import { bearerToken, requireUser, signInPlatform } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 import { userInfo } from './oauth.js'
@@ -34,26 +32,6 @@ export async function checkSmsRequest(req: FastifyRequest, mobile: string, type:
   }
 }
 
-/** The latest code sent to this number for any of these uses. */
-function latestCode(ctx: AppContext, mobile: string, purposes: SmsPurpose[]): SmsCodeRow | undefined {
-  let best: SmsCodeRow | undefined
-  for (const p of purposes) {
-    const row = ctx.repos.smsCodes.latest(mobile, p)
-    if (row && (!best || row.sent_at > best.sent_at || (row.sent_at === best.sent_at && row.id > best.id))) best = row
-  }
-  return best
-}
-
-/** Checks a code without using it up; a wrong one counts a try, as at sign-in. */
-function peekCode(ctx: AppContext, mobile: string, code: string): void {
-  const row = latestCode(ctx, mobile, Object.values(SMS_PURPOSE_BY_TYPE))
-  if (!row || row.used || row.tries >= MAX_WRONG_TRIES || ctx.clock() >= row.expires_at) throw new HttpError(400, SMS_TEXT.expired)
-  if (!CODE_PATTERN.test(code) || !sameText(smsCodeHash(row.salt, mobile, row.purpose, code), row.code_hash)) {
-    ctx.repos.smsCodes.addTry(row.id)
-    throw new HttpError(400, SMS_TEXT.wrong)
-  }
-}
-
 /** Checks the code for this use; `consume` false keeps it for the step that follows. */
 function useCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, code: string, consume = true): void {
   const check = ctx.sms.check(mobile, purpose, code, consume)
@@ -77,7 +55,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       body: { type: 'object', required: ['mobile', 'mobileCode'], properties: { mobile: MOBILE, mobileCode: CODE } },
     },
     handler: async (req) => {
-      peekCode(ctx, req.body.mobile, req.body.mobileCode)
+      const check = ctx.sms.peek(req.body.mobile, req.body.mobileCode)
+      if (check !== 'ok') throw new HttpError(400, checkText(check))
       return ok({ code: 1 })
     },
   })
