@@ -1,6 +1,6 @@
 // Sub-accounts: numbers that a main account attaches and that use its membership.
 import type { FastifyInstance } from 'fastify'
-import type { User, UsersRepo } from '../db/users.js'
+import type { User } from '../db/users.js'
 import { buildBundle } from '../seed/bundle.js'
 import { requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
@@ -29,12 +29,6 @@ export function maskMobile(mobile: string): string {
 
 export function isMainAccount(user: User): boolean {
   return user.ismain === 1 && user.parent_id === null
-}
-
-/** Whose membership an account uses: a sub-account its main account's, while that one lives. */
-export function membershipHolder(users: UsersRepo, user: User): User {
-  if (user.parent_id === null) return user
-  return users.get(user.parent_id) ?? user
 }
 
 interface InviteAnswer {

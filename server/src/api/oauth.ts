@@ -1,34 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { checkText, CODE_PATTERN, SMS_PURPOSE_BY_TYPE } from '../account/sms.js'
-import { formatLocal } from '../time.js'
 import { bearerToken, requireUser, signInPlatform } from './auth.js'
-import { membershipHolder } from './child.js'
+import { membershipHolder, userInfo } from '../account/membership.js'
 import { checkSmsRequest } from './register.js'
 import { HttpError, ok } from './envelope.js'
 import { clearCookie, openSiteSession, SESSION_COOKIE, SITE_PATH, addCookie } from '../site/session.js'
 import { dialogueStoreOf } from '../site/store.js'
 import { articlesRepo } from '../db/articles.js'
+import { formatLocal } from '../time.js'
 import { PRIVACY_ARTICLE, REWARDS_ARTICLE, TERMS_ARTICLE } from '../seed/articles.js'
 
 const LOGIN_TEXT = {
   badCode: '验证码为6位纯数字',
   badCstoken: '登录凭证无效或已过期，请重新登录',
 } as const
-
-/** The non-secret account record the client keeps as `userinfo`. */
-export function userInfo(user: User) {
-  return {
-    uid: user.id,
-    username: user.username,
-    ismain: user.ismain ? 1 : 0,
-    istest: user.istest ? 1 : 0,
-    member_type: user.member_type,
-    expire: user.expire_at === null ? '' : formatLocal(user.expire_at),
-    remark: user.remark,
-    created_at: formatLocal(user.created_at),
-  }
-}
 
 interface SendSmsBody {
   mobile: string

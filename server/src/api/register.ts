@@ -6,7 +6,7 @@ import { checkText, type SmsPurpose } from '../account/sms.js'
 import type { AppContext } from '../context.js'
 import { bearerToken, requireUser, signInPlatform } from './auth.js'
 import { HttpError, ok } from './envelope.js'
-import { userInfo } from './oauth.js'
+import { userInfo } from '../account/membership.js'
 import { openSiteSession } from '../site/session.js'
 import { dialogueStoreOf } from '../site/store.js'
 

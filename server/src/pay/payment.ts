@@ -1,7 +1,7 @@
 // Membership payments: the service prices every order itself, WeChat Pay's notice marks it paid,
 // and a paid order grants its membership exactly once, whoever reports it first.
 import crypto from 'node:crypto'
-import { membershipHolder } from '../api/child.js'
+import { membershipHolder } from '../account/membership.js'
 import type { DB } from '../db/index.js'
 import type { Order, OrdersRepo } from '../db/orders.js'
 import type { User, UsersRepo } from '../db/users.js'

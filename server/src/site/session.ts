@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { newToken, tokenHash } from '../account/secrets.js'
 import type { User, UsersRepo } from '../db/users.js'
-import { membershipHolder } from '../api/child.js'
+import { membershipHolder } from '../account/membership.js'
 import { bearerToken } from '../api/auth.js'
 import type { DialogueStore } from './store.js'
 
