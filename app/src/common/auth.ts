@@ -3,16 +3,17 @@
 import { callFunction } from '../platform/cloud'
 import { hideLoading } from '../platform/feedback'
 import { openAskedOr, reLaunch } from '../platform/navigation'
-import { removeTabBarBadge } from '../platform/tabbar'
 import { $api } from './api'
-import { CLEAR_ON_SIGN_OUT, K, readRecord, readText, remove, write, type Rec } from './keys'
+import { K, readRecord, readText, write, type Rec } from './keys'
 import type { ServiceResponse } from './request'
 import { $Show } from './show'
 import { refreshMessagingIdentity } from './messaging'
 import { error, log, safeJson } from './util'
+import { clearUserInfo, LOGIN_ROUTE } from './signout'
+
+export { clearUserInfo, LOGIN_ROUTE }
 
 export const DIALOGUE_ROUTE = '/pages/message/index'
-export const LOGIN_ROUTE = '/pages/user/login'
 
 /** what a "user-center" sign-in action answers in `result` */
 export interface CloudSignIn {
@@ -149,17 +150,6 @@ export async function uniLogout(): Promise<void> {
   clearUserInfo()
   log(username + ' 云端退出成功')
   launchLogin()
-}
-
-export function clearUserInfo(): void {
-  for (const k of CLEAR_ON_SIGN_OUT) remove(k)
-  // there is no tab 3; the request fails and changes nothing
-  try {
-    removeTabBarBadge(3).catch(() => {})
-  } catch {
-    // same
-  }
-  console.log('user相关cache清除完成')
 }
 
 export function launchLogin(): void {

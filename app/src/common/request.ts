@@ -5,11 +5,11 @@ import { request as httpRequest, uploadFile, type Method } from '../platform/htt
 import { hideLoading, hideToast, showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/navigation'
 import { requestPayment, type PaymentRequest } from '../platform/payment'
+import { API_PATH } from '@feroviai/contract'
 import { settings } from '../settings'
 import { K, read, readText, requestCacheKey, writeAsync } from './keys'
 import { $Show } from './show'
-import { clearUserInfo, LOGIN_ROUTE } from './auth'
-import { error as logError } from './util'
+import { clearUserInfo, LOGIN_ROUTE } from './signout'
 
 /** The envelope of every service reply. */
 export interface ServiceResponse<T = any> {
@@ -135,7 +135,7 @@ async function sendNow(
   const errors = errorsOf(body)
   if (reply.status === 401) {
     clearUserInfo()
-    if (kind.isGet) logError('request error 401:' + errors)
+    if (kind.isGet) error('request error 401:' + errors)
     if (errors) $Show.show(errors)
     reLaunch(LOGIN_ROUTE)
     return never()
@@ -148,7 +148,7 @@ async function sendNow(
   const inner = body !== null && typeof body === 'object' ? Number((body as ServiceResponse).code) : NaN
   box.status = reply.status === 200 && inner > 0 ? inner : reply.status
   if (errors) {
-    if (kind.isGet) logError('request error 0000:' + errors)
+    if (kind.isGet) error('request error 0000:' + errors)
     $Show.show(errors)
   }
   throw 'error'
@@ -258,4 +258,24 @@ export function wePay(order: PayOrder, onSuccess: (result: string) => void, onFa
       (err) => onFail(asJson(err)),
     )
     .finally(() => laterHideBusy(PAY_UPLOAD_BUSY_HIDE_MS))
+}
+
+export type LogType = 'info' | 'error'
+
+/** Sends a record to the service's log; never waits and never fails towards the caller. */
+export function log(message: string, type: LogType = 'info'): void {
+  try {
+    const record: Record<string, string> = { data: message, type }
+    const username = readText(K.username)
+    if (username) record.username = username
+    get3(API_PATH.system.log, record).catch(() => {
+      // a lost log record is not retried
+    })
+  } catch {
+    // diagnostics must never break the caller
+  }
+}
+
+export function error(message: string): void {
+  log(message, 'error')
 }

@@ -4,7 +4,6 @@ import dayjs from 'dayjs'
 import { getSystemInfo, platformName } from '../platform/system'
 import { getPushClientInfo, type PushClientRecord, type PushMessage } from '../platform/push'
 import { emit } from '../platform/events'
-import { $api } from './api'
 import {
   K,
   read,
@@ -17,6 +16,10 @@ import {
   writeAsync,
   type Notice,
 } from './keys'
+import { error, log, type LogType } from './request'
+
+// the remote log is sent by the request layer, which reports its own failures to it
+export { error, log, type LogType }
 
 // ---- diagnostics ----
 
@@ -54,26 +57,6 @@ export function safeJson(value: unknown, omit: ReadonlySet<string> = SECRET_FIEL
   } catch {
     return String(value)
   }
-}
-
-export type LogType = 'info' | 'error'
-
-/** Sends a record to the service's log; never waits and never fails towards the caller. */
-export function log(message: string, type: LogType = 'info'): void {
-  try {
-    const record: Record<string, string> = { data: message, type }
-    const username = readText(K.username)
-    if (username) record.username = username
-    $api.system.log(record).catch(() => {
-      // a lost log record is not retried
-    })
-  } catch {
-    // diagnostics must never break the caller
-  }
-}
-
-export function error(message: string): void {
-  log(message, 'error')
 }
 
 export function logTime(name: string): void {
