@@ -3,7 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ERASE_PLAN } from '../src/account/erase.js'
+import { ERASE_PLAN } from '../src/db/erase.js'
 import { openDatabase, type DB } from '../src/db/index.js'
 import { service, type TestService } from './helpers.js'
 

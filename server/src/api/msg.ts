@@ -1,7 +1,7 @@
 // One-to-one chat records, the messaging identity and the friends list.
 import type { FastifyInstance } from 'fastify'
 import { ASSISTANT_ID, ASSISTANT_NAME, issueMessagingToken } from '../site/session.js'
-import { dialogueStoreOf } from '../site/store.js'
+import { dialogueStoreOf } from '../db/dialogue.js'
 import { bearerToken, requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 

@@ -8,7 +8,7 @@ import { bearerToken, requireUser, signInPlatform } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 import { userInfo } from '../account/membership.js'
 import { openSiteSession } from '../site/session.js'
-import { dialogueStoreOf } from '../site/store.js'
+import { dialogueStoreOf } from '../db/dialogue.js'
 
 export const REGISTER_TEXT = {
   registered: '该手机号码已注册，请直接登录',

@@ -9,7 +9,7 @@ import { aiSettingsFromEnv, chatMessages, isOffline, type AiSettings, type Env }
 import { chatPage } from './page.js'
 import { parseEventId, RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
 import { addCookie, ASSISTANT_ID, clearCookie, cookie, cookieSecure, fromOwnPage, siteAccess, type SiteAccess } from './session.js'
-import { dialogueStoreOf } from './store.js'
+import { dialogueStoreOf } from '../db/dialogue.js'
 
 export interface SiteOptions {
   env?: Env

@@ -6,7 +6,7 @@ import { newToken, tokenHash } from '../account/secrets.js'
 import type { User, UsersRepo } from '../db/users.js'
 import { membershipHolder } from '../account/membership.js'
 import { bearerToken } from '../api/auth.js'
-import type { DialogueStore } from './store.js'
+import type { DialogueStore } from '../db/dialogue.js'
 
 export const SESSION_COOKIE = 'fv_site'
 export const SITE_PATH = '/site/'

@@ -1,5 +1,5 @@
 // Storage of the dialogue: site sessions, messaging tokens, conversations and their messages.
-import type { DB } from '../db/index.js'
+import type { DB } from './index.js'
 
 export interface Conversation {
   id: number
