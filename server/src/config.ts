@@ -1,7 +1,10 @@
+import path from 'node:path'
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './account/sms.js'
+import type { PaySettings } from './pay/payment.js'
+import type { AiSettings } from './site/ai.js'
 
-// Service settings. Everything comes from the environment (main.ts passes process.env);
-// tests hand buildApp a record of their own.
+// Service settings. Everything comes from the environment, read here and nowhere else (main.ts
+// passes process.env); tests hand buildApp a record of their own.
 
 export interface Config {
   /** NODE_ENV=production: no /dev helpers, no SMS code on the console */
@@ -143,4 +146,53 @@ export function listenSettings(env: Env): ListenSettings {
       ? `HOST=${host}: the development helpers (/dev: SMS outbox, sandboxes) are reachable from the network; set NODE_ENV=production for a public service`
       : null
   return { host, port, warning }
+}
+
+const DEV_KEY = 'feroviai-dev-sandbox-key'
+
+export function paySettingsFromEnv(env: Env, production: boolean): PaySettings {
+  const days = (env.PLAN_DAYS ?? '30,120,365,365').split(',').map((s) => Number(s.trim()))
+  if (days.some((d) => !Number.isInteger(d) || d <= 0)) throw new Error('PLAN_DAYS must be whole numbers of days, one per plan type')
+  const appId = (env.PAY_APPID ?? 'wx00000000000f0001').trim()
+  if (!/^wx[0-9a-f]{16}$/.test(appId)) throw new Error('PAY_APPID must be a WeChat application id (wx and 16 hex digits)')
+  return {
+    // a built-in key only where no real money moves
+    key: (env.PAY_SANDBOX_KEY ?? '').trim() || (production ? '' : DEV_KEY),
+    appId,
+    mchId: (env.PAY_MCH_ID ?? '1000000001').trim(),
+    days,
+  }
+}
+
+
+export function aiSettingsFromEnv(env: Env): AiSettings {
+  const num = (v: string | undefined, d: number) => {
+    const n = Number(v)
+    return v && Number.isFinite(n) && n >= 0 ? n : d
+  }
+  return {
+    baseUrl: (env.AI_BASE_URL || 'https://api.openai.com/v1').trim().replace(/\/+$/, ''),
+    apiKey: (env.AI_API_KEY ?? '').trim(),
+    model: (env.AI_MODEL || 'gpt-4o-mini').trim(),
+    timeoutMs: num(env.AI_TIMEOUT_MS, 60_000),
+    offlineDelayMs: num(env.AI_OFFLINE_DELAY_MS, 25),
+  }
+}
+
+export interface StartSettings extends ListenSettings {
+  dataDir: string
+  clientDist: string
+  logLevel: string
+}
+
+/** What main.ts needs to start: where the data and the client's build are, the log level, where to listen. */
+export function startSettings(env: Env, repoRoot: string): StartSettings {
+  // npm runs workspace scripts inside server/; a relative path the user typed means where they typed it
+  const fromCaller = (p: string) => path.resolve(env.INIT_CWD || process.cwd(), p)
+  return {
+    dataDir: env.DATA_DIR ? fromCaller(env.DATA_DIR) : path.join(repoRoot, 'data'),
+    clientDist: env.CLIENT_DIST ? fromCaller(env.CLIENT_DIST) : path.join(repoRoot, 'app', 'dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+    ...listenSettings(env),
+  }
 }

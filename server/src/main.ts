@@ -2,23 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
-import { listenSettings } from './config.js'
+import { startSettings } from './config.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const repoRoot = path.resolve(serverDir, '..')
 const env = process.env
-
-// npm runs workspace scripts inside server/; a relative path the user typed means where they typed it
-const fromCaller = (p: string) => path.resolve(env.INIT_CWD || process.cwd(), p)
-const dataDir = env.DATA_DIR ? fromCaller(env.DATA_DIR) : path.join(repoRoot, 'data')
-const clientDist = env.CLIENT_DIST ? fromCaller(env.CLIENT_DIST) : path.join(repoRoot, 'app', 'dist')
-const { host, port, warning } = listenSettings(env)
+const { dataDir, clientDist, logLevel, host, port, warning } = startSettings(env, repoRoot)
 
 fs.mkdirSync(dataDir, { recursive: true })
 const app = await buildApp({
   dataDir,
   env: { ...env, CLIENT_DIST: clientDist },
-  logger: { level: env.LOG_LEVEL || 'info' },
+  logger: { level: logLevel },
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

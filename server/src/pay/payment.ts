@@ -7,7 +7,6 @@ import type { Order, OrdersRepo } from '../db/orders.js'
 import type { User, UsersRepo } from '../db/users.js'
 import { PLANS } from '@feroviai/contract'
 import { DAY, formatLocal } from '../time.js'
-import type { Env } from '../config.js'
 
 export const PROVIDERS = ['wxpay'] as const
 /** WeChat Pay's rule for out_trade_no */
@@ -20,22 +19,6 @@ export interface PaySettings {
   mchId: string
   /** membership days bought by plan type 1, 2, 3, 4 … */
   days: number[]
-}
-
-const DEV_KEY = 'feroviai-dev-sandbox-key'
-
-export function paySettingsFromEnv(env: Env, production: boolean): PaySettings {
-  const days = (env.PLAN_DAYS ?? '30,120,365,365').split(',').map((s) => Number(s.trim()))
-  if (days.some((d) => !Number.isInteger(d) || d <= 0)) throw new Error('PLAN_DAYS must be whole numbers of days, one per plan type')
-  const appId = (env.PAY_APPID ?? 'wx00000000000f0001').trim()
-  if (!/^wx[0-9a-f]{16}$/.test(appId)) throw new Error('PAY_APPID must be a WeChat application id (wx and 16 hex digits)')
-  return {
-    // a built-in key only where no real money moves
-    key: (env.PAY_SANDBOX_KEY ?? '').trim() || (production ? '' : DEV_KEY),
-    appId,
-    mchId: (env.PAY_MCH_ID ?? '1000000001').trim(),
-    days,
-  }
 }
 
 /** WeChat Pay's HMAC-SHA256 signature: sorted non-empty fields, "&key=", upper-case hex. */

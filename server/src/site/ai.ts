@@ -14,22 +14,6 @@ export interface AiSettings {
   offlineDelayMs: number
 }
 
-export type Env = Record<string, string | undefined>
-
-export function aiSettingsFromEnv(env: Env): AiSettings {
-  const num = (v: string | undefined, d: number) => {
-    const n = Number(v)
-    return v && Number.isFinite(n) && n >= 0 ? n : d
-  }
-  return {
-    baseUrl: (env.AI_BASE_URL || 'https://api.openai.com/v1').trim().replace(/\/+$/, ''),
-    apiKey: (env.AI_API_KEY ?? '').trim(),
-    model: (env.AI_MODEL || 'gpt-4o-mini').trim(),
-    timeoutMs: num(env.AI_TIMEOUT_MS, 60_000),
-    offlineDelayMs: num(env.AI_OFFLINE_DELAY_MS, 25),
-  }
-}
-
 export interface ChatTurn {
   role: 'system' | 'user' | 'assistant'
   content: string
