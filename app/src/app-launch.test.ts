@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync } from './platform/store'
+import { browserSystem, installSystem } from './platform/system'
 import { globals } from './common/globals'
 import { BUILTIN_I18N } from './common/builtin-i18n'
 import { fakeSystem, flush, installFakes, systemInfo } from './common/test-support'
@@ -56,13 +57,18 @@ describe('launchApp', () => {
   })
 
   it.each([
-    ['ios', 1, true],
-    ['android', false, true],
-    ['android', true, false],
-  ] as const)('on %s (%s) the check asks: %s', async (platform, answer, asks) => {
+    ['ios', 1, false, true],
+    ['android', false, false, true],
+    ['android', true, false, false],
+    // a browser: refused ("denied") asks; never asked ("default") does not
+    ['web', false, false, true],
+    ['web', false, true, false],
+    ['web', true, false, false],
+  ] as const)('on %s (enabled %s, never asked %s) the check asks: %s', async (platform, answer, neverAsked, asks) => {
     fakeSystem({
       platformName: () => platform,
       notificationsEnabled: async () => answer === true,
+      notificationsNeverAsked: async () => neverAsked,
       notificationTypes: async () => (typeof answer === 'number' ? answer : 0),
     })
     launchApp()
@@ -81,6 +87,22 @@ describe('notification checks', () => {
     await checkAndroidNotify()
     expect(modals()).toEqual([{ title: '提示', content: '请打开通知权限,以便你能及时接收到店铺消息！', cancelText: '取消', confirmText: '去设置' }])
     expect(sys.opened).toBe(opened)
+  })
+
+  it.each([
+    ['default', false, 0],
+    ['denied', false, 1],
+    ['granted', true, 0],
+  ] as const)('a browser whose permission is %s: enabled %s, %i dialog(s)', async (permission, enabled, dialogs) => {
+    vi.stubGlobal('Notification', { permission, requestPermission: async () => permission })
+    installSystem(browserSystem)
+    try {
+      expect(await browserSystem.notificationsEnabled()).toBe(enabled)
+      await checkAndroidNotify()
+      expect(modals()).toHaveLength(dialogs)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('a settings screen that cannot be opened is ignored', async () => {

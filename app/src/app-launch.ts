@@ -4,6 +4,7 @@ import { onPushClick, onPushMessage } from './platform/push'
 import {
   getSystemInfo,
   notificationsEnabled,
+  notificationsNeverAsked,
   notificationTypes,
   openNotificationSettings,
   platformName,
@@ -26,6 +27,8 @@ export async function checkAndroidNotify(): Promise<void> {
     const enabled = await notificationsEnabled()
     console.log('notifications enabled:', enabled)
     if (enabled) return
+    // only a refusal is worth a dialog over the first screen; a permission never asked is not one
+    if (await notificationsNeverAsked()) return
     const res = await showModal({
       title: '提示',
       content: '请打开通知权限,以便你能及时接收到店铺消息！',

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { signIn, stored } from './helpers'
 
 test('tabs switch, the address bar follows, and the back button goes back', async ({ page }) => {
@@ -16,14 +16,39 @@ test('tabs switch, the address bar follows, and the back button goes back', asyn
   await expect(page.locator('[data-route="/pages/user/index"]')).toBeVisible()
 })
 
+/** Sets the page's notification permission as the browser would hold it: refused, or never asked. */
+async function notificationPermission(page: Page, setting: 'denied' | 'prompt'): Promise<void> {
+  const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo')
+  const browser = await page.context().browser()!.newBrowserCDPSession()
+  const origin = new URL(test.info().project.use.baseURL!).origin
+  await browser.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  })
+}
+
 test.describe('without notification permission', () => {
   test.use({ permissions: [] })
-  test('the launch asks for it with the settings dialog', async ({ page }) => {
+  test('refused, the launch asks for it with the settings dialog', async ({ page }) => {
+    await notificationPermission(page, 'denied')
     await page.goto('/')
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied')
     await expect(page.getByText('请打开通知权限,以便你能及时接收到店铺消息！')).toBeVisible()
     await page.getByRole('button', { name: '取消' }).click()
     await expect(page.getByText('请打开通知权限,以便你能及时接收到店铺消息！')).toBeHidden()
     await expect(page.getByText('欢迎登陆Brenlo系统')).toBeVisible()
+  })
+
+  test('never asked, the first screen opens with no dialog over it and signs in', async ({ page }) => {
+    await notificationPermission(page, 'prompt')
+    await page.goto('/')
+    expect(await page.evaluate(() => Notification.permission)).toBe('default')
+    await expect(page.getByText('欢迎登陆Brenlo系统')).toBeVisible()
+    // the code button is not covered: the sign-in walks through as usual
+    await signIn(page)
+    await expect(page.getByText('请打开通知权限,以便你能及时接收到店铺消息！')).toHaveCount(0)
   })
 })
 

@@ -121,6 +121,7 @@ export function fakeSystem(over: Partial<SystemPlatform> = {}) {
     platformName: () => 'android',
     appVersion: async () => '1.5.6',
     notificationsEnabled: async () => true,
+    notificationsNeverAsked: async () => false,
     notificationTypes: async () => 0,
     openNotificationSettings: async () => {
       s.opened += 1

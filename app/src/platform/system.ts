@@ -22,6 +22,11 @@ export interface SystemPlatform {
   appVersion(): Promise<string>
   /** Android-style check: are notices enabled for the app */
   notificationsEnabled(): Promise<boolean>
+  /**
+   * notices are off only because nobody has asked yet (a browser's "default" permission): the
+   * browser asks when notices are first wanted, so this is no refusal
+   */
+  notificationsNeverAsked(): Promise<boolean>
   /** iOS-style check: the numeric set of enabled notice types (1 is the badge alone) */
   notificationTypes(): Promise<number>
   /** open the system's notice settings for the app; failures are swallowed by callers */
@@ -58,6 +63,9 @@ export const browserSystem: SystemPlatform = {
     if (typeof Notification === 'undefined') return true
     return Notification.permission === 'granted'
   },
+  async notificationsNeverAsked() {
+    return typeof Notification !== 'undefined' && Notification.permission === 'default'
+  },
   async notificationTypes() {
     if (typeof Notification === 'undefined') return 0
     if (Notification.permission === 'granted') return 7
@@ -79,5 +87,6 @@ export const getSystemInfo = (): Promise<SystemInfo> => impl.getSystemInfo()
 export const platformName = (): string => impl.platformName()
 export const appVersion = (): Promise<string> => impl.appVersion()
 export const notificationsEnabled = (): Promise<boolean> => impl.notificationsEnabled()
+export const notificationsNeverAsked = (): Promise<boolean> => impl.notificationsNeverAsked()
 export const notificationTypes = (): Promise<number> => impl.notificationTypes()
 export const openNotificationSettings = (): Promise<void> => impl.openNotificationSettings()
