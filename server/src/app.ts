@@ -6,6 +6,7 @@ import { smsService, type SmsSender } from './account/sms.js'
 import { describeError, failure, TEXT } from './api/envelope.js'
 import { oauthRoutes } from './api/oauth.js'
 import { systemRoutes } from './api/system.js'
+import fastifyCompress from '@fastify/compress'
 import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
 import { configFromEnv, paySettingsFromEnv, type Config, type Env } from './config.js'
@@ -39,6 +40,8 @@ import { msgRoutes } from './api/msg.js'
 export const DB_FILE = 'feroviai.db'
 /** Largest body the API takes; uploads set their own limit. */
 export const API_BODY_LIMIT = 64 * 1024
+/** JSON replies from this size on are compressed for browsers that take it */
+export const COMPRESS_FROM = 1024
 export const SWEEP_INTERVAL_MS = HOUR
 
 export interface AppOptions {
@@ -141,6 +144,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (req.url.startsWith('/dev/')) return reply.send({ error: text })
     return reply.send(failure(status, text))
   })
+
+  // requests are read as sent: compressed bodies stay refused, as before
+  app.addHook('onRoute', (route) => {
+    const r = route as { decompress?: unknown }
+    if (r.decompress === undefined) r.decompress = false
+  })
+  // replies of some size travel compressed; built files come compressed from the build
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ })
 
   await app.register(oauthRoutes, { prefix: '/api' })
   await app.register(registerRoutes, { prefix: '/api' })

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { PRECOMPRESSED } from './built.js'
 import { clientHeaders } from './headers.js'
 
 export const NOT_BUILT_TEXT = 'FeroviAI 客户端尚未构建：请先在仓库根目录运行 npm run build，然后重启服务。\n'
@@ -29,8 +30,11 @@ export async function registerClient(
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    ...PRECOMPRESSED,
     setHeaders(res, filePath) {
-      const rel = path.relative(root, filePath).split(path.sep).join('/')
+      res.setHeader('vary', 'Accept-Encoding')
+      // a compressed copy is told apart by its name only: it is the file it was made from
+      const rel = path.relative(root, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '')
       // built assets carry a content hash in their names; the page itself must be re-read
       if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
       else res.setHeader('cache-control', 'no-cache')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildBundle } from '../seed/bundle.js'
 import { optionalUser } from './auth.js'
@@ -21,6 +22,18 @@ function originOf(req: FastifyRequest, publicUrl: string): string {
   return `${req.protocol}://${req.host}`
 }
 
+export function bundleTag(body: string): string {
+  return 'W/"' + createHash('sha256').update(body).digest('base64url').slice(0, 32) + '"'
+}
+
+/** If-None-Match names the tag (weak comparison) or is "*". */
+export function matchesTag(header: string | string[] | undefined, etag: string): boolean {
+  if (!header) return false
+  const bare = (t: string) => t.trim().replace(/^W\//, '')
+  const want = bare(etag)
+  return (Array.isArray(header) ? header.join(',') : header).split(',').some((t) => t.trim() === '*' || bare(t) === want)
+}
+
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
   const { config, repos, clock } = app.ctx
   // bytes of log text stored; counted once, then kept up as records come
@@ -28,7 +41,15 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/system/common/', {
     schema: { querystring: { type: 'object' } },
-    handler: async (req) => ok(buildBundle(config, originOf(req, config.publicUrl))),
+    handler: async (req, reply) => {
+      const body = JSON.stringify(ok(buildBundle(config, originOf(req, config.publicUrl))))
+      // a client that holds this bundle already is told so in a few bytes; weak, as it stands
+      // for the same bundle in any content encoding
+      const etag = bundleTag(body)
+      reply.header('etag', etag).header('cache-control', 'no-cache')
+      if (matchesTag(req.headers['if-none-match'], etag)) return reply.code(304).send()
+      return reply.type('application/json; charset=utf-8').send(body)
+    },
   })
 
   app.get<{ Querystring: LogQuery }>('/system/log/', {

@@ -12,6 +12,7 @@ import { CODE_PATTERN, MOBILE_PATTERN, SMS_TEXT } from '../account/sms.js'
 import { membershipHolder } from '../account/membership.js'
 import { HttpError, ok } from '../api/envelope.js'
 import { PLANS } from '@feroviai/contract'
+import { PRECOMPRESSED, sendBuilt } from '../built.js'
 import { DAY, formatLocal, MINUTE } from '../time.js'
 import { addCookie, cookie, cookieSecure, fromOwnPage, parseCookies } from './session.js'
 
@@ -81,10 +82,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
       prefix: '/assets/',
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
+      ...PRECOMPRESSED,
+      setHeaders: (res) => {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        res.setHeader('vary', 'Accept-Encoding')
+      },
     })
   }
-  app.get('/', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => {
+  app.get('/', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
     reply
       .header('cache-control', 'no-cache')
       .header(
@@ -94,7 +99,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'same-origin')
       .type('text/html; charset=utf-8')
-    return built ? fs.readFileSync(path.join(dist, 'index.html'), 'utf8') : fallbackPage()
+    return built ? sendBuilt(req, reply, path.join(dist, 'index.html')) : fallbackPage()
   })
 
   // ---- who is asking ----

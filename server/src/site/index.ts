@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { HttpError, ok } from '../api/envelope.js'
+import { PRECOMPRESSED, sendBuilt } from '../built.js'
 import { formatLocal } from '../time.js'
 import { chatMessages, isOffline, type AiSettings } from './ai.js'
 import { aiSettingsFromEnv, type Env } from '../config.js'
@@ -117,13 +118,16 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       prefix: '/assets/',
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
+      ...PRECOMPRESSED,
+      setHeaders: (res) => {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        res.setHeader('vary', 'Accept-Encoding')
+      },
     })
   }
-  const indexHtml = () => (built ? fs.readFileSync(path.join(dist, 'index.html'), 'utf8') : chatPage())
-  app.get('/', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => {
+  app.get('/', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
     pageHeaders(reply)
-    return indexHtml()
+    return built ? sendBuilt(req, reply, path.join(dist, 'index.html')) : chatPage()
   })
 
   // ---- the page's own reads ----

@@ -1,0 +1,3 @@
+export const COMPRESSIBLE: RegExp
+export function precompressDir(dir: string): Promise<void>
+export function precompress(): import('vite').Plugin

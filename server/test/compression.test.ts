@@ -1,0 +1,182 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, describe, expect, it } from 'vitest'
+import { precompressDir } from '../../build/precompress.mjs'
+import { acceptedEncodings } from '../src/built.js'
+import { service } from './helpers.js'
+
+const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `feroviai-${name}-`))
+const script = 'export const greeting = "' + '你好，FeroviAI。'.repeat(200) + '"\n'
+const page = (marker: string) => `<!doctype html><html lang="zh-CN"><title>FeroviAI</title><div id="${marker}">${'<p>FeroviAI</p>'.repeat(100)}</div></html>`
+
+// each build as it lays itself out, compressed as the build does it
+const dists = { client: tmp('dist'), site: tmp('site'), console: tmp('console') }
+for (const [name, dir] of Object.entries(dists)) {
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'index.html'), page(name))
+  fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), script)
+}
+fs.copyFileSync(path.join(import.meta.dirname, '../../app/public/favicon.ico'), path.join(dists.client, 'favicon.ico'))
+await Promise.all(Object.values(dists).map((d) => precompressDir(d)))
+afterAll(() => {
+  for (const dir of Object.values(dists)) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const open = () => service({ config: { clientDist: dists.client }, env: { SITE_DIST: dists.site, CONSOLE_DIST: dists.console } })
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString()
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString()
+  expect(encoding).toBeUndefined()
+  return body.toString()
+}
+
+describe('the build', () => {
+  it('writes a brotli and a gzip copy beside each text file, each the same file once decoded', () => {
+    for (const file of [path.join(dists.client, 'index.html'), path.join(dists.site, 'assets', 'index-abc123.js')]) {
+      const raw = fs.readFileSync(file, 'utf8')
+      expect(zlib.brotliDecompressSync(fs.readFileSync(file + '.br')).toString()).toBe(raw)
+      expect(zlib.gunzipSync(fs.readFileSync(file + '.gz')).toString()).toBe(raw)
+    }
+  })
+})
+
+describe('encoding negotiation', () => {
+  it.each([
+    ['br, gzip, deflate', ['br', 'gzip']],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['gzip;q=1, br;q=0.5', ['gzip', 'br']],
+    ['gzip', ['gzip']],
+    ['br;q=0, gzip', ['gzip']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.1, br;q=0', ['gzip']],
+    ['identity', []],
+    ['', []],
+  ])('Accept-Encoding %j takes %j', (header, want) => {
+    expect(acceptedEncodings(header)).toEqual(want)
+  })
+
+  const cases = [
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ] as const
+  const files = [
+    ['/', 'text/html', 'no-cache', page('client')],
+    ['/pages/user/index', 'text/html', 'no-cache', page('client')],
+    ['/assets/index-abc123.js', 'javascript', 'public, max-age=31536000, immutable', script],
+    ['/site/', 'text/html', 'no-cache', page('site')],
+    ['/site/assets/index-abc123.js', 'javascript', 'public, max-age=31536000, immutable', script],
+    ['/site/console', 'text/html', 'no-cache', page('console')],
+    ['/site/console/assets/index-abc123.js', 'javascript', 'public, max-age=31536000, immutable', script],
+  ] as const
+  it.each(files.flatMap(([url, ...f]) => cases.map(([accept, encoding]) => [url, accept, encoding, ...f] as const)))(
+    'GET %s with Accept-Encoding %s is sent as %s',
+    async (url, accept, encoding, type, cache, text) => {
+      const t = await open()
+      const reply = await t.app.inject({ url, headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(reply.headers['content-type']).toContain(type)
+      expect(reply.headers['cache-control']).toBe(cache)
+      expect(String(reply.headers.vary).toLowerCase()).toContain('accept-encoding')
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length)
+      expect(decode(encoding, reply.rawPayload)).toBe(text)
+      if (encoding) expect(reply.rawPayload.length).toBeLessThan(Buffer.byteLength(text) / 2)
+      if (type === 'text/html') {
+        // the page keeps its policy whatever its encoding
+        expect(reply.headers['content-security-policy']).toContain("script-src 'self'")
+        expect(reply.headers['content-security-policy']).toContain('frame-ancestors')
+        expect(reply.headers['x-content-type-options']).toBe('nosniff')
+      }
+    },
+  )
+
+  it.each(['/', '/assets/index-abc123.js'])('%s answers 304 to its own ETag in the same encoding', async (url) => {
+    const t = await open()
+    const first = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(first.headers.etag).toBeTruthy()
+    const again = await t.app.inject({ url, headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+  })
+})
+
+describe('the favicon', () => {
+  it('is an icon, not the page', async () => {
+    const t = await open()
+    const reply = await t.app.inject({ url: '/favicon.ico', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toMatch(/^image\//)
+    const body = decode(reply.headers['content-encoding'] as string | undefined, reply.rawPayload)
+    expect(Buffer.from(body, 'latin1').subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
+    expect(reply.rawPayload.toString()).not.toContain('<html')
+  })
+
+  it('is named by the page', () => {
+    expect(fs.readFileSync(path.join(import.meta.dirname, '../../app/index.html'), 'utf8')).toMatch(/<link rel="icon" href="[^"]*favicon\.ico"/)
+  })
+})
+
+describe('JSON replies', () => {
+  it('above 1 KB travel compressed, smaller ones as they are', async () => {
+    const t = await open()
+    const big = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': 'br, gzip' } })
+    const plain = await t.app.inject({ url: '/api/system/common/' })
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(big.headers['content-encoding']).toBe('br')
+    expect(String(big.headers.vary).toLowerCase()).toContain('accept-encoding')
+    expect(JSON.parse(decode('br', big.rawPayload))).toEqual(plain.json())
+
+    const gz = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': 'gzip' } })
+    expect(JSON.parse(decode('gzip', gz.rawPayload))).toEqual(plain.json())
+
+    const small = await t.app.inject({ url: '/api/oauth/info/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(small.statusCode).toBe(401)
+    expect(small.rawPayload.length).toBeLessThan(1024)
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().code).toBe(401)
+  })
+
+  it('a compressed request body is refused as before, not inflated', async () => {
+    const t = await open()
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/oauth/login/',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: zlib.gzipSync(JSON.stringify({ mobile: '13800000000' })),
+    })
+    expect(reply.statusCode).toBe(400)
+  })
+})
+
+describe('the configuration bundle', () => {
+  it('carries a validator and answers 304 to it, in any encoding', async () => {
+    const t = await open()
+    const first = await t.app.inject({ url: '/api/system/common/' })
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^W\/".+"$/)
+    expect(first.headers['cache-control']).toBe('no-cache')
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const again = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': accept, 'if-none-match': etag } })
+      expect(again.statusCode).toBe(304)
+      expect(again.rawPayload.length).toBe(0)
+      expect(again.headers.etag).toBe(etag)
+    }
+    const other = await t.app.inject({ url: '/api/system/common/', headers: { 'if-none-match': 'W/"something-else"' } })
+    expect(other.statusCode).toBe(200)
+    expect(other.json()).toEqual(first.json())
+  })
+
+  it('a changed bundle has another validator', async () => {
+    const a = await (await service({ config: { publicUrl: 'https://a.example' } })).app.inject({ url: '/api/system/common/' })
+    const b = await (await service({ config: { publicUrl: 'https://b.example' } })).app.inject({ url: '/api/system/common/' })
+    expect(a.body).not.toBe(b.body)
+    expect(a.headers.etag).not.toBe(b.headers.etag)
+  })
+})
