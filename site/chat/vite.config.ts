@@ -1,7 +1,7 @@
 // The web chat page of the product site: its own small bundle, served by the service under /site/.
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
-import { precompress } from '../../../../build/precompress.mjs'
+import { precompress } from '../../build/precompress.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 

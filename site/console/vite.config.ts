@@ -1,7 +1,7 @@
 // The account's web console: a small page of its own, served by the service under /site/console.
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
-import { precompress } from '../../../../build/precompress.mjs'
+import { precompress } from '../../build/precompress.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 
