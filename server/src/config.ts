@@ -45,6 +45,11 @@ export interface Config {
   logMaxBytes: number
   /** further origins the client may connect to and frame (when its VITE_* addresses point elsewhere) */
   clientOrigins: string[]
+  /** the bearer token of the operator API; empty: the API refuses everyone */
+  operatorToken: string
+  /** builds of the web chat page and the web console; empty: the site workspace's own */
+  siteDist: string
+  consoleDist: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -124,6 +129,9 @@ export function configFromEnv(env: Env): Config {
       if (!/^(https?|wss?):\/\/[^/\s;,']+$/.test(o)) throw new Error(`CLIENT_ORIGINS: not an origin: ${o}`)
       return o
     }),
+    operatorToken: (env.OPERATOR_TOKEN ?? '').trim(),
+    siteDist: env.SITE_DIST ?? '',
+    consoleDist: env.CONSOLE_DIST ?? '',
   }
 }
 

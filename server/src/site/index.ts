@@ -101,7 +101,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   }
 
   // ---- the web chat page ----
-  const dist = opts.siteDist ?? (opts.env?.SITE_DIST || SITE_DIST)
+  const dist = opts.siteDist ?? (ctx.config.siteDist || SITE_DIST)
   const built = fs.existsSync(path.join(dist, 'index.html'))
   const pageHeaders = (reply: FastifyReply) =>
     reply
