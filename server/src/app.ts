@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import path from 'node:path'
 import { accounts } from './account/accounts.js'
@@ -128,6 +129,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
   }
   app.decorate('ctx', ctx)
+  // parses Cookie headers into req.cookies and writes Set-Cookie from reply.setCookie
+  await app.register(fastifyCookie)
   app.decorateRequest('user', null)
 
   // the client posts forms; a repeated field keeps its last value

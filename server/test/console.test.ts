@@ -47,7 +47,8 @@ describe('the web console', () => {
     const appToken = await registered(t)
     const reply = await post(t, 'login', { mobile: MOBILE, password: PASSWORD })
     const set = consoleCookie(reply)
-    expect(set).toMatch(/; Path=\/site\/console; SameSite=Strict; HttpOnly/)
+    // attributes in any order
+    expect(set.split('; ').slice(1)).toEqual(expect.arrayContaining(['Path=/site/console', 'SameSite=Strict', 'HttpOnly']))
     const view = (await me(t, set.split(';')[0]!)).json().data
     expect(view).toMatchObject({ username: MOBILE, membership: { label: '试用会员', active: true, expire: expect.stringMatching(/^\d{4}-/) }, orders: [] })
     // the app's registration and the console itself

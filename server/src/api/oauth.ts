@@ -5,7 +5,7 @@ import { bearerToken, requireUser, signInPlatform } from './auth.js'
 import { membershipHolder, userInfo } from '../account/membership.js'
 import { checkSmsRequest } from './register.js'
 import { HttpError, ok } from './envelope.js'
-import { clearCookie, openSiteSession, SESSION_COOKIE, SITE_PATH, addCookie } from '../site/session.js'
+import { expireCookie, openSiteSession, SESSION_COOKIE, SITE_PATH } from '../site/session.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
 import { articlesRepo } from '../db/articles.js'
 import { formatLocal } from '../time.js'
@@ -100,7 +100,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: { type: ['object', 'null'] } },
     handler: async (req, reply) => {
       sessions.signOut(bearerToken(req))
-      addCookie(reply, clearCookie(req, SESSION_COOKIE, SITE_PATH))
+      expireCookie(req, reply, SESSION_COOKIE, SITE_PATH)
       return ok({ code: 1 })
     },
   })

@@ -14,7 +14,7 @@ import { HttpError, ok } from '../api/envelope.js'
 import { PLANS } from '@feroviai/contract'
 import { PRECOMPRESSED, sendBuilt } from '../built.js'
 import { DAY, formatLocal, MINUTE } from '../time.js'
-import { addCookie, cookie, cookieSecure, fromOwnPage, parseCookies } from './session.js'
+import { cookieSecure, fromOwnPage, setCookie } from './session.js'
 
 export const CONSOLE_PATH = '/site/console'
 export const CONSOLE_COOKIE = 'fv_console'
@@ -105,7 +105,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
   // ---- who is asking ----
   const secure = cookieSecure
   const sessionOf = (req: FastifyRequest): AccessSession | null => {
-    const token = parseCookies(req.headers.cookie)[CONSOLE_COOKIE]
+    const token = req.cookies[CONSOLE_COOKIE]
     return token ? sessions.resolve(token) : null
   }
   const signedIn = (req: FastifyRequest): AccessSession => {
@@ -114,9 +114,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
     return s
   }
   const setSession = (req: FastifyRequest, reply: FastifyReply, token: string) =>
-    addCookie(reply, cookie(CONSOLE_COOKIE, token, { path: CONSOLE_PATH, httpOnly: true, secure: secure(req), maxAge }).replace('SameSite=Lax', 'SameSite=Strict'))
+    setCookie(reply, CONSOLE_COOKIE, token, { path: CONSOLE_PATH, httpOnly: true, secure: secure(req), maxAge, sameSite: 'strict' })
   const endSession = (req: FastifyRequest, reply: FastifyReply) =>
-    addCookie(reply, cookie(CONSOLE_COOKIE, '', { path: CONSOLE_PATH, httpOnly: true, secure: secure(req), maxAge: 0 }).replace('SameSite=Lax', 'SameSite=Strict'))
+    setCookie(reply, CONSOLE_COOKIE, '', { path: CONSOLE_PATH, httpOnly: true, secure: secure(req), maxAge: 0, sameSite: 'strict' })
 
   // A state-changing post must come from the console's own origin: the cookie alone proves nothing.
   app.addHook('onRequest', async (req) => {

@@ -10,7 +10,7 @@ import { chatMessages, isOffline, type AiSettings } from './ai.js'
 import { aiSettingsFromEnv, type Env } from '../config.js'
 import { chatPage } from './page.js'
 import { parseEventId, RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
-import { addCookie, ASSISTANT_ID, clearCookie, cookie, cookieSecure, fromOwnPage, siteAccess, type SiteAccess } from './session.js'
+import { ASSISTANT_ID, clearCookie, cookieSecure, fromOwnPage, setCookie, siteAccess, type SiteAccess } from './session.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
 
 export interface SiteOptions {
@@ -297,7 +297,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   })
 
   function refuseWithCode(req: FastifyRequest, reply: FastifyReply, code: string) {
-    addCookie(reply, cookie(ERRCODE_COOKIE, code, { path: '/', httpOnly: false, secure: cookieSecure(req) }))
+    setCookie(reply, ERRCODE_COOKIE, code, { path: '/', httpOnly: false, secure: cookieSecure(req) })
     reply.code(502).header('cache-control', 'no-store')
     return { code: 502, data: { errcode: code }, errors: '模型服务出错：' + code, msg: '' }
   }

@@ -1,6 +1,7 @@
 // Who is asking the product site: the site session cookie (web view, event stream) or the
 // messaging token of the native chat screen. Both live exactly as long as the access token of the
 // sign-in that made them.
+import type { SerializeOptions } from '@fastify/cookie'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { newToken, tokenHash } from '../account/secrets.js'
 import type { User, UsersRepo } from '../db/users.js'
@@ -18,24 +19,6 @@ export const SITE_TEXT = {
   notSignedIn: '请先登录后再使用对话',
   expired: '你的会员已过期,请前去续费！',
 } as const
-
-/** Cookie values of a Cookie header; the first of a repeated name wins. */
-export function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const part of (header ?? '').split(';')) {
-    const i = part.indexOf('=')
-    if (i < 1) continue
-    const name = part.slice(0, i).trim()
-    if (name in out) continue
-    const raw = part.slice(i + 1).trim().replace(/^"(.*)"$/, '$1')
-    try {
-      out[name] = decodeURIComponent(raw)
-    } catch {
-      out[name] = raw
-    }
-  }
-  return out
-}
 
 /**
  * Whether a cookie gets `Secure`: always in production; otherwise when the request came over TLS
@@ -73,20 +56,31 @@ export function fromOwnPage(req: FastifyRequest, publicUrl: string): boolean {
   return own.some((h) => h !== null && (h === from || bare(h) === bare(from)))
 }
 
-/** A Set-Cookie value. */
-export function cookie(name: string, value: string, opts: { path: string; httpOnly: boolean; maxAge?: number; secure: boolean }): string {
-  let c = `${name}=${encodeURIComponent(value)}; Path=${opts.path}; SameSite=Lax`
-  if (opts.httpOnly) c += '; HttpOnly'
-  if (opts.secure) c += '; Secure'
-  if (opts.maxAge !== undefined) c += `; Max-Age=${opts.maxAge}`
-  return c
+export interface CookieOptions {
+  path: string
+  httpOnly: boolean
+  maxAge?: number
+  secure: boolean
+  /** lax unless said */
+  sameSite?: 'lax' | 'strict'
 }
 
-/** Fastify sends every set-cookie header given; earlier ones are kept. */
-export function addCookie(reply: FastifyReply, value: string): void {
-  const prev = reply.getHeader('set-cookie')
-  const list = prev === undefined ? [] : Array.isArray(prev) ? prev.map(String) : [String(prev)]
-  reply.header('set-cookie', [...list, value])
+const serializeOptions = (o: CookieOptions): SerializeOptions => ({
+  path: o.path,
+  httpOnly: o.httpOnly,
+  secure: o.secure,
+  sameSite: o.sameSite ?? 'lax',
+  ...(o.maxAge !== undefined ? { maxAge: o.maxAge } : {}),
+})
+
+/** Sets a cookie on a reply that Fastify sends. */
+export function setCookie(reply: FastifyReply, name: string, value: string, opts: CookieOptions): void {
+  reply.setCookie(name, value, serializeOptions(opts))
+}
+
+/** A Set-Cookie value, for a reply written by hand (an event stream). */
+export function cookieHeader(req: FastifyRequest, name: string, value: string, opts: CookieOptions): string {
+  return req.server.serializeCookie(name, value, serializeOptions(opts))
 }
 
 /**
@@ -105,7 +99,7 @@ export function openSiteSession(
   if (accessId === null) return
   const token = newToken()
   store.addCredential('site_sessions', tokenHash(token), user.id, accessId, now)
-  addCookie(reply, cookie(SESSION_COOKIE, token, { path: SITE_PATH, httpOnly: true, secure: secure(req) }))
+  setCookie(reply, SESSION_COOKIE, token, { path: SITE_PATH, httpOnly: true, secure: secure(req) })
 }
 
 /** A messaging token (`userToken`) for the holder of a live access token. */
@@ -129,7 +123,7 @@ export function siteAccess(
   now: number,
 ): SiteAccess {
   let userId: number | null = null
-  const session = parseCookies(req.headers.cookie)[SESSION_COOKIE]
+  const session = req.cookies[SESSION_COOKIE]
   if (session) userId = store.credentialUser('site_sessions', tokenHash(session), now)
   if (userId === null) {
     const bearer = bearerToken(req)
@@ -144,6 +138,11 @@ export function siteAccess(
   return { ok: true, user }
 }
 
+/** An emptied cookie that the browser drops at once. */
 export function clearCookie(req: FastifyRequest, name: string, path: string): string {
-  return cookie(name, '', { path, httpOnly: false, maxAge: 0, secure: secure(req) })
+  return cookieHeader(req, name, '', { path, httpOnly: false, maxAge: 0, secure: secure(req) })
+}
+
+export function expireCookie(req: FastifyRequest, reply: FastifyReply, name: string, path: string): void {
+  setCookie(reply, name, '', { path, httpOnly: false, maxAge: 0, secure: secure(req) })
 }
