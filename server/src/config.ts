@@ -1,3 +1,4 @@
+import { PHONE_PATTERN } from '@feroviai/contract'
 import path from 'node:path'
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './account/sms.js'
 import type { PaySettings } from './pay/payment.js'
@@ -87,7 +88,7 @@ export function trustProxyOf(value: string | undefined): boolean | number | stri
 
 function sandboxMobile(value: string | undefined): string {
   const mobile = (value ?? '').trim() || '13800138000'
-  if (!/^1[3-9]\d{9}$/.test(mobile)) throw new Error('UNIVERIFY_SANDBOX_MOBILE must be an 11-digit mobile number')
+  if (!PHONE_PATTERN.test(mobile)) throw new Error('UNIVERIFY_SANDBOX_MOBILE must be an 11-digit mobile number')
   return mobile
 }
 

@@ -1,5 +1,7 @@
 // Checks of texts typed by the user; an absent text counts as the empty text.
-export const PHONE_PATTERN = /^1[3-9]{1}[0-9]{9}$/
+import { PHONE_PATTERN } from '@feroviai/contract'
+
+export { PHONE_PATTERN }
 // not anchored at the end on purpose: anything may follow a valid address
 export const EMAIL_PATTERN = /^([A-Za-z0-9_\-\.])+\@([A-Za-z0-9_\-\.])+\.([A-Za-z]{2,4})/
 

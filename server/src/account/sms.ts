@@ -1,3 +1,4 @@
+import { PHONE_PATTERN } from '@feroviai/contract'
 import type { SmsCodeRow, SmsCodesRepo } from '../db/smsCodes.js'
 import { HOUR, MINUTE, startOfLocalDay } from '../time.js'
 import { newSalt, newSmsCode, sameText, smsCodeHash } from './secrets.js'
@@ -7,7 +8,7 @@ export type SmsPurpose = 'login' | 'reset' | 'change'
 /** `type` of a code request at the service API → what the code is for */
 export const SMS_PURPOSE_BY_TYPE: Record<number, SmsPurpose> = { 0: 'login', 2: 'reset', 3: 'change' }
 
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+export const MOBILE_PATTERN = PHONE_PATTERN
 export const CODE_PATTERN = /^\d{6}$/
 
 export const CODE_LIFETIME_MS = 5 * MINUTE

@@ -1,4 +1,5 @@
 // Sub-accounts: numbers that a main account attaches and that use its membership.
+import { MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { buildBundle } from '../seed/bundle.js'
@@ -62,7 +63,7 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
         type: 'object',
         required: ['username'],
         properties: {
-          username: { type: 'string', pattern: '^1[0-9]{10}$' },
+          username: { type: 'string', pattern: MOBILE_SCHEMA_PATTERN.loose },
           add: { type: 'integer', enum: [1] },
           del: { type: 'integer', enum: [1] },
           remark: { type: 'string', maxLength: 1000 },

@@ -1,3 +1,4 @@
+import { MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { checkText, CODE_PATTERN, SMS_PURPOSE_BY_TYPE } from '../account/sms.js'
@@ -40,7 +41,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
         type: 'object',
         required: ['mobile'],
         properties: {
-          mobile: { type: 'string', pattern: '^1[3-9][0-9]{9}$' },
+          mobile: { type: 'string', pattern: MOBILE_SCHEMA_PATTERN.phone },
           type: { type: 'integer', enum: [0, 2, 3], default: 0 },
         },
       },
@@ -58,7 +59,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
         type: 'object',
         required: ['username', 'password', 'type'],
         properties: {
-          username: { type: 'string', pattern: '^1[0-9]{10}$' },
+          username: { type: 'string', pattern: MOBILE_SCHEMA_PATTERN.loose },
           password: { type: 'string', minLength: 1, maxLength: 256 },
           type: { type: 'integer', enum: [0, 1] },
           cid: { type: 'string', maxLength: 256 },

@@ -1,5 +1,6 @@
 // Registration, finding and changing a password: the number is proved by an SMS code first
 // (check-sms), then the password is set (phone-reg), which uses the code up.
+import { MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../account/passwords.js'
 import { checkText, type SmsPurpose } from '../account/sms.js'
@@ -18,7 +19,7 @@ export const REGISTER_TEXT = {
   different: '两次密码不相同',
 } as const
 
-const MOBILE = { type: 'string', pattern: '^1[0-9]{10}$' }
+const MOBILE = { type: 'string', pattern: MOBILE_SCHEMA_PATTERN.loose }
 const CODE = { type: 'string', maxLength: 16 }
 
 /**

@@ -1,3 +1,4 @@
+import { LOOSE_MOBILE } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { checkText, MOBILE_PATTERN } from '../account/sms.js'
 import type { AppContext } from '../context.js'
@@ -11,7 +12,6 @@ export const CLOUD_CODE = {
   univerifyRefused: 10204,
 } as const
 
-const LOOSE_MOBILE = /^1\d{10}$/
 
 type Params = Record<string, string | undefined>
 /** `address`: the client address the call came from */

@@ -1,3 +1,4 @@
+import { MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../api/envelope.js'
 import { parseLocal } from '../time.js'
@@ -26,7 +27,7 @@ export async function devRoutes(app: FastifyInstance, opts: DevOptions): Promise
 
   // an account that exists without having been sent a code, as one an operator opens
   app.post<{ Body: { mobile: string } }>('/account', {
-    schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', pattern: '^1[0-9]{10}$' } } } },
+    schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', pattern: MOBILE_SCHEMA_PATTERN.loose } } } },
     handler: async (req) => {
       const { user, created } = ctx.accounts.accountFor(req.body.mobile)
       return { mobile: user.username, uid: user.id, created }

@@ -1,6 +1,7 @@
 // The account's web console (the client's "/pages/web" screen, also usable in any browser): sign in
 // with the number and a password or an SMS code, then the membership's end, the paid orders and
 // the signed-in devices, each of which can be signed out here.
+import { LOOSE_MOBILE } from '@feroviai/contract'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -148,7 +149,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
     },
     handler: async (req, reply) => {
       const { mobile, password, code } = req.body
-      if (!/^1\d{10}$/.test(mobile)) throw new HttpError(400, CONSOLE_TEXT.badMobile)
+      if (!LOOSE_MOBILE.test(mobile)) throw new HttpError(400, CONSOLE_TEXT.badMobile)
       const now = ctx.clock()
       let user = repos.users.findByUsername(mobile)
       if (code !== undefined) {

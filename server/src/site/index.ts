@@ -1,3 +1,4 @@
+import { SITE_MODEL_ERROR_OTHER, type Envelope } from '@feroviai/contract'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -299,7 +300,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   function refuseWithCode(req: FastifyRequest, reply: FastifyReply, code: string) {
     setCookie(reply, ERRCODE_COOKIE, code, { path: '/', httpOnly: false, secure: cookieSecure(req) })
     reply.code(502).header('cache-control', 'no-store')
-    return { code: 502, data: { errcode: code }, errors: '模型服务出错：' + code, msg: '' }
+    const body: Envelope<{ errcode: string }> = { code: 502, data: { errcode: code }, errors: SITE_MODEL_ERROR_OTHER + code, msg: '' }
+    return body
   }
 
   function streamRun(req: FastifyRequest, reply: FastifyReply, run: Run, from: number) {

@@ -1,6 +1,7 @@
 // The login screen's rules: the load path, the code request, and the cloud and own-code sign-ins.
 // login.vue binds to this; the countdown control comes in from outside so tests can drive it.
 import { reactive } from 'vue'
+import { LOOSE_MOBILE, STRICT_MOBILE } from '@feroviai/contract'
 import { hideLoading, showLoading } from '../../platform/feedback'
 import { navigateTo, openAskedOr, parseUrl, setDeepLink, takeDeepLink, type Query } from '../../platform/navigation'
 import { getSystemInfo } from '../../platform/system'
@@ -14,10 +15,8 @@ import type { ServiceResponse } from '../../common/request'
 import { $Show } from '../../common/show'
 import { error, findCid, log, safeJson } from '../../common/util'
 
-/** sign-in: "1" and ten more digits */
-export const LOOSE_MOBILE = /^1\d{10}$/
-/** code request: the number ranges that carriers hand out */
-export const STRICT_MOBILE = /^1(3\d|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8\d|9[189])\d{8}$/
+// sign-in takes "1" and ten more digits; a code request only the ranges carriers hand out
+export { LOOSE_MOBILE, STRICT_MOBILE }
 export const CODE_PATTERN = /^\d{6}$/
 
 export const PAGETYPE = 'user/login'

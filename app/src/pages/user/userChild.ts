@@ -1,6 +1,7 @@
 // Sub-accounts of the signed-in account: the list with remarks, adding up to `newCount`, the
 // remark dialog, and the action sheet with "备注" and "移除". userChild.vue binds to this.
 import { reactive } from 'vue'
+import { LOOSE_MOBILE } from '@feroviai/contract'
 import { showActionSheet, showModal } from '../../platform/feedback'
 import { $api } from '../../common/api'
 import { entryOf, labelsOf } from '../../common/config'
@@ -12,7 +13,7 @@ import { replacePos } from '../../common/util'
 
 export const PAGETYPE = 'user/userChild'
 /** "1" and ten more digits */
-export const CHILD_MOBILE = /^1\d{10}$/
+export const CHILD_MOBILE = LOOSE_MOBILE
 export const REMOVE_COLOR = '#ee0a24'
 /** beside a number whose owner has not agreed yet */
 export const PENDING_TEXT = '待对方同意'

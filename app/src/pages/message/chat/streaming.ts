@@ -2,6 +2,7 @@
 // typed one character per 30 ms behind "_"; a complete answer joins the conversation context.
 // Typing that falls far behind types several characters a tick, so it ends soon after the stream;
 // a dropped connection is resumed from the last event read, which the site keeps for a minute.
+import { MODEL_ERROR_TEXT, modelErrorText } from '@feroviai/contract'
 import { StreamFailure, type EventStreamHandle, type StreamHandlers } from '../../../platform/eventstream'
 
 export const TICK_MS = 30
@@ -60,22 +61,10 @@ export interface StreamDeps {
   log?(...args: unknown[]): void
 }
 
-export const ERROR_TEXT: Record<string, string> = {
-  invalid_api_key: 'API-KEY不合法',
-  context_length_exceeded: '问题和上下文长度超限，请重新提问',
-  rate_limit_reached: '同时访问用户过多，请稍后再试',
-  access_terminated: '违规使用，API-KEY被封禁',
-  no_api_key: '未提供API-KEY',
-  insufficient_quota: 'API-KEY余额不足',
-  account_deactivated: '账户已禁用',
-  model_overloaded: 'OpenAI模型超负荷，请重新发起请求',
-}
+export const ERROR_TEXT = MODEL_ERROR_TEXT
 
 /** The toast for the errcode cookie after a stream error. */
-export function errorText(code: string | undefined | null): string {
-  if (code === undefined || code === null || code === '') return 'OpenAI服务器访问超时或未知类型错误'
-  return Object.prototype.hasOwnProperty.call(ERROR_TEXT, code) ? ERROR_TEXT[code]! : 'OpenAI服务器故障，错误类型：' + code
-}
+export const errorText = modelErrorText
 
 /** The piece of answer an event carries, or null when it carries none. */
 export function contentOf(data: string): string | null {
