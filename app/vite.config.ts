@@ -4,8 +4,9 @@ import { precompress } from '../build/precompress.mjs'
 
 /**
  * Puts the entry's stylesheet into the page, so the first screen waits on no second request.
- * The file stays, named by a disabled link: screens loaded later list it among their styles and
- * find it there already, instead of loading it again after their own.
+ * The file stays, named by a link the browser does not load (disabled, of a type it does not
+ * read): screens loaded later list it among their styles and find it there already, instead of
+ * loading it again after their own.
  */
 function inlineEntryCss(): Plugin {
   return {
@@ -20,7 +21,7 @@ function inlineEntryCss(): Plugin {
           const asset = bundle[file]
           if (!asset || asset.type !== 'asset') return tag
           const css = String(asset.source).replace(/<\/style/gi, '<\\/style')
-          return `<style>${css}</style>\n    ${tag.replace('>', ' disabled>')}`
+          return `<style>${css}</style>\n    ${tag.replace('>', ' type="text/plain" disabled>')}`
         })
       },
     },

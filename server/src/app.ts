@@ -148,10 +148,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.send(failure(status, text))
   })
 
-  // requests are read as sent: compressed bodies stay refused, as before
   app.addHook('onRoute', (route) => {
-    const r = route as { decompress?: unknown }
+    const r = route as { decompress?: unknown; compress?: unknown }
+    // requests are read as sent: compressed bodies stay refused, as before
     if (r.decompress === undefined) r.decompress = false
+    // the built-file routes (the only wildcard ones) send the build's own compressed copies, and
+    // a file that has none is one that does not get smaller
+    if (route.url.endsWith('*') && r.compress === undefined) r.compress = false
   })
   // replies of some size travel compressed; built files come compressed from the build
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ })

@@ -96,6 +96,15 @@ describe('encoding negotiation', () => {
     },
   )
 
+  it('a built file with no compressed copy goes as it is, not compressed on the fly', async () => {
+    fs.writeFileSync(path.join(dists.client, 'assets', 'plain-abc123.js'), script)
+    const t = await open()
+    const reply = await t.app.inject({ url: '/assets/plain-abc123.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-encoding']).toBeUndefined()
+    expect(reply.body).toBe(script)
+  })
+
   it.each(['/', '/assets/index-abc123.js'])('%s answers 304 to its own ETag in the same encoding', async (url) => {
     const t = await open()
     const first = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } })
@@ -112,9 +121,10 @@ describe('the favicon', () => {
     const reply = await t.app.inject({ url: '/favicon.ico', headers: { 'accept-encoding': 'br, gzip' } })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(/^image\//)
-    const body = decode(reply.headers['content-encoding'] as string | undefined, reply.rawPayload)
-    expect(Buffer.from(body, 'latin1').subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
-    expect(reply.rawPayload.toString()).not.toContain('<html')
+    // an icon does not get smaller: it goes as it is
+    expect(reply.headers['content-encoding']).toBeUndefined()
+    expect(reply.rawPayload).toEqual(fs.readFileSync(path.join(dists.client, 'favicon.ico')))
+    expect(reply.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
   })
 
   it('is named by the page', () => {
