@@ -18,5 +18,5 @@ export interface CloudReply<T = Record<string, unknown>> {
 
 export interface CloudError {
   errMsg: string
-  errCode?: number
+  errCode?: number | string
 }

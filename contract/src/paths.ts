@@ -63,10 +63,12 @@ export const API_PATH = {
 export const SITE_PREFIX = '/site'
 
 /** the product site's own endpoints, relative to its base */
-export const SITE_PATH = {
+export const SITE_ENDPOINT = {
   stream: 'stream.php',
   setsession: 'setsession.php',
   stop: 'stop.php',
   me: 'api/me',
   conversations: 'api/conversations',
+  /** followed by a conversation id and /messages */
+  conversationsBase: 'api/conversations/',
 } as const

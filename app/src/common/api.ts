@@ -1,5 +1,5 @@
 // The service catalogue: each operation binds one path to one request function.
-import { API_PATH as P } from '@feroviai/contract'
+import { API_PATH as P, SITE_ENDPOINT } from '@feroviai/contract'
 import { settings } from '../settings'
 import { get, get2, get3, post, type Params, type ServiceResponse } from './request'
 
@@ -56,7 +56,7 @@ const msg = {
   /** multipart upload address of chat voice and images */
   upload: settings.apiBaseURL + P.msg.upload,
   /** the one-to-one chat endpoint of the product site */
-  addSingleMsg: settings.baseURL + 'setsession.php',
+  addSingleMsg: settings.baseURL + SITE_ENDPOINT.setsession,
   getSingleRecord: (p?: Params) => get2(P.msg.chatlist, p),
   group: (p?: Params) => get2(P.msg.group, p),
   detail: (p?: Params) => get2(P.msg.detail, p),

@@ -1,10 +1,11 @@
 // The messaging identity: the user's id and token for the message endpoints, asked of the service
 // after the service sign-in, or when a messaging screen finds them missing or from another account.
+import { API_PATH } from '@feroviai/contract'
 import { get2 } from './request'
 import { K, readText, write } from './keys'
 
 /** path of the static table's `getGroupToken` entry */
-export const MESSAGING_TOKEN_PATH = '/msg/token/'
+export const MESSAGING_TOKEN_PATH = API_PATH.msg.token
 
 export function needsMessagingIdentity(): boolean {
   const id = readText(K.userId)

@@ -5,19 +5,14 @@ import { request as httpRequest, uploadFile, type Method } from '../platform/htt
 import { hideLoading, hideToast, showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/navigation'
 import { requestPayment, type PaymentRequest } from '../platform/payment'
-import { API_PATH } from '@feroviai/contract'
+import { API_PATH, type Envelope } from '@feroviai/contract'
 import { settings } from '../settings'
 import { K, read, readText, requestCacheKey, writeAsync } from './keys'
 import { $Show } from './show'
 import { clearUserInfo, LOGIN_ROUTE } from './signout'
 
-/** The envelope of every service reply. */
-export interface ServiceResponse<T = any> {
-  code?: number
-  data?: T
-  errors?: string
-  msg?: string
-}
+/** The envelope of every service reply, as read: any member may be missing. */
+export type ServiceResponse<T = any> = Partial<Envelope<T>>
 
 export type Params = Record<string, unknown>
 

@@ -1,5 +1,6 @@
 // The service's cloud-function host: a call names a function and passes one record; the answer
 // is { result } or the call fails with a record that has errMsg.
+import type { CloudError, CloudReply } from '@feroviai/contract'
 import { settings } from '../settings'
 import { request } from './http'
 
@@ -8,17 +9,14 @@ export interface CloudCall {
   data: Record<string, unknown>
 }
 
-export interface CloudError {
-  errMsg: string
-  errCode?: number | string
-}
+export type { CloudError }
 
 export interface CloudHost {
-  call<T = Record<string, unknown>>(c: CloudCall): Promise<{ result: T }>
+  call<T = Record<string, unknown>>(c: CloudCall): Promise<CloudReply<T>>
 }
 
 export const httpCloud: CloudHost = {
-  async call<T>(c: CloudCall): Promise<{ result: T }> {
+  async call<T>(c: CloudCall): Promise<CloudReply<T>> {
     let reply
     try {
       reply = await request({
@@ -45,6 +43,6 @@ export function installCloud(c: CloudHost): void {
   impl = c
 }
 
-export function callFunction<T = Record<string, unknown>>(c: CloudCall): Promise<{ result: T }> {
+export function callFunction<T = Record<string, unknown>>(c: CloudCall): Promise<CloudReply<T>> {
   return impl.call<T>(c)
 }

@@ -1,5 +1,5 @@
 // Sub-accounts: numbers that a main account attaches and that use its membership.
-import { MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
+import { API_PATH, MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { buildBundle } from '../seed/bundle.js'
@@ -50,13 +50,13 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
   // the same limit the client is told in the bundle
   const limit = (): number => Number(buildBundle(ctx.config, '').pageBase.userChild_config.newCount)
 
-  app.get('/oauth/child/', {
+  app.get(API_PATH.oauth.child, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
     handler: async (req) => ok(subAccounts.list(req.user!.id)),
   })
 
-  app.post<{ Body: ChildBody }>('/oauth/child/', {
+  app.post<{ Body: ChildBody }>(API_PATH.oauth.child, {
     preHandler: requireUser,
     schema: {
       body: {
@@ -107,14 +107,14 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // the invited side: the numbers that ask this account to become their sub-account
-  app.get('/oauth/child/invites/', {
+  app.get(API_PATH.oauth.childInvites, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
     handler: async (req) =>
       ok(subAccounts.invitesFor(req.user!.username).map((i) => ({ id: i.id, main: maskMobile(i.parent_username) }))),
   })
 
-  app.post<{ Body: InviteAnswer }>('/oauth/child/invites/', {
+  app.post<{ Body: InviteAnswer }>(API_PATH.oauth.childInvites, {
     preHandler: requireUser,
     schema: {
       body: {

@@ -1,10 +1,11 @@
+import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from './auth.js'
 import { ok } from './envelope.js'
 
 /** Account deletion: personal data gone and every token refused at once. */
 export async function clearRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/oauth/clear/', {
+  app.post(API_PATH.oauth.clear, {
     preHandler: requireUser,
     schema: { body: { type: ['object', 'null'] } },
     handler: async (req) => {

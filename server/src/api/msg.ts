@@ -1,4 +1,5 @@
 // One-to-one chat records, the messaging identity and the friends list.
+import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { ASSISTANT_ID, ASSISTANT_NAME, issueMessagingToken } from '../site/session.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
@@ -15,7 +16,7 @@ interface ChatlistQuery {
 export async function msgRoutes(app: FastifyInstance): Promise<void> {
   const store = dialogueStoreOf(app.ctx.db)
 
-  app.get<{ Querystring: ChatlistQuery }>('/msg/chatlist/', {
+  app.get<{ Querystring: ChatlistQuery }>(API_PATH.msg.chatlist, {
     preHandler: requireUser,
     schema: {
       querystring: {
@@ -53,7 +54,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // the messaging id and token of the signed-in account
-  app.get('/msg/token/', {
+  app.get(API_PATH.msg.token, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
     handler: async (req) => {
@@ -64,7 +65,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.get('/oauth/friends/', {
+  app.get(API_PATH.oauth.friends, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
     handler: async () => {

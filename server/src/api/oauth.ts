@@ -1,4 +1,4 @@
-import { MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
+import { API_PATH, MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { checkText, CODE_PATTERN, SMS_PURPOSE_BY_TYPE } from '../account/sms.js'
@@ -35,7 +35,7 @@ interface LoginBody {
 export async function oauthRoutes(app: FastifyInstance): Promise<void> {
   const { sms, accounts, sessions, repos, clock } = app.ctx
 
-  app.post<{ Body: SendSmsBody }>('/oauth/send-sms/', {
+  app.post<{ Body: SendSmsBody }>(API_PATH.oauth.sendSms, {
     schema: {
       body: {
         type: 'object',
@@ -53,7 +53,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.post<{ Body: LoginBody }>('/oauth/login/', {
+  app.post<{ Body: LoginBody }>(API_PATH.oauth.login, {
     schema: {
       body: {
         type: 'object',
@@ -97,7 +97,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
   // Ends exactly the access token it is sent with, and so its site session and messaging tokens.
   // Like the cloud sign-out it always succeeds: a token that is already ended or unknown is the
   // state the client wants.
-  app.post('/oauth/logout/', {
+  app.post(API_PATH.oauth.logout, {
     schema: { body: { type: ['object', 'null'] } },
     handler: async (req, reply) => {
       sessions.signOut(bearerToken(req))
@@ -110,7 +110,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
   // the articles behind the member centre's share, terms and privacy entries
   const NOTICED_ARTICLES = [REWARDS_ARTICLE, TERMS_ARTICLE, PRIVACY_ARTICLE]
 
-  app.get('/oauth/info/', {
+  app.get(API_PATH.oauth.info, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
     handler: async (req) => {

@@ -1,6 +1,6 @@
 // Registration, finding and changing a password: the number is proved by an SMS code first
 // (check-sms), then the password is set (phone-reg), which uses the code up.
-import { MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
+import { API_PATH, MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../account/passwords.js'
 import { checkText, type SmsPurpose } from '../account/sms.js'
@@ -51,7 +51,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   const { repos } = ctx
 
-  app.post<{ Body: { mobile: string; mobileCode: string } }>('/oauth/check-sms/', {
+  app.post<{ Body: { mobile: string; mobileCode: string } }>(API_PATH.oauth.checkSms, {
     schema: {
       body: { type: 'object', required: ['mobile', 'mobileCode'], properties: { mobile: MOBILE, mobileCode: CODE } },
     },
@@ -62,7 +62,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.post<{ Body: PhoneRegBody }>('/oauth/phone-reg/', {
+  app.post<{ Body: PhoneRegBody }>(API_PATH.oauth.phoneReg, {
     schema: {
       body: {
         type: 'object',

@@ -1,3 +1,4 @@
+import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { accountEraser } from '../account/erase.js'
@@ -170,17 +171,17 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   }
   const articleSchema = { querystring: { type: 'object', properties: { id: idSchema } } }
   // articles are public: the terms and the privacy policy are read before signing in
-  app.get<{ Querystring: { id?: number } }>('/system/helpList/', { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
-  app.get<{ Querystring: { id?: number } }>('/home/helpList/', { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
+  app.get<{ Querystring: { id?: number } }>(API_PATH.system.helpList, { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
+  app.get<{ Querystring: { id?: number } }>(API_PATH.home.helpList, { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
 
   // ---- work orders ----
-  app.get('/home/qaCats/', {
+  app.get(API_PATH.home.qaCats, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
     handler: async () => ok(repo.models()),
   })
 
-  app.get<{ Querystring: { model_id: number } }>('/home/qaCatDetail/', {
+  app.get<{ Querystring: { model_id: number } }>(API_PATH.home.qaCatDetail, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object', required: ['model_id'], properties: { model_id: idSchema } } },
     handler: async (req) => {
@@ -189,13 +190,13 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.get('/home/qaList/', {
+  app.get(API_PATH.home.qaList, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
     handler: async (req) => ok(repo.ordersOf(req.user!.id).map((o) => listRow(o, repo.lastChat(o.id)))),
   })
 
-  app.get<{ Querystring: { id: number } }>('/home/qaDetail/', {
+  app.get<{ Querystring: { id: number } }>(API_PATH.home.qaDetail, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     handler: async (req) => {
@@ -205,7 +206,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.post<{ Body: { model_id: number; title: string; files?: string; content: string } }>('/home/qaDetail/', {
+  app.post<{ Body: { model_id: number; title: string; files?: string; content: string } }>(API_PATH.home.qaDetail, {
     preHandler: requireUser,
     schema: {
       body: {
@@ -247,7 +248,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.post<{ Body: { id: number; member_id?: number; content?: string } }>('/home/qaChat/', {
+  app.post<{ Body: { id: number; member_id?: number; content?: string } }>(API_PATH.home.qaChat, {
     preHandler: requireUser,
     schema: {
       body: {
@@ -272,7 +273,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.post<{ Body: { id: number } }>('/home/qaClose/', {
+  app.post<{ Body: { id: number } }>(API_PATH.home.qaClose, {
     preHandler: requireUser,
     schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     handler: async (req) => {

@@ -1,3 +1,4 @@
+import type { CloudReply } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { ORDER_NO_PATTERN, PAY_TEXT } from '../pay/payment.js'
 import { cloudUser } from '../pay/cloud-user.js'
@@ -24,7 +25,7 @@ export const orderQuery = {
           },
         },
       },
-      handler: async (req) => {
+      handler: async (req): Promise<CloudReply> => {
         const user = cloudUser(app.ctx, req.body.uniIdToken)
         if (!user) return { result: { orderPaid: false, msg: '登录已失效，请重新登录' } }
         const paid = app.ctx.payment.isPaid(user, req.body.outTradeNo)

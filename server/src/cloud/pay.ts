@@ -1,3 +1,4 @@
+import type { CloudReply } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { ORDER_NO_PATTERN } from '../pay/payment.js'
 import { cloudUser } from '../pay/cloud-user.js'
@@ -32,7 +33,7 @@ export const pay = {
           },
         },
       },
-      handler: async (req) => {
+      handler: async (req): Promise<CloudReply> => {
         const user = cloudUser(app.ctx, req.body.uniIdToken)
         if (!user) return { result: { msg: '登录已失效，请重新登录' } }
         return { result: app.ctx.payment.createPayment(user, req.body.provider, req.body.order) }

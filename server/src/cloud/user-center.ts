@@ -1,4 +1,4 @@
-import { LOOSE_MOBILE } from '@feroviai/contract'
+import { LOOSE_MOBILE, type CloudReply } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { checkText, MOBILE_PATTERN } from '../account/sms.js'
 import type { AppContext } from '../context.js'
@@ -84,7 +84,7 @@ export const userCenter = {
           })),
         },
       },
-      handler: async (req) => {
+      handler: async (req): Promise<CloudReply> => {
         const { action, params } = req.body
         return { result: actions[action]!(app.ctx, params, req.ip) }
       },

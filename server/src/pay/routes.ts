@@ -1,3 +1,4 @@
+import { API_PATH, API_PREFIX } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../api/auth.js'
 import { ok } from '../api/envelope.js'
@@ -7,7 +8,7 @@ import { ORDER_NO_PATTERN, type Notice, type ReportInput } from './payment.js'
 export async function payRoutes(app: FastifyInstance): Promise<void> {
   const { payment } = app.ctx
 
-  app.post<{ Body: ReportInput }>('/api/oauth/order/', {
+  app.post<{ Body: ReportInput }>(API_PREFIX + API_PATH.oauth.order, {
     preHandler: requireUser,
     schema: {
       body: {

@@ -1,4 +1,4 @@
-import { SITE_MODEL_ERROR_OTHER, type Envelope } from '@feroviai/contract'
+import { SITE_ENDPOINT, SITE_MODEL_ERROR_OTHER, type Envelope } from '@feroviai/contract'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -132,7 +132,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   })
 
   // ---- the page's own reads ----
-  app.get('/api/me', { schema: { querystring: { type: 'object' } } }, async (req) => {
+  app.get('/' + SITE_ENDPOINT.me, { schema: { querystring: { type: 'object' } } }, async (req) => {
     const user = member(req)
     const latest = runs.latestOf(user.id)
     return ok({
@@ -146,7 +146,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
     })
   })
 
-  app.get('/api/conversations', { schema: { querystring: { type: 'object' } } }, async (req) => {
+  app.get('/' + SITE_ENDPOINT.conversations, { schema: { querystring: { type: 'object' } } }, async (req) => {
     const user = member(req)
     const list = store.conversations(user.id, 100).filter((c) => c.messages > 0)
     return ok({
@@ -155,7 +155,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
     })
   })
 
-  app.get<{ Params: { id: number }; Querystring: { before?: number; limit: number } }>('/api/conversations/:id/messages', {
+  app.get<{ Params: { id: number }; Querystring: { before?: number; limit: number } }>('/' + SITE_ENDPOINT.conversationsBase + ':id/messages', {
     schema: {
       params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
       querystring: {
@@ -186,7 +186,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   })
 
   // ---- a question ----
-  app.post<{ Body: SetSessionBody }>('/setsession.php', {
+  app.post<{ Body: SetSessionBody }>('/' + SITE_ENDPOINT.setsession, {
     schema: {
       body: {
         type: 'object',
@@ -256,7 +256,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
     },
   })
 
-  app.post<{ Body: { runId?: string } }>('/stop.php', {
+  app.post<{ Body: { runId?: string } }>('/' + SITE_ENDPOINT.stop, {
     schema: { body: { type: 'object', properties: { runId: { type: 'string', maxLength: 64 } } } },
     handler: async (req) => {
       ownRequest(req)
@@ -272,7 +272,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   })
 
   // ---- the answer stream ----
-  app.get<{ Querystring: { run?: string } }>('/stream.php', {
+  app.get<{ Querystring: { run?: string } }>('/' + SITE_ENDPOINT.stream, {
     schema: { querystring: { type: 'object', properties: { run: { type: 'string', maxLength: 64 } } } },
     handler: async (req, reply) => {
       const a = access(req)
