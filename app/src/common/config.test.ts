@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getStorageSync } from '../platform/store'
+import { getStorageSync, setStorageSync } from '../platform/store'
 import { installSystem, browserSystem } from '../platform/system'
 import { globals } from './globals'
 import { BUILTIN_I18N } from './builtin-i18n'
@@ -57,6 +57,33 @@ describe('loadBundle', () => {
     expect(f.store.ops.filter(([op]) => op === 'write')).toEqual([])
     expect(globals.$t).toBe(BUILTIN_I18N)
     expect(globals.$pageBase).toBeUndefined()
+  })
+
+  it('a bundle stored by an earlier start serves at once; the answer behind it replaces it', async () => {
+    const held = { ...data, i18n: { 'user/login': { label: ['旧'] } }, pageBase: { versionCode: 201 } }
+    setStorageSync('configs', held)
+    answerByPath(f.http, { '/system/common/': { status: 200, body: { code: 200, data } } })
+    const { version } = await loadBundle()
+    expect(globals.$t).toEqual(held.i18n)
+    expect(globals.$pageBase).toEqual(held.pageBase)
+    await expect(version).resolves.toBe('V 1.5.6(201)')
+    expect(f.http.service().map((c) => c.url)).toEqual([expect.stringMatching(/\/system\/common\/$/)])
+    await flush()
+    expect(globals.$t).toEqual(data.i18n)
+    expect(getStorageSync('configs')).toEqual(data)
+    expect(getStorageSync('pageBase')).toEqual(data.pageBase)
+  })
+
+  it.each([
+    ['a refusal', { status: 200, body: { code: 500, errors: '维护' } }],
+    ['a transport failure', new Error('down')],
+  ])('with a stored bundle, %s behind it keeps the stored copy', async (_n, reply) => {
+    setStorageSync('configs', data)
+    answerByPath(f.http, { '/system/common/': reply })
+    await expect(loadBundle()).resolves.toBeDefined()
+    await flush()
+    expect(globals.$t).toEqual(data.i18n)
+    expect(getStorageSync('configs')).toEqual(data)
   })
 
   it('a failing version question leaves the bundle loaded', async () => {

@@ -30,11 +30,7 @@ function store<T>(k: Key<T>, v: unknown): void {
   write(k, (v === undefined ? '' : v) as T)
 }
 
-/**
- * Fetches and stores the bundle and replaces the global services (no merge with the built-in
- * dictionary). Fails with "error", storing nothing, when the bundle cannot be had.
- */
-export async function loadBundle(): Promise<LoadedBundle> {
+async function fetchBundle(): Promise<Rec> {
   let reply
   try {
     reply = await $api.system.common()
@@ -44,7 +40,11 @@ export async function loadBundle(): Promise<LoadedBundle> {
   const data = reply.data
   // a success without a bundle would wipe the stored copies; keep them instead
   if (!isRecord(data)) throw 'error'
+  return data
+}
 
+/** Stores the bundle and publishes it as the global services; the version text follows. */
+function install(data: Rec): LoadedBundle {
   const pageBase = isRecord(data.pageBase) ? data.pageBase : undefined
   const version = appVersion().then(
     (name) => {
@@ -72,6 +72,26 @@ export async function loadBundle(): Promise<LoadedBundle> {
   globals.$daily = readRecord(K.daily)
   globals.$configs = readRecord(K.configs)
   return { version }
+}
+
+/**
+ * Fetches and stores the bundle and replaces the global services (no merge with the built-in
+ * dictionary). Fails with "error", storing nothing, when the bundle cannot be had.
+ *
+ * A bundle stored by an earlier start serves at once, so the first screen does not wait on the
+ * network; the service is asked again behind it (a few bytes when it is unchanged), and its
+ * answer replaces the stored copy for what comes next.
+ */
+export async function loadBundle(): Promise<LoadedBundle> {
+  const held = readRecord(K.configs)
+  if (isRecord(held)) {
+    const loaded = install(held)
+    fetchBundle().then(install, () => {
+      // the stored copy stays; the request layer has told the user of a failure
+    })
+    return loaded
+  }
+  return install(await fetchBundle())
 }
 
 /** The dictionary entry of a page type, or undefined when the dictionary has none. */
