@@ -2,56 +2,33 @@
 // streams an unclosed code block is shown as plain code, so nothing jumps when its fence closes.
 import MarkdownIt from 'markdown-it'
 
-type Hljs = typeof import('highlight.js').default
-let hljs: Hljs | null = null
-let loading: Promise<void> | null = null
-const ready: Array<() => void> = []
+// highlight.js runs in a worker of its own, one chunk started when the first code block shows;
+// code is painted plain and highlighted when the worker answers
+let worker: Worker | null = null
+let nextJob = 0
+const jobs = new Map<number, { el: HTMLElement; code: string }>()
 
-export const highlighterReady = (): boolean => hljs !== null
-
-/** called once highlight.js has arrived, to paint finished code again */
-export function onHighlighterReady(fn: () => void): void {
-  ready.push(fn)
-}
-
-/** highlight.js arrives on first use of a code block */
 export function loadHighlighter(): void {
-  if (hljs || loading) return
-  // the core and the languages answers mostly use, not the whole library: one short task to load
-  loading = Promise.all([
-    import('highlight.js/lib/core'),
-    import('highlight.js/lib/languages/javascript'),
-    import('highlight.js/lib/languages/typescript'),
-    import('highlight.js/lib/languages/python'),
-    import('highlight.js/lib/languages/java'),
-    import('highlight.js/lib/languages/cpp'),
-    import('highlight.js/lib/languages/go'),
-    import('highlight.js/lib/languages/bash'),
-    import('highlight.js/lib/languages/json'),
-    import('highlight.js/lib/languages/sql'),
-    import('highlight.js/lib/languages/xml'),
-    import('highlight.js/lib/languages/css'),
-  ]).then(([core, ...langs]) => {
-    const names = ['javascript', 'typescript', 'python', 'java', 'cpp', 'go', 'bash', 'json', 'sql', 'xml', 'css']
-    names.forEach((n, i) => core.default.registerLanguage(n, langs[i]!.default))
-    hljs = core.default
-    for (const fn of ready) fn()
-  })
+  if (worker || typeof Worker === 'undefined') return
+  try {
+    worker = new Worker(new URL('./highlight.worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return
+  }
+  worker.onmessage = (e: MessageEvent<{ id: number; html: string | null }>) => {
+    const job = jobs.get(e.data.id)
+    jobs.delete(e.data.id)
+    // the block may have been painted again meanwhile; then its own job answers
+    if (!job || e.data.html === null || !job.el.isConnected || job.el.textContent !== job.code) return
+    job.el.innerHTML = e.data.html
+    job.el.dataset.hl = '1'
+  }
 }
 
 const md: MarkdownIt = new MarkdownIt({
   html: false,
   linkify: true,
   breaks: true,
-  highlight(code, lang) {
-    if (!hljs) return ''
-    try {
-      if (lang && hljs.getLanguage(lang)) return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value
-      return hljs.highlightAuto(code).value
-    } catch {
-      return ''
-    }
-  },
 })
 
 // only web and mail links; markdown-it already refuses javascript:, vbscript:, file: and data:
@@ -66,9 +43,7 @@ md.renderer.rules.link_open = (tokens, idx, opts, env, self) => {
 
 const defaultFence = md.renderer.rules.fence!
 md.renderer.rules.fence = (tokens, idx, opts, env, self) => {
-  let html = defaultFence(tokens, idx, opts, env, self)
-  // already highlighted: nothing left to do for this block
-  if (hljs) html = html.replace('<code', '<code data-hl="1"')
+  const html = defaultFence(tokens, idx, opts, env, self)
   const lang = md.utils.escapeHtml(tokens[idx]!.info.trim().split(/\s+/)[0] || '代码')
   return `<div class="code"><div class="code-head"><span>${lang}</span><button type="button" class="copy-code">复制代码</button></div>${html}</div>`
 }
@@ -110,25 +85,17 @@ export function renderMarkdown(text: string, streaming: boolean): string {
   )
 }
 
-/** Highlights code painted before highlight.js arrived, a few blocks a frame so no task runs long. */
+/** Sends the code blocks under `root` not yet highlighted to the highlighter. */
 export function highlightPending(root: ParentNode): void {
-  if (!hljs) return
-  const h = hljs
-  const blocks = [...root.querySelectorAll<HTMLElement>('.code pre code:not([data-hl])')]
-  const step = () => {
-    const until = performance.now() + 8
-    while (blocks.length && performance.now() < until) {
-      const el = blocks.shift()!
-      const lang = /language-(\S+)/.exec(el.className)?.[1]
-      const text = el.textContent ?? ''
-      try {
-        el.innerHTML = lang && h.getLanguage(lang) ? h.highlight(text, { language: lang, ignoreIllegals: true }).value : h.highlightAuto(text).value
-      } catch {
-        // left plain
-      }
-      el.dataset.hl = '1'
-    }
-    if (blocks.length) requestAnimationFrame(step)
+  const blocks = root.querySelectorAll<HTMLElement>('.code pre code:not([data-hl])')
+  if (!blocks.length) return
+  loadHighlighter()
+  if (!worker) return
+  for (const el of blocks) {
+    const code = el.textContent ?? ''
+    const id = ++nextJob
+    jobs.set(id, { el, code })
+    el.dataset.hl = '0'
+    worker.postMessage({ id, code, lang: /language-(\S+)/.exec(el.className)?.[1] ?? '' })
   }
-  step()
 }

@@ -9,6 +9,7 @@ export default defineConfig({
   root: here,
   plugins: [precompress()],
   base: '/site/',
+  worker: { format: 'es' },
   build: {
     target: 'es2020',
     outDir: fileURLToPath(new URL('../dist/chat', import.meta.url)),
