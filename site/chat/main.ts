@@ -1,21 +1,10 @@
 // The web chat page: questions, streamed answers in markdown, earlier conversations.
+import { siteModelErrorText as errorText } from '@feroviai/contract'
 import { ConversationStore, type Msg } from './store'
 import { readAnswer, stopAnswer, type StreamEnd } from './stream'
 import * as view from './view'
 import './style.css'
 
-const ERROR_TEXT: Record<string, string> = {
-  invalid_api_key: 'API-KEY不合法',
-  context_length_exceeded: '问题和上下文长度超限，请重新提问',
-  rate_limit_reached: '同时访问用户过多，请稍后再试',
-  access_terminated: '违规使用，API-KEY被封禁',
-  no_api_key: '未提供API-KEY',
-  insufficient_quota: 'API-KEY余额不足',
-  account_deactivated: '账户已禁用',
-  model_overloaded: 'OpenAI模型超负荷，请重新发起请求',
-  timeout: '模型服务响应超时，请稍后再试',
-}
-const errorText = (code: string) => ERROR_TEXT[code] ?? '模型服务出错：' + code
 const GAVE_UP_TEXT = '网络连接中断，请稍后重试'
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
