@@ -1,4 +1,5 @@
 // The account's web console. Everything the service sends is shown as text (textContent), never as markup.
+import { LOOSE_MOBILE, PHONE_PATTERN } from '@feroviai/contract'
 import './style.css'
 
 const BASE = '/site/console/api/'
@@ -86,7 +87,6 @@ for (const [input, max] of [[mobileInput, 11], [codeInput, 6]] as const) {
   })
 }
 
-const MOBILE = /^1[3-9]\d{9}$/
 let countdown = 0
 let countdownLeft = 0
 function stopCountdown() {
@@ -109,7 +109,7 @@ function startCountdown() {
 codeBtn.addEventListener('click', async () => {
   if (countdown) return
   const mobile = mobileInput.value.trim()
-  if (!MOBILE.test(mobile)) return setError('请输入正确的手机号')
+  if (!PHONE_PATTERN.test(mobile)) return setError('请输入正确的手机号')
   setError('')
   codeBtn.disabled = true
   try {
@@ -131,7 +131,7 @@ codeBtn.addEventListener('click', async () => {
 $('signin-form').addEventListener('submit', async (ev) => {
   ev.preventDefault()
   const mobile = mobileInput.value.trim()
-  if (!/^1\d{10}$/.test(mobile)) return setError('请输入正确的手机号')
+  if (!LOOSE_MOBILE.test(mobile)) return setError('请输入正确的手机号')
   const body: Record<string, string> = { mobile }
   if (mode === 'password') {
     if (!passwordInput.value) return setError('请输入密码')
