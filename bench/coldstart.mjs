@@ -1,29 +1,42 @@
-// Cold start: headless Chromium with 4x CPU slowdown opens the login route N times (fresh
-// context each time) and prints the median time until the code button can be tapped.
+// Cold start: headless Chromium as a mid-range phone on a slow network (4x CPU slowdown, slow 4G,
+// no notification permission granted, as at a first visit) opens the login route N times, each in
+// a fresh context, and prints the median and max time until the code button can be tapped; then
+// whether something (a dialog) covers that button 3 s later.
 // Run: npm run bench:coldstart  (N from BENCH_RUNS, default 15)
-import { findChromium, median, playwright, startService } from './lib.mjs'
+import { launchBrowser, median, startService, throttle } from './lib.mjs'
 
 const runs = Number(process.env.BENCH_RUNS || 15)
 const service = await startService()
-const browser = await playwright().chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-})
+const browser = await launchBrowser()
 const times = []
+let covered = 0
+let permission = ''
 try {
   for (let i = 0; i < runs; i++) {
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, permissions: ['notifications'] })
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
     const page = await ctx.newPage()
-    const cdp = await ctx.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await throttle(page)
     const t0 = Date.now()
     await page.goto(service.base + '/', { waitUntil: 'commit' })
-    await page.waitForFunction(() => {
-      const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === '获取验证码')
-      // tappable: shown, enabled, and no longer under the launch image
-      return b && !b.disabled && !document.getElementById('launch')
-    })
+    await page.waitForFunction(
+      () => {
+        const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === '获取验证码')
+        // tappable: shown, enabled, and no longer under the launch image
+        return b && !b.disabled && !document.getElementById('launch')
+      },
+      null,
+      { timeout: 60_000 },
+    )
     times.push(Date.now() - t0)
+    permission = await page.evaluate(() => (typeof Notification === 'undefined' ? 'none' : Notification.permission))
+    await page.waitForTimeout(3000)
+    const free = await page.evaluate(() => {
+      const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === '获取验证码')
+      if (!b) return false
+      const r = b.getBoundingClientRect()
+      return b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+    })
+    if (!free) covered++
     await ctx.close()
   }
 } finally {
@@ -31,5 +44,6 @@ try {
   service.stop()
 }
 times.sort((a, b) => a - b)
-console.log(`cold start to a tappable code button, 4x CPU slowdown, ${runs} runs:`)
+console.log(`cold start to a tappable code button, 4x CPU slowdown, slow 4G, notification permission "${permission}", ${runs} runs:`)
 console.log(`  median ${median(times)} ms   min ${times[0]} ms   max ${times[times.length - 1]} ms`)
+console.log(`  code button covered 3 s later (a dialog over it): ${covered} of ${runs} runs`)

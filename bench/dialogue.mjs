@@ -1,19 +1,20 @@
 // Dialogue figures: the relay's added delay per chunk, the native chat screen's typing tick at
 // 1,000 and 20,000 characters (the whole answer in its bubble), and the web chat page (first
 // chunk to screen, longest task while a 20,000-character answer with code streams, 2,000 stored
-// messages). A fake OpenAI-compatible
-// upstream runs in this process; the service is started against it.
+// messages), the page as on a mid-range phone: 4x CPU slowdown and slow 4G. A fake
+// OpenAI-compatible upstream runs in this process; the service is started against it.
 // Run: npm run bench:dialogue
 import http from 'node:http'
 import { performance } from 'node:perf_hooks'
-import { findChromium, playwright, startService } from './lib.mjs'
+import { benchMobile, launchBrowser, signIn as signInAt, startService, throttle } from './lib.mjs'
 
-const { chromium } = playwright()
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
 }
 const ms = (x) => x.toFixed(2) + ' ms'
+/** the main-thread tasks over 50 ms that a part saw */
+const tasks = (xs) => (xs.length ? `${xs.length} tasks over 50 ms, median ${ms(pct(xs, 50))}, max ${ms(Math.max(...xs))}` : 'no task over 50 ms')
 // BENCH_ONLY=relay|tick|page runs one part
 const only = process.env.BENCH_ONLY
 const part = (name) => !only || only === name
@@ -42,15 +43,7 @@ const upstreamUrl = `http://127.0.0.1:${upstream.address().port}/v1`
 const service = await startService({ AI_BASE_URL: upstreamUrl, AI_API_KEY: 'bench-key', AI_MODEL: 'bench' })
 const base = service.base
 
-async function signIn(mobile) {
-  const form = (b) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(b).toString() })
-  await fetch(base + '/api/oauth/send-sms/', form({ mobile, type: '0' }))
-  const { code } = await (await fetch(`${base}/dev/sms?mobile=${mobile}`)).json()
-  const res = await fetch(base + '/api/oauth/login/', form({ username: mobile, password: code, type: '0' }))
-  const token = (await res.json()).data.token
-  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('fv_site=')).split(';')[0]
-  return { token, cookie, form }
-}
+const signIn = () => signInAt(base, benchMobile())
 
 function answerText(n, withCode) {
   // n characters of markdown: paragraphs, a list and (optionally) code blocks
@@ -76,11 +69,11 @@ const split = (text, size) => {
   return out
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-first-run', '--disable-background-networking'] })
+const browser = await launchBrowser()
 try {
   // ---- 1. relay delay ----
   if (part('relay')) {
-    const me = await signIn('13700000001')
+    const me = await signIn()
     const delays = []
     for (let round = 0; round < 5; round++) {
       plan = { pieces: Array.from({ length: 200 }, (_, i) => `r${round}p${i}|`), gapMs: 2 }
@@ -111,7 +104,7 @@ try {
   // ---- 2. typing tick of the native chat screen ----
   if (part('tick')) {
     const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, permissions: ['notifications'] })
-    const me = await signIn('13700000002')
+    const me = await signIn()
     await ctx.addCookies([{ name: 'fv_site', value: me.cookie.split('=')[1], url: base + '/site/' }])
     const cost = {}
     for (const n of [1000, 20000]) {
@@ -175,9 +168,10 @@ try {
   // ---- 3. web chat page ----
   if (part('page')) {
     const ctx = await browser.newContext({ viewport: { width: 375, height: 740 } })
-    const me = await signIn('13700000003')
+    const me = await signIn()
     await ctx.addCookies([{ name: 'fv_site', value: me.cookie.split('=')[1], url: base + '/site/' }])
     const page = await ctx.newPage()
+    await throttle(page)
     await page.addInitScript(() => {
       window.__long = []
       new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration))).observe({ type: 'longtask', buffered: true })
@@ -216,9 +210,10 @@ try {
     await page.getByLabel('输入问题').press('Enter')
     await page.waitForFunction(() => document.querySelector('[aria-busy="true"]'))
     await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, { timeout: 120_000 })
-    const longest = await page.evaluate(() => Math.max(0, ...window.__long))
-    console.log(`web chat page: first chunk to its first character on screen: median ${ms(pct(firsts, 50))}, max ${ms(Math.max(...firsts))} (goal ≤ 16 ms)`)
-    console.log(`web chat page: longest main-thread task while a 20,000-character answer with code streams: ${ms(longest)} (goal < 50 ms; 0 = no task over 50 ms)`)
+    const streamLong = await page.evaluate(() => window.__long)
+    console.log('web chat page, 4x CPU slowdown and slow 4G:')
+    console.log(`  first chunk to its first character on screen, ${firsts.length} answers: median ${ms(pct(firsts, 50))}, max ${ms(Math.max(...firsts))} (goal ≤ 16 ms)`)
+    console.log(`  while a 20,000-character answer with code streams: ${tasks(streamLong)} (goal: none)`)
 
     // 2,000 stored messages in one conversation
     plan = { pieces: ['短回答，带一点**格式**。'], gapMs: 0 }
@@ -234,8 +229,8 @@ try {
     // the reload reopens the conversation the page showed (the long answer); that is not the next figure
     await page.locator('article.msg.assistant').first().waitFor()
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))))
-    const reopenLong = await page.evaluate(() => Math.max(0, ...window.__long))
-    console.log(`web chat page reload: reopening the conversation with the 20,000-character answer: longest task ${ms(reopenLong)}`)
+    const reopenLong = await page.evaluate(() => window.__long)
+    console.log(`  reload, reopening the conversation with the 20,000-character answer: ${tasks(reopenLong)}`)
     await page.evaluate(() => (window.__long = []))
     await page.getByRole('button', { name: '历史对话' }).click()
     const item = page.locator('.conv').filter({ hasText: '第0个问题' })
@@ -244,20 +239,22 @@ try {
     await item.click()
     await page.waitForFunction(() => document.querySelectorAll('article.msg').length >= 20)
     const open = (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
-    const openLong = await page.evaluate(() => Math.max(0, ...window.__long))
+    const openLong = await page.evaluate(() => window.__long)
     await page.evaluate(() => (window.__long = []))
     // scroll to the very top: earlier pages load on the way
     await page.evaluate(async () => {
       const log = document.getElementById('log')
-      for (let i = 0; i < 2000 && (log.scrollTop > 0 || document.querySelectorAll('article.msg').length < 2000); i++) {
+      // earlier pages come over slow 4G: bounded by time, not by steps
+      for (const end = Date.now() + 180_000; Date.now() < end && (log.scrollTop > 0 || document.querySelectorAll('article.msg').length < 2000); ) {
         log.scrollTop = Math.max(0, log.scrollTop - 800)
         await new Promise((r) => requestAnimationFrame(r))
       }
     })
     await page.waitForTimeout(200)
-    const scrollLong = await page.evaluate(() => Math.max(0, ...window.__long))
+    const scrollLong = await page.evaluate(() => window.__long)
     const shown = await page.evaluate(() => document.querySelectorAll('article.msg').length)
-    console.log(`web chat page with 2,000 stored messages: open ${ms(open)} (longest task ${ms(openLong)}); longest task while scrolling to the top ${ms(scrollLong)} (${shown} messages loaded)`)
+    console.log(`  2,000 stored messages: open ${ms(open)} (${tasks(openLong)})`)
+    console.log(`  scrolling that chat to the top (${shown} messages loaded): ${tasks(scrollLong)}`)
     await ctx.close()
   }
 } finally {

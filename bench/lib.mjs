@@ -88,6 +88,64 @@ export function playwright() {
   return createRequire(join(root, 'e2e/package.json'))('playwright-core')
 }
 
+// without these Chromium keeps calling out to the network, which a closed machine refuses
+export const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+/** headless Chromium through Playwright (which passes --no-sandbox itself) */
+export const launchBrowser = () => playwright().chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS })
+
+// Lighthouse's slow 4G as DevTools throttling applies it: 150 ms RTT and 1.6 Mbps down, 750 Kbps
+// up, with its request-latency (x3.75) and throughput (x0.9) factors; bytes per second for CDP
+export const SLOW_4G = { latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
+
+/** a mid-range phone: the page's CPU 4x slower and slow 4G; set before the page navigates */
+export async function throttle(page, { cpu = 4, network = SLOW_4G } = {}) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  if (network) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network })
+  }
+  return cdp
+}
+
+const form = (b) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(b).toString() })
+
+/**
+ * Signs a number in through the API and the development SMS outbox. Returns the access token, the
+ * web chat page's cookie (`name=value`), and the keys the client stores on a sign-in.
+ */
+export async function signIn(base, mobile) {
+  await fetch(base + '/api/oauth/send-sms/', form({ mobile, type: '0' }))
+  const { code } = await (await fetch(`${base}/dev/sms?mobile=${mobile}`)).json()
+  const res = await fetch(base + '/api/oauth/login/', form({ username: mobile, password: code, type: '0' }))
+  const data = (await res.json()).data
+  if (!data?.token) throw new Error('sign-in of ' + mobile + ' failed')
+  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('fv_site=')).split(';')[0]
+  const info = data.info ?? {}
+  // as the client writes them after a sign-in (under its `fv:` prefix, JSON-encoded)
+  const storage = Object.fromEntries(
+    Object.entries({ access_token: data.token, istest: data.istest ?? '', uid: data.uid ?? '', username: info.username ?? '', mobile: info.username ?? '', userinfo: info, ismain: info.ismain ?? '' }).map(([k, v]) => ['fv:' + k, JSON.stringify(v)]),
+  )
+  return { token: data.token, cookie, storage, form }
+}
+
+/** puts a signed-in session into a Playwright context: the site cookie and the client's storage */
+export async function addSession(ctx, base, session) {
+  const [name, value] = session.cookie.split('=')
+  await ctx.addCookies([{ name, value, url: base + '/site/' }])
+  await ctx.addInitScript((items) => {
+    // once per tab: a sign-out in the page must stay signed out
+    if (sessionStorage.getItem('bench-session')) return
+    sessionStorage.setItem('bench-session', '1')
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v)
+  }, session.storage)
+}
+
+/** a fresh mobile number for each sign-in of a run */
+let seq = 0
+export const benchMobile = () => '137' + String((Date.now() % 1e7) * 10 + (seq++ % 10)).padStart(8, '0').slice(-8)
+
 // a benchmark signs in many accounts from one address; it measures speed, not the limits
 const UNLIMITED = {
   SMS_LIMIT_ADDRESS_MINUTE: '0',
