@@ -1,6 +1,6 @@
 // What the benchmarks share: the built client's chunks, the browser, and a service of their own.
 import { execSync, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -63,7 +63,8 @@ export function routeFiles(path) {
 
 /** the chunks of modules loaded on first use, by the start of their file names */
 export function lazyFiles(prefixes) {
-  return closure(readdirSync(assets).filter((f) => prefixes.some((p) => f.startsWith(p + '-'))))
+  // (not the .br and .gz copies beside them)
+  return closure(readdirSync(assets).filter((f) => /\.(js|css)$/.test(f) && prefixes.some((p) => f.startsWith(p + '-'))))
 }
 
 /** prints what `files` add beyond the entry route; returns that size */
@@ -159,7 +160,9 @@ const UNLIMITED = {
 /** the local service on a free port with a fresh database; resolves once it answers */
 export async function startService(env = {}) {
   const port = freePort()
-  const child = spawn('npm', ['run', 'serve', '-w', 'server'], {
+  // the compiled service, as production runs it, once `npm run build` has made it
+  const script = existsSync(join(root, 'server/dist/main.js')) ? 'start' : 'serve'
+  const child = spawn('npm', ['run', script, '-w', 'server'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'feroviai-bench-')), NODE_ENV: 'development', LOG_LEVEL: 'warn', ...UNLIMITED, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
