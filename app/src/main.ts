@@ -13,6 +13,7 @@ import { $util, $common } from './common/util'
 import { $util2 } from './common/util2'
 import { $validate } from './common/validate'
 import { $theme } from './common/theme'
+import { $qenim } from './plugins/qenim_sdk_1.0.0.min'
 import { launchApp } from './app-launch'
 
 dayjs.extend(duration)
@@ -26,7 +27,7 @@ const app = createApp(App)
 // 1. global components and services
 app.component('CsNaviBar', CsNaviBar)
 const props = app.config.globalProperties as unknown as Record<string, unknown>
-Object.assign(props, { $api, $Show, $util, $common, $util2, $validate, $theme, $dayjs: dayjs, goBack, toPage, toTab })
+Object.assign(props, { $api, $Show, $util, $common, $util2, $validate, $theme, $qenim, $dayjs: dayjs, goBack, toPage, toTab })
 for (const name of ['$t', '$pageBase', '$pageConfig', '$tipConfig', '$daily', '$configs'] as const) {
   Object.defineProperty(props, name, { get: () => globals[name], enumerable: true })
 }
