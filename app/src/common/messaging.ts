@@ -32,3 +32,27 @@ export async function refreshMessagingIdentity(): Promise<boolean> {
 export async function ensureMessagingIdentity(): Promise<boolean> {
   return needsMessagingIdentity() ? refreshMessagingIdentity() : true
 }
+
+/**
+ * A one-time ticket for the IM socket, asked quietly (reconnects run in the background; a
+ * screen's own requests report what goes wrong). The reply also carries the messaging identity.
+ */
+export async function fetchImTicket(): Promise<{ ticket: string } | 'retry' | 'refused'> {
+  const access = readText(K.access_token)
+  if (!access) return 'refused'
+  let reply
+  try {
+    reply = await request({ url: settings.apiBaseURL + MESSAGING_TOKEN_PATH, method: 'GET', headers: { 'content-type': 'application/json', Authorization: 'Bearer ' + access } })
+  } catch {
+    return 'retry'
+  }
+  if (reply.status === 401 || reply.status === 403) return 'refused'
+  const body = reply.body as { code?: unknown; data?: Partial<ImTicket> } | null
+  const data = body && typeof body === 'object' ? body.data : undefined
+  if (reply.status !== 200 || body?.code !== 200 || !data || typeof data.ticket !== 'string' || !data.ticket) return 'retry'
+  if (typeof data.userId === 'string' && typeof data.userToken === 'string' && data.userId && data.userToken) {
+    write(K.userId, data.userId)
+    write(K.userToken, data.userToken)
+  }
+  return { ticket: data.ticket }
+}

@@ -33,6 +33,8 @@ export interface SocketHandle {
 
 export interface SocketPlatform {
   connect(url: string): SocketHandle
+  /** calls `fn` when the app comes back to the foreground or the network returns */
+  onWake(fn: () => void): () => void
 }
 
 export const CONNECT_TIMEOUT_MS = 60000
@@ -67,7 +69,19 @@ function browserSocket(url: string): SocketHandle {
   return handle
 }
 
-let platform: SocketPlatform = { connect: browserSocket }
+function browserWake(fn: () => void): () => void {
+  const visible = () => {
+    if (document.visibilityState === 'visible') fn()
+  }
+  document.addEventListener('visibilitychange', visible)
+  window.addEventListener('online', fn)
+  return () => {
+    document.removeEventListener('visibilitychange', visible)
+    window.removeEventListener('online', fn)
+  }
+}
+
+let platform: SocketPlatform = { connect: browserSocket, onWake: browserWake }
 
 export function installSocket(p: SocketPlatform): void {
   platform = p
@@ -75,4 +89,8 @@ export function installSocket(p: SocketPlatform): void {
 
 export function connectSocket(url: string): SocketHandle {
   return platform.connect(url)
+}
+
+export function onWake(fn: () => void): () => void {
+  return platform.onWake(fn)
 }
