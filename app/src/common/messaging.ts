@@ -1,6 +1,8 @@
 // The messaging identity: the user's id and token for the message endpoints, asked of the service
 // after the service sign-in, or when a messaging screen finds them missing or from another account.
-import { API_PATH } from '@feroviai/contract'
+import { API_PATH, type ImTicket } from '@feroviai/contract'
+import { request } from '../platform/http'
+import { settings } from '../settings'
 import { get2 } from './request'
 import { K, readText, write } from './keys'
 
