@@ -45,16 +45,3 @@ export interface ImReply<T = unknown> {
 
 /** the IM socket's path; the ticket travels percent-encoded in `token` */
 export const IM_SOCKET_PATH = '/im/chat'
-
-/**
- * The `data` of the IM ticket path (API_PATH.msg.token), asked with the access token: the
- * messaging identity, and a ticket that opens one IM socket within a minute of being issued.
- */
-export interface ImTicket {
-  userId: string
-  /** the bearer of the IM endpoints */
-  userToken: string
-  userFace?: string
-  /** goes percent-encoded in the socket address's `token`; never the access token */
-  ticket: string
-}

@@ -1,6 +1,6 @@
 // The messaging identity: the user's id and token for the message endpoints, asked of the service
 // after the service sign-in, or when a messaging screen finds them missing or from another account.
-import { API_PATH, type ImTicket } from '@feroviai/contract'
+import { API_PATH, type ImReply } from '@feroviai/contract'
 import { request } from '../platform/http'
 import { settings } from '../settings'
 import { get2 } from './request'
@@ -35,26 +35,25 @@ export async function ensureMessagingIdentity(): Promise<boolean> {
   return needsMessagingIdentity() ? refreshMessagingIdentity() : true
 }
 
+/** `getGroupToken`: a ticket that opens one IM socket within a minute */
+export const IM_TICKET_PATH = '/im/ticket/'
+
 /**
  * A one-time ticket for the IM socket, asked quietly (reconnects run in the background; a
- * screen's own requests report what goes wrong). The reply also carries the messaging identity.
+ * screen's own requests report what goes wrong).
  */
 export async function fetchImTicket(): Promise<{ ticket: string } | 'retry' | 'refused'> {
   const access = readText(K.access_token)
   if (!access) return 'refused'
   let reply
   try {
-    reply = await request({ url: settings.apiBaseURL + MESSAGING_TOKEN_PATH, method: 'GET', headers: { 'content-type': 'application/json', Authorization: 'Bearer ' + access } })
+    reply = await request({ url: settings.apiBaseURL + IM_TICKET_PATH, method: 'GET', headers: { Authorization: 'Bearer ' + access } })
   } catch {
     return 'retry'
   }
   if (reply.status === 401 || reply.status === 403) return 'refused'
-  const body = reply.body as { code?: unknown; data?: Partial<ImTicket> } | null
-  const data = body && typeof body === 'object' ? body.data : undefined
-  if (reply.status !== 200 || body?.code !== 200 || !data || typeof data.ticket !== 'string' || !data.ticket) return 'retry'
-  if (typeof data.userId === 'string' && typeof data.userToken === 'string' && data.userId && data.userToken) {
-    write(K.userId, data.userId)
-    write(K.userToken, data.userToken)
-  }
-  return { ticket: data.ticket }
+  const body = reply.body as ImReply<{ token?: unknown }> | null
+  if (reply.status !== 200 || !body || typeof body !== 'object' || (body.code !== undefined && body.code !== 0)) return 'retry'
+  const token = body.data?.token
+  return typeof token === 'string' && token ? { ticket: token } : 'retry'
 }
