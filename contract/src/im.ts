@@ -15,6 +15,8 @@ export interface ImMessage {
   content: string
   /** group messages: the stored message's id and the sender's face */
   extra?: { id?: string | number; userFace?: string; [key: string]: unknown }
+  /** set by the IM server on group messages it passes on: the sender's phone number */
+  telephone?: string
 }
 
 export const IM_FRAME_STATUS = 1
@@ -45,3 +47,40 @@ export interface ImReply<T = unknown> {
 
 /** the IM socket's path; the ticket travels percent-encoded in `token` */
 export const IM_SOCKET_PATH = '/im/chat'
+
+/** status codes of the IM server besides `IM_STATUS_OK`; a close with the same code follows the first two */
+export const IM_STATUS = {
+  /** the ticket is unknown, used or older than 60 s */
+  badTicket: 4001,
+  /** the sign-in behind the connection has ended */
+  signedOut: 4002,
+  /** a recall of someone else's message, or in a group the user is not in */
+  refused: 4003,
+} as const
+
+/** the recall as the IM server passes it on to the group's other members (a data frame) */
+export interface ImRecallNotice {
+  type: 'group'
+  msgType: 'cancel'
+  /** the recalling sender's user id */
+  source: string
+  /** the group id */
+  target: string
+  content: ''
+  /** the sender's phone number, for the notice "成员 … 撤回了一条消息" */
+  telephone: string
+  extra: { id: number }
+}
+
+/** what `getGroupToken` answers in `data` */
+export interface ImTicket {
+  /** for the socket address's `token`; one connection within `expiresIn` seconds */
+  token: string
+  userId: string
+  expiresIn: number
+}
+
+/** largest frame the IM server takes; larger ones are dropped */
+export const IM_FRAME_MAX_BYTES = 64 * 1024
+/** frames a connection may send each second; more are dropped */
+export const IM_FRAMES_PER_SECOND = 20

@@ -58,6 +58,42 @@ export const API_PATH = {
   user: {
     addressbook: '/user/addressbook/',
   },
+  /**
+   * The IM endpoints of the static table's entries without a path of their own. Each answers an
+   * `ImReply`; each takes the messaging token (`userToken`) or the access token as its bearer.
+   * Friends live at `oauth.friends` (GET: envelope with `results`; POST: `ImReply` with the list),
+   * one-to-one messages are stored at `msg.chat` (POST) and read at `msg.chatlist`.
+   */
+  im: {
+    /** `getGroupToken`: a ticket for one IM socket connection, valid 60 s (GET or POST) */
+    ticket: '/im/ticket/',
+    /** `addFriend`: POST `userId`, `telephone` */
+    addFriend: '/im/friends/add/',
+    /** `getUserInfo`: GET `userId` */
+    userInfo: '/im/user/',
+    /** `uploadUserFace`: multipart `file`, `userId` */
+    userFace: '/im/user/face/',
+    /** `getGroups`: GET `userId` */
+    groups: '/im/groups/',
+    /** `createGroup`: POST `userId`, `groupUserId` (JSON list of friend ids) */
+    createGroup: '/im/groups/create/',
+    /** `getGroupDetail`: GET `groupId` */
+    groupDetail: '/im/group/detail/',
+    /** `updateGroupName`: POST `groupId`, `userId`, `name` */
+    groupName: '/im/group/name/',
+    /** `uploadGroupFace`: multipart `file`, `groupId`, `userId` */
+    groupFace: '/im/group/face/',
+    /** `getGroupMember`: GET or POST `groupId` */
+    groupMembers: '/im/group/members/',
+    /** `addGroupMember`: POST `userId`, `groupId`, `groupUserId` */
+    addGroupMember: '/im/group/members/add/',
+    /** `quitGroup`: POST `userId`, `groupId` */
+    quitGroup: '/im/group/quit/',
+    /** `delGroup`: POST `userId`, `groupId` (the owner only) */
+    delGroup: '/im/group/delete/',
+    /** `getGroupMsg` (GET `groupId`) and `addGroupMsg` (POST `userId`, `userFace`, `groupId`, `type`, `content`) */
+    groupMessages: '/im/group/messages/',
+  },
 } as const
 
 export const SITE_PREFIX = '/site'

@@ -37,6 +37,12 @@ import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
 import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
+import { imRoutes } from './api/im.js'
+import { imRepo } from './db/im.js'
+import { inProcessBus, type ImBus } from './im/bus.js'
+import { imHub } from './im/hub.js'
+import { imSocketRoutes } from './im/server.js'
+import { IM_SOCKET_PATH } from '@feroviai/contract'
 
 export const DB_FILE = 'feroviai.db'
 /** Largest body the API takes; uploads set their own limit. */
@@ -62,6 +68,28 @@ export interface AppOptions {
   pushKeepAliveMs?: number
   /** AI relay settings over the environment's (tests: a fake upstream, short windows) */
   ai?: SiteOptions['ai']
+  /** IM fan-out between instances; in-process by default */
+  imBus?: ImBus
+}
+
+/** The request log's view of a request: the IM socket's address carries its ticket, so its query is left out. */
+export function logRequest(req: { method?: string; url?: string; host?: string; ip?: string; socket?: { remotePort?: number } }) {
+  const url = req.url ?? ''
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  return {
+    method: req.method,
+    url: path === IM_SOCKET_PATH || path === IM_SOCKET_PATH + '/' ? path : url,
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  }
+}
+
+function withRequestLog(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const base = typeof logger === 'object' ? logger : {}
+  return { ...base, serializers: { ...(base as { serializers?: object }).serializers, req: logRequest } } as FastifyServerOptions['logger']
 }
 
 function openDb(options: AppOptions): { db: DB; owned: boolean } {
@@ -74,7 +102,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const config: Config = { ...configFromEnv(options.env ?? {}), ...options.config }
   const clock = options.clock ?? Date.now
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRequestLog(options.logger ?? false),
     bodyLimit: API_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     // a hop count works at run time; Fastify's types leave numbers out
@@ -116,6 +144,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limits: config.smsLimits,
     onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
   })
+  const im = imRepo(db)
+  const imBus = options.imBus ?? inProcessBus()
   const ctx: AppContext = {
     config,
     clock,
@@ -127,7 +157,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     smsOutbox,
     support: supportContext(db, options.dataDir, clock()),
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
+    im: { repo: im, hub: imHub({ bus: imBus, repo: im, clock }) },
   }
+  // an ended sign-in or a deleted account takes its open IM sockets with it
+  ctx.sessions.onEnded((userId) => ctx.im.hub.recheck(userId))
+  const eraseAccount = ctx.support.eraseAccount
+  ctx.support.eraseAccount = (userId, now) => {
+    const done = eraseAccount(userId, now)
+    if (done) ctx.im.hub.recheck(userId)
+    return done
+  }
+  app.addHook('onClose', async () => {
+    ctx.im.hub.close()
+    await imBus.close()
+  })
   app.decorate('ctx', ctx)
   // parses Cookie headers into req.cookies and writes Set-Cookie from reply.setCookie
   await app.register(fastifyCookie)
@@ -171,6 +214,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!config.production) await app.register(devCrmRoutes, { prefix: '/dev' })
   await app.register(payRoutes)
   await app.register(msgRoutes, { prefix: '/api' })
+  await app.register(imRoutes, { prefix: '/api', repo: ctx.im.repo })
+  await app.register(imSocketRoutes, { repo: ctx.im.repo, hub: ctx.im.hub, files: ctx.support.files, clock })
   await app.register(siteRoutes, { prefix: '/site', env: options.env ?? {}, ai: options.ai })
   await app.register(consoleRoutes, { prefix: CONSOLE_PATH, consoleDist: config.consoleDist || undefined })
   if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })

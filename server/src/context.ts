@@ -12,6 +12,8 @@ import type { User, UsersRepo } from './db/users.js'
 import type { Accounts } from './account/accounts.js'
 import type { Sessions } from './account/sessions.js'
 import type { SmsService } from './account/sms.js'
+import type { ImRepo } from './db/im.js'
+import type { ImHub } from './im/hub.js'
 
 /** Everything a route needs, built once per app by buildApp. */
 export interface AppContext {
@@ -28,6 +30,8 @@ export interface AppContext {
   support: SupportContext
   /** membership orders: pricing, the payment notice, the client's report */
   payment: Payment
+  /** instant messaging: its storage and this instance's open sockets */
+  im: { repo: ImRepo; hub: ImHub }
 }
 
 declare module 'fastify' {

@@ -104,6 +104,41 @@ async function busyAccount(t: TestService, mobile: string, marker: string) {
   return { ...me, path }
 }
 
+function multipart(fields: Record<string, string>, file: Buffer) {
+  const boundary = '----fvim'
+  const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      Buffer.from(parts.join('') + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  }
+}
+
+/** the two as friends: messages to each other, a group of A's with both writing in it, A's avatar, picture and ticket */
+async function messagingBetween(t: TestService, a: { token: string; uid: number }, x: { token: string; uid: number }) {
+  const ha = auth(a.token)
+  const hx = auth(x.token)
+  expect((await t.form('/api/im/friends/add/', { telephone: X }, ha)).json().code).toBe(0)
+  await t.form('/api/msg/chat/', { toUserId: x.uid, type: 'text', content: 'PERSONAL 私信' }, ha)
+  await t.form('/api/msg/chat/', { toUserId: a.uid, type: 'text', content: 'BYSTANDER 回信' }, hx)
+  const groupId = (await t.form('/api/im/groups/create/', { groupUserId: JSON.stringify([x.uid]) }, ha)).json().data
+  await t.form('/api/im/group/name/', { groupId, name: '周末爬山' }, ha)
+  await t.form('/api/im/group/messages/', { groupId, type: 'text', content: 'PERSONAL 群消息' }, ha)
+  await t.form('/api/im/group/messages/', { groupId, type: 'text', content: 'BYSTANDER 群消息' }, hx)
+  const pic = multipart({ userId: String(a.uid) }, PNG)
+  const picture = (await t.app.inject({ method: 'POST', url: '/api/msg/upload/', headers: { ...ha, ...pic.headers }, payload: pic.payload })).json().data as string
+  await t.form('/api/im/group/messages/', { groupId, type: 'image', content: picture }, ha)
+  const face = multipart({ userId: String(a.uid), groupId: '' }, PNG)
+  const avatar = (await t.app.inject({ method: 'POST', url: '/api/im/user/face/', headers: { ...ha, ...face.headers }, payload: face.payload })).json().data as string
+  const gface = multipart({ userId: String(a.uid), groupId: String(groupId) }, PNG)
+  await t.app.inject({ method: 'POST', url: '/api/im/group/face/', headers: { ...ha, ...gface.headers }, payload: gface.payload })
+  expect((await t.app.inject({ method: 'GET', url: '/api/im/ticket/', headers: ha })).json().code).toBe(0)
+  return { groupId: Number(groupId), files: [picture, avatar] }
+}
+
 describe('account deletion', () => {
   it('names every table of the schema: erased, emptied for the books, or shared', async () => {
     const t = await service()
@@ -126,6 +161,7 @@ describe('account deletion', () => {
     await t.form('/api/oauth/child/', { username: CHILD, remark: 'PERSONAL 孩子' }, auth(a.token))
     await t.form('/api/oauth/child/', { username: '13900000002', add: 1 }, auth(a.token))
     await t.form('/api/oauth/child/', { username: A, add: 1 }, auth(x.token))
+    const im = await messagingBetween(t, a, x)
 
     const whoA = { id: a.uid, mobile: A, marker: 'PERSONAL' }
     const whoX = { id: x.uid, mobile: X, marker: 'BYSTANDER' }
@@ -157,7 +193,17 @@ describe('account deletion', () => {
 
     // everyone else keeps everything: the bystander, and the sub-account as an account of its own
     // (but for its invitation to the deleted number, which went with that number)
-    expect(census(db, whoX)).toEqual({ ...xBefore, child_invites: { ref: xBefore.child_invites!.ref - 1, text: 0 } })
+    // and for what was between the two: their friendship and their messages to each other; the
+    // group goes on under the bystander, with the bystander's messages
+    expect(census(db, whoX)).toEqual({
+      ...xBefore,
+      child_invites: { ref: xBefore.child_invites!.ref - 1, text: 0 },
+      im_friends: { ref: 0, text: 0 },
+      im_single_messages: { ref: 0, text: 0 },
+      im_groups: { ref: 1, text: 0 },
+    })
+    expect(db.prepare('SELECT owner_id, face FROM im_groups WHERE id = ?').get(im.groupId)).toEqual({ owner_id: x.uid, face: '' })
+    for (const f of im.files) expect(fs.existsSync(join(t.app.ctx.support.files.root, f))).toBe(false)
     expect(fs.existsSync(join(t.app.ctx.support.files.root, x.path))).toBe(true)
     expect((await t.info(x.token)).statusCode).toBe(200)
     expect((await t.info(child.token)).json().data).toMatchObject({ username: CHILD, ismain: 1 })

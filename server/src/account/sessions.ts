@@ -25,6 +25,12 @@ export interface AccessSession {
 }
 
 export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAYS * DAY }: SessionsOptions) {
+  // told of every sign-in ended here, so that what lives by it (an open IM socket) ends at once
+  const endedListeners: Array<(userId: number) => void> = []
+  const ended = (userId: number) => {
+    for (const l of endedListeners) l(userId)
+  }
+
   /** The live session of an access token, noting its use; null when unknown, revoked or idle too long. */
   function resolve(token: string): AccessSession | null {
     if (!token) return null
@@ -98,7 +104,9 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
       if (!token) return false
       const row = tokens.find(tokenHash(token), 'access')
       if (!row) return false
-      return tokens.revoke(row.id, row.user_id, clock())
+      const done = tokens.revoke(row.id, row.user_id, clock())
+      if (done) ended(row.user_id)
+      return done
     },
 
     /**
@@ -112,12 +120,15 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
       const now = clock()
       if (!tokens.revoke(tokenId, userId, now)) return false
       if (row.cloud_id !== null) tokens.revokeCloudSession(row.cloud_id, now)
+      ended(userId)
       return true
     },
 
     /** Ends every session of the account except `keep` (the device that asked), if any. */
     signOutOthers(userId: number, keep: AccessSession | null): number {
-      return tokens.revokeOthers(userId, keep?.tokenId ?? null, keep?.cloudId ?? null, clock())
+      const n = tokens.revokeOthers(userId, keep?.tokenId ?? null, keep?.cloudId ?? null, clock())
+      if (n) ended(userId)
+      return n
     },
 
     /** The account's live access tokens, the most recently used first. */
@@ -128,7 +139,14 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
       if (!token) return 0
       const row = tokens.find(tokenHash(token), 'cloud')
       if (!row) return 0
-      return tokens.revokeCloudSession(row.id, clock())
+      const n = tokens.revokeCloudSession(row.id, clock())
+      if (n) ended(row.user_id)
+      return n
+    },
+
+    /** `listener` hears the account of every sign-in ended from now on */
+    onEnded(listener: (userId: number) => void): void {
+      endedListeners.push(listener)
     },
   }
 }

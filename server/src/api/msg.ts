@@ -1,7 +1,8 @@
-// One-to-one chat records, the messaging identity and the friends list.
+// One-to-one chat records and the messaging identity.
 import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { ASSISTANT_ID, ASSISTANT_NAME, issueMessagingToken } from '../site/session.js'
+import { issueMessagingToken } from '../site/session.js'
+import { personChatRows } from './im.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
 import { bearerToken, requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
@@ -35,6 +36,10 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       const me = String(user.id)
       // only one's own conversations; an empty id is the caller's own
       if (req.query.fromUserId && req.query.fromUserId !== me) throw new HttpError(403, '只能查看自己的对话记录')
+      // a person (an account id) rather than the assistant: the messages between the two
+      if (/^[1-9][0-9]{0,9}$/.test(req.query.toUserId)) {
+        return ok(personChatRows(app.ctx.im.repo, user.id, Number(req.query.toUserId), req.query.page, req.query.size))
+      }
       const { results, count } = store.pairPage(user.id, me, req.query.toUserId, req.query.page, req.query.size)
       return ok({
         results: results.map((m) => ({
@@ -65,12 +70,4 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.get(API_PATH.oauth.friends, {
-    preHandler: requireUser,
-    schema: { querystring: { type: 'object' } },
-    handler: async () => {
-      const results = [{ friendUserId: ASSISTANT_ID, friendName: ASSISTANT_NAME, friendFace: '' }]
-      return ok({ results, count: results.length })
-    },
-  })
 }

@@ -18,6 +18,22 @@ const ofTokens = (table: string) =>
   `DELETE FROM ${table} WHERE user_id = @id OR access_token_id IN (SELECT id FROM tokens WHERE user_id = @id)`
 
 export const ERASE_PLAN: TablePlan[] = [
+  // messaging first: its tickets point at the tokens, its faces at its files
+  { table: 'im_tickets', how: 'erased', sql: [byUser('im_tickets')] },
+  { table: 'im_single_messages', how: 'erased', sql: ['DELETE FROM im_single_messages WHERE from_id = @id OR to_id = @id'] },
+  { table: 'im_friends', how: 'erased', sql: ['DELETE FROM im_friends WHERE user_id = @id OR friend_id = @id'] },
+  { table: 'im_group_messages', how: 'erased', sql: [byUser('im_group_messages')] },
+  { table: 'im_group_members', how: 'erased', sql: [byUser('im_group_members')] },
+  // a group it owned goes on under its longest-standing member; one left empty goes
+  { table: 'im_groups', how: 'erased', sql: [
+    `UPDATE im_groups SET owner_id = (
+       SELECT m.user_id FROM im_group_members m WHERE m.group_id = im_groups.id ORDER BY m.joined_at, m.user_id LIMIT 1)
+     WHERE owner_id = @id AND EXISTS (SELECT 1 FROM im_group_members m WHERE m.group_id = im_groups.id)`,
+    'DELETE FROM im_groups WHERE owner_id = @id',
+    "UPDATE im_groups SET face = '' WHERE face IN (SELECT path FROM im_files WHERE user_id = @id)",
+  ] },
+  { table: 'im_files', how: 'erased', sql: [byUser('im_files')] },
+  { table: 'im_profiles', how: 'erased', sql: [byUser('im_profiles')] },
   { table: 'chat_messages', how: 'erased', sql: [
     'DELETE FROM chat_messages WHERE user_id = @id OR conversation_id IN (SELECT id FROM conversations WHERE user_id = @id)',
   ] },
@@ -62,6 +78,7 @@ export function accountErasure(db: DB): (id: number, now: number) => string[] | 
   const user = db.prepare<[number], { id: number; username: string }>('SELECT id, username FROM users WHERE id = ? AND deleted = 0')
   const exists = db.prepare<[string]>("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
   const uploads = exists.get('uploads') ? db.prepare<[number], { path: string }>('SELECT path FROM uploads WHERE user_id = ?') : null
+  const imFiles = exists.get('im_files') ? db.prepare<[number], { path: string }>('SELECT path FROM im_files WHERE user_id = ?') : null
   const steps = ERASE_PLAN.filter((p) => p.how !== 'shared' && exists.get(p.table)).flatMap((p) =>
     'sql' in p ? p.sql.map((s) => db.prepare(s)) : [],
   )
@@ -69,7 +86,7 @@ export function accountErasure(db: DB): (id: number, now: number) => string[] | 
   return db.transaction((id: number, now: number): string[] | null => {
     const u = user.get(id)
     if (!u) return null
-    const paths = uploads?.all(id).map((x) => x.path) ?? []
+    const paths = [...(uploads?.all(id) ?? []), ...(imFiles?.all(id) ?? [])].map((x) => x.path)
     // an empty number would match every text
     const params = { id, mobile: u.username || null, now }
     for (const step of steps) {

@@ -328,4 +328,83 @@ export const migrations: Migration[] = [
       CREATE INDEX logs_anonymous ON logs(client_address, created_at) WHERE user_id IS NULL;
     `,
   },
+  {
+    version: 440,
+    name: 'instant messaging: profiles, friends, groups, messages, socket tickets, files',
+    sql: `
+      CREATE TABLE im_profiles (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id),
+        nickname TEXT NOT NULL DEFAULT '',
+        -- relative to the stored files' base
+        face TEXT NOT NULL DEFAULT '',
+        updated_at INTEGER NOT NULL
+      );
+      -- one row each way: a friendship is always mutual
+      CREATE TABLE im_friends (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        friend_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, friend_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX im_friends_friend ON im_friends(friend_id);
+      CREATE TABLE im_groups (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        owner_id INTEGER NOT NULL REFERENCES users(id),
+        name TEXT NOT NULL DEFAULT '',
+        face TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX im_groups_owner ON im_groups(owner_id);
+      CREATE TABLE im_group_members (
+        group_id INTEGER NOT NULL REFERENCES im_groups(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (group_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX im_group_members_user ON im_group_members(user_id);
+      CREATE TABLE im_group_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        group_id INTEGER NOT NULL REFERENCES im_groups(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        type TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        -- a recalled message keeps its place and loses its content
+        recalled_at INTEGER
+      );
+      CREATE INDEX im_group_messages_group ON im_group_messages(group_id, id);
+      CREATE INDEX im_group_messages_user ON im_group_messages(user_id);
+      CREATE TABLE im_single_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        from_id INTEGER NOT NULL REFERENCES users(id),
+        to_id INTEGER NOT NULL REFERENCES users(id),
+        type TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX im_single_from ON im_single_messages(from_id, to_id, id);
+      CREATE INDEX im_single_to ON im_single_messages(to_id, from_id, id);
+      -- a socket ticket lives a minute, opens one connection and ends with its sign-in
+      CREATE TABLE im_tickets (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token_hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        access_token_id INTEGER NOT NULL REFERENCES tokens(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX im_tickets_expiry ON im_tickets(expires_at);
+      -- pictures of chats, faces and avatars; counted with the work-order pictures in the quota
+      CREATE TABLE im_files (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        path TEXT NOT NULL UNIQUE,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX im_files_user ON im_files(user_id);
+    `,
+  },
 ]

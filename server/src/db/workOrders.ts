@@ -71,7 +71,11 @@ export function workOrdersRepo(db: DB) {
   const uploadOf = db.prepare<[string, number], Upload>('SELECT * FROM uploads WHERE path = ? AND user_id = ?')
   const uploadsOf = db.prepare<[number], Upload>('SELECT * FROM uploads WHERE user_id = ?')
   const attach = db.prepare<[number, string, number]>('UPDATE uploads SET order_id = ? WHERE path = ? AND user_id = ?')
-  const uploadedBytes = db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?')
+  // the quota covers every stored file of the account: work-order and messaging pictures alike
+  const uploadedBytes = db.prepare<{ id: number }, { n: number }>(
+    `SELECT (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = @id)
+          + (SELECT COALESCE(SUM(size), 0) FROM im_files WHERE user_id = @id) AS n`,
+  )
   const unattached = db.prepare<[number], Upload>('SELECT * FROM uploads WHERE order_id IS NULL AND created_at <= ?')
   const dropUpload = db.prepare<[number]>('DELETE FROM uploads WHERE id = ? AND order_id IS NULL')
   const dropChats = db.prepare<[number]>('DELETE FROM qa_chats WHERE order_id IN (SELECT id FROM qa_orders WHERE user_id = ?)')
@@ -108,7 +112,7 @@ export function workOrdersRepo(db: DB) {
     attach: db.transaction((orderId: number, paths: string[], userId: number): void => {
       for (const p of paths) attach.run(orderId, p, userId)
     }),
-    uploadedBytes: (userId: number): number => uploadedBytes.get(userId)!.n,
+    uploadedBytes: (userId: number): number => uploadedBytes.get({ id: userId })!.n,
     /** pictures no work order took, uploaded at `before` or earlier */
     unattachedBefore: (before: number): Upload[] => unattached.all(before),
     /** false when an order took it meanwhile */

@@ -1,0 +1,258 @@
+// Storage of instant messaging: profiles, friends, groups and their members, group and one-to-one
+// messages, socket tickets and the files the messaging screens upload.
+import type { DB } from './index.js'
+
+export interface ImPerson {
+  user_id: number
+  username: string
+  nickname: string
+  face: string
+}
+
+export interface ImGroup {
+  id: number
+  owner_id: number
+  name: string
+  face: string
+  created_at: number
+  updated_at: number
+}
+
+export interface ImGroupMember extends ImPerson {
+  joined_at: number
+}
+
+export interface ImGroupMessage {
+  id: number
+  group_id: number
+  user_id: number
+  type: string
+  content: string
+  created_at: number
+  recalled_at: number | null
+}
+
+export interface ImGroupMessageRow extends ImGroupMessage {
+  username: string
+  face: string
+}
+
+export interface ImSingleMessage {
+  id: number
+  from_id: number
+  to_id: number
+  type: string
+  content: string
+  created_at: number
+}
+
+/** who a live credential belongs to, and the access token it lives by */
+export interface ImAccess {
+  user_id: number
+  access_token_id: number
+}
+
+// a person: their number, and what their profile adds
+const PERSON = `u.id AS user_id, u.username, COALESCE(p.nickname, '') AS nickname, COALESCE(p.face, '') AS face`
+
+export function imRepo(db: DB) {
+  const profile = db.prepare<[number], { nickname: string; face: string }>('SELECT nickname, face FROM im_profiles WHERE user_id = ?')
+  const setFace = db.prepare<{ id: number; face: string; now: number }>(
+    `INSERT INTO im_profiles (user_id, face, updated_at) VALUES (@id, @face, @now)
+     ON CONFLICT (user_id) DO UPDATE SET face = @face, updated_at = @now`,
+  )
+  const person = db.prepare<[number], ImPerson>(
+    `SELECT ${PERSON} FROM users u LEFT JOIN im_profiles p ON p.user_id = u.id WHERE u.id = ? AND u.deleted = 0`,
+  )
+
+  const friends = db.prepare<[number], ImPerson>(
+    `SELECT ${PERSON} FROM im_friends f JOIN users u ON u.id = f.friend_id AND u.deleted = 0
+       LEFT JOIN im_profiles p ON p.user_id = u.id
+     WHERE f.user_id = ? ORDER BY f.created_at, f.friend_id`,
+  )
+  const isFriend = db.prepare<[number, number]>('SELECT 1 FROM im_friends WHERE user_id = ? AND friend_id = ?')
+  const befriend = db.prepare<[number, number, number]>('INSERT OR IGNORE INTO im_friends (user_id, friend_id, created_at) VALUES (?, ?, ?)')
+
+  const insertGroup = db.prepare<[number, string, number, number]>(
+    'INSERT INTO im_groups (owner_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+  )
+  const group = db.prepare<[number], ImGroup>('SELECT * FROM im_groups WHERE id = ?')
+  const groupsOf = db.prepare<[number], ImGroup & { members: number }>(
+    `SELECT g.*, (SELECT COUNT(*) FROM im_group_members c WHERE c.group_id = g.id) AS members
+     FROM im_group_members m JOIN im_groups g ON g.id = m.group_id
+     WHERE m.user_id = ? ORDER BY g.updated_at DESC, g.id DESC`,
+  )
+  const isMember = db.prepare<[number, number]>('SELECT 1 FROM im_group_members WHERE group_id = ? AND user_id = ?')
+  const join = db.prepare<[number, number, number]>('INSERT OR IGNORE INTO im_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)')
+  const members = db.prepare<[number], ImGroupMember>(
+    `SELECT ${PERSON}, m.joined_at FROM im_group_members m JOIN users u ON u.id = m.user_id AND u.deleted = 0
+       LEFT JOIN im_profiles p ON p.user_id = u.id
+     WHERE m.group_id = ? ORDER BY m.joined_at, m.user_id`,
+  )
+  const memberIds = db.prepare<[number], { user_id: number }>('SELECT user_id FROM im_group_members WHERE group_id = ?')
+  const memberCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?')
+  const leave = db.prepare<[number, number]>('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?')
+  const rename = db.prepare<[string, number, number]>('UPDATE im_groups SET name = ?, updated_at = ? WHERE id = ?')
+  const groupFace = db.prepare<[string, number]>('UPDATE im_groups SET face = ? WHERE id = ?')
+  const dropGroup = db.prepare<[number]>('DELETE FROM im_groups WHERE id = ?')
+  const touchGroup = db.prepare<[number, number]>('UPDATE im_groups SET updated_at = ? WHERE id = ?')
+
+  const insertGroupMsg = db.prepare<[number, number, string, string, number]>(
+    'INSERT INTO im_group_messages (group_id, user_id, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const groupMsg = db.prepare<[number], ImGroupMessage>('SELECT * FROM im_group_messages WHERE id = ?')
+  // the latest `limit`, oldest first
+  const groupMsgs = db.prepare<[number, number], ImGroupMessageRow>(
+    `SELECT * FROM (
+       SELECT m.*, COALESCE(u.username, '') AS username, COALESCE(p.face, '') AS face
+       FROM im_group_messages m LEFT JOIN users u ON u.id = m.user_id LEFT JOIN im_profiles p ON p.user_id = m.user_id
+       WHERE m.group_id = ? ORDER BY m.id DESC LIMIT ?
+     ) ORDER BY id`,
+  )
+  const recall = db.prepare<{ id: number; user: number; group: number; now: number }>(
+    `UPDATE im_group_messages SET type = 'cancel', content = '', recalled_at = @now
+     WHERE id = @id AND user_id = @user AND group_id = @group AND recalled_at IS NULL`,
+  )
+
+  const insertSingle = db.prepare<[number, number, string, string, number]>(
+    'INSERT INTO im_single_messages (from_id, to_id, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const singlePage = db.prepare<{ me: number; peer: number; limit: number; offset: number }, ImSingleMessage>(
+    `SELECT * FROM im_single_messages
+     WHERE (from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me)
+     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const singleCount = db.prepare<{ me: number; peer: number }, { n: number }>(
+    `SELECT COUNT(*) AS n FROM im_single_messages
+     WHERE (from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me)`,
+  )
+
+  const insertTicket = db.prepare<[string, number, number, number, number]>(
+    'INSERT INTO im_tickets (token_hash, user_id, access_token_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const pruneTickets = db.prepare<[number]>('DELETE FROM im_tickets WHERE expires_at <= ?')
+  // a ticket counts while its sign-in does
+  const liveTicket = db.prepare<{ hash: string; now: number }, ImAccess & { id: number }>(
+    `SELECT k.id, k.user_id, k.access_token_id FROM im_tickets k JOIN tokens t ON t.id = k.access_token_id
+     WHERE k.token_hash = @hash AND k.used_at IS NULL AND k.expires_at > @now
+       AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
+  )
+  const useTicket = db.prepare<[number, number]>('UPDATE im_tickets SET used_at = ? WHERE id = ? AND used_at IS NULL')
+  const accessLive = db.prepare<{ id: number; user: number; now: number }>(
+    `SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id AND u.deleted = 0
+     WHERE t.id = @id AND t.user_id = @user AND t.kind = 'access' AND t.revoked_at IS NULL
+       AND (t.expires_at IS NULL OR t.expires_at > @now)`,
+  )
+  const messagingAccess = db.prepare<{ hash: string; now: number }, ImAccess>(
+    `SELECT s.user_id, s.access_token_id FROM msg_tokens s JOIN tokens t ON t.id = s.access_token_id
+     WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
+  )
+  // a use of messaging is a use of the sign-in: its idle end moves on, written at most once a minute
+  const touchAccess = db.prepare<{ id: number; now: number }>(
+    `UPDATE tokens SET expires_at = @now + (expires_at - last_used_at), last_used_at = @now
+     WHERE id = @id AND last_used_at IS NOT NULL AND expires_at IS NOT NULL AND @now - last_used_at >= 60000`,
+  )
+
+  const insertFile = db.prepare<[number, string, number, number]>('INSERT INTO im_files (user_id, path, size, created_at) VALUES (?, ?, ?, ?)')
+  const fileOf = db.prepare<[string, number]>('SELECT 1 FROM im_files WHERE path = ? AND user_id = ?')
+  const dropFile = db.prepare<[string, number]>('DELETE FROM im_files WHERE path = ? AND user_id = ?')
+  const dropAnyFile = db.prepare<[string]>('DELETE FROM im_files WHERE path = ?')
+
+  return {
+    profile: (userId: number) => profile.get(userId) ?? { nickname: '', face: '' },
+    person: (userId: number): ImPerson | undefined => person.get(userId),
+    /** the new avatar; answers the one it replaces ('' when none) */
+    setFace: db.transaction((userId: number, face: string, now: number): string => {
+      const old = profile.get(userId)?.face ?? ''
+      setFace.run({ id: userId, face, now })
+      return old
+    }),
+
+    friends: (userId: number): ImPerson[] => friends.all(userId),
+    areFriends: (a: number, b: number): boolean => isFriend.get(a, b) !== undefined,
+    /** both ways at once */
+    befriend: db.transaction((a: number, b: number, now: number): void => {
+      befriend.run(a, b, now)
+      befriend.run(b, a, now)
+    }),
+
+    createGroup: db.transaction((ownerId: number, memberIds: number[], now: number): number => {
+      const id = Number(insertGroup.run(ownerId, '', now, now).lastInsertRowid)
+      join.run(id, ownerId, now)
+      for (const m of memberIds) join.run(id, m, now)
+      return id
+    }),
+    group: (id: number): ImGroup | undefined => group.get(id),
+    groupsOf: (userId: number) => groupsOf.all(userId),
+    isMember: (groupId: number, userId: number): boolean => isMember.get(groupId, userId) !== undefined,
+    members: (groupId: number): ImGroupMember[] => members.all(groupId),
+    memberIds: (groupId: number): number[] => memberIds.all(groupId).map((r) => r.user_id),
+    memberCount: (groupId: number): number => memberCount.get(groupId)!.n,
+    /** answers how many joined (those already in count nothing) */
+    addMembers: db.transaction((groupId: number, ids: number[], now: number): number => {
+      let n = 0
+      for (const id of ids) n += join.run(groupId, id, now).changes
+      if (n) touchGroup.run(now, groupId)
+      return n
+    }),
+    leave: (groupId: number, userId: number): boolean => leave.run(groupId, userId).changes === 1,
+    rename: (groupId: number, name: string, now: number): void => void rename.run(name, now, groupId),
+    /** answers the face it replaces */
+    setGroupFace: db.transaction((groupId: number, face: string): string => {
+      const old = group.get(groupId)?.face ?? ''
+      groupFace.run(face, groupId)
+      return old
+    }),
+    /** its members and messages go with it */
+    deleteGroup: (groupId: number): boolean => dropGroup.run(groupId).changes === 1,
+
+    addGroupMessage: db.transaction((groupId: number, userId: number, type: string, content: string, now: number): number => {
+      const id = Number(insertGroupMsg.run(groupId, userId, type, content, now).lastInsertRowid)
+      touchGroup.run(now, groupId)
+      return id
+    }),
+    groupMessage: (id: number): ImGroupMessage | undefined => groupMsg.get(id),
+    groupMessages: (groupId: number, limit: number): ImGroupMessageRow[] => groupMsgs.all(groupId, limit),
+    /** only its sender, within its group; false when it is not theirs there or was recalled already */
+    recall: (id: number, userId: number, groupId: number, now: number): boolean =>
+      recall.run({ id, user: userId, group: groupId, now }).changes === 1,
+
+    addSingleMessage: (from: number, to: number, type: string, content: string, now: number): number =>
+      Number(insertSingle.run(from, to, type, content, now).lastInsertRowid),
+    /** newest first */
+    singlePage(me: number, peer: number, page: number, size: number): { results: ImSingleMessage[]; count: number } {
+      return {
+        results: singlePage.all({ me, peer, limit: size, offset: (page - 1) * size }),
+        count: singleCount.get({ me, peer })!.n,
+      }
+    },
+
+    addTicket(hash: string, access: ImAccess, now: number, expiresAt: number): void {
+      pruneTickets.run(now)
+      insertTicket.run(hash, access.user_id, access.access_token_id, now, expiresAt)
+    },
+    /** uses up a live ticket: its owner, or null when unknown, used, expired or its sign-in ended */
+    useTicket: db.transaction((hash: string, now: number): ImAccess | null => {
+      const row = liveTicket.get({ hash, now })
+      if (!row || useTicket.run(now, row.id).changes !== 1) return null
+      return { user_id: row.user_id, access_token_id: row.access_token_id }
+    }),
+    accessLive: (a: ImAccess, now: number): boolean => accessLive.get({ id: a.access_token_id, user: a.user_id, now }) !== undefined,
+    /** the sign-in behind a messaging token, noting its use */
+    messagingAccess(hash: string, now: number): ImAccess | null {
+      const row = messagingAccess.get({ hash, now })
+      if (!row) return null
+      touchAccess.run({ id: row.access_token_id, now })
+      return row
+    },
+
+    addFile: (userId: number, path: string, size: number, now: number): void => void insertFile.run(userId, path, size, now),
+    fileOf: (path: string, userId: number): boolean => fileOf.get(path, userId) !== undefined,
+    /** false when it is not a file of theirs */
+    dropFile: (path: string, userId: number): boolean => dropFile.run(path, userId).changes === 1,
+    /** whoever uploaded it (a group face replaced by another member) */
+    dropAnyFile: (path: string): boolean => dropAnyFile.run(path).changes === 1,
+  }
+}
+
+export type ImRepo = ReturnType<typeof imRepo>

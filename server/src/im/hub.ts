@@ -1,0 +1,96 @@
+// The open IM connections of this instance, and delivery to them through the bus.
+import crypto from 'node:crypto'
+import { IM_FRAME_STATUS, IM_STATUS } from '@feroviai/contract'
+import type { ImAccess, ImRepo } from '../db/im.js'
+import type { ImBus, ImBusEvent } from './bus.js'
+
+/** the part of a socket the hub uses */
+export interface ImSocket {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface ImConnection {
+  /** unique over every instance of the bus */
+  id: string
+  access: ImAccess
+  socket: ImSocket
+  /** start of the current one-second window and the frames taken in it */
+  windowStart: number
+  frames: number
+}
+
+export const statusFrame = (code: number, data?: string): string =>
+  JSON.stringify(data === undefined ? { type: IM_FRAME_STATUS, code } : { type: IM_FRAME_STATUS, code, data })
+
+export function imHub({ bus, repo, clock }: { bus: ImBus; repo: ImRepo; clock: () => number }) {
+  const instance = crypto.randomBytes(6).toString('hex')
+  let seq = 0
+  const byUser = new Map<number, Set<ImConnection>>()
+
+  const onEvent = (event: ImBusEvent) => {
+    if (event.kind === 'deliver') {
+      for (const userId of event.to) {
+        const conns = byUser.get(userId)
+        if (!conns) continue
+        for (const c of conns) {
+          if (c.id === event.except) continue
+          try {
+            c.socket.send(event.frame)
+          } catch {
+            // a socket closing meanwhile misses the frame; its close removes it
+          }
+        }
+      }
+    } else {
+      const conns = byUser.get(event.userId)
+      if (!conns) return
+      const now = clock()
+      for (const c of [...conns]) {
+        if (repo.accessLive(c.access, now)) continue
+        drop(c)
+        try {
+          c.socket.send(statusFrame(IM_STATUS.signedOut))
+          c.socket.close(IM_STATUS.signedOut, 'signed out')
+        } catch {
+          // already closing
+        }
+      }
+    }
+  }
+  const unsubscribe = bus.subscribe(onEvent)
+
+  function drop(c: ImConnection): void {
+    const set = byUser.get(c.access.user_id)
+    if (!set) return
+    set.delete(c)
+    if (!set.size) byUser.delete(c.access.user_id)
+  }
+
+  return {
+    add(access: ImAccess, socket: ImSocket): ImConnection {
+      const c: ImConnection = { id: `${instance}:${++seq}`, access, socket, windowStart: clock(), frames: 0 }
+      let set = byUser.get(access.user_id)
+      if (!set) byUser.set(access.user_id, (set = new Set()))
+      set.add(c)
+      return c
+    },
+    remove: drop,
+    deliver(to: number[], frame: string, except?: string): void {
+      bus.publish({ kind: 'deliver', to, frame, except })
+    },
+    /** a sign-out, a password change or a deletion: the user's ended sign-ins lose their sockets */
+    recheck(userId: number): void {
+      bus.publish({ kind: 'recheck', userId })
+    },
+    /** open connections of a user on this instance */
+    connections: (userId: number): number => byUser.get(userId)?.size ?? 0,
+    close(): void {
+      unsubscribe()
+      for (const set of byUser.values()) for (const c of set) c.socket.close(1001, 'server closing')
+      byUser.clear()
+    },
+  }
+}
+
+export type ImHub = ReturnType<typeof imHub>

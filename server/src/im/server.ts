@@ -1,0 +1,164 @@
+// The IM socket server: /im/chat?token=<ticket>. It checks every frame against who sent it,
+// stores recalls, and fans messages out through the hub.
+import type { FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
+import {
+  IM_FRAME_DATA,
+  IM_FRAME_MAX_BYTES,
+  IM_FRAMES_PER_SECOND,
+  IM_SOCKET_PATH,
+  IM_STATUS,
+  IM_STATUS_OK,
+  type ImRecallNotice,
+} from '@feroviai/contract'
+import { tokenHash } from '../account/secrets.js'
+import type { ImRepo } from '../db/im.js'
+import type { FileStore } from '../files.js'
+import { statusFrame, type ImConnection, type ImHub } from './hub.js'
+
+/** frames above this close the connection; up to it, frames over IM_FRAME_MAX_BYTES are only dropped */
+export const IM_SOCKET_HARD_MAX = 256 * 1024
+export const MESSAGE_KINDS = ['text', 'image', 'voice', 'map'] as const
+/** kinds whose content is a stored file */
+export const FILE_KINDS = new Set(['image', 'voice'])
+
+export const IM_TEXT = {
+  badTicket: '连接凭证无效或已过期',
+  notMember: '你不在该群聊中',
+  notOwnMessage: '只能撤回自己发送的消息',
+} as const
+
+type Rec = Record<string, unknown>
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const idText = (v: unknown): string | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? String(v) : typeof v === 'string' && /^[1-9]\d{0,15}$/.test(v) ? v : null
+const blank = (v: unknown) => typeof v !== 'string' || v.trim() === ''
+
+const dataFrame = (message: object) => JSON.stringify({ type: IM_FRAME_DATA, data: JSON.stringify(message) })
+
+export interface ImServerOptions {
+  repo: ImRepo
+  hub: ImHub
+  files: FileStore
+  clock: () => number
+}
+
+export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
+  /** over the budget of the current second: dropped */
+  function flooding(c: ImConnection): boolean {
+    const now = clock()
+    if (now - c.windowStart >= 1000 || now < c.windowStart) {
+      c.windowStart = now
+      c.frames = 0
+    }
+    c.frames++
+    return c.frames > IM_FRAMES_PER_SECOND
+  }
+
+  function kindOf(m: Rec): string | null {
+    if (m.msgType === undefined || m.msgType === null || m.msgType === '') return 'text'
+    return typeof m.msgType === 'string' && (MESSAGE_KINDS as readonly string[]).includes(m.msgType) ? m.msgType : null
+  }
+
+  function group(c: ImConnection, m: Rec): void {
+    const me = c.access.user_id
+    const g = idText(m.target)
+    const kind = kindOf(m)
+    if (String(m.source) !== String(me) || !g || !kind || blank(m.content)) return
+    if (m.extra !== undefined && !isRecord(m.extra)) return
+    const groupId = Number(g)
+    if (!repo.isMember(groupId, me)) return
+    // every live group message is one the service stored for this sender in this group
+    const id = idText(m.extra?.id)
+    const stored = id ? repo.groupMessage(Number(id)) : undefined
+    if (!stored || stored.group_id !== groupId || stored.user_id !== me || stored.recalled_at !== null) return
+    const sender = repo.person(me)
+    const out = { ...m, type: 'group', msgType: kind, source: String(me), target: g, telephone: sender?.username ?? '' }
+    hub.deliver(repo.memberIds(groupId), dataFrame(out), c.id)
+  }
+
+  function single(c: ImConnection, m: Rec): void {
+    const me = c.access.user_id
+    const to = idText(m.target)
+    const kind = kindOf(m)
+    if (String(m.source) !== String(me) || !to || !kind || blank(m.content)) return
+    if (m.extra !== undefined && !isRecord(m.extra)) return
+    if (!repo.areFriends(me, Number(to))) return
+    const sender = repo.person(me)
+    const out = { ...m, type: 'single', msgType: kind, source: String(me), target: to, telephone: sender?.username ?? '' }
+    hub.deliver([Number(to)], dataFrame(out))
+  }
+
+  function recall(c: ImConnection, r: Rec): void {
+    const me = c.access.user_id
+    const msg = r.msg as Rec
+    const g = idText(r.dest)
+    const id = idText(msg.id)
+    if (String(r.source) !== String(me) || !g || !id || msg.type !== 'cancel') return
+    if (msg.groupId !== undefined && String(msg.groupId) !== g) return
+    const groupId = Number(g)
+    if (!repo.isMember(groupId, me)) return c.socket.send(statusFrame(IM_STATUS.refused, IM_TEXT.notMember))
+    const stored = repo.groupMessage(Number(id))
+    if (!stored || stored.group_id !== groupId || stored.user_id !== me) {
+      return c.socket.send(statusFrame(IM_STATUS.refused, IM_TEXT.notOwnMessage))
+    }
+    if (repo.recall(stored.id, me, groupId, clock()) && FILE_KINDS.has(stored.type) && repo.dropFile(stored.content, me)) {
+      // the picture goes with the message
+      files.remove(stored.content)
+    }
+    const sender = repo.person(me)
+    const notice: ImRecallNotice = {
+      type: 'group',
+      msgType: 'cancel',
+      source: String(me),
+      target: g,
+      content: '',
+      telephone: sender?.username ?? '',
+      extra: { id: stored.id },
+    }
+    hub.deliver(repo.memberIds(groupId), dataFrame(notice), c.id)
+  }
+
+  /** one received frame; anything out of shape is dropped and touches no one */
+  return (c: ImConnection, data: Buffer, isBinary: boolean): void => {
+    if (flooding(c) || isBinary || data.length > IM_FRAME_MAX_BYTES) return
+    let m: unknown
+    try {
+      m = JSON.parse(data.toString('utf8'))
+    } catch {
+      return
+    }
+    if (!isRecord(m)) return
+    if (m.type === 'single' && isRecord(m.msg) && 'dest' in m) return recall(c, m)
+    if (m.type === 'group') return group(c, m)
+    if (m.type === 'single') return single(c, m)
+  }
+}
+
+export async function imSocketRoutes(app: FastifyInstance, opts: ImServerOptions): Promise<void> {
+  const { repo, hub, clock } = opts
+  const onFrame = imFrameHandler(opts)
+  await app.register(websocket, { options: { maxPayload: IM_SOCKET_HARD_MAX } })
+
+  app.get<{ Querystring: { token?: string } }>(IM_SOCKET_PATH, { websocket: true }, (socket, req) => {
+    const ticket = typeof req.query.token === 'string' ? req.query.token : ''
+    const access = ticket ? repo.useTicket(tokenHash(ticket), clock()) : null
+    if (!access || !repo.person(access.user_id)) {
+      socket.send(statusFrame(IM_STATUS.badTicket, IM_TEXT.badTicket))
+      socket.close(IM_STATUS.badTicket, 'bad ticket')
+      return
+    }
+    const conn = hub.add(access, socket)
+    socket.on('message', (data, isBinary) => {
+      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+      try {
+        onFrame(conn, buf, isBinary)
+      } catch (err) {
+        req.log.error({ err }, 'IM frame failed')
+      }
+    })
+    socket.on('close', () => hub.remove(conn))
+    socket.on('error', () => hub.remove(conn))
+    socket.send(statusFrame(IM_STATUS_OK))
+  })
+}
