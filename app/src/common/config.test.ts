@@ -147,6 +147,9 @@ describe('catalogue', () => {
     expect($api.msg.addSingleMsg).toBe(settings.baseURL + 'setsession.php')
     expect(Object.keys(API)).toHaveLength(26)
     expect(Object.keys(API).slice(0, 4)).toEqual(['staticPath', 'baseUrl', 'resUrl', 'upload'])
-    expect([API.addSingleMsg, API.getGroups, API.getSingleRecord]).toEqual(['setsession.php', settings.apiBaseURL, settings.apiBaseURL + '/msg/chatlist/'])
+    expect([API.addSingleMsg, API.getGroups, API.getSingleRecord]).toEqual(['setsession.php', settings.apiBaseURL + '/im/groups/', settings.apiBaseURL + '/msg/chatlist/'])
+    // the entries without a path of their own get the service's IM paths; the unused one stays bare
+    expect(API.getMsgRecord).toBe(settings.apiBaseURL)
+    expect([API.addGroupMsg, API.getGroupMsg]).toEqual([settings.apiBaseURL + '/im/group/messages/', settings.apiBaseURL + '/im/group/messages/'])
   })
 })

@@ -1,5 +1,5 @@
 // The static endpoint table of the profile and instant-messaging screens, and the addresses that
-// screens use outside the catalogue. Entries without a path of their own go to the bare API base.
+// screens use outside the catalogue. The service's IM paths come from the contract.
 import { API_PATH, SITE_ENDPOINT } from '@feroviai/contract'
 import { settings } from '../settings'
 
@@ -10,28 +10,28 @@ export const API = {
   baseUrl: base,
   resUrl: settings.staticPath,
   upload: base + API_PATH.msg.upload,
-  uploadGroupFace: base,
-  uploadUserFace: base,
+  uploadGroupFace: base + API_PATH.im.groupFace,
+  uploadUserFace: base + API_PATH.im.userFace,
   login: base + API_PATH.oauth.login,
   addressbook: base + API_PATH.user.addressbook,
-  addFriend: base,
+  addFriend: base + API_PATH.im.addFriend,
   getFriends: base + API_PATH.oauth.friends,
-  getUserInfo: base,
+  getUserInfo: base + API_PATH.im.userInfo,
   addSingleMsg: SITE_ENDPOINT.setsession,
   addSingleMsg2: base + API_PATH.msg.chat,
   getMsgRecord: base,
   getSingleRecord: base + API_PATH.msg.chatlist,
-  createGroup: base,
-  quitGroup: base,
-  delGroup: base,
-  getGroupDetail: base,
-  getGroupToken: base + API_PATH.msg.token,
-  getGroups: base,
-  updateGroupName: base,
-  getGroupMember: base,
-  addGroupMember: base,
-  addGroupMsg: base,
-  getGroupMsg: base,
+  createGroup: base + API_PATH.im.createGroup,
+  quitGroup: base + API_PATH.im.quitGroup,
+  delGroup: base + API_PATH.im.delGroup,
+  getGroupDetail: base + API_PATH.im.groupDetail,
+  getGroupToken: base + API_PATH.im.ticket,
+  getGroups: base + API_PATH.im.groups,
+  updateGroupName: base + API_PATH.im.groupName,
+  getGroupMember: base + API_PATH.im.groupMembers,
+  addGroupMember: base + API_PATH.im.addGroupMember,
+  addGroupMsg: base + API_PATH.im.groupMessages,
+  getGroupMsg: base + API_PATH.im.groupMessages,
 } as const
 
 /** attachment upload of a new work order (multipart, bearer token) */
