@@ -30,11 +30,11 @@ export const routes: RouteDef[] = [
   { path: '/pages/mine/index', title: '', noBounce: true, component: pending },
   { path: '/pages/contacts/index', title: '', noBounce: true, component: pending },
   { path: '/pages/message/chat/index', title: '', noBounce: true, component: () => import('./pages/message/chat/index.vue') },
-  { path: '/pages/message/group/index', title: '', noBounce: true, component: pending },
-  { path: '/pages/message/group/create', title: '', noBounce: true, component: pending },
-  { path: '/pages/message/group/detail', title: '', noBounce: true, systemBar: true, component: pending },
-  { path: '/pages/message/group/set', title: '', noBounce: true, component: pending },
-  { path: '/pages/message/group/member', title: '', noBounce: true, component: pending },
+  { path: '/pages/message/group/index', title: '', noBounce: true, component: () => import('./pages/message/group/index.vue') },
+  { path: '/pages/message/group/create', title: '', noBounce: true, component: () => import('./pages/message/group/create.vue') },
+  { path: '/pages/message/group/detail', title: '', noBounce: true, systemBar: true, titleButton: { label: '群设置', icon: 'more-filled' }, component: () => import('./pages/message/group/detail.vue') },
+  { path: '/pages/message/group/set', title: '', noBounce: true, component: () => import('./pages/message/group/set.vue') },
+  { path: '/pages/message/group/member', title: '', noBounce: true, component: () => import('./pages/message/group/member.vue') },
 ]
 
 export const tabs: TabDef[] = [

@@ -1,5 +1,6 @@
 // Media: the image picker (album or camera) and the image preview. The browser build picks
-// through a file input and previews in a new tab.
+// through a file input and previews full-screen over the app.
+import { showImagePreview } from './std/image-preview'
 
 export interface PickedImage {
   file: Blob
@@ -37,8 +38,7 @@ export const browserMedia: MediaPlatform = {
     })
   },
   previewImage({ urls, current }) {
-    const url = current ?? urls[0]
-    if (url) window.open(url, '_blank', 'noopener')
+    showImagePreview(urls, current)
   },
   release(url) {
     if (url.startsWith('blob:')) URL.revokeObjectURL(url)

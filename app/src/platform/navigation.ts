@@ -14,6 +14,8 @@ export interface RouteDef {
   noBounce?: boolean
   /** the platform draws its title bar for this screen (otherwise the screen draws its own) */
   systemBar?: boolean
+  /** the one button of the system title bar: its accessible name and icon */
+  titleButton?: { label: string; icon: string }
   /** the tab the screen belongs to, where its back leads when nothing is under it (default: by area) */
   tab?: string
   component: () => Promise<Component | { default: Component }>
@@ -38,6 +40,8 @@ export interface ScreenHooks {
   hide: Array<() => void>
   unload: Array<() => void>
   back: Array<() => boolean | void>
+  /** the system title bar's button */
+  titleButton?: Array<() => void>
 }
 
 export interface TabDef {
@@ -133,12 +137,12 @@ function makeScreen(url: string): Screen {
   const { path, query } = parseUrl(url, from)
   const def = routes.get(path)
   if (!def) throw new Error('unknown route ' + path)
-  return { id: nextId++, path, query, def, loaded: false, hooks: { load: [], show: [], ready: [], hide: [], unload: [], back: [] } }
+  return { id: nextId++, path, query, def, loaded: false, hooks: { load: [], show: [], ready: [], hide: [], unload: [], back: [], titleButton: [] } }
 }
 
 function run<T extends keyof ScreenHooks>(s: Screen | undefined, kind: T, ...args: unknown[]): void {
   if (!s) return
-  for (const fn of s.hooks[kind]) {
+  for (const fn of s.hooks[kind] ?? []) {
     try {
       ;(fn as (...a: unknown[]) => void)(...args)
     } catch (e) {
@@ -365,9 +369,9 @@ export function useScreen(): Screen | undefined {
 }
 
 function hook<K extends keyof ScreenHooks>(kind: K) {
-  return (fn: ScreenHooks[K][number]): void => {
+  return (fn: NonNullable<ScreenHooks[K]>[number]): void => {
     const s = inject(SCREEN, undefined)
-    if (s) (s.hooks[kind] as Array<typeof fn>).push(fn)
+    if (s) ((s.hooks[kind] ??= [] as never) as Array<typeof fn>).push(fn)
   }
 }
 
@@ -378,6 +382,12 @@ export const onHide = hook('hide')
 export const onUnload = hook('unload')
 /** return true to keep the screen */
 export const onBackPress = hook('back')
+export const onNavigationBarButtonTap = hook('titleButton')
+
+/** The system title bar's button was tapped. */
+export function titleButtonTapped(): void {
+  run(top(), 'titleButton')
+}
 
 /** for tests: forget every screen */
 export function resetNavigation(): void {

@@ -1,0 +1,406 @@
+// The group conversation's rules: the stored messages reloaded at every showing, messages sent
+// (stored by the service, then broadcast over the IM socket), messages and recalls received,
+// pictures from the album or the camera, recall by a long press, the panels and the scrolling.
+import { reactive } from 'vue'
+import type { ImRecall } from '@feroviai/contract'
+import { hideLoading } from '../../../platform/feedback'
+import { navigateBack, navigateTo, setNavigationBarTitle } from '../../../platform/navigation'
+import { chooseImage, previewImage, releaseImage } from '../../../platform/media'
+import type { AudioPlayer } from '../../../platform/audio'
+import { API } from '../../../common/endpoints'
+import { K, readText } from '../../../common/keys'
+import { ensureMessagingIdentity } from '../../../common/messaging'
+import { $util2 } from '../../../common/util2'
+import { settings } from '../../../settings'
+import { imGet, imPost, imUpload, succeeded } from './im'
+
+export type MsgKind = 'text' | 'image' | 'voice' | 'map' | 'cancel'
+
+/** one bubble; `key` is local and stable for the list, `id` the service's */
+export interface GroupItem {
+  key: number
+  id: string | number
+  source: string
+  target: string
+  content: string
+  userFace: string
+  type: string
+  msgType: MsgKind | string
+  telephone?: string
+  /** could not be stored: a tap sends it again */
+  failed?: { content: string; kind: string }
+  [field: string]: unknown
+}
+
+export interface GroupMsgRecord {
+  id: string | number
+  userId: string | number
+  groupId: string | number
+  type: string
+  content: string
+  face?: string
+  telephone?: string
+  [field: string]: unknown
+}
+
+/** what the screen needs of the IM connection */
+export interface GroupSocket {
+  /** listen for received messages and for every (re)opened connection; returns the detach */
+  subscribe(s: { message(m: Record<string, any>): void; opened(): void }): () => void
+  /** connect unless connected or connecting */
+  ensure(): void
+  sendGroup(m: Record<string, unknown>): void
+  /** a recall frame as raw text; false when no socket is open */
+  sendRecall(r: ImRecall): boolean
+}
+
+export interface GroupDetailDeps {
+  im: GroupSocket
+  /** the viewport height in px and one design unit in px */
+  viewport(): { height: number; rpx: number }
+  audio?: AudioPlayer
+}
+
+export const EMOJI_PANEL_PX = 200
+export const FILE_PANEL_PX = 86
+export const EMOJI = [
+  '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😎', '🤔', '😅', '😭', '😡', '😱', '😴', '🙄', '😏',
+  '👍', '👎', '👏', '🙏', '💪', '👌', '✌️', '🤝', '❤️', '💔', '🔥', '🎉', '🌹', '☕', '🍉', '🎂',
+]
+
+const RELATIVE_KINDS = new Set(['image', 'voice'])
+
+let nextKey = 1
+
+export function recallNotice(item: { source: string; telephone?: unknown }, own: string): string {
+  return item.source === own ? '你撤回了一条消息' : '成员 ' + (item.telephone ?? '') + ' 撤回了一条消息'
+}
+
+/** a stored record as a bubble */
+export function itemOf(r: GroupMsgRecord, staticPath: string): GroupItem {
+  return {
+    ...r,
+    key: nextKey++,
+    content: RELATIVE_KINDS.has(r.type) ? staticPath + r.content : r.content,
+    userFace: r.face ? staticPath + r.face : '',
+    source: String(r.userId),
+    target: String(r.groupId),
+    msgType: r.type,
+  }
+}
+
+export function initialState(groupId = '') {
+  return {
+    groupId,
+    userId: readText(K.userId),
+    list: [] as GroupItem[],
+    content: '',
+    isEdit: true,
+    isFocus: false,
+    showEmoji: false,
+    showFile: false,
+    showVoice: false,
+    scrollHeight: 0,
+    scrollViewId: '',
+    voicePlayingId: '',
+    title: '',
+  }
+}
+
+export type GroupDetailState = ReturnType<typeof initialState>
+
+export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState = reactive(initialState())) {
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(fn: () => void, ms: number) {
+    const h = setTimeout(() => {
+      timers.delete(h)
+      fn()
+    }, ms)
+    timers.add(h)
+  }
+  let detach: (() => void) | null = null
+  let offEnded: (() => void) | null = null
+
+  function setScrollHeight(px = 0) {
+    const { height, rpx } = deps.viewport()
+    state.scrollHeight = height - 110 * rpx - px
+  }
+
+  function initScrollBar() {
+    later(() => {
+      state.scrollViewId = ''
+      later(() => {
+        state.scrollViewId = 'bottom'
+        later(() => (state.scrollViewId = ''), 100)
+      }, 100)
+    }, 100)
+  }
+
+  function onLoad(q: Record<string, string>) {
+    state.groupId = q.groupId || ''
+    state.userId = readText(K.userId)
+    setScrollHeight(0)
+    offEnded = deps.audio?.onEnded(() => (state.voicePlayingId = '')) ?? null
+    detach?.()
+    // a reopened connection may have missed messages: the stored list is the truth
+    detach = deps.im.subscribe({ message: receive, opened: () => void getList() })
+  }
+
+  async function onShow(): Promise<void> {
+    state.title = readText(K.groupName)
+    setNavigationBarTitle(state.title)
+    await ensureMessagingIdentity()
+    state.userId = readText(K.userId)
+    deps.im.ensure()
+    await getList()
+  }
+
+  function onHide() {
+    deps.audio?.stop()
+  }
+
+  /** the back key: an open panel closes and the screen stays */
+  function onBack(): boolean {
+    if (state.showEmoji || state.showFile) {
+      state.showEmoji = false
+      state.showFile = false
+      setScrollHeight(0)
+      return true
+    }
+    return false
+  }
+
+  function openSettings() {
+    navigateTo('/pages/message/group/set?groupId=' + encodeURIComponent(state.groupId))
+  }
+
+  function goBack() {
+    if (!onBack()) navigateBack(1)
+  }
+
+  async function getList(): Promise<void> {
+    const asked = state.groupId
+    let r
+    try {
+      r = await imGet<GroupMsgRecord[]>(API.getGroupMsg, { groupId: asked })
+    } catch {
+      return
+    }
+    if (asked !== state.groupId || !Array.isArray(r.data)) return
+    state.list = r.data.map((x) => itemOf(x, settings.staticPath))
+    initScrollBar()
+  }
+
+  function idOf(m: Record<string, any>): string | number | undefined {
+    return m.extra?.id ?? m.msg?.id ?? m.id
+  }
+
+  function receive(m: Record<string, any>) {
+    if (!m || typeof m !== 'object') return
+    // a recall, in either shape the server may forward it
+    if (m.msgType === 'cancel' || m.msg?.type === 'cancel') {
+      const group = m.msg?.groupId ?? m.dest ?? m.target
+      if (group !== undefined && String(group) !== state.groupId) return
+      const id = idOf(m)
+      if (id === undefined) return
+      markRecalled(id, m.extra?.telephone ?? m.telephone ?? m.msg?.telephone)
+      return
+    }
+    if (m.type !== 'group' || String(m.target) !== state.groupId) return
+    const id = m.extra?.id ?? ''
+    if (id !== '' && state.list.some((x) => String(x.id) === String(id))) return
+    state.list.push({
+      ...m,
+      key: nextKey++,
+      id,
+      source: String(m.source),
+      target: String(m.target),
+      content: String(m.content ?? ''),
+      userFace: typeof m.extra?.userFace === 'string' ? m.extra.userFace : '',
+      type: 'group',
+      msgType: m.msgType || 'text',
+      telephone: m.extra?.telephone ?? m.telephone,
+    })
+    initScrollBar()
+  }
+
+  function markRecalled(id: string | number, telephone?: unknown) {
+    for (const x of state.list) {
+      if (String(x.id) !== String(id)) continue
+      x.msgType = 'cancel'
+      x.content = ''
+      if (telephone !== undefined && telephone !== null && telephone !== '') x.telephone = String(telephone)
+    }
+  }
+
+  /** stores the message, then broadcasts it; `done` runs once it is in the list */
+  async function pushMessage(content: string, kind = 'text', done?: () => void): Promise<void> {
+    const userFace = readText(K.userFace)
+    let r
+    try {
+      r = await imPost<string | number>(API.addGroupMsg, { userId: state.userId, userFace, groupId: state.groupId, type: kind, content })
+    } catch {
+      // kept, marked, to be sent again by a tap: a message is never lost without a word
+      appendOwn('', content, kind, { content, kind })
+      finish(done)
+      return
+    }
+    if (!succeeded(r)) {
+      $util2.toast(String(r.code))
+      return
+    }
+    const id = r.data as string | number
+    const shown = kind !== 'text' && kind !== 'map' ? settings.staticPath + content : content
+    deps.im.sendGroup({ content: shown, msgType: kind, source: state.userId, target: state.groupId, extra: { id, userFace } })
+    appendOwn(id, shown, kind)
+    finish(done)
+  }
+
+  function appendOwn(id: string | number, content: string, kind: string, failed?: GroupItem['failed']) {
+    const item: GroupItem = { key: nextKey++, id, content, type: 'group', msgType: kind, source: state.userId, target: state.groupId, userFace: readText(K.userFace) }
+    if (failed) item.failed = failed
+    state.list.push(item)
+    initScrollBar()
+  }
+
+  function finish(done?: () => void) {
+    if (done) done()
+    else togglePicker(0, 'file')
+  }
+
+  async function send(): Promise<void> {
+    const text = state.content
+    if (!text.trim()) return
+    await pushMessage(text, 'text', () => {
+      if (state.content === text) state.content = ''
+    })
+  }
+
+  /** a failed item: out of the list, and sent again */
+  async function resend(item: GroupItem): Promise<void> {
+    if (!item.failed) return
+    const { content, kind } = item.failed
+    const i = state.list.indexOf(item)
+    if (i >= 0) state.list.splice(i, 1)
+    await pushMessage(content, kind, () => {})
+  }
+
+  async function uploadImage(source: 'album' | 'camera'): Promise<void> {
+    const picked = await chooseImage({ count: source === 'album' ? 9 : 1, sourceType: [source] })
+    for (const p of picked) {
+      $util2.loading('上传中')
+      let r
+      try {
+        r = await imUpload(API.upload, p.file, p.name, { userId: state.userId })
+      } catch {
+        hideLoading()
+        continue
+      } finally {
+        releaseImage(p.url)
+      }
+      hideLoading()
+      if (!succeeded(r) || typeof r.data !== 'string' || !r.data) {
+        if (r.msg) $util2.toast(r.msg)
+        continue
+      }
+      await pushMessage(r.data, 'image')
+    }
+  }
+
+  function canRecall(item: GroupItem): boolean {
+    return item.source === state.userId && (item.msgType === 'text' || item.msgType === 'image') && item.id !== '' && item.id !== undefined && !item.failed
+  }
+
+  /** long press on an own text or picture; no confirmation */
+  function recall(item: GroupItem): void {
+    if (!canRecall(item)) return
+    const frame: ImRecall = {
+      type: 'single',
+      source: state.userId,
+      dest: state.groupId,
+      msg: { id: item.id, userId: item.source, groupId: item.target, type: 'cancel', content: item.content },
+    }
+    if (deps.im.sendRecall(frame)) markRecalled(item.id)
+  }
+
+  function preview(item: GroupItem) {
+    const urls = state.list.filter((x) => x.msgType === 'image').map((x) => x.content)
+    previewImage({ urls, current: item.content })
+  }
+
+  function playVoice(item: GroupItem) {
+    if (state.voicePlayingId) {
+      state.voicePlayingId = ''
+      return
+    }
+    state.voicePlayingId = String(item.id)
+    deps.audio?.play(item.content)
+  }
+
+  function togglePicker(height = 0, panel?: 'emoji' | 'file') {
+    state.showEmoji = false
+    state.showFile = false
+    if (height > 0) {
+      if (panel === 'emoji') state.showEmoji = true
+      if (panel === 'file') state.showFile = true
+    }
+    state.isEdit = true
+    later(() => {
+      setScrollHeight(height)
+      initScrollBar()
+    }, 50)
+  }
+
+  function toggleEdit(on: boolean) {
+    state.isEdit = on
+    state.isFocus = on
+    setScrollHeight(0)
+  }
+
+  function addEmoji(e: string) {
+    state.content += e
+  }
+
+  function inputFocus(keyboardHeight = 0) {
+    setScrollHeight(keyboardHeight)
+    initScrollBar()
+  }
+
+  function dispose() {
+    detach?.()
+    detach = null
+    offEnded?.()
+    offEnded = null
+    for (const h of timers) clearTimeout(h)
+    timers.clear()
+    deps.audio?.stop()
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onHide,
+    onBack,
+    goBack,
+    openSettings,
+    getList,
+    receive,
+    pushMessage,
+    send,
+    resend,
+    uploadImage,
+    canRecall,
+    recall,
+    preview,
+    playVoice,
+    togglePicker,
+    toggleEdit,
+    addEmoji,
+    inputFocus,
+    initScrollBar,
+    dispose,
+  }
+}
+
+export type GroupDetail = ReturnType<typeof createGroupDetail>
