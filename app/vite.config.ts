@@ -1,6 +1,27 @@
-import { defineConfig, type Plugin } from 'vite'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from '../build/precompress.mjs'
+import { API_PATH, API_PREFIX } from '../contract/src/paths.ts'
+
+/**
+ * Asks for the configuration bundle with the page itself: the login screen waits on it before
+ * its form, and would otherwise ask only once the entry script has run. The screen's own request
+ * takes this answer.
+ */
+function preloadBundle(apiBase: string): Plugin {
+  return {
+    name: 'feroviai-preload-bundle',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', href: apiBase + API_PATH.system.common, as: 'fetch', crossorigin: 'use-credentials' },
+        injectTo: 'head',
+      },
+    ],
+  }
+}
 
 /**
  * Puts the entry's stylesheet into the page, so the first screen waits on no second request.
@@ -28,8 +49,9 @@ function inlineEntryCss(): Plugin {
   }
 }
 
-export default defineConfig({
-  plugins: [vue(), inlineEntryCss(), precompress()],
+export default defineConfig(({ mode }) => ({
+  // the same base the client's settings read
+  plugins: [vue(), preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')), inlineEntryCss(), precompress()],
   base: './',
   build: {
     target: 'es2020',
@@ -46,4 +68,4 @@ export default defineConfig({
       '/files': 'http://localhost:8080',
     },
   },
-})
+}))

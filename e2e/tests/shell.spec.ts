@@ -43,9 +43,17 @@ test.describe('without notification permission', () => {
 
   test('never asked, the first screen opens with no dialog over it and signs in', async ({ page }) => {
     await notificationPermission(page, 'prompt')
+    const bundleAsks: string[] = []
+    page.on('request', (r) => void (r.url().includes('/api/system/common/') && bundleAsks.push(r.resourceType())))
     await page.goto('/')
     expect(await page.evaluate(() => Notification.permission)).toBe('default')
     await expect(page.getByText('欢迎登陆Brenlo系统')).toBeVisible()
+    // the page asks for the bundle itself, and the login screen takes that answer
+    expect(bundleAsks).toHaveLength(1)
+    const initiators = await page.evaluate(() =>
+      performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/system/common/')).map((e) => (e as PerformanceResourceTiming).initiatorType),
+    )
+    expect(initiators).toEqual(['link'])
     // the code button is not covered: the sign-in walks through as usual
     await signIn(page)
     await expect(page.getByText('请打开通知权限,以便你能及时接收到店铺消息！')).toHaveCount(0)
