@@ -2,7 +2,7 @@
 // after the service sign-in, or when a messaging screen finds them missing or from another account.
 import { API_PATH, type ImReply } from '@feroviai/contract'
 import { request } from '../platform/http'
-import { settings } from '../settings'
+import { API } from './endpoints'
 import { get2 } from './request'
 import { K, readText, write } from './keys'
 
@@ -35,8 +35,6 @@ export async function ensureMessagingIdentity(): Promise<boolean> {
   return needsMessagingIdentity() ? refreshMessagingIdentity() : true
 }
 
-/** `getGroupToken`: a ticket that opens one IM socket within a minute */
-export const IM_TICKET_PATH = '/im/ticket/'
 
 /**
  * A one-time ticket for the IM socket, asked quietly (reconnects run in the background; a
@@ -47,7 +45,7 @@ export async function fetchImTicket(): Promise<{ ticket: string } | 'retry' | 'r
   if (!access) return 'refused'
   let reply
   try {
-    reply = await request({ url: settings.apiBaseURL + IM_TICKET_PATH, method: 'GET', headers: { Authorization: 'Bearer ' + access } })
+    reply = await request({ url: API.getGroupToken, method: 'GET', headers: { Authorization: 'Bearer ' + access } })
   } catch {
     return 'retry'
   }

@@ -18,6 +18,10 @@ export const centreEntries: CentreEntry[] = [
   { id: 'goInvite', text: '邀请有礼', mode: 'replace', route: () => '/pages/user/invite' },
   // the native chat screen with the assistant
   { id: 'goChat', text: '与FeroviAI助手对话', mode: 'open', route: () => '/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手') },
+  // instant messaging: friends and one-to-one chats, groups, the IM profile
+  { id: 'goContacts', text: '通讯录', mode: 'open', route: () => '/pages/contacts/index' },
+  { id: 'goGroups', text: '群聊', mode: 'open', route: () => '/pages/message/group/index' },
+  { id: 'goMine', text: '我的', mode: 'open', route: () => '/pages/mine/index' },
   { id: 'goCrm', text: '我的工单', mode: 'replace', route: () => '/pages/user/crm' },
   { id: 'goClearAccount', text: '账号注销', mode: 'replace', route: () => '/pages/user/clearAccount' },
   { id: 'goChild', text: '子账号管理', mode: 'replace', route: () => '/pages/user/userChild' },

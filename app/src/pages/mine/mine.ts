@@ -1,0 +1,142 @@
+// The IM profile's rules: the account row, the avatar and its upload, and the sign-out of
+// everything. Collaborators come in as arguments.
+import { reactive } from 'vue'
+import type { ImReply } from '@feroviai/contract'
+
+export const LOAD_FAILED_TEXT = '获取失败'
+export const UPLOADING_TEXT = '上传中'
+export const LOGIN_ROUTE = '/pages/user/login'
+
+export interface ImUser {
+  userId?: string
+  telephone?: string
+  nickname?: string
+  face?: string
+  [k: string]: unknown
+}
+
+export interface PickedPicture {
+  file: Blob
+  name: string
+}
+
+export interface MineDeps {
+  /** GET `getUserInfo` with `userId`; rejects on a transport failure */
+  getUserInfo(userId: string): Promise<ImReply<ImUser>>
+  /** the picker; an empty list when cancelled */
+  pickImage(): Promise<PickedPicture[]>
+  /** multipart upload to `uploadUserFace`; resolves with the reply text, rejects on a transport failure */
+  uploadFace(file: PickedPicture, form: { groupId: string; userId: string }): Promise<string>
+  /** the service ends this device's tokens; false when it could not be reached (already reported) */
+  serviceLogout(): Promise<boolean>
+  /** closes the IM connection for good */
+  closeIm(): void
+  clearStore(): void
+  relaunch(url: string): void
+  readUserId(): string
+  readUserFace(): string
+  writeUserFace(path: string): void
+  staticPath: string
+  loading(title?: string): void
+  hideLoading(): void
+  toast(text: string): void
+}
+
+/** A stored path as an address; full addresses stay as they are. */
+export function pictureAddress(staticPath: string, path: string): string {
+  if (!path) return ''
+  return /^(https?:|data:|blob:|\/)/.test(path) ? path : staticPath + path
+}
+
+/** The uploaded picture's path as the profile keeps it: without its first "/media/". */
+export function facePath(data: string): string {
+  return data.replace('/media/', '')
+}
+
+function isSuccess(r: ImReply | null | undefined): boolean {
+  return !!r && (r.code === undefined || r.code === null || r.code === 0)
+}
+
+export function createMineScreen(deps: MineDeps) {
+  const state = reactive({
+    userId: deps.readUserId(),
+    user: {} as ImUser,
+    userFace: deps.readUserFace(),
+    signingOut: false,
+  })
+
+  /** the avatar shown: the kept one, else the service's */
+  function avatar(): string {
+    return pictureAddress(deps.staticPath, state.userFace) || state.user.face || ''
+  }
+
+  async function load() {
+    state.userId = deps.readUserId()
+    deps.loading()
+    let reply: ImReply<ImUser>
+    try {
+      reply = await deps.getUserInfo(state.userId)
+    } catch {
+      deps.hideLoading()
+      deps.toast(LOAD_FAILED_TEXT)
+      return
+    }
+    deps.hideLoading()
+    const data = reply?.data
+    if (!isSuccess(reply) || !data || typeof data !== 'object') {
+      deps.toast(reply?.msg || LOAD_FAILED_TEXT)
+      return
+    }
+    const face = typeof data.face === 'string' && data.face ? deps.staticPath + data.face : ''
+    state.user = { ...data, face }
+  }
+
+  async function uploadAvatar() {
+    const picked = await deps.pickImage().catch(() => [] as PickedPicture[])
+    const file = picked[0]
+    if (!file) return
+    deps.loading(UPLOADING_TEXT)
+    let text: string
+    try {
+      text = await deps.uploadFace(file, { groupId: '', userId: state.userId })
+    } catch {
+      deps.hideLoading()
+      return
+    }
+    deps.hideLoading()
+    let reply: ImReply<unknown>
+    try {
+      reply = JSON.parse(text) as ImReply<unknown>
+    } catch {
+      return // not a reply: nothing changes
+    }
+    if (!isSuccess(reply) || typeof reply.data !== 'string' || !reply.data) {
+      // a refused picture says why; without this the tap would seem to do nothing
+      if (reply && typeof reply === 'object' && reply.msg) deps.toast(reply.msg)
+      return
+    }
+    const path = facePath(reply.data)
+    state.user.face = deps.staticPath + path
+    deps.writeUserFace(path)
+    // shown at once rather than only the next time the screen is made
+    state.userFace = path
+  }
+
+  async function signOut() {
+    if (state.signingOut) return
+    state.signingOut = true
+    try {
+      // the service refuses this device's tokens from now on; unreached, the user stays signed in
+      if (!(await deps.serviceLogout())) return
+      deps.closeIm()
+      deps.clearStore()
+      deps.relaunch(LOGIN_ROUTE)
+    } finally {
+      state.signingOut = false
+    }
+  }
+
+  return { state, avatar, load, uploadAvatar, signOut }
+}
+
+export type MineScreen = ReturnType<typeof createMineScreen>
