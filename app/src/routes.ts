@@ -1,8 +1,6 @@
 // The route table (27 routes, in declaration order) and the tab bar.
 import type { RouteDef, TabDef } from './platform/navigation'
 
-// Screens that are not built yet show the route's title and an empty body.
-const pending = () => import('./pages/Pending.vue')
 import Login from './pages/user/login.vue'
 
 export const ENTRY_ROUTE = '/pages/user/login'
