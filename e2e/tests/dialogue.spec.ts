@@ -181,3 +181,49 @@ test.describe('on a phone', () => {
     expect((await storedMessages(page))[0]!.content).toBe('第一行\n第二行')
   })
 })
+
+test('web chat page: a long conversation scrolls back to its first question, every message once and in order', async ({ page }) => {
+  await signIn(page)
+  const frame = page.frameLocator('iframe.fv-webview')
+  await expect(frame.getByLabel('输入问题')).toBeEnabled()
+  // forty questions, each answer stopped at once: a conversation of four pages
+  const post = (url: string, form: Record<string, string>) => page.request.post(url, { form, headers: { 'x-requested-with': 'XMLHttpRequest' } })
+  const questions = Array.from({ length: 40 }, (_, i) => `第${i + 1}问`)
+  let conversationId = 'new'
+  for (const q of questions) {
+    const asked = (await (await post('/site/setsession.php', { toUserId: 'ai', type: 'text', content: q, contextarray: '[]', conversationId })).json()).data
+    conversationId = String(asked.conversationId)
+    expect((await post('/site/stop.php', { runId: asked.runId })).ok()).toBe(true)
+  }
+  await frame.getByRole('button', { name: '历史对话' }).click()
+  await frame.locator('.conv').filter({ hasText: '第1问' }).click()
+  const shownQuestions = () => frame.locator('article.msg.user .body').allTextContents()
+  await expect(frame.locator('article.msg.user').last()).toHaveText('第40问')
+  // scrolled up like a finger would; earlier pages arrive on the way
+  const seen: string[] = []
+  const note = (now: string[]) => {
+    // what the page holds is always a run of the conversation, in order
+    const at = questions.indexOf(now[0]!)
+    expect(now).toEqual(questions.slice(at, at + now.length))
+    for (const q of now) if (!seen.includes(q)) seen.push(q)
+  }
+  const log = frame.locator('#log')
+  const first = log.getByText('第1问', { exact: true })
+  const firstOnScreen = async () => {
+    if (!(await first.count())) return false
+    const [box, view] = [await first.boundingBox().catch(() => null), await log.boundingBox()]
+    return !!box && !!view && box.y >= view.y && box.y + box.height <= view.y + view.height
+  }
+  await log.hover()
+  for (let i = 0; i < 80 && !(await firstOnScreen()); i++) {
+    await page.mouse.wheel(0, -600)
+    await page.waitForTimeout(80)
+    note(await shownQuestions())
+  }
+  await expect(first).toBeInViewport()
+  expect([...seen].sort((a, b) => questions.indexOf(a) - questions.indexOf(b))).toEqual(questions)
+  // and back down with the button
+  await frame.getByRole('button', { name: '回到底部' }).click()
+  await expect(log.getByText('第40问', { exact: true })).toBeInViewport()
+  note(await shownQuestions())
+})

@@ -16,6 +16,8 @@ export interface Msg {
   error?: string
   /** a stored answer still being generated: the run to resume */
   runId?: string
+  /** what the view keeps of it (its element, its painted parts) */
+  ui?: object
 }
 
 export interface Row {

@@ -24,11 +24,21 @@ interface MsgEl {
   shown?: string
 }
 
-const els = new WeakMap<Msg, MsgEl>()
-const msgOfEl = new WeakMap<Element, Msg>()
+// what the view keeps of a message lives on the message and its element: thousands of weak-map
+// entries make each full garbage collection of a long conversation slower
+interface Ui {
+  el: MsgEl
+  painted?: Painted
+  /** the height it had when last in the page */
+  height?: number
+  /** how much of its text is on screen */
+  shownTo?: number
+}
+const uiOf = (m: Msg) => m.ui as Ui | undefined
+const msgOfEl = (el: Element | null) => (el as (Element & { fvMsg?: Msg }) | null)?.fvMsg
 
-export const elOf = (m: Msg): HTMLElement | undefined => els.get(m)?.root
-export const msgOf = (el: Element | null): Msg | undefined => (el ? msgOfEl.get(el) : undefined)
+export const elOf = (m: Msg): HTMLElement | undefined => uiOf(m)?.el.root
+export const msgOf = (el: Element | null): Msg | undefined => msgOfEl(el)
 
 // ---- the scroll position ----
 export let atBottom = true
@@ -59,7 +69,6 @@ interface Painted {
   tail: HTMLElement
   upTo: number
 }
-const painted = new WeakMap<Msg, Painted>()
 
 function settledEnd(text: string, from: number): number {
   let b = text.lastIndexOf('\n\n')
@@ -91,13 +100,16 @@ function freeze(p: Painted, html: string, chars: number): HTMLElement {
 }
 
 export function paint(m: Msg, streaming = false, text = m.content): void {
-  const body = els.get(m)!.body
+  const ui = uiOf(m)
+  // a message no longer shown (an answer asked again) has nothing to paint
+  if (!ui) return
+  const body = ui.el.body
   if (m.role === 'user') {
     body.textContent = text
     return
   }
   if (!text) {
-    painted.delete(m)
+    ui.painted = undefined
     // an answer that ended with no text shows only its mark
     const pending = m.status === 'running'
     body.hidden = !pending
@@ -105,13 +117,13 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
     return
   }
   body.hidden = false
-  let p = painted.get(m)
+  let p = ui.painted
   if (!p || p.upTo > text.length) {
     p = { frozen: document.createElement('div'), segment: null, segmentChars: 0, tail: document.createElement('div'), upTo: 0 }
     p.frozen.className = 'md-frozen'
     p.tail.className = 'md-tail'
     body.replaceChildren(p.frozen, p.tail)
-    painted.set(m, p)
+    ui.painted = p
   }
   const end = settledEnd(text, p.upTo)
   while (end > p.upTo) {
@@ -125,8 +137,8 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
 }
 
 export function messageEl(m: Msg): HTMLElement {
-  const known = els.get(m)
-  if (known) return known.root
+  const known = uiOf(m)
+  if (known) return known.el.root
   const root = document.createElement('article')
   root.className = 'msg ' + m.role
   const body = document.createElement('div')
@@ -151,40 +163,181 @@ export function messageEl(m: Msg): HTMLElement {
       copy: tools.querySelector('.copy-answer'),
     })
   }
-  els.set(m, e)
-  msgOfEl.set(root, m)
+  m.ui = { el: e } satisfies Ui
+  ;(root as HTMLElement & { fvMsg?: Msg }).fvMsg = m
   paint(m)
-  shownTo.set(m, m.content.length)
+  uiOf(m)!.shownTo = m.content.length
   return root
 }
 
 export function forget(m: Msg): void {
-  els.get(m)?.root.remove()
-  els.delete(m)
+  uiOf(m)?.el.root.remove()
+  m.ui = undefined
 }
 
+// ---- only the messages near the screen are in the page ----
+// A long conversation keeps a window of messages in the page, about a screen and a half either side
+// of what is shown; the list's padding stands for the rest, by their measured (or an estimated) height.
+let all: Msg[] = []
+let lo = 0
+let hi = 0
+/** how many messages there were at the last placing (the list itself changes under us) */
+let count = 0
+let measured = { sum: 0, count: 0 }
+const estimate = (m: Msg) => uiOf(m)?.height ?? (measured.count ? measured.sum / measured.count : 90)
+
+function measure(m: Msg, el: HTMLElement) {
+  const h = el.offsetHeight
+  const ui = uiOf(m)
+  if (!ui) return
+  const old = ui.height
+  if (old === undefined) measured = { sum: measured.sum + h, count: measured.count + 1 }
+  else measured = { sum: measured.sum - old + h, count: measured.count }
+  ui.height = h
+}
+
+/** Puts messages [from, to) in the page, in order; the others leave it. */
+function sync(from: number, to: number) {
+  const want = all.slice(from, to).map(messageEl)
+  const keep = new Set(want)
+  for (let c = list.firstElementChild; c; ) {
+    const next = c.nextElementSibling
+    if (!keep.has(c as HTMLElement)) c.remove()
+    c = next
+  }
+  let cursor: Element | null = list.firstElementChild
+  const added: HTMLElement[] = []
+  for (const el of want) {
+    if (cursor === el) {
+      cursor = cursor.nextElementSibling
+      continue
+    }
+    list.insertBefore(el, cursor)
+    added.push(el)
+  }
+  lo = from
+  hi = to
+  count = all.length
+  let above = 0
+  for (let i = 0; i < from; i++) above += estimate(all[i]!)
+  let below = 0
+  for (let i = to; i < all.length; i++) below += estimate(all[i]!)
+  list.style.paddingTop = above ? above + 'px' : ''
+  list.style.paddingBottom = below ? below + 'px' : ''
+  return added
+}
+
+/** The message in view that stays in the page, and where it is on screen, to keep it there. */
+function anchor(): { el: HTMLElement; top: number } | null {
+  const top = log.getBoundingClientRect().top
+  for (let i = lo; i < hi; i++) {
+    const el = uiOf(all[i]!)?.el.root
+    if (!el?.isConnected) continue
+    const r = el.getBoundingClientRect()
+    if (r.bottom > top) return { el, top: r.top }
+  }
+  return null
+}
+
+function restore(a: { el: HTMLElement; top: number } | null) {
+  if (!a?.el.isConnected) return
+  const moved = a.el.getBoundingClientRect().top - a.top
+  if (moved) log.scrollTop += moved
+}
+
+// a frame adds at most this many messages to the page; the window grows over the next frames
+const ADD_PER_FRAME = 6
+
+/** The window for the scroll position now: the messages within a screen and a half of the view. */
+function placeWindow() {
+  const follow = atBottom
+  const margin = log.clientHeight * 1.5
+  const listTop = list.getBoundingClientRect().top - log.getBoundingClientRect().top + log.scrollTop
+  const v0 = log.scrollTop - listTop
+  const v1 = v0 + log.clientHeight
+  let y = 0
+  let from = -1
+  let to = all.length
+  let seen0 = -1
+  let seen1 = all.length
+  for (let i = 0; i < all.length; i++) {
+    const h = estimate(all[i]!)
+    if (from < 0 && y + h > v0 - margin) from = i
+    if (seen0 < 0 && y + h > v0) seen0 = i
+    if (seen1 === all.length && y > v1) seen1 = i
+    if (y > v1 + margin) {
+      to = i
+      break
+    }
+    y += h
+  }
+  if (from < 0) from = seen0 = Math.max(0, all.length - 1)
+  if (seen0 < 0) seen0 = from
+  if (follow) to = seen1 = all.length
+  to = Math.max(to, Math.min(all.length, from + 1))
+  // what is on screen comes first; the margins fill in a few messages a frame
+  let more = false
+  if (from >= hi || to <= lo) {
+    more = from < seen0 || to > seen1
+    from = seen0
+    to = Math.max(seen1, Math.min(all.length, seen0 + 1))
+  } else {
+    if (from < lo - ADD_PER_FRAME) (from = lo - ADD_PER_FRAME), (more = true)
+    if (to > hi + ADD_PER_FRAME && !follow) (to = hi + ADD_PER_FRAME), (more = true)
+  }
+  if (from !== lo || to !== hi) {
+    const a = follow ? null : anchor()
+    const added = sync(from, to)
+    for (const el of added) measure(msgOfEl(el)!, el)
+    if (added.length) sync(from, to)
+    if (follow) scrollToEnd()
+    else restore(a)
+  }
+  if (more) schedulePlace()
+}
+
+let placing = 0
+function schedulePlace() {
+  if (placing) return
+  placing = requestAnimationFrame(() => {
+    placing = 0
+    // the heights of what is in the page, as painted now
+    for (let i = lo; i < hi; i++) {
+      const m = all[i]!
+      const el = uiOf(m)?.el.root
+      if (el?.isConnected) measure(m, el)
+    }
+    placeWindow()
+  })
+}
+log.addEventListener('scroll', schedulePlace)
+
+/** Shows these messages: a new conversation from its end, or the one shown with what was added. */
 export function showMessages(messages: Msg[]): void {
-  const want = messages.map(messageEl)
-  // what is already in place stays: a question asked adds two messages, and only they are laid out
-  const have = list.children
-  let same = 0
-  while (same < want.length && have[same] === want[same]) same++
-  while (have.length > same) have[have.length - 1]!.remove()
-  list.append(...want.slice(same))
+  const fresh = messages !== all
+  const atEnd = hi >= count
+  all = messages
   $('empty').hidden = messages.length > 0
+  const n = messages.length
+  if (fresh) sync(Math.max(0, n - 10), n)
+  else sync(Math.min(lo, Math.max(0, n - 1)), atEnd ? n : Math.min(hi, n))
 }
 
 /** Earlier messages put above those shown; what the reader sees stays where it is. */
 export function prependMessages(msgs: Msg[]): void {
-  const before = log.scrollHeight
-  list.prepend(...msgs.map(messageEl))
-  log.scrollTop += log.scrollHeight - before
+  // the store has already put them in front: what is in the page moved down the list
+  lo += msgs.length
+  hi += msgs.length
+  const a = anchor()
+  sync(lo, hi)
+  restore(a)
+  schedulePlace()
 }
 
 /** The marks and tools under the answers; only the answers whose tools change are touched. */
 export function updateTools(messages: Msg[], busy: boolean, lastAssistant: Msg | undefined): void {
   for (const m of messages) {
-    const e = els.get(m)
+    const e = uiOf(m)?.el
     if (m.role !== 'assistant' || !e?.mark) continue
     const markText = m.status ? (m.status === 'error' && m.error) || MARK_TEXT[m.status] : undefined
     // asking again replaces the last answer only
@@ -202,7 +355,7 @@ export function updateTools(messages: Msg[], busy: boolean, lastAssistant: Msg |
 }
 
 export function setBusy(m: Msg, busy: boolean): void {
-  const el = els.get(m)?.root
+  const el = uiOf(m)?.el.root
   if (!el) return
   if (busy) el.setAttribute('aria-busy', 'true')
   else el.removeAttribute('aria-busy')
@@ -212,18 +365,18 @@ export function setBusy(m: Msg, busy: boolean): void {
 // the answer: text that arrives in a burst is laid out over a few frames, never in one long task.
 // The reader's place is kept unless at the bottom.
 const REVEAL_CHARS = 160
-const shownTo = new WeakMap<Msg, number>()
 const frames = new Map<Msg, number>()
 const finishing = new Map<Msg, () => void>()
 
 function revealStep(m: Msg): boolean {
   const len = m.content.length
-  let to = Math.min(len, (shownTo.get(m) ?? 0) + REVEAL_CHARS)
+  let to = Math.min(len, (uiOf(m)?.shownTo ?? 0) + REVEAL_CHARS)
   // never between the two halves of a character outside the basic plane
   if (to < len && /[\uD800-\uDBFF]/.test(m.content[to - 1] ?? '')) to++
   const follow = atBottom
   paint(m, !(to >= len && finishing.has(m)), m.content.slice(0, to))
-  shownTo.set(m, to)
+  const ui = uiOf(m)
+  if (ui) ui.shownTo = to
   if (follow) scrollToEnd()
   return to < len
 }
@@ -264,11 +417,12 @@ export function paintEnd(m: Msg): Promise<void> {
   finishing.get(m)?.()
   finishing.delete(m)
   return new Promise((done) => {
-    if (m.content.length - (shownTo.get(m) ?? 0) > REVEAL_CHARS && els.get(m)?.root.isConnected) {
+    if (m.content.length - (uiOf(m)?.shownTo ?? 0) > REVEAL_CHARS && uiOf(m)?.el.root.isConnected) {
       finishing.set(m, done)
       return nextFrame(m)
     }
-    shownTo.set(m, m.content.length)
+    const ui = uiOf(m)
+    if (ui) ui.shownTo = m.content.length
     const follow = atBottom
     paint(m, false)
     if (follow) scrollToEnd()
