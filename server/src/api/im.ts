@@ -429,8 +429,10 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       return { bytes, kind, fields }
     }
 
-    function store(user: User, bytes: Buffer, kind: string): string {
-      if (app.ctx.support.workOrders.uploadedBytes(user.id) + bytes.length > app.ctx.config.uploadQuotaBytes) {
+    /** `replacing`: a file of theirs that this one takes the place of, whose room it may use */
+    function store(user: User, bytes: Buffer, kind: string, replacing = ''): string {
+      const freed = replacing ? repo.fileSize(replacing, user.id) : 0
+      if (app.ctx.support.workOrders.uploadedBytes(user.id) - freed + bytes.length > app.ctx.config.uploadQuotaBytes) {
         throw new HttpError(400, SUPPORT_TEXT.quota)
       }
       const rel = files.save(IM_FOLDER, bytes, kind)
@@ -453,7 +455,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       handler: async (req) => {
         const { bytes, kind, fields } = await readUpload(req)
         const user = me(req, fields.userId)
-        const rel = store(user, bytes, kind)
+        const rel = store(user, bytes, kind, repo.profile(user.id).face)
         const old = repo.setFace(user.id, rel, clock())
         if (old && repo.dropFile(old, user.id)) files.remove(old)
         return imOk(rel)
@@ -468,7 +470,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
         const groupId = Number(fields.groupId)
         if (!Number.isSafeInteger(groupId) || groupId <= 0) throw new HttpError(403, IM_TEXT.notMember)
         const g = member(groupId, user.id)
-        const rel = store(user, bytes, kind)
+        const rel = store(user, bytes, kind, g.face)
         const old = repo.setGroupFace(g.id, rel)
         // the old face served only this group
         if (old && repo.dropAnyFile(old)) files.remove(old)

@@ -154,7 +154,7 @@ export function imRepo(db: DB) {
   )
 
   const insertFile = db.prepare<[number, string, number, number]>('INSERT INTO im_files (user_id, path, size, created_at) VALUES (?, ?, ?, ?)')
-  const fileOf = db.prepare<[string, number]>('SELECT 1 FROM im_files WHERE path = ? AND user_id = ?')
+  const fileOf = db.prepare<[string, number], { size: number }>('SELECT size FROM im_files WHERE path = ? AND user_id = ?')
   const dropFile = db.prepare<[string, number]>('DELETE FROM im_files WHERE path = ? AND user_id = ?')
   const dropAnyFile = db.prepare<[string]>('DELETE FROM im_files WHERE path = ?')
 
@@ -248,6 +248,8 @@ export function imRepo(db: DB) {
 
     addFile: (userId: number, path: string, size: number, now: number): void => void insertFile.run(userId, path, size, now),
     fileOf: (path: string, userId: number): boolean => fileOf.get(path, userId) !== undefined,
+    /** the size of a file of theirs; 0 when it is not theirs */
+    fileSize: (path: string, userId: number): number => fileOf.get(path, userId)?.size ?? 0,
     /** false when it is not a file of theirs */
     dropFile: (path: string, userId: number): boolean => dropFile.run(path, userId).changes === 1,
     /** whoever uploaded it (a group face replaced by another member) */

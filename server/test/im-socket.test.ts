@@ -1,0 +1,237 @@
+import { Writable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { service } from './helpers.js'
+import { auth, befriend, Client, groupOf, listen, person, stored, ticket, type Person } from './im-helpers.js'
+
+const A = '13800000001'
+const B = '13800000002'
+const C = '13800000003'
+const D = '13800000004'
+
+const groupFrame = (p: Person, groupId: number, id: number, content = '大家好') => ({
+  type: 'group',
+  msgType: 'text',
+  source: String(p.uid),
+  target: String(groupId),
+  content,
+  extra: { id, userFace: 'im/face.png' },
+})
+const recallFrame = (p: Person, groupId: number, id: number, sender = p) => ({
+  type: 'single',
+  source: String(p.uid),
+  dest: String(groupId),
+  msg: { id, userId: String(sender.uid), groupId: String(groupId), type: 'cancel', content: '大家好' },
+})
+
+/** a, b, c in a's group, d a friend of a outside it; each with an open socket */
+async function room() {
+  const t = await service()
+  const [a, b, c, d] = [await person(t, A), await person(t, B), await person(t, C), await person(t, D)]
+  const groupId = await groupOf(t, a, [b, c])
+  await befriend(t, a, d)
+  const port = await listen(t)
+  const [sa, sb, sc, sd] = [await Client.open(port, await ticket(t, a)), await Client.open(port, await ticket(t, b)), await Client.open(port, await ticket(t, c)), await Client.open(port, await ticket(t, d))]
+  return { t, port, a, b, c, d, groupId, sa, sb, sc, sd }
+}
+
+describe('IM socket: tickets', () => {
+  it('greets a fresh ticket with 1000 and refuses a used, expired or wrong one with 4001 and a close', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const port = await listen(t)
+    const used = await ticket(t, a)
+    const first = await Client.open(port, used)
+    expect(first.frames).toEqual([{ type: 1, code: 1000 }])
+
+    const expired = await ticket(t, a)
+    t.tick(60_000)
+    const signedOut = await person(t, B)
+    const ended = await ticket(t, signedOut)
+    await t.form('/api/oauth/logout/', {}, auth(signedOut.token))
+    for (const [what, token] of [
+      ['used', used],
+      ['expired', expired],
+      ['the access token', a.token],
+      ['the messaging token', a.userToken],
+      ['of an ended sign-in', ended],
+      ['unknown', 'x'.repeat(43)],
+    ]) {
+      const c = await Client.open(port, token!)
+      expect([what, c.frames[0]]).toEqual([what, { type: 1, code: 4001, data: '连接凭证无效或已过期' }])
+      expect([what, await c.closed]).toEqual([what, 4001])
+    }
+    // without any token
+    const bare = await new Promise<number>((r) => new WebSocket(`ws://127.0.0.1:${port}/im/chat`).on('close', (code) => r(code)))
+    expect(bare).toBe(4001)
+    expect(first.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('are asked with the messaging or the access token, and never written to the request log', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _enc, done) => void (lines.push(String(chunk)), done()) })
+    const t = await service({ logger: { level: 'info', stream } })
+    const a = await person(t, A)
+    const port = await listen(t)
+    const viaAccess = await t.app.inject({ method: 'POST', url: '/api/im/ticket/', headers: auth(a.token) })
+    expect(viaAccess.json()).toMatchObject({ code: 0, data: { userId: String(a.uid), expiresIn: 60 } })
+    const tk = await ticket(t, a)
+    expect(tk).not.toBe(viaAccess.json().data.token)
+    await Client.open(port, tk)
+    // only its hash is stored
+    expect(JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM im_tickets').all())).not.toContain(tk)
+    const log = lines.join('')
+    expect(log).toContain('"url":"/im/chat"')
+    expect(log).not.toContain(tk)
+    expect(log).not.toContain(encodeURIComponent(tk))
+  })
+})
+
+describe('IM socket: fan-out', () => {
+  it('hands a group message to every other member online, not back to its sender nor outside the group', async () => {
+    const { t, a, b, d, groupId, sa, sb, sc, sd } = await room()
+    const id = await stored(t, a, groupId, '大家好')
+    sa.send(groupFrame(a, groupId, id))
+    await sb.count(2)
+    await sc.count(2)
+    const got = { ...groupFrame(a, groupId, id), telephone: A }
+    expect(sb.messages).toEqual([got])
+    expect(sc.messages).toEqual([got])
+    // a later message from b reaches a first of anything (no echo came before it), and not d
+    const id2 = await stored(t, b, groupId, '收到')
+    sb.send(groupFrame(b, groupId, id2, '收到'))
+    await sa.count(2)
+    expect(sa.messages).toEqual([{ ...groupFrame(b, groupId, id2, '收到'), telephone: B }])
+    // a one-to-one message reaches its target only; d has had nothing before it
+    const toD = { type: 'single', msgType: 'text', source: String(a.uid), target: String(d.uid), content: '私聊' }
+    sa.send(toD)
+    await sd.count(2)
+    expect(sd.messages).toEqual([{ ...toD, telephone: A }])
+    await Promise.all([sb.roundTrip(), sc.roundTrip()])
+    expect([sb.messages.length, sc.messages.map((m) => m.content)]).toEqual([1, ['大家好', '收到']])
+  })
+
+  it('applies a recall by its sender, stores it, and tells the others with the sender\'s number', async () => {
+    const { t, a, b, c, groupId, sa, sb, sc } = await room()
+    const id = await stored(t, a, groupId, '发错了')
+    // b may not recall a's message, nor may d (outside the group) recall anything
+    sb.send(recallFrame(b, groupId, id, a))
+    await sb.count(2)
+    expect(sb.frames[1]).toEqual({ type: 1, code: 4003, data: '只能撤回自己发送的消息' })
+    const list = async () => (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: c.h })).json().data
+    expect((await list())[0]).toMatchObject({ id, type: 'text', content: '发错了' })
+
+    sa.send(recallFrame(a, groupId, id))
+    await sb.count(3)
+    await sc.count(2)
+    const notice = { type: 'group', msgType: 'cancel', source: String(a.uid), target: String(groupId), content: '', telephone: A, extra: { id } }
+    expect(sb.messages).toEqual([notice])
+    expect(sc.messages).toEqual([notice])
+    expect((await list())[0]).toEqual(expect.objectContaining({ id, type: 'cancel', content: '', telephone: A }))
+    // the sender got no echo of its own recall
+    expect(sa.frames).toEqual([{ type: 1, code: 1000 }])
+  })
+
+  it('refuses a recall in a group the sender is not in', async () => {
+    const { t, a, d, groupId, sd, sb } = await room()
+    const id = await stored(t, a, groupId, '群消息')
+    sd.send(recallFrame(d, groupId, id, a))
+    await sd.count(2)
+    expect(sd.frames[1]).toEqual({ type: 1, code: 4003, data: '你不在该群聊中' })
+    expect(sb.frames).toHaveLength(1)
+    expect(t.app.ctx.db.prepare('SELECT type, content FROM im_group_messages WHERE id = ?').get(id)).toEqual({ type: 'text', content: '群消息' })
+  })
+})
+
+describe('IM socket: what it drops', () => {
+  it('drops frames that are not JSON, too large, out of shape or not the sender\'s own, and goes on serving', async () => {
+    const { t, a, b, d, groupId, sa, sb, sc, sd } = await room()
+    const id = await stored(t, a, groupId, '大家好')
+    const bad: unknown[] = [
+      'not json',
+      '[1,2,3]',
+      'null',
+      Buffer.from([0x82, 0x00]),
+      JSON.stringify({ ...groupFrame(a, groupId, id), content: 'x'.repeat(64 * 1024) }),
+      { ...groupFrame(a, groupId, id), source: String(b.uid) },
+      { ...groupFrame(a, groupId, id), target: '999' },
+      { ...groupFrame(a, groupId, id), target: 'abc' },
+      { ...groupFrame(a, groupId, id), content: '   ' },
+      { ...groupFrame(a, groupId, id), msgType: 'html' },
+      { ...groupFrame(a, groupId, id), extra: 'x' },
+      // a message the service never stored, or stored for someone else
+      { ...groupFrame(a, groupId, 9999) },
+      { ...groupFrame(a, groupId, await stored(t, b, groupId, 'b 的')) },
+      { type: 'single', source: String(b.uid), target: String(d.uid), content: '冒名' },
+      { ...recallFrame(a, groupId, id), msg: { id, type: 'text' } },
+      { type: 'other', content: 'x' },
+    ]
+    for (const f of bad) sa.ws.send(typeof f === 'string' || Buffer.isBuffer(f) ? f : JSON.stringify(f))
+    // b and d are no friends
+    sb.send({ type: 'single', source: String(b.uid), target: String(d.uid), content: '不是好友' })
+    await sb.roundTrip()
+    sa.send(groupFrame(a, groupId, id, '这条有效'))
+    sa.send({ type: 'single', source: String(a.uid), target: String(d.uid), content: '有效私聊' })
+    await sb.count(2)
+    await sc.count(2)
+    await sd.count(2)
+    expect(sb.messages.map((m) => m.content)).toEqual(['这条有效'])
+    expect(sc.messages.map((m) => m.content)).toEqual(['这条有效'])
+    expect(sd.messages.map((m) => m.content)).toEqual(['有效私聊'])
+    expect(sa.ws.readyState).toBe(WebSocket.OPEN)
+    expect(t.app.ctx.db.prepare('SELECT type FROM im_group_messages WHERE id = ?').get(id)).toEqual({ type: 'text' })
+  })
+
+  it('serves 20 frames a second of a flooding client and drops the rest', async () => {
+    const { t, a, groupId, sa, sb } = await room()
+    const id = await stored(t, a, groupId, '刷屏')
+    for (let i = 0; i < 30; i++) sa.send(groupFrame(a, groupId, id, `第${i}条`))
+    // the next second serves again
+    const marker = async () => {
+      await sa.roundTrip()
+      t.tick(1000)
+      sa.send(groupFrame(a, groupId, id, '下一秒'))
+    }
+    await sb.count(21)
+    await marker()
+    await sb.count(22)
+    expect(sb.messages.map((m) => m.content)).toEqual([...Array.from({ length: 20 }, (_, i) => `第${i}条`), '下一秒'])
+  })
+})
+
+describe('IM socket: ended sign-ins and memberships', () => {
+  it('closes at once on sign-out and on account deletion; a member who left gets no more', async () => {
+    const { t, a, b, c, groupId, sa, sb, sc } = await room()
+    await t.form('/api/oauth/logout/', {}, auth(b.token))
+    expect(await sb.closed).toBe(4002)
+    expect(sb.frames.at(-1)).toEqual({ type: 1, code: 4002 })
+
+    expect((await t.form('/api/oauth/clear/', {}, auth(c.token))).json().code).toBe(200)
+    expect(await sc.closed).toBe(4002)
+
+    // a friend of a's leaves; a's next message does not reach them
+    const port = (t.app.server.address() as { port: number }).port
+    const e = await person(t, '13800000005')
+    await befriend(t, a, e)
+    await t.form('/api/im/group/members/add/', { groupId, groupUserId: JSON.stringify([e.uid]) }, a.h)
+    const se = await Client.open(port, await ticket(t, e))
+    const f = await person(t, '13800000006')
+    await befriend(t, a, f)
+    await t.form('/api/im/group/members/add/', { groupId, groupUserId: JSON.stringify([f.uid]) }, a.h)
+    const sf = await Client.open(port, await ticket(t, f))
+    await t.form('/api/im/group/quit/', { groupId }, e.h)
+    const id = await stored(t, a, groupId, '还在吗')
+    sa.send(groupFrame(a, groupId, id, '还在吗'))
+    await sf.count(2)
+    // e, gone from the group, may not post to it either
+    const late = await t.form('/api/im/group/messages/', { groupId, type: 'text', content: '我走了' }, e.h)
+    expect(late.json().code).toBe(403)
+    se.send(groupFrame(e, groupId, id))
+    await se.roundTrip()
+    await sf.roundTrip()
+    expect(se.frames).toEqual([{ type: 1, code: 1000 }])
+    expect(sf.messages.map((m) => m.content)).toEqual(['还在吗'])
+    // a's socket lives on
+    expect(sa.ws.readyState).toBe(WebSocket.OPEN)
+  })
+})

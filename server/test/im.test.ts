@@ -1,0 +1,235 @@
+import fs from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { service, type TestService } from './helpers.js'
+import { auth, befriend, groupOf, person, stored, type Person } from './im-helpers.js'
+
+const A = '13800000001'
+const B = '13800000002'
+const C = '13800000003'
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+function upload(t: TestService, url: string, p: Person, fields: Record<string, string>, file: Buffer, field = 'file') {
+  const boundary = '----fvimtest'
+  const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+  const payload = Buffer.concat([
+    Buffer.from(parts.join('') + `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="../../x.png"\r\nContent-Type: image/png\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return t.app.inject({ method: 'POST', url, headers: { ...p.h, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+}
+
+describe('friends', () => {
+  it('adds a registered number on both sides at once, and refuses the rest in plain words', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const add = async (telephone: string) => (await t.form('/api/im/friends/add/', { userId: a.uid, telephone }, a.h)).json()
+    expect(await add(B)).toMatchObject({ code: 0 })
+    for (const [telephone, msg] of [
+      ['1380000000', '手机号格式错误'],
+      ['12800000002', '手机号格式错误'],
+      [A, '不能添加自己为好友'],
+      ['13900000009', '该手机号尚未注册'],
+      [B, '对方已经是你的好友'],
+    ]) {
+      expect([telephone, await add(telephone!)]).toEqual([telephone, expect.objectContaining({ code: expect.any(Number), msg })])
+      expect((await add(telephone!)).code).not.toBe(0)
+    }
+    // the contacts screen (request layer, access token): the assistant first, then the friend by masked number
+    const list = await t.app.inject({ method: 'GET', url: '/api/oauth/friends/', headers: auth(b.token) })
+    expect(list.json()).toMatchObject({ code: 200, data: { count: 2, results: [{ friendUserId: 'ai' }, { friendUserId: String(a.uid), friendName: '138****0001' }] } })
+    // the group picker (IM form, messaging token): people only
+    const picker = await t.form('/api/oauth/friends/', { userId: a.uid }, a.h)
+    expect(picker.json()).toEqual({ code: 0, msg: '', data: [{ friendUserId: String(b.uid), friendName: '138****0002', friendFace: '' }] })
+  })
+
+  it('acts only for the one who asks', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    // someone else's userId is refused, not acted on
+    const r = await t.form('/api/im/friends/add/', { userId: b.uid, telephone: A }, a.h)
+    expect(r.json()).toMatchObject({ code: 403, msg: '账号信息不符，请重新登录' })
+    expect((await t.form('/api/oauth/friends/', {}, b.h)).json().data).toEqual([])
+    for (const h of [{}, auth('nonsense')]) {
+      const res = await t.form('/api/im/friends/add/', { telephone: B }, h)
+      expect([res.statusCode, res.json().code]).toEqual([401, 401])
+    }
+  })
+})
+
+describe('groups', () => {
+  it('are made with the creator\'s friends only, and listed for their members', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    await befriend(t, a, b)
+    const create = (ids: unknown) => t.form('/api/im/groups/create/', { userId: a.uid, groupUserId: JSON.stringify(ids) }, a.h)
+    expect((await create([b.uid, c.uid])).json()).toMatchObject({ code: 400, msg: '只能邀请好友加入群聊' })
+    expect((await create([])).json()).toMatchObject({ code: 400, msg: '请选择群成员' })
+    expect((await t.form('/api/im/groups/create/', { groupUserId: 'not json' }, a.h)).json()).toMatchObject({ code: 400, msg: '群成员列表无效' })
+    expect(t.count('im_groups')).toBe(0)
+    const made = (await create([b.uid])).json()
+    expect(made).toMatchObject({ code: 0, msg: '创建成功' })
+    const g = { groupId: made.data, groupName: '', face: '', userId: String(a.uid), memberCount: 2 }
+    for (const p of [a, b]) expect((await t.app.inject({ method: 'GET', url: `/api/im/groups/?userId=${p.uid}`, headers: p.h })).json().data).toEqual([g])
+    expect((await t.app.inject({ method: 'GET', url: '/api/im/groups/', headers: c.h })).json().data).toEqual([])
+    // members by GET (member list) and by POST (picker), owner first
+    const get = (await t.app.inject({ method: 'GET', url: `/api/im/group/members/?groupId=${made.data}`, headers: b.h })).json().data
+    const post = (await t.form('/api/im/group/members/', { groupId: made.data }, b.h)).json().data
+    expect(get).toEqual(post)
+    expect(get.map((m: { userId: string; telephone: string }) => [m.userId, m.telephone])).toEqual([[String(a.uid), A], [String(b.uid), B]])
+  })
+
+  it('refuse a non-member everything, and let only the owner delete', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    const groupId = await groupOf(t, a, [b])
+    const msgId = await stored(t, b, groupId, '在吗')
+    const q = `groupId=${groupId}`
+    const asC: Array<[string, () => Promise<{ json(): { code: number; msg: string } }>]> = [
+      ['read messages', () => t.app.inject({ method: 'GET', url: `/api/im/group/messages/?${q}`, headers: c.h })],
+      ['post', () => t.form('/api/im/group/messages/', { groupId, type: 'text', content: '我也来' }, c.h)],
+      ['detail', () => t.app.inject({ method: 'GET', url: `/api/im/group/detail/?${q}`, headers: c.h })],
+      ['members', () => t.app.inject({ method: 'GET', url: `/api/im/group/members/?${q}`, headers: c.h })],
+      ['rename', () => t.form('/api/im/group/name/', { groupId, name: '我的群' }, c.h)],
+      ['leave', () => t.form('/api/im/group/quit/', { groupId }, c.h)],
+      ['delete', () => t.form('/api/im/group/delete/', { groupId }, c.h)],
+      ['add members', () => t.form('/api/im/group/members/add/', { groupId, groupUserId: JSON.stringify([c.uid]) }, c.h)],
+      ['face', () => upload(t, '/api/im/group/face/', c, { groupId: String(groupId) }, PNG)],
+      // a group that does not exist reads the same
+      ['no such group', () => t.app.inject({ method: 'GET', url: '/api/im/group/messages/?groupId=999', headers: c.h })],
+    ]
+    for (const [what, call] of asC) expect([what, (await call()).json()]).toEqual([what, expect.objectContaining({ code: 403, msg: '你不在该群聊中' })])
+    // a member who is not the owner cannot delete, nor can the owner leave
+    expect((await t.form('/api/im/group/delete/', { groupId }, b.h)).json()).toMatchObject({ code: 403, msg: '只有群主可以删除群聊' })
+    expect((await t.form('/api/im/group/quit/', { groupId }, a.h)).json()).toMatchObject({ code: 400, msg: '群主不能退出群聊，可以删除群聊' })
+    // nothing changed
+    const detail = (await t.app.inject({ method: 'GET', url: `/api/im/group/detail/?${q}`, headers: b.h })).json()
+    expect(detail).toEqual({ code: 0, msg: '', data: { groupId: String(groupId), name: '', face: '', userId: String(a.uid), memberCount: 2 } })
+    expect((await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?${q}`, headers: a.h })).json().data.map((m: { id: number }) => m.id)).toEqual([msgId])
+
+    expect((await t.form('/api/im/group/delete/', { groupId }, a.h)).json()).toMatchObject({ code: 0 })
+    expect([t.count('im_groups'), t.count('im_group_members'), t.count('im_group_messages')]).toEqual([0, 0, 0])
+  })
+
+  it('rename, add members, leave; messages listed oldest first with their sender', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    const groupId = await groupOf(t, a, [b])
+    for (const [name, msg] of [['   ', '群聊名称不能为空'], ['名'.repeat(31), '群聊名称不能超过30个字']]) {
+      expect((await t.form('/api/im/group/name/', { groupId, name: name! }, b.h)).json()).toMatchObject({ code: 400, msg })
+    }
+    expect((await t.form('/api/im/group/name/', { groupId, userId: b.uid, name: ' 周末爬山 ' }, b.h)).json()).toMatchObject({ code: 0, msg: '修改成功' })
+    // b adds c (b's friend): the picker sends the current members too
+    await befriend(t, b, c)
+    const add = await t.form('/api/im/group/members/add/', { groupId, userId: b.uid, groupUserId: JSON.stringify([a.uid, b.uid, c.uid]) }, b.h)
+    expect(add.json()).toMatchObject({ code: 0, data: 1, msg: '添加成功' })
+    expect((await t.form('/api/im/group/members/add/', { groupId, groupUserId: JSON.stringify([a.uid, c.uid]) }, b.h)).json()).toMatchObject({ code: 0, data: 0 })
+    const first = await stored(t, a, groupId, '第一条')
+    t.tick(1000)
+    const second = await stored(t, c, groupId, '😀 第二条')
+    const list = (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: c.h })).json().data
+    expect(list).toEqual([
+      { id: first, userId: String(a.uid), groupId: String(groupId), type: 'text', content: '第一条', face: '', telephone: A, createdAt: t.now() - 1000 },
+      { id: second, userId: String(c.uid), groupId: String(groupId), type: 'text', content: '😀 第二条', face: '', telephone: C, createdAt: t.now() },
+    ])
+    expect((await t.app.inject({ method: 'GET', url: `/api/im/group/detail/?groupId=${groupId}`, headers: c.h })).json().data).toMatchObject({ name: '周末爬山', memberCount: 3 })
+    expect((await t.form('/api/im/group/quit/', { groupId, userId: c.uid }, c.h)).json()).toMatchObject({ code: 0 })
+    expect((await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: c.h })).json().code).toBe(403)
+  })
+
+  it('take messages of the known kinds only, and pictures the sender uploaded', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const groupId = await groupOf(t, a, [b])
+    const theirs = (await upload(t, '/api/msg/upload/', b, { userId: String(b.uid) }, PNG)).json().data
+    for (const [type, content, msg] of [
+      ['html', '<b>x</b>', '消息类型无效'],
+      ['text', '   ', '消息内容不能为空'],
+      ['text', '字'.repeat(5001), '消息不能超过5000个字'],
+      ['image', 'im/0000.png', '图片无效，请重新上传'],
+      ['image', theirs, '图片无效，请重新上传'],
+      ['map', 'not json', '位置信息无效'],
+    ]) {
+      const r = await t.form('/api/im/group/messages/', { groupId, type: type!, content: content! }, a.h)
+      expect([type, content!.slice(0, 12), r.json()]).toEqual([type, content!.slice(0, 12), expect.objectContaining({ code: 400, msg })])
+    }
+    expect(t.count('im_group_messages')).toBe(0)
+    const mine = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG)).json().data
+    expect((await t.form('/api/im/group/messages/', { groupId, type: 'image', content: mine }, a.h)).json().code).toBe(0)
+    const place = JSON.stringify({ address: '北京市', latitude: 39.9, longitude: 116.4 })
+    expect((await t.form('/api/im/group/messages/', { groupId, type: 'map', content: place }, a.h)).json().code).toBe(0)
+  })
+})
+
+describe('one-to-one messages', () => {
+  it('are stored between friends only and read back as the chat history', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    await befriend(t, a, b)
+    const say = (from: Person, to: Person, content: string) => t.form('/api/msg/chat/', { fromUserId: from.uid, toUserId: to.uid, type: 'text', content }, from.h)
+    expect((await say(a, c, '你好')).json()).toMatchObject({ code: 403, msg: '对方不是你的好友' })
+    expect((await say(a, b, '你好')).json()).toMatchObject({ code: 0, data: expect.any(Number) })
+    t.tick(1000)
+    expect((await say(b, a, '你好呀')).json().code).toBe(0)
+    // the history through the request layer, newest first as the chat screen pages it
+    const page = await t.app.inject({ method: 'GET', url: `/api/msg/chatlist/?fromUserId=${b.uid}&toUserId=${a.uid}&page=1&size=10`, headers: auth(b.token) })
+    expect(page.json().data.count).toBe(2)
+    expect(page.json().data.results.map((m: { fromUserId: string; content: string }) => [m.fromUserId, m.content])).toEqual([
+      [String(b.uid), '你好呀'],
+      [String(a.uid), '你好'],
+    ])
+    // c sees none of it, the assistant conversation stays apart
+    const other = await t.app.inject({ method: 'GET', url: `/api/msg/chatlist/?toUserId=${a.uid}&page=1&size=10`, headers: auth(c.token) })
+    expect(other.json().data).toEqual({ results: [], count: 0 })
+    const ai = await t.app.inject({ method: 'GET', url: '/api/msg/chatlist/?toUserId=ai&page=1&size=10', headers: auth(a.token) })
+    expect(ai.json().data.results.some((m: { content: string }) => m.content.startsWith('你好'))).toBe(false)
+  })
+})
+
+describe('uploads, the user and the avatar', () => {
+  it('keep pictures told by their bytes under random names, in the account quota', async () => {
+    const t = await service({ config: { uploadQuotaBytes: PNG.length * 2 } })
+    const a = await person(t, A)
+    const notPicture = await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, Buffer.from('<script>alert(1)</script>'))
+    expect(notPicture.json()).toMatchObject({ code: 400, msg: '只能上传图片（JPG、PNG、GIF、WEBP）' })
+    // the chat screen's field name is taken too
+    const first = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG, 'file_name')).json()
+    expect(first).toMatchObject({ code: 0, data: expect.stringMatching(/^im\/[0-9a-f]{32}\.png$/) })
+    expect(fs.readFileSync(join(t.app.ctx.support.files.root, first.data))).toEqual(PNG)
+    const face = (await upload(t, '/api/im/user/face/', a, { userId: String(a.uid), groupId: '' }, PNG)).json()
+    expect(face.code).toBe(0)
+    // the quota is full: neither a chat picture nor a work-order picture goes in
+    expect((await upload(t, '/api/msg/upload/', a, {}, PNG)).json()).toMatchObject({ code: 400, msg: '上传的图片已达空间上限，无法继续上传' })
+    expect((await upload(t, '/api/home/upload', { ...a, h: auth(a.token) }, {}, PNG)).json()).toMatchObject({ code: 400 })
+    // a new avatar replaces the old one's file, so it frees its room
+    const info = (await t.app.inject({ method: 'GET', url: `/api/im/user/?userId=${a.uid}`, headers: a.h })).json()
+    expect(info).toEqual({ code: 0, msg: '', data: { userId: String(a.uid), telephone: A, nickname: '', face: face.data } })
+    const again = (await upload(t, '/api/im/user/face/', a, { userId: String(a.uid) }, PNG)).json()
+    expect(again.code).toBe(0)
+    expect(fs.existsSync(join(t.app.ctx.support.files.root, face.data))).toBe(false)
+    // a member's new group face shows in the group's details
+    const b = await person(t, B)
+    const groupId = await groupOf(t, b, [a])
+    const gface = (await upload(t, '/api/im/group/face/', b, { groupId: String(groupId), userId: String(b.uid) }, PNG)).json()
+    expect((await t.app.inject({ method: 'GET', url: `/api/im/group/detail/?groupId=${groupId}`, headers: a.h })).json().data.face).toBe(gface.data)
+  })
+
+  it('tell another account\'s information to no one', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    expect((await t.app.inject({ method: 'GET', url: `/api/im/user/?userId=${b.uid}`, headers: a.h })).json()).toMatchObject({ code: 403 })
+  })
+})
