@@ -6,6 +6,18 @@ import { SEND_TEXT, STOP_TEXT, streaming, type ChatItem, type StreamDeps, type S
 export type { ChatItem }
 
 export const DEFAULT_FACE = '/static/img/face.png'
+/** the assistant's user id; any other party is a person */
+export const ASSISTANT_ID = 'ai'
+
+export function isPersonChat(toUserId: string): boolean {
+  return toUserId !== '' && toUserId !== ASSISTANT_ID
+}
+
+/** A relative resource path as an address; full addresses and the empty text stay as they are. */
+export function resourceAddress(staticPath: string, path: unknown): string {
+  if (typeof path !== 'string' || !path) return ''
+  return /^(https?:|data:|blob:|\/)/.test(path) ? path : staticPath + path
+}
 export const WAIT_MS = 500
 export const HISTORY_DONE_TEXT = '已加载全部记录'
 export const SEND_FAILED_TEXT = '发送失败，请重试'
@@ -174,15 +186,19 @@ export function createChat(state: ChatState, deps: ChatDeps) {
       return
     }
     state.totalCount = count
-    const page: ChatItem[] = list.map((r) => {
+    const person = isPersonChat(state.toUserId)
+    // between people, messages that came live shift the pages: what is shown already is skipped
+    const known = person ? new Set(state.items.map((i) => String(i.id ?? ''))) : null
+    const page: ChatItem[] = list.filter((r) => !known?.has(String(r.id))).map((r) => {
       const rel = r.type === 'voice' || r.type === 'image'
       return {
         id: r.id,
         source: String(r.fromUserId),
         target: String(r.toUserId),
         content: rel ? deps.staticPath + r.content : r.content,
-        userFace: r.userFace ?? '',
-        toUserFace: r.toUserFace ? deps.staticPath + r.toUserFace : '',
+        // a person's bubble shows the sender's own face
+        userFace: person ? resourceAddress(deps.staticPath, r.userFace) : (r.userFace ?? ''),
+        toUserFace: !person && r.toUserFace ? deps.staticPath + r.toUserFace : '',
         type: r.type,
         msgType: r.type,
       }

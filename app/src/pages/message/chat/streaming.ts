@@ -28,6 +28,10 @@ export interface ChatItem {
   toUserFace?: string
   type: string
   msgType: 'text' | 'image' | 'voice' | 'map' | 'cancel' | string
+  /** a chat between people: a message on its way to the service, or one it did not store */
+  status?: 'sending' | 'failed'
+  /** the list's key of an item sent from this screen, before the service gives it an id */
+  key?: string
 }
 
 /** the part of the chat screen's state that streaming works on */
