@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createMineScreen, facePath, type MineDeps } from './mine'
+
+function setup(over: Partial<MineDeps> = {}, stored: { userId?: string; userFace?: string } = { userId: '7', userFace: '' }) {
+  const log: string[] = []
+  const kept = { ...stored }
+  const deps: MineDeps = {
+    getUserInfo: vi.fn(async () => ({ code: 0, data: { userId: '7', telephone: '13800000007', face: 'im/a.png' } })),
+    pickImage: async () => [{ file: new Blob(['x']), name: 'a.png' }],
+    uploadFace: vi.fn(async () => JSON.stringify({ code: 0, data: '/media/im/new.png' })),
+    serviceLogout: vi.fn(async () => true),
+    closeIm: () => log.push('closeIm'),
+    clearStore: () => log.push('clearStore'),
+    relaunch: (u) => log.push('relaunch ' + u),
+    readUserId: () => kept.userId ?? '',
+    readUserFace: () => kept.userFace ?? '',
+    writeUserFace: (p) => {
+      kept.userFace = p
+      log.push('userFace ' + p)
+    },
+    staticPath: 'https://s/',
+    loading: (t) => log.push('loading ' + (t ?? '')),
+    hideLoading: () => log.push('hide'),
+    toast: (t) => log.push('toast ' + t),
+    ...over,
+  }
+  return { screen: createMineScreen(deps), deps, log, kept }
+}
+
+describe('the profile', () => {
+  it('shows the account number and the face, put behind the resource base', async () => {
+    const { screen, deps, log } = setup()
+    await screen.load()
+    expect(deps.getUserInfo).toHaveBeenCalledWith('7')
+    expect(screen.state.user).toMatchObject({ telephone: '13800000007', face: 'https://s/im/a.png' })
+    expect(screen.avatar()).toBe('https://s/im/a.png')
+    expect(log).toEqual(['loading ', 'hide'])
+  })
+
+  it.each([
+    ['a record without face leaves face empty', async () => ({ code: 0, data: { telephone: '1' } }), [], ''],
+    ['a transport failure says 获取失败', async () => Promise.reject(new Error('net')), ['toast 获取失败'], undefined],
+    ['a refusal says its msg', async () => ({ code: 401, msg: '登录已失效' }), ['toast 登录已失效'], undefined],
+  ])('%s', async (_n, answer, toasts, face) => {
+    const { screen, log } = setup({ getUserInfo: answer as MineDeps['getUserInfo'] })
+    await screen.load()
+    expect(log.filter((l) => l.startsWith('toast'))).toEqual(toasts)
+    expect(screen.state.user.face).toBe(face)
+    expect(screen.avatar()).toBe('')
+  })
+
+  it.each([
+    ['/media/im/new.png', 'im/new.png'],
+    ['im/new.png', 'im/new.png'],
+    ['/x/media/a.png', '/xa.png'],
+  ])('an upload answered %s keeps %s', (data, kept) => expect(facePath(data)).toBe(kept))
+
+  it('a new avatar is uploaded, kept and shown at once', async () => {
+    const { screen, deps, log, kept } = setup()
+    await screen.uploadAvatar()
+    expect((deps.uploadFace as ReturnType<typeof vi.fn>).mock.calls[0][1]).toEqual({ groupId: '', userId: '7' })
+    expect(kept.userFace).toBe('im/new.png')
+    expect(screen.state.user.face).toBe('https://s/im/new.png')
+    expect(screen.avatar()).toBe('https://s/im/new.png')
+    expect(log).toEqual(['loading 上传中', 'hide', 'userFace im/new.png'])
+  })
+
+  it.each([
+    ['a cancelled picker starts no upload', { pickImage: async () => [] }, []],
+    ['an answer that is not JSON changes nothing', { uploadFace: async () => '<html>' }, ['loading 上传中', 'hide']],
+    ['a refused picture says why', { uploadFace: async () => JSON.stringify({ code: 400, msg: '图片无效，请重新上传' }) }, ['loading 上传中', 'hide', 'toast 图片无效，请重新上传']],
+    ['a transport failure only hides the indicator', { uploadFace: async () => Promise.reject(new Error('net')) }, ['loading 上传中', 'hide']],
+  ] as Array<[string, Partial<MineDeps>, string[]]>)('%s', async (_n, over, expected) => {
+    const { screen, log, kept } = setup(over, { userId: '7', userFace: 'im/old.png' })
+    await screen.uploadAvatar()
+    expect(log).toEqual(expected)
+    expect(kept.userFace).toBe('im/old.png')
+    expect(screen.avatar()).toBe('https://s/im/old.png')
+  })
+
+  it('sign-out ends the tokens at the service, closes the IM connection, clears the store and opens the login screen', async () => {
+    const { screen, deps, log } = setup()
+    await screen.signOut()
+    expect(deps.serviceLogout).toHaveBeenCalledTimes(1)
+    expect(log).toEqual(['closeIm', 'clearStore', 'relaunch /pages/user/login'])
+  })
+
+  it('a sign-out the service did not hear of leaves the user signed in', async () => {
+    const { screen, log } = setup({ serviceLogout: async () => false })
+    await screen.signOut()
+    expect(log).toEqual([])
+    expect(screen.state.signingOut).toBe(false)
+  })
+})
