@@ -170,4 +170,13 @@ describe('the browser tab title', () => {
     reLaunch('/pages/mine/index')
     expect(documentTitle()).toBe('FeroviAI')
   })
+
+  it('a title set late for a screen below the top changes that screen, not the one on top', () => {
+    reLaunch('/pages/message/index')
+    const tab = nav.stack[0]!
+    navigateTo('/pages/index/cms?id=88')
+    setNavigationBarTitle('群聊12')
+    setNavigationBarTitle('app中要设置的标题', tab)
+    expect(nav.title).toBe('群聊12')
+  })
 })

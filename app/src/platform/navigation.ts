@@ -277,11 +277,14 @@ export function backKey(): 'handled' | 'back' | 'leave' {
   return 'back'
 }
 
-/** The system title of the current screen (the platform's title bar; the screens' own bars hide it). */
-export function setNavigationBarTitle(title: string): void {
-  const s = top()
-  if (s) systemTitles.set(s.id, title)
-  nav.title = title
+/**
+ * The system title of a screen, the current one by default (the platform's title bar; the screens'
+ * own bars hide it). A screen's late timer names its own screen, so it cannot retitle another.
+ */
+export function setNavigationBarTitle(title: string, s: Screen | undefined = top()): void {
+  if (!s) return
+  systemTitles.set(s.id, title)
+  if (s === top()) nav.title = title
 }
 
 /** Called by a screen's own bar with the title it shows. */
