@@ -6,6 +6,7 @@ import type { ImBus, ImBusEvent } from './bus.js'
 
 /** the part of a socket the hub uses */
 export interface ImSocket {
+  send(data: string | Buffer, options: { binary: boolean }): void
   send(data: string): void
   close(code?: number, reason?: string): void
 }
@@ -20,6 +21,8 @@ export interface ImConnection {
   frames: number
 }
 
+const TEXT_FRAME = { binary: false }
+
 export const statusFrame = (code: number, data?: string): string =>
   JSON.stringify(data === undefined ? { type: IM_FRAME_STATUS, code } : { type: IM_FRAME_STATUS, code, data })
 
@@ -30,13 +33,15 @@ export function imHub({ bus, repo, clock }: { bus: ImBus; repo: ImRepo; clock: (
 
   const onEvent = (event: ImBusEvent) => {
     if (event.kind === 'deliver') {
+      // encoded once for every receiver, sent as text
+      const data = Buffer.from(event.frame, 'utf8')
       for (const userId of event.to) {
         const conns = byUser.get(userId)
         if (!conns) continue
         for (const c of conns) {
           if (c.id === event.except) continue
           try {
-            c.socket.send(event.frame)
+            c.socket.send(data, TEXT_FRAME)
           } catch {
             // a socket closing meanwhile misses the frame; its close removes it
           }
