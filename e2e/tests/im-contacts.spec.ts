@@ -1,0 +1,151 @@
+// Two new users in two browsers: one adds the other through "通讯录" → "添加好友", they chat one to
+// one, each message seen live by the other and as the service stored it, and in the history after
+// the screen is opened again.
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { signIn, stored, typeInto } from './helpers'
+
+async function person(browser: Browser) {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const mobile = await signIn(page)
+  const token = String(await stored(page, 'access_token'))
+  return { context, page, mobile, token }
+}
+
+const masked = (m: string) => m.slice(0, 3) + '****' + m.slice(7)
+
+/** the member centre's entry, as a person reaches it */
+async function openFromCentre(page: Page, entry: string) {
+  await page.getByRole('tab', { name: '会员' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/index$/)
+  await page.getByRole('button', { name: entry, exact: true }).click()
+}
+
+/** resolves with the next IM socket the page opens, once its status frame has come */
+function nextSocketReady(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const on = (ws: import('@playwright/test').WebSocket) => {
+      if (!ws.url().includes('/im/chat')) return
+      page.off('websocket', on)
+      ws.once('framereceived', () => resolve())
+    }
+    page.on('websocket', on)
+  })
+}
+
+/** the stored conversation between two people, newest first */
+async function history(page: Page, token: string, toUserId: string) {
+  const res = await page.request.get('/api/msg/chatlist/', { params: { toUserId, page: '1', size: '50' }, headers: { Authorization: 'Bearer ' + token } })
+  expect(res.status()).toBe(200)
+  return (await res.json()).data as { results: Array<{ fromUserId: string; content: string }>; count: number }
+}
+
+test('a friend added by number, then a one-to-one chat seen live and in the history', async ({ browser }) => {
+  const a = await person(browser)
+  const b = await person(browser)
+  // the first messaging screen shown opens the socket
+  const aReady = nextSocketReady(a.page)
+  const bReady = nextSocketReady(b.page)
+
+  // A: 通讯录 lists the assistant first; 添加 opens 添加好友
+  await openFromCentre(a.page, '通讯录')
+  await expect(a.page).toHaveURL(/#\/pages\/contacts\/index$/)
+  const rows = a.page.locator('.contacts-name')
+  await expect(rows).toHaveText(['FeroviAI助手'])
+  await a.page.getByRole('button', { name: '添加', exact: true }).click()
+  const dialog = a.page.getByRole('dialog', { name: '添加好友' })
+  await expect(dialog).toBeVisible()
+  const field = dialog.getByPlaceholder('请输入手机号')
+
+  // a bad number is refused on the spot, and nothing is sent
+  let addCalls = 0
+  a.page.on('request', (r) => {
+    if (r.url().includes('/im/friends/add/')) addCalls++
+  })
+  await typeInto(field, '1280000000')
+  await dialog.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(a.page.getByText('手机号格式错误')).toBeVisible()
+  expect(addCalls).toBe(0)
+
+  // the own number is refused with the service's text, the dialog keeps the number
+  await typeInto(field, a.mobile)
+  await dialog.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(a.page.getByText('不能添加自己为好友')).toBeVisible()
+  await expect(field).toHaveValue(a.mobile)
+
+  // B's number makes them friends on both sides
+  await typeInto(field, b.mobile)
+  await dialog.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(dialog).toBeHidden()
+  await expect(rows).toHaveText(['FeroviAI助手', masked(b.mobile)])
+
+  // a second time: already a friend
+  await a.page.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(dialog.getByPlaceholder('请输入手机号')).toHaveValue('')
+  await typeInto(dialog.getByPlaceholder('请输入手机号'), b.mobile)
+  await dialog.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(a.page.getByText('对方已经是你的好友')).toBeVisible()
+  await dialog.getByRole('button', { name: '关闭' }).click()
+  await expect(dialog).toBeHidden()
+
+  // B sees A in its contacts at once
+  await openFromCentre(b.page, '通讯录')
+  await expect(b.page.locator('.contacts-name')).toHaveText(['FeroviAI助手', masked(a.mobile)])
+
+  // both open their chat with the other; the title is the friend's name
+  await a.page.getByRole('button', { name: masked(b.mobile) }).click()
+  await expect(a.page).toHaveURL(/#\/pages\/message\/chat\/index\?/)
+  await expect(a.page.locator('.chat-screen .cs-navibar')).toContainText(masked(b.mobile))
+  await b.page.getByRole('button', { name: masked(a.mobile) }).click()
+  await expect(b.page.locator('.chat-screen .cs-navibar')).toContainText(masked(a.mobile))
+  await Promise.all([aReady, bReady])
+
+  const bUserId = String(await stored(b.page, 'userId'))
+  const aUserId = String(await stored(a.page, 'userId'))
+
+  // A writes; B sees it arrive without asking the service again
+  let bReloads = 0
+  b.page.on('request', (r) => {
+    if (r.url().includes('/msg/chatlist/')) bReloads++
+  })
+  await typeInto(a.page.getByRole('textbox', { name: '提问' }), '你好 & #1')
+  await a.page.getByRole('button', { name: '发送', exact: true }).click()
+  const bBubbles = b.page.locator('.chat-row:not(.mine) .chat-bubble')
+  await expect(bBubbles).toHaveText(['你好 & #1'])
+  expect(bReloads).toBe(0)
+  // no placeholder, no cursor, no "中止" between people
+  await expect(a.page.locator('.chat-row')).toHaveCount(1)
+  await expect(a.page.getByRole('button', { name: '中止' })).toHaveCount(0)
+  await expect(a.page.locator('.chat-row.mine .chat-bubble')).toHaveText(['你好 & #1'])
+
+  // B answers; A sees it live
+  await typeInto(b.page.getByRole('textbox', { name: '提问' }), '收到')
+  await b.page.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(a.page.locator('.chat-row:not(.mine) .chat-bubble')).toHaveText(['收到'])
+
+  // what the screens show is what the service stored
+  const stored1 = await history(a.page, a.token, bUserId)
+  expect(stored1.results.map((r) => [r.fromUserId, r.content])).toEqual([
+    [bUserId, '收到'],
+    [aUserId, '你好 & #1'],
+  ])
+
+  // A sends while B is away from the chat; B finds it in the history when it comes back
+  await b.page.getByRole('button', { name: '返回' }).click()
+  await expect(b.page).toHaveURL(/#\/pages\/contacts\/index$/)
+  await typeInto(a.page.getByRole('textbox', { name: '提问' }), '在吗')
+  await a.page.getByRole('button', { name: '发送', exact: true }).click()
+  await expect.poll(async () => (await history(a.page, a.token, bUserId)).count).toBe(3)
+  await b.page.getByRole('button', { name: masked(a.mobile) }).click()
+  await expect(b.page.locator('.chat-bubble')).toHaveText(['你好 & #1', '收到', '在吗'])
+  await expect(b.page.locator('.chat-row.mine .chat-bubble')).toHaveText(['收到'])
+
+  // the assistant still opens the chat with the AI
+  await a.page.getByRole('button', { name: '返回' }).click()
+  await a.page.getByRole('button', { name: 'FeroviAI助手' }).click()
+  await expect(a.page).toHaveURL(/toUserId=ai/)
+  await expect(a.page.locator('.chat-screen .cs-navibar')).toContainText('FeroviAI助手')
+
+  await a.context.close()
+  await b.context.close()
+})
