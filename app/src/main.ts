@@ -35,15 +35,21 @@ for (const name of ['$t', '$pageBase', '$pageConfig', '$tipConfig', '$daily', '$
 installRoutes(routes, tabs)
 app.mount('#app')
 
-// 2. the application object's launch sequence
-launchApp()
+// 2. the application object's launch sequence, and 3. the entry route: each a task of its own
+// after the mount, so that a slow phone gets a turn between them instead of one long block
+setTimeout(() => {
+  launchApp()
+  setTimeout(openEntryRoute)
+})
 
-// 3. the entry route; an address naming another screen is opened once the login screen has
-// loaded the configuration bundle and found a signed-in user
-const asked = attachHistory(window)
-if (asked && parseUrl(asked).path === ENTRY_ROUTE) {
-  reLaunch(asked)
-} else {
-  setDeepLink(asked)
-  reLaunch(ENTRY_ROUTE)
+// an address naming another screen is opened once the login screen has loaded the
+// configuration bundle and found a signed-in user
+function openEntryRoute(): void {
+  const asked = attachHistory(window)
+  if (asked && parseUrl(asked).path === ENTRY_ROUTE) {
+    reLaunch(asked)
+  } else {
+    setDeepLink(asked)
+    reLaunch(ENTRY_ROUTE)
+  }
 }
