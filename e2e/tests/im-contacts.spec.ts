@@ -149,3 +149,40 @@ test('a friend added by number, then a one-to-one chat seen live and in the hist
   await a.context.close()
   await b.context.close()
 })
+
+// one red pixel
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64')
+
+test('我的: the account and a new avatar; 退出登录 ends the socket and the tokens and leaves an empty number field', async ({ browser }) => {
+  const a = await person(browser)
+  const socket = a.page.waitForEvent('websocket', (ws) => ws.url().includes('/im/chat'))
+  await openFromCentre(a.page, '我的')
+  await expect(a.page).toHaveURL(/#\/pages\/mine\/index$/)
+  await expect(a.page.locator('.mine-row').first()).toContainText('账号' + a.mobile)
+  const ws = await socket
+
+  // a new avatar, uploaded and shown at once
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.page.getByRole('button', { name: '头像，点击更换' }).click()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+  await expect.poll(() => stored(a.page, 'userFace')).not.toBe('')
+  const face = String(await stored(a.page, 'userFace'))
+  expect(face).not.toContain('/media/')
+  await expect(a.page.locator('.mine-avatar')).toHaveAttribute('src', new RegExp(face.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'))
+  const info = await a.page.request.get('/api/im/user/', { headers: { Authorization: 'Bearer ' + a.token } })
+  expect((await info.json()).data.face).toBe(face)
+  const picture = await a.page.request.get(String(await a.page.locator('.mine-avatar').getAttribute('src')))
+  expect(picture.status()).toBe(200)
+
+  // sign-out: the socket closes, the store is empty, the tokens are refused
+  expect(ws.isClosed()).toBe(false)
+  const closed = ws.waitForEvent('close')
+  await a.page.getByRole('button', { name: '退出登录' }).click()
+  await closed
+  await expect(a.page).toHaveURL(/#\/pages\/user\/login/)
+  await expect(a.page.getByPlaceholder('请输入手机号码')).toHaveValue('')
+  for (const key of ['access_token', 'mobile', 'userId', 'userToken', 'userFace']) expect(await stored(a.page, key)).toBe('')
+  const refused = await a.page.request.get('/api/im/ticket/', { headers: { Authorization: 'Bearer ' + a.token } })
+  expect(refused.status()).toBe(401)
+  await a.context.close()
+})
