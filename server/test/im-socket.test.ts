@@ -234,4 +234,19 @@ describe('IM socket: ended sign-ins and memberships', () => {
     // a's socket lives on
     expect(sa.ws.readyState).toBe(WebSocket.OPEN)
   })
+
+  it('ends only the sockets of the sign-in that ended: a cloud sign-out on one device leaves the other open', async () => {
+    const t = await service()
+    const port = await listen(t)
+    const phone = await t.signIn(A)
+    t.tick(61_000)
+    const laptop = await t.signIn(A)
+    const ticketOf = async (token: string) => (await t.app.inject({ method: 'GET', url: '/api/im/ticket/', headers: auth(token) })).json().data.token as string
+    const onPhone = await Client.open(port, await ticketOf(phone.token))
+    const onLaptop = await Client.open(port, await ticketOf(laptop.token))
+    await t.cloud('logout', { uniIdToken: phone.uniIdToken })
+    expect(await onPhone.closed).toBe(4002)
+    await onLaptop.roundTrip()
+    expect([onLaptop.ws.readyState, onLaptop.frames]).toEqual([WebSocket.OPEN, [{ type: 1, code: 1000 }]])
+  })
 })
