@@ -66,6 +66,8 @@ export default defineConfig(({ mode }) => ({
       '/site': 'http://localhost:8080',
       '/dev': 'http://localhost:8080',
       '/files': 'http://localhost:8080',
+      // the IM socket
+      '/im': { target: 'ws://localhost:8080', ws: true },
     },
   },
 }))
