@@ -22,7 +22,7 @@ export const MESSAGE_KINDS = ['text', 'image', 'voice', 'map'] as const
 /** kinds whose content is a stored file */
 export const FILE_KINDS = new Set(['image', 'voice'])
 
-export const IM_TEXT = {
+export const SOCKET_TEXT = {
   badTicket: '连接凭证无效或已过期',
   notMember: '你不在该群聊中',
   notOwnMessage: '只能撤回自己发送的消息',
@@ -97,10 +97,10 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     if (String(r.source) !== String(me) || !g || !id || msg.type !== 'cancel') return
     if (msg.groupId !== undefined && String(msg.groupId) !== g) return
     const groupId = Number(g)
-    if (!repo.isMember(groupId, me)) return c.socket.send(statusFrame(IM_STATUS.refused, IM_TEXT.notMember))
+    if (!repo.isMember(groupId, me)) return c.socket.send(statusFrame(IM_STATUS.refused, SOCKET_TEXT.notMember))
     const stored = repo.groupMessage(Number(id))
     if (!stored || stored.group_id !== groupId || stored.user_id !== me) {
-      return c.socket.send(statusFrame(IM_STATUS.refused, IM_TEXT.notOwnMessage))
+      return c.socket.send(statusFrame(IM_STATUS.refused, SOCKET_TEXT.notOwnMessage))
     }
     if (repo.recall(stored.id, me, groupId, clock()) && FILE_KINDS.has(stored.type) && repo.dropFile(stored.content, me)) {
       // the picture goes with the message
@@ -144,7 +144,7 @@ export async function imSocketRoutes(app: FastifyInstance, opts: ImServerOptions
     const ticket = typeof req.query.token === 'string' ? req.query.token : ''
     const access = ticket ? repo.useTicket(tokenHash(ticket), clock()) : null
     if (!access || !repo.person(access.user_id)) {
-      socket.send(statusFrame(IM_STATUS.badTicket, IM_TEXT.badTicket))
+      socket.send(statusFrame(IM_STATUS.badTicket, SOCKET_TEXT.badTicket))
       socket.close(IM_STATUS.badTicket, 'bad ticket')
       return
     }
