@@ -37,7 +37,7 @@ import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
 import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
-import { imRoutes } from './api/im.js'
+import { imRoutes, sweepImFiles } from './api/im.js'
 import { imRepo } from './db/im.js'
 import { inProcessBus, type ImBus } from './im/bus.js'
 import { imHub } from './im/hub.js'
@@ -240,10 +240,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return payload
   })
 
-  // uploads no work order took and codes too old to count go once at start, then every hour
+  // uploads no work order, message or face took and codes too old to count go once at start, then every hour
   const sweep = () => {
     try {
       sweepUploads(ctx.support, clock())
+      sweepImFiles(ctx.im.repo, ctx.support.files, clock())
       sms.prune(clock())
     } catch (err) {
       app.log.error({ err }, 'sweep failed')

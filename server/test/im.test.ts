@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { service, type TestService } from './helpers.js'
+import { sweepImFiles } from '../src/api/im.js'
+import { DAY, service, type TestService } from './helpers.js'
 import { auth, befriend, groupOf, person, stored, type Person } from './im-helpers.js'
 
 const A = '13800000001'
@@ -231,5 +232,24 @@ describe('uploads, the user and the avatar', () => {
     const a = await person(t, A)
     const b = await person(t, B)
     expect((await t.app.inject({ method: 'GET', url: `/api/im/user/?userId=${b.uid}`, headers: a.h })).json()).toMatchObject({ code: 403 })
+  })
+
+  it('let a picture no message or face took go after a day, and keep the rest', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const groupId = await groupOf(t, a, [b])
+    const up = async () => (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG)).json().data as string
+    const [sent, alone] = [await up(), await up()]
+    await t.form('/api/im/group/messages/', { groupId, type: 'image', content: sent }, a.h)
+    const face = (await upload(t, '/api/im/user/face/', a, {}, PNG)).json().data as string
+    const gface = (await upload(t, '/api/im/group/face/', a, { groupId: String(groupId) }, PNG)).json().data as string
+    const { repo } = t.app.ctx.im
+    const root = t.app.ctx.support.files.root
+    expect(sweepImFiles(repo, t.app.ctx.support.files, t.now() + DAY - 1)).toBe(0)
+    expect(sweepImFiles(repo, t.app.ctx.support.files, t.now() + DAY)).toBe(1)
+    expect([sent, alone, face, gface].map((f) => fs.existsSync(join(root, f)))).toEqual([true, false, true, true])
+    // its room in the quota is free again
+    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM im_files WHERE path = ?').get(alone)).toEqual({ n: 0 })
   })
 })

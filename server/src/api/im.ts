@@ -10,7 +10,8 @@ import { FILE_KINDS, MESSAGE_KINDS } from '../im/server.js'
 import { ASSISTANT_ID, ASSISTANT_NAME } from '../site/session.js'
 import { bearerToken } from './auth.js'
 import { describeError, HttpError, ok, TEXT } from './envelope.js'
-import { imageKind, maskedName, SUPPORT_TEXT, UPLOAD_MAX_BYTES } from './support.js'
+import { imageKind, maskedName, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
+import type { FileStore } from '../files.js'
 
 export const IM_TICKET_LIFETIME_MS = 60_000
 /** members of one group, its owner included */
@@ -82,6 +83,17 @@ export function personChatRows(repo: ImRepo, me: number, peer: number, page: num
     })),
     count,
   }
+}
+
+/** Removes uploads that no message or face took within a day; answers how many. */
+export function sweepImFiles(repo: ImRepo, files: FileStore, now: number): number {
+  let n = 0
+  for (const f of repo.unusedFilesBefore(now - UNATTACHED_KEEP_MS)) {
+    if (!repo.dropUnusedFile(f.id)) continue
+    files.remove(f.path)
+    n++
+  }
+  return n
 }
 
 /** A list of user ids as the pickers send it: the JSON text of a list. */

@@ -157,6 +157,9 @@ export function imRepo(db: DB) {
   const fileOf = db.prepare<[string, number], { size: number }>('SELECT size FROM im_files WHERE path = ? AND user_id = ?')
   const dropFile = db.prepare<[string, number]>('DELETE FROM im_files WHERE path = ? AND user_id = ?')
   const dropAnyFile = db.prepare<[string]>('DELETE FROM im_files WHERE path = ?')
+  const useFile = db.prepare<[string]>('UPDATE im_files SET used = 1 WHERE path = ?')
+  const unused = db.prepare<[number], { id: number; path: string }>('SELECT id, path FROM im_files WHERE used = 0 AND created_at <= ?')
+  const dropUnused = db.prepare<[number]>('DELETE FROM im_files WHERE id = ? AND used = 0')
 
   return {
     profile: (userId: number) => profile.get(userId) ?? { nickname: '', face: '' },
@@ -165,6 +168,7 @@ export function imRepo(db: DB) {
     setFace: db.transaction((userId: number, face: string, now: number): string => {
       const old = profile.get(userId)?.face ?? ''
       setFace.run({ id: userId, face, now })
+      useFile.run(face)
       return old
     }),
 
@@ -201,6 +205,7 @@ export function imRepo(db: DB) {
     setGroupFace: db.transaction((groupId: number, face: string): string => {
       const old = group.get(groupId)?.face ?? ''
       groupFace.run(face, groupId)
+      useFile.run(face)
       return old
     }),
     /** its members and messages go with it */
@@ -209,6 +214,7 @@ export function imRepo(db: DB) {
     addGroupMessage: db.transaction((groupId: number, userId: number, type: string, content: string, now: number): number => {
       const id = Number(insertGroupMsg.run(groupId, userId, type, content, now).lastInsertRowid)
       touchGroup.run(now, groupId)
+      useFile.run(content)
       return id
     }),
     groupMessage: (id: number): ImGroupMessage | undefined => groupMsg.get(id),
@@ -217,8 +223,11 @@ export function imRepo(db: DB) {
     recall: (id: number, userId: number, groupId: number, now: number): boolean =>
       recall.run({ id, user: userId, group: groupId, now }).changes === 1,
 
-    addSingleMessage: (from: number, to: number, type: string, content: string, now: number): number =>
-      Number(insertSingle.run(from, to, type, content, now).lastInsertRowid),
+    addSingleMessage: db.transaction((from: number, to: number, type: string, content: string, now: number): number => {
+      const id = Number(insertSingle.run(from, to, type, content, now).lastInsertRowid)
+      useFile.run(content)
+      return id
+    }),
     /** newest first */
     singlePage(me: number, peer: number, page: number, size: number): { results: ImSingleMessage[]; count: number } {
       return {
@@ -252,6 +261,10 @@ export function imRepo(db: DB) {
     fileSize: (path: string, userId: number): number => fileOf.get(path, userId)?.size ?? 0,
     /** false when it is not a file of theirs */
     dropFile: (path: string, userId: number): boolean => dropFile.run(path, userId).changes === 1,
+    /** files no message or face took, uploaded at `before` or earlier */
+    unusedFilesBefore: (before: number) => unused.all(before),
+    /** false when something took it meanwhile */
+    dropUnusedFile: (id: number): boolean => dropUnused.run(id).changes === 1,
     /** whoever uploaded it (a group face replaced by another member) */
     dropAnyFile: (path: string): boolean => dropAnyFile.run(path).changes === 1,
   }

@@ -407,4 +407,14 @@ export const migrations: Migration[] = [
       CREATE INDEX im_files_user ON im_files(user_id);
     `,
   },
+  {
+    version: 441,
+    name: 'messaging files know whether a message or a face took them',
+    sql: `
+      -- 0 until a message, an avatar or a group face takes the file; untaken ones are swept after a day
+      ALTER TABLE im_files ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+      UPDATE im_files SET used = 1;
+      CREATE INDEX im_files_unused ON im_files(created_at) WHERE used = 0;
+    `,
+  },
 ]
