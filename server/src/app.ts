@@ -77,9 +77,16 @@ export function logRequest(req: { method?: string; url?: string; host?: string; 
   const url = req.url ?? ''
   const at = url.indexOf('?')
   const path = at < 0 ? url : url.slice(0, at)
+  let plain = path
+  try {
+    plain = decodeURIComponent(path)
+  } catch {
+    // an address that does not decode is logged as it came
+  }
   return {
     method: req.method,
-    url: path === IM_SOCKET_PATH || path === IM_SOCKET_PATH + '/' ? path : url,
+    // however the address is written; a token in any other address is masked too
+    url: plain.replace(/\/+$/, '') === IM_SOCKET_PATH ? path : url.replace(/([?&]token=)[^&#]*/gi, '$1***'),
     host: req.host,
     remoteAddress: req.ip,
     remotePort: req.socket?.remotePort,

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { logRequest } from '../src/app.js'
 import { service } from './helpers.js'
 import { auth, befriend, Client, groupOf, listen, person, stored, ticket, type Person } from './im-helpers.js'
 
@@ -248,5 +249,19 @@ describe('IM socket: ended sign-ins and memberships', () => {
     expect(await onPhone.closed).toBe(4002)
     await onLaptop.roundTrip()
     expect([onLaptop.ws.readyState, onLaptop.frames]).toEqual([WebSocket.OPEN, [{ type: 1, code: 1000 }]])
+  })
+})
+
+describe('the request log', () => {
+  it('leaves the query of the IM socket out, however its address is written', () => {
+    for (const [url, logged] of [
+      ['/im/chat?token=SECRET', '/im/chat'],
+      ['/im/chat/?token=SECRET', '/im/chat/'],
+      ['/im/%63hat?token=SECRET', '/im/%63hat'],
+      ['/other?a=1&token=SECRET&b=2', '/other?a=1&token=***&b=2'],
+      ['/api/oauth/info/?x=1', '/api/oauth/info/?x=1'],
+    ]) {
+      expect([url, logRequest({ method: 'GET', url }).url]).toEqual([url, logged])
+    }
   })
 })
