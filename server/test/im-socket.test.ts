@@ -95,19 +95,20 @@ describe('IM socket: fan-out', () => {
     sa.send(groupFrame(a, groupId, id))
     await sb.count(2)
     await sc.count(2)
-    const got = { ...groupFrame(a, groupId, id), telephone: A }
+    // the number and face are the service's: the face the frame claimed is not a's
+    const got = { ...groupFrame(a, groupId, id), extra: { id, userFace: '' }, telephone: A }
     expect(sb.messages).toEqual([got])
     expect(sc.messages).toEqual([got])
     // a later message from b reaches a first of anything (no echo came before it), and not d
     const id2 = await stored(t, b, groupId, '收到')
     sb.send(groupFrame(b, groupId, id2, '收到'))
     await sa.count(2)
-    expect(sa.messages).toEqual([{ ...groupFrame(b, groupId, id2, '收到'), telephone: B }])
+    expect(sa.messages).toEqual([{ ...groupFrame(b, groupId, id2, '收到'), extra: { id: id2, userFace: '' }, telephone: B }])
     // a one-to-one message reaches its target only; d has had nothing before it
     const toD = { type: 'single', msgType: 'text', source: String(a.uid), target: String(d.uid), content: '私聊' }
     sa.send(toD)
     await sd.count(2)
-    expect(sd.messages).toEqual([{ ...toD, telephone: A }])
+    expect(sd.messages).toEqual([{ ...toD, extra: { userFace: '' }, telephone: A }])
     await Promise.all([sb.roundTrip(), sc.roundTrip()])
     expect([sb.messages.length, sc.messages.map((m) => m.content)]).toEqual([1, ['大家好', '收到']])
   })

@@ -73,7 +73,8 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     const stored = id ? repo.groupMessage(Number(id)) : undefined
     if (!stored || stored.group_id !== groupId || stored.user_id !== me || stored.recalled_at !== null) return
     const sender = repo.person(me)
-    const out = { ...m, type: 'group', msgType: kind, source: String(me), target: g, telephone: sender?.username ?? '' }
+    // the face and number are the service's own, not what the frame claims
+    const out = { ...m, type: 'group', msgType: kind, source: String(me), target: g, extra: { ...m.extra, userFace: sender?.face ?? '' }, telephone: sender?.username ?? '' }
     hub.deliver(repo.memberIds(groupId), dataFrame(out), c.id)
   }
 
@@ -85,7 +86,7 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     if (m.extra !== undefined && !isRecord(m.extra)) return
     if (!repo.areFriends(me, Number(to))) return
     const sender = repo.person(me)
-    const out = { ...m, type: 'single', msgType: kind, source: String(me), target: to, telephone: sender?.username ?? '' }
+    const out = { ...m, type: 'single', msgType: kind, source: String(me), target: to, extra: { ...m.extra, userFace: sender?.face ?? '' }, telephone: sender?.username ?? '' }
     hub.deliver([Number(to)], dataFrame(out))
   }
 
