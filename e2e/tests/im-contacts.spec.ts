@@ -1,11 +1,16 @@
 // Two new users in two browsers: one adds the other through "通讯录" → "添加好友", they chat one to
 // one, each message seen live by the other and as the service stored it, and in the history after
 // the screen is opened again.
-import { expect, test, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { createServer } from 'node:net'
 import { signIn, stored, typeInto } from './helpers'
 
-async function person(browser: Browser) {
-  const context = await browser.newContext()
+async function person(browser: Browser, baseURL?: string) {
+  const context = await browser.newContext(baseURL ? { baseURL } : {})
   const page = await context.newPage()
   const mobile = await signIn(page)
   const token = String(await stored(page, 'access_token'))
@@ -185,4 +190,118 @@ test('我的: the account and a new avatar; 退出登录 ends the socket and the
   const refused = await a.page.request.get('/api/im/ticket/', { headers: { Authorization: 'Bearer ' + a.token } })
   expect(refused.status()).toBe(401)
   await a.context.close()
+})
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer()
+    srv.once('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => res(port))
+    })
+  })
+}
+
+/** A service of this test's own, so that it can be stopped and started again on the same data. */
+function ownService(port: number, dataDir: string) {
+  let child: ChildProcess | null = null
+  const root = resolve(import.meta.dirname, '..', '..')
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    NODE_ENV: 'development',
+    SMS_LIMIT_ADDRESS_MINUTE: '0',
+    SMS_LIMIT_ADDRESS_DAY: '0',
+    SMS_LIMIT_MOBILE_DAY: '0',
+    SMS_LIMIT_GLOBAL_MINUTE: '0',
+    SMS_LIMIT_GLOBAL_DAY: '0',
+  }
+  return {
+    async start() {
+      child = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], { cwd: join(root, 'server'), env, stdio: 'ignore', detached: true })
+      await expect
+        .poll(async () => {
+          try {
+            return (await fetch(`http://localhost:${port}/api/system/common/`)).status
+          } catch {
+            return 0
+          }
+        }, { timeout: 30_000 })
+        .toBe(200)
+    },
+    async stop() {
+      const c = child
+      if (!c || c.exitCode !== null) return
+      const exited = new Promise((r) => c.once('exit', r))
+      process.kill(-c.pid!, 'SIGTERM')
+      const t = setTimeout(() => process.kill(-c.pid!, 'SIGKILL'), 5000)
+      await exited
+      clearTimeout(t)
+    },
+  }
+}
+
+test('the service restarted under both clients: they reconnect by themselves, a message sent afterwards arrives live, one sent while a socket was down is read back', async ({ browser }) => {
+  test.setTimeout(120_000)
+  const port = await freePort()
+  const service = ownService(port, mkdtempSync(join(tmpdir(), 'feroviai-restart-')))
+  await service.start()
+  try {
+    const base = `http://localhost:${port}`
+    const a = await person(browser, base)
+    const b = await person(browser, base)
+    const added = await a.page.request.post('/api/im/friends/add/', { form: { telephone: b.mobile }, headers: { Authorization: 'Bearer ' + a.token } })
+    expect((await added.json()).code ?? 0).toBe(0)
+
+    // B's IM socket goes through a gate that the test can shut
+    const gate = { blocked: false, current: null as WebSocketRoute | null }
+    await b.context.routeWebSocket(/\/im\/chat/, (ws) => {
+      if (gate.blocked) return void ws.close()
+      ws.connectToServer()
+      gate.current = ws
+    })
+    const aReady = nextSocketReady(a.page)
+    const bReady = nextSocketReady(b.page)
+    await openFromCentre(a.page, '通讯录')
+    await a.page.getByRole('button', { name: masked(b.mobile) }).click()
+    await openFromCentre(b.page, '通讯录')
+    await b.page.getByRole('button', { name: masked(a.mobile) }).click()
+    await Promise.all([aReady, bReady])
+    let bLoads = 0
+    b.page.on('load', () => bLoads++)
+
+    // the service goes away and comes back on the same data
+    const aAgain = nextSocketReady(a.page)
+    const bAgain = nextSocketReady(b.page)
+    await service.stop()
+    await service.start()
+    await Promise.all([aAgain, bAgain])
+
+    await typeInto(a.page.getByRole('textbox', { name: '提问' }), '重启之后')
+    await a.page.getByRole('button', { name: '发送', exact: true }).click()
+    await expect(b.page.locator('.chat-row:not(.mine) .chat-bubble')).toHaveText(['重启之后'])
+    expect(bLoads).toBe(0)
+    await expect(a.page.locator('.chat-failed')).toHaveCount(0)
+
+    // B's connection drops and stays down a while; what A sends meanwhile is there once B is back,
+    // read back from the service
+    gate.blocked = true
+    await gate.current!.close()
+    await typeInto(a.page.getByRole('textbox', { name: '提问' }), '你不在的时候')
+    await a.page.getByRole('button', { name: '发送', exact: true }).click()
+    await expect(a.page.locator('.chat-row.mine .chat-bubble')).toHaveText(['重启之后', '你不在的时候'])
+    await expect(a.page.locator('.chat-row.mine.sending')).toHaveCount(0)
+    await expect(b.page.locator('.chat-row:not(.mine) .chat-bubble')).toHaveText(['重启之后'])
+    const bBack = nextSocketReady(b.page)
+    gate.blocked = false
+    await bBack
+    await expect(b.page.locator('.chat-row:not(.mine) .chat-bubble')).toHaveText(['重启之后', '你不在的时候'])
+    expect(bLoads).toBe(0)
+    await a.context.close()
+    await b.context.close()
+  } finally {
+    await service.stop()
+  }
 })
