@@ -39,10 +39,12 @@ function setup(history: HistoryRecord[] = [], store: PersonDeps['addSingleMsg2']
   const chat = createChat(state, chatDeps)
   const subs = new Set<ImSubscriber>()
   const sent: unknown[] = []
+  const socket = { open: true }
   const toast = vi.fn()
   const deps: PersonDeps = {
     addSingleMsg2: vi.fn(store),
     sendSingle: (m) => sent.push(m),
+    isOpen: () => socket.open,
     subscribe: (s) => {
       subs.add(s)
       return () => subs.delete(s)
@@ -57,7 +59,7 @@ function setup(history: HistoryRecord[] = [], store: PersonDeps['addSingleMsg2']
   const person = createPersonChat(state, deps)
   const live = (m: Record<string, unknown>) => subs.forEach((s) => s.message?.(m as never))
   const reopened = () => subs.forEach((s) => s.opened?.())
-  return { state, chat, person, deps, sent, toast, subs, live, reopened, getSingleRecord, setRows: (r: HistoryRecord[]) => (rows = r), chatDeps }
+  return { state, chat, person, deps, sent, toast, subs, live, reopened, getSingleRecord, setRows: (r: HistoryRecord[]) => (rows = r), chatDeps, socket }
 }
 
 async function opened(t: ReturnType<typeof setup>) {
@@ -82,6 +84,20 @@ describe('a chat between people', () => {
     expect(t.state.sendText).toBe('发送')
     expect(t.chatDeps.open).not.toHaveBeenCalled()
     expect(t.chatDeps.addSingleMsg).not.toHaveBeenCalled()
+  })
+
+  it('a message stored while the socket is down goes over it once it is up again', async () => {
+    const t = setup()
+    await opened(t)
+    t.socket.open = false
+    t.state.content = 'later'
+    await t.person.send()
+    expect(t.sent).toEqual([])
+    expect(t.state.items[0].status).toBeUndefined()
+    t.socket.open = true
+    t.reopened()
+    t.reopened()
+    expect(t.sent).toEqual([expect.objectContaining({ content: 'later', extra: { id: 100, userFace: 'im/me.png' } })])
   })
 
   it('an empty or blank input sends nothing', async () => {

@@ -14,6 +14,8 @@ export interface PersonDeps {
   /** POST `addSingleMsg2` as an IM endpoint; rejects on a transport failure */
   addSingleMsg2(form: Record<string, string>): Promise<ImReply>
   sendSingle(m: OutgoingMessage): void
+  /** whether the IM socket is open now */
+  isOpen(): boolean
   subscribe(s: ImSubscriber): () => void
   ensure(): void
   /** GET /msg/chatlist/; rejects when the request failed */
@@ -42,6 +44,13 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
   let loaded = false
   let catchUpAfterLoad = false
   let catchingUp = false
+  // stored while the socket was down: sent once it is up again (the other side drops repeats by id)
+  const unsent: OutgoingMessage[] = []
+
+  function deliver(m: OutgoingMessage) {
+    if (deps.isOpen()) deps.sendSingle(m)
+    else unsent.push(m)
+  }
 
   const has = (id: unknown) => id !== undefined && id !== null && state.items.some((i) => i.id !== undefined && String(i.id) === String(id))
 
@@ -68,7 +77,7 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
     item.id = id
     item.status = undefined
     state.totalCount += 1
-    deps.sendSingle({ source: state.fromUserId, target: state.toUserId, content: item.content, msgType: item.msgType as ImMessage['msgType'], extra: { id, userFace: face } })
+    deliver({ source: state.fromUserId, target: state.toUserId, content: item.content, msgType: item.msgType as ImMessage['msgType'], extra: { id, userFace: face } })
   }
 
   /** Sends the input's text; an empty or blank input sends nothing. */
@@ -179,8 +188,13 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
     }
   }
 
+  function opened() {
+    for (const m of unsent.splice(0)) deps.sendSingle(m)
+    void catchUp()
+  }
+
   function start() {
-    if (!off) off = deps.subscribe({ message: receive, opened: () => void catchUp() })
+    if (!off) off = deps.subscribe({ message: receive, opened })
     deps.ensure()
   }
 
