@@ -245,16 +245,18 @@ try {
     await page.evaluate(async () => {
       const log = document.getElementById('log')
       // earlier pages come over slow 4G: bounded by time, not by steps
-      for (const end = Date.now() + 180_000; Date.now() < end && (log.scrollTop > 0 || document.querySelectorAll('article.msg').length < 2000); ) {
+      // the page keeps only the messages near the screen: the top is reached when the first question shows
+      const atFirst = () => log.scrollTop === 0 && document.querySelector('article.msg.user .body')?.textContent === '第0个问题'
+      for (const end = Date.now() + 180_000; Date.now() < end && !atFirst(); ) {
         log.scrollTop = Math.max(0, log.scrollTop - 800)
         await new Promise((r) => requestAnimationFrame(r))
       }
     })
     await page.waitForTimeout(200)
     const scrollLong = await page.evaluate(() => window.__long)
-    const shown = await page.evaluate(() => document.querySelectorAll('article.msg').length)
+    const reached = await page.evaluate(() => document.querySelector('article.msg.user .body')?.textContent === '第0个问题')
     console.log(`  2,000 stored messages: open ${ms(open)} (${tasks(openLong)})`)
-    console.log(`  scrolling that chat to the top (${shown} messages loaded): ${tasks(scrollLong)}`)
+    console.log(`  scrolling that chat to the top (${reached ? 'first message reached' : 'top NOT reached'}): ${tasks(scrollLong)}`)
     await ctx.close()
   }
 } finally {

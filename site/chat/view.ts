@@ -37,7 +37,6 @@ interface Ui {
 const uiOf = (m: Msg) => m.ui as Ui | undefined
 const msgOfEl = (el: Element | null) => (el as (Element & { fvMsg?: Msg }) | null)?.fvMsg
 
-export const elOf = (m: Msg): HTMLElement | undefined => uiOf(m)?.el.root
 export const msgOf = (el: Element | null): Msg | undefined => msgOfEl(el)
 
 // ---- the scroll position ----
