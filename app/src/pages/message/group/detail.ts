@@ -1,7 +1,7 @@
 // The group conversation's rules: the stored messages reloaded at every showing, messages sent
 // (stored by the service, then broadcast over the IM socket), messages and recalls received,
 // pictures from the album or the camera, recall by a long press, the panels and the scrolling.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { ImRecall } from '@feroviai/contract'
 import { hideLoading } from '../../../platform/feedback'
 import { navigateBack, navigateTo, setNavigationBarTitle } from '../../../platform/navigation'
@@ -76,9 +76,12 @@ export function recallNotice(item: { source: string; telephone?: unknown }, own:
   return item.source === own ? '你撤回了一条消息' : '成员 ' + (item.telephone ?? '') + ' 撤回了一条消息'
 }
 
-/** a stored record as a bubble */
+/**
+ * A stored record as a bubble. Bubbles are plain records, not made reactive one by one: a list of
+ * thousands opens without wrapping each, and a change replaces the bubble in the list.
+ */
 export function itemOf(r: GroupMsgRecord, staticPath: string): GroupItem {
-  return {
+  return markRaw({
     ...r,
     key: nextKey++,
     content: RELATIVE_KINDS.has(r.type) ? staticPath + r.content : r.content,
@@ -86,7 +89,7 @@ export function itemOf(r: GroupMsgRecord, staticPath: string): GroupItem {
     source: String(r.userId),
     target: String(r.groupId),
     msgType: r.type,
-  }
+  })
 }
 
 export function initialState(groupId = '') {
@@ -119,6 +122,8 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     timers.add(h)
   }
   let detach: (() => void) | null = null
+  // the ids in the list, so an arrival already shown is known at once however long the list
+  const seen = new Set<string>()
   let offEnded: (() => void) | null = null
 
   function setScrollHeight(px = 0) {
@@ -126,12 +131,19 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     state.scrollHeight = height - 110 * rpx - px
   }
 
+  // one run of the three steps at a time: a burst of arrivals ends at the same place
+  let scrolling = false
   function initScrollBar() {
+    if (scrolling) return
+    scrolling = true
     later(() => {
       state.scrollViewId = ''
       later(() => {
         state.scrollViewId = 'bottom'
-        later(() => (state.scrollViewId = ''), 100)
+        later(() => {
+          state.scrollViewId = ''
+          scrolling = false
+        }, 100)
       }, 100)
     }, 100)
   }
@@ -188,6 +200,8 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     }
     if (asked !== state.groupId || !Array.isArray(r.data)) return
     state.list = r.data.map((x) => itemOf(x, settings.staticPath))
+    seen.clear()
+    for (const x of state.list) seen.add(String(x.id))
     initScrollBar()
   }
 
@@ -208,8 +222,11 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     }
     if (m.type !== 'group' || String(m.target) !== state.groupId) return
     const id = m.extra?.id ?? ''
-    if (id !== '' && state.list.some((x) => String(x.id) === String(id))) return
-    state.list.push({
+    if (id !== '') {
+      if (seen.has(String(id))) return
+      seen.add(String(id))
+    }
+    state.list.push(markRaw({
       ...m,
       key: nextKey++,
       id,
@@ -220,16 +237,17 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       type: 'group',
       msgType: m.msgType || 'text',
       telephone: m.extra?.telephone ?? m.telephone,
-    })
+    }))
     initScrollBar()
   }
 
   function markRecalled(id: string | number, telephone?: unknown) {
-    for (const x of state.list) {
+    const list = state.list
+    for (let i = 0; i < list.length; i++) {
+      const x = list[i]!
       if (String(x.id) !== String(id)) continue
-      x.msgType = 'cancel'
-      x.content = ''
-      if (telephone !== undefined && telephone !== null && telephone !== '') x.telephone = String(telephone)
+      const named = telephone !== undefined && telephone !== null && telephone !== ''
+      list[i] = markRaw({ ...x, msgType: 'cancel', content: '', ...(named ? { telephone: String(telephone) } : {}) })
     }
   }
 
@@ -259,7 +277,8 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
   function appendOwn(id: string | number, content: string, kind: string, failed?: GroupItem['failed']) {
     const item: GroupItem = { key: nextKey++, id, content, type: 'group', msgType: kind, source: state.userId, target: state.groupId, userFace: readText(K.userFace) }
     if (failed) item.failed = failed
-    state.list.push(item)
+    else seen.add(String(id))
+    state.list.push(markRaw(item))
     initScrollBar()
   }
 
@@ -373,6 +392,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     offEnded = null
     for (const h of timers) clearTimeout(h)
     timers.clear()
+    scrolling = false
     deps.audio?.stop()
   }
 
