@@ -103,11 +103,12 @@ try {
 
   // ---- 2. typing tick of the native chat screen ----
   if (part('tick')) {
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, permissions: ['notifications'] })
-    const me = await signIn()
-    await ctx.addCookies([{ name: 'fv_site', value: me.cookie.split('=')[1], url: base + '/site/' }])
     const cost = {}
     for (const n of [1000, 20000]) {
+      // a context and an account of its own for each length: a second page of one session opens elsewhere
+      const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, permissions: ['notifications'] })
+      const me = await signIn()
+      await ctx.addCookies([{ name: 'fv_site', value: me.cookie.split('=')[1], url: base + '/site/' }])
       const page = await ctx.newPage()
       await page.addInitScript((t) => {
         localStorage.setItem('fv:access_token', JSON.stringify(t))
@@ -159,9 +160,8 @@ try {
         const per = (k) => (((m1[k] - m0[k]) * 1000) / ticks).toFixed(3)
         console.log(`  ${n}: script ${per('ScriptDuration')} ms, layout ${per('LayoutDuration')} ms, style ${per('RecalcStyleDuration')} ms, task ${per('TaskDuration')} ms per tick`)
       }
-      await page.close()
+      await ctx.close()
     }
-    await ctx.close()
     console.log(`typing tick (bubble update and its scroll): ${ms(cost[1000])} at 1,000 characters, ${ms(cost[20000])} at 20,000; ratio ${(cost[20000] / cost[1000]).toFixed(2)} (goal ≤ 1.5)`)
   }
 
