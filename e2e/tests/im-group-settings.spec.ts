@@ -1,4 +1,4 @@
-// Two people walk the group settings: the owner renames the group, looks at its members and adds a
+// Two people walk the group settings: the owner renames the group, gives it a new face, looks at its members and adds a
 // third friend through the picker; a member leaves; the owner deletes the group. Each step is
 // compared with what the service stored.
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
@@ -34,9 +34,12 @@ async function openGroupList(page: Page) {
   await expect(page.locator('.glist')).toBeVisible()
 }
 
+/** a 1×1 PNG */
+const DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
 const masked = (m: string) => m.slice(0, 3) + '****' + m.slice(7)
 
-test('the group settings: rename, members, add a member, leave, delete', async ({ browser }) => {
+test('the group settings: rename, a new face, members, add a member, leave, delete', async ({ browser }) => {
   const a = await person(browser)
   const b = await person(browser)
   const c = await person(browser)
@@ -77,6 +80,16 @@ test('the group settings: rename, members, add a member, leave, delete', async (
   await expect(a.page.getByTestId('group-name')).toHaveText(renamed)
   const detail = (await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })).data
   expect(detail.name).toBe(renamed)
+  expect(detail.face || '').toBe('')
+
+  // a new face from the album, shown as the service stored it
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.page.getByRole('button', { name: '群聊头像' }).click()
+  await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: DOT })
+  await expect.poll(async () => (await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })).data.face).toBeTruthy()
+  const storedFace = String((await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })).data.face)
+  await expect(a.page.getByRole('img', { name: '群聊头像' })).toHaveAttribute('src', new RegExp(storedFace.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'))
+  expect(await a.page.getByRole('img', { name: '群聊头像' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
 
   // back in the conversation, its title is the new name
   await a.page.locator('.gh-back').filter({ visible: true }).click()
