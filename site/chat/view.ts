@@ -6,6 +6,9 @@ import type { Msg } from './store'
 const MARK_TEXT: Record<string, string> = { stopped: '已停止', interrupted: '回答中断', error: '回答出错' }
 // a settled answer is painted in boxes of about this many characters, each laid out only near the screen
 const SEGMENT_CHARS = 1500
+// a settled answer shown at once (a conversation opened) is painted this many characters a frame:
+// a long answer is parsed and laid out over a few frames, never in one long task
+const PAINT_CHARS = 3000
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
 export const log = $('log')
@@ -67,6 +70,8 @@ interface Painted {
   segmentChars: number
   tail: HTMLElement
   upTo: number
+  /** the rest of a long settled answer is painted next frame */
+  later?: number
 }
 
 function settledEnd(text: string, from: number): number {
@@ -125,7 +130,14 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
     ui.painted = p
   }
   const end = settledEnd(text, p.upTo)
+  // a streaming answer grows a little a frame already; a settled one is painted a part a frame
+  const stopAt = streaming ? end : p.upTo + PAINT_CHARS
   while (end > p.upTo) {
+    if (p.upTo >= stopAt) {
+      p.tail.replaceChildren()
+      paintLater(m, p)
+      return
+    }
     const cut = cutAfter(text, p.upTo, SEGMENT_CHARS - p.segmentChars, end)
     highlightPending(freeze(p, renderMarkdown(text.slice(p.upTo, cut), false), cut - p.upTo))
     p.upTo = cut
@@ -133,6 +145,19 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
   p.tail.innerHTML = renderMarkdown(text.slice(p.upTo), streaming)
   // the tail of a streaming answer is painted again next frame; its code is highlighted once frozen
   if (!streaming) highlightPending(p.tail)
+}
+
+function paintLater(m: Msg, p: Painted) {
+  if (p.later) return
+  p.later = requestAnimationFrame(() => {
+    p.later = 0
+    const ui = uiOf(m)
+    // painted again meanwhile (from the start, or as it streams): that paint goes on by itself
+    if (ui?.painted !== p || frames.has(m)) return
+    const follow = atBottom
+    paint(m, false, m.content.slice(0, ui.shownTo ?? m.content.length))
+    if (follow) scrollToEnd()
+  })
 }
 
 export function messageEl(m: Msg): HTMLElement {
