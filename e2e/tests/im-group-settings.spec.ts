@@ -69,11 +69,25 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   await expect(a.page.getByRole('button', { name: '退出群聊' })).toHaveCount(0)
   await a.page.screenshot({ path: test.info().outputPath('group-settings.png') })
 
-  // the name dialog
+  // the name dialog: the close icon keeps the name; a blank name is not sent
   const renamed = '周末徒步 & 聚餐'
-  await a.page.getByRole('button', { name: '群聊名称' }).click()
   const dialog = a.page.getByRole('dialog', { name: '群聊名称' })
+  const nameField = dialog.getByRole('textbox', { name: '群聊名称' })
+  await a.page.getByRole('button', { name: '群聊名称' }).click()
+  await expect(nameField).toHaveValue(first)
+  await typeInto(nameField, '不保存')
+  await dialog.getByRole('button', { name: '关闭' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(a.page.getByTestId('group-name')).toHaveText(first)
+  let renames = 0
+  a.page.on('request', (r) => void (r.url().includes('/im/group/name/') && renames++))
+  await a.page.getByRole('button', { name: '群聊名称' }).click()
+  await expect(nameField).toHaveValue(first)
+  await typeInto(nameField, '   ')
+  await dialog.getByRole('button', { name: '完成' }).click()
   await expect(dialog).toBeVisible()
+  expect(renames).toBe(0)
+  expect((await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })).data.name || '群聊' + groupId).toBe(first)
   await typeInto(dialog.getByRole('textbox', { name: '群聊名称' }), renamed)
   await dialog.getByRole('button', { name: '完成' }).click()
   await expect(dialog).toBeHidden()
@@ -92,7 +106,7 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   expect(await a.page.getByRole('img', { name: '群聊头像' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
 
   // back in the conversation, its title is the new name
-  await a.page.locator('.gh-back').filter({ visible: true }).click()
+  await a.page.getByRole('button', { name: '返回', exact: true }).click()
   await expect(a.page).toHaveURL(/#\/pages\/message\/group\/detail\?/)
   await expect(a.page.locator('.fv-systembar-title')).toHaveText(renamed)
 
@@ -132,14 +146,14 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   const bAsk = b.page.getByRole('dialog').filter({ hasText: '是否退出群聊?' })
   await expect(bAsk).toBeVisible()
   await bAsk.getByRole('button', { name: '确定' }).click()
-  await expect(b.page).not.toHaveURL(/group\/set/)
+  await expect(b.page).toHaveURL(/#\/pages\/message\/index$/)
   await openGroupList(b.page)
   await expect(b.page.getByRole('button', { name: renamed })).toHaveCount(0)
   expect((await imGet(b.page.request, b.token, '/im/groups/', {})).data).toEqual([])
   expect(await members()).toEqual([a.mobile, c.mobile].sort())
 
   // A goes back to the settings and deletes the group: a cancel keeps it, a confirm removes it
-  await a.page.locator('.gh-back').filter({ visible: true }).click()
+  await a.page.getByRole('button', { name: '返回', exact: true }).click()
   await expect(a.page).toHaveURL(/#\/pages\/message\/group\/set\?/)
   await a.page.getByRole('button', { name: '删除群聊' }).click()
   const aAsk = a.page.getByRole('dialog').filter({ hasText: '是否删除群聊?' })
@@ -148,7 +162,7 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   expect((await imGet(a.page.request, a.token, '/im/groups/', {})).data).toHaveLength(1)
   await a.page.getByRole('button', { name: '删除群聊' }).click()
   await aAsk.getByRole('button', { name: '确定' }).click()
-  await expect(a.page).not.toHaveURL(/group\/set/)
+  await expect(a.page).toHaveURL(/#\/pages\/message\/index$/)
   await expect.poll(async () => (await imGet(a.page.request, a.token, '/im/groups/', {})).data).toEqual([])
   expect((await imGet(c.page.request, c.token, '/im/groups/', {})).data).toEqual([])
   const gone = await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })
