@@ -1,21 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { latestCode, newMobile, stored, typeInto } from './helpers'
-
-const reg = (page: Page) => page.locator('main.reg')
-
-async function register(page: Page, mobile: string, password: string) {
-  await page.goto('/')
-  await page.getByRole('button', { name: '注册账号' }).click()
-  await typeInto(reg(page).getByPlaceholder('请输入手机号码'), mobile)
-  await reg(page).locator('.reg-code').click()
-  await expect(reg(page).locator('.reg-code')).toHaveText(/^重新发送\(5\d\)$/)
-  await typeInto(reg(page).getByPlaceholder('请输入短信验证码'), await latestCode(page, mobile))
-  await reg(page).getByRole('button', { name: '下一步' }).click()
-  await typeInto(reg(page).getByPlaceholder('请输入6-20位新的登录密码'), password)
-  await typeInto(reg(page).getByPlaceholder('请再次输入密码'), password)
-  await reg(page).getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/pages\/message\/index$/)
-}
+import { latestCode, newMobile, register, stored, typeInto } from './helpers'
 
 async function buyMonth(page: Page) {
   await page.getByRole('tab', { name: '会员' }).click()

@@ -47,3 +47,19 @@ export async function stored(page: Page, key: string): Promise<unknown> {
     return raw === null ? '' : JSON.parse(raw)
   }, key)
 }
+
+/** Registers a new number on the registration screen, as a person does, and lands on the dialogue tab. */
+export async function register(page: Page, mobile: string, password: string): Promise<void> {
+  const reg = page.locator('main.reg')
+  await page.goto('/')
+  await page.getByRole('button', { name: '注册账号' }).click()
+  await typeInto(reg.getByPlaceholder('请输入手机号码'), mobile)
+  await reg.locator('.reg-code').click()
+  await expect(reg.locator('.reg-code')).toHaveText(/^重新发送\(5\d\)$/)
+  await typeInto(reg.getByPlaceholder('请输入短信验证码'), await latestCode(page, mobile))
+  await reg.getByRole('button', { name: '下一步' }).click()
+  await typeInto(reg.getByPlaceholder('请输入6-20位新的登录密码'), password)
+  await typeInto(reg.getByPlaceholder('请再次输入密码'), password)
+  await reg.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/index$/)
+}

@@ -1,23 +1,14 @@
 // Two new users in two browsers: one adds the other through "通讯录" → "添加好友", they chat one to
 // one, each message seen live by the other and as the service stored it, and in the history after
 // the screen is opened again.
-import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test'
+import { expect, test, type Page, type WebSocketRoute } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
-import { signIn, stored, typeInto } from './helpers'
-
-async function person(browser: Browser, baseURL?: string) {
-  const context = await browser.newContext(baseURL ? { baseURL } : {})
-  const page = await context.newPage()
-  const mobile = await signIn(page)
-  const token = String(await stored(page, 'access_token'))
-  return { context, page, mobile, token }
-}
-
-const masked = (m: string) => m.slice(0, 3) + '****' + m.slice(7)
+import { stored, typeInto } from './helpers'
+import { masked, person } from './im-helpers'
 
 /** the member centre's entry, as a person reaches it */
 async function openFromCentre(page: Page, entry: string) {

@@ -1,43 +1,12 @@
 // Two people walk the group settings: the owner renames the group, gives it a new face, looks at its members and adds a
 // third friend through the picker; a member leaves; the owner deletes the group. Each step is
 // compared with what the service stored.
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { signIn, stored, typeInto } from './helpers'
-
-const API = '/api'
-
-async function person(browser: Browser) {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  const mobile = await signIn(page)
-  const token = String(await stored(page, 'access_token'))
-  return { context, page, mobile, token }
-}
-
-function auth(token: string) {
-  return { Authorization: 'Bearer ' + token }
-}
-
-async function imGet(request: APIRequestContext, token: string, path: string, params: Record<string, string>) {
-  const res = await request.get(API + path, { params, headers: auth(token) })
-  const body = await res.json()
-  return body as { code?: number; msg?: string; data: any }
-}
-
-async function befriend(request: APIRequestContext, token: string, mobile: string) {
-  const added = await request.post(API + '/im/friends/add/', { form: { telephone: mobile }, headers: auth(token) })
-  expect((await added.json()).code ?? 0).toBe(0)
-}
-
-async function openGroupList(page: Page) {
-  await page.goto('/#/pages/message/group/index')
-  await expect(page.locator('.glist')).toBeVisible()
-}
+import { expect, test } from '@playwright/test'
+import { typeInto } from './helpers'
+import { befriend, imReply, masked, openGroupList, person } from './im-helpers'
 
 /** a 1×1 PNG */
 const DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
-
-const masked = (m: string) => m.slice(0, 3) + '****' + m.slice(7)
 
 test('the group settings: rename, a new face, members, add a member, leave, delete', async ({ browser }) => {
   const a = await person(browser)
@@ -52,12 +21,12 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   await a.page.getByRole('checkbox', { name: masked(b.mobile) }).click()
   await a.page.getByRole('button', { name: '完成' }).click()
   await expect(a.page).toHaveURL(/#\/pages\/message\/group\/index$/)
-  const groups = (await imGet(a.page.request, a.token, '/im/groups/', {})).data
+  const groups = (await imReply(a.page.request, a.token, '/im/groups/', {})).data
   expect(groups).toHaveLength(1)
   const groupId = String(groups[0].groupId)
   const first = groups[0].groupName || '群聊' + groupId
   const members = async () =>
-    ((await imGet(a.page.request, a.token, '/im/group/members/', { groupId })).data as Array<{ telephone: string }>).map((m) => m.telephone).sort()
+    ((await imReply(a.page.request, a.token, '/im/group/members/', { groupId })).data as Array<{ telephone: string }>).map((m) => m.telephone).sort()
 
   // A opens the group and its settings from the title bar
   await a.page.getByRole('button', { name: first }).click()
@@ -87,12 +56,12 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   await dialog.getByRole('button', { name: '完成' }).click()
   await expect(dialog).toBeVisible()
   expect(renames).toBe(0)
-  expect((await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })).data.name || '群聊' + groupId).toBe(first)
+  expect((await imReply(a.page.request, a.token, '/im/group/detail/', { groupId })).data.name || '群聊' + groupId).toBe(first)
   await typeInto(dialog.getByRole('textbox', { name: '群聊名称' }), renamed)
   await dialog.getByRole('button', { name: '完成' }).click()
   await expect(dialog).toBeHidden()
   await expect(a.page.getByTestId('group-name')).toHaveText(renamed)
-  const detail = (await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })).data
+  const detail = (await imReply(a.page.request, a.token, '/im/group/detail/', { groupId })).data
   expect(detail.name).toBe(renamed)
   expect(detail.face || '').toBe('')
 
@@ -100,8 +69,8 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   const chooser = a.page.waitForEvent('filechooser')
   await a.page.getByRole('button', { name: '群聊头像' }).click()
   await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: DOT })
-  await expect.poll(async () => (await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })).data.face).toBeTruthy()
-  const storedFace = String((await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })).data.face)
+  await expect.poll(async () => (await imReply(a.page.request, a.token, '/im/group/detail/', { groupId })).data.face).toBeTruthy()
+  const storedFace = String((await imReply(a.page.request, a.token, '/im/group/detail/', { groupId })).data.face)
   await expect(a.page.getByRole('img', { name: '群聊头像' })).toHaveAttribute('src', new RegExp(storedFace.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'))
   expect(await a.page.getByRole('img', { name: '群聊头像' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
 
@@ -113,7 +82,7 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   // B's group list shows the stored name
   await openGroupList(b.page)
   await expect(b.page.getByRole('button', { name: renamed })).toBeVisible()
-  expect((await imGet(b.page.request, b.token, '/im/groups/', {})).data.map((g: { groupName: string }) => g.groupName)).toEqual([renamed])
+  expect((await imReply(b.page.request, b.token, '/im/groups/', {})).data.map((g: { groupName: string }) => g.groupName)).toEqual([renamed])
 
   // the member list shows both numbers
   await a.page.getByRole('button', { name: '群设置' }).click()
@@ -149,7 +118,7 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   await expect(b.page).toHaveURL(/#\/pages\/message\/index$/)
   await openGroupList(b.page)
   await expect(b.page.getByRole('button', { name: renamed })).toHaveCount(0)
-  expect((await imGet(b.page.request, b.token, '/im/groups/', {})).data).toEqual([])
+  expect((await imReply(b.page.request, b.token, '/im/groups/', {})).data).toEqual([])
   expect(await members()).toEqual([a.mobile, c.mobile].sort())
 
   // A goes back to the settings and deletes the group: a cancel keeps it, a confirm removes it
@@ -159,13 +128,13 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   const aAsk = a.page.getByRole('dialog').filter({ hasText: '是否删除群聊?' })
   await aAsk.getByRole('button', { name: '取消' }).click()
   await expect(aAsk).toBeHidden()
-  expect((await imGet(a.page.request, a.token, '/im/groups/', {})).data).toHaveLength(1)
+  expect((await imReply(a.page.request, a.token, '/im/groups/', {})).data).toHaveLength(1)
   await a.page.getByRole('button', { name: '删除群聊' }).click()
   await aAsk.getByRole('button', { name: '确定' }).click()
   await expect(a.page).toHaveURL(/#\/pages\/message\/index$/)
-  await expect.poll(async () => (await imGet(a.page.request, a.token, '/im/groups/', {})).data).toEqual([])
-  expect((await imGet(c.page.request, c.token, '/im/groups/', {})).data).toEqual([])
-  const gone = await imGet(a.page.request, a.token, '/im/group/detail/', { groupId })
+  await expect.poll(async () => (await imReply(a.page.request, a.token, '/im/groups/', {})).data).toEqual([])
+  expect((await imReply(c.page.request, c.token, '/im/groups/', {})).data).toEqual([])
+  const gone = await imReply(a.page.request, a.token, '/im/group/detail/', { groupId })
   expect(gone.code ?? 0).not.toBe(0)
   await openGroupList(a.page)
   await expect(a.page.getByRole('button', { name: renamed })).toHaveCount(0)

@@ -1,29 +1,9 @@
 // Two friends in two browsers: a group made by tapping through the friend picker, then a text,
 // a picture and a recall, each seen live by the other member and as the service stored it.
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
-import { signIn, stored, typeInto } from './helpers'
-
-const API = '/api'
-
-async function person(browser: Browser) {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  const mobile = await signIn(page)
-  const token = String(await stored(page, 'access_token'))
-  return { context, page, mobile, token }
-}
-
-function auth(token: string) {
-  return { Authorization: 'Bearer ' + token }
-}
-
-async function imGet(request: APIRequestContext, token: string, path: string, params: Record<string, string>) {
-  const res = await request.get(API + path, { params, headers: auth(token) })
-  const body = await res.json()
-  expect(body.code ?? 0).toBe(0)
-  return body.data
-}
+import { typeInto } from './helpers'
+import { befriend, imGet, masked, openGroupList, person } from './im-helpers'
 
 /** a small real PNG: w×h of one colour */
 function png(w: number, h: number): Buffer {
@@ -73,22 +53,15 @@ function reloads(page: Page): () => number {
   return () => n
 }
 
-async function openGroupList(page: Page) {
-  await page.goto('/#/pages/message/group/index')
-  await expect(page.locator('.glist')).toBeVisible()
-}
-
 test('a group made through the picker carries a text, a picture and a recall live to the other member', async ({ browser }) => {
   const a = await person(browser)
   const b = await person(browser)
   const aReady = socketReady(a.page)
   const bReady = socketReady(b.page)
   const bLoads = reloads(b.page)
-  const masked = (m: string) => m.slice(0, 3) + '****' + m.slice(7)
 
   // friends, as the contacts screen makes them
-  const added = await a.page.request.post(API + '/im/friends/add/', { form: { telephone: b.mobile }, headers: auth(a.token) })
-  expect((await added.json()).code ?? 0).toBe(0)
+  await befriend(a.page.request, a.token, b.mobile)
 
   // A creates the group by tapping through the picker
   await openGroupList(a.page)

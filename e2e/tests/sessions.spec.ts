@@ -1,22 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { latestCode, newMobile, signIn, stored, typeInto } from './helpers'
-
-const reg = (page: Page) => page.locator('main.reg')
-
-/** Registers a new number on the registration screen, as a person does, and lands on the dialogue tab. */
-async function register(page: Page, mobile: string, password: string) {
-  await page.goto('/')
-  await page.getByRole('button', { name: '注册账号' }).click()
-  await typeInto(reg(page).getByPlaceholder('请输入手机号码'), mobile)
-  await reg(page).locator('.reg-code').click()
-  await expect(reg(page).locator('.reg-code')).toHaveText(/^重新发送\(5\d\)$/)
-  await typeInto(reg(page).getByPlaceholder('请输入短信验证码'), await latestCode(page, mobile))
-  await reg(page).getByRole('button', { name: '下一步' }).click()
-  await typeInto(reg(page).getByPlaceholder('请输入6-20位新的登录密码'), password)
-  await typeInto(reg(page).getByPlaceholder('请再次输入密码'), password)
-  await reg(page).getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/pages\/message\/index$/)
-}
+import { newMobile, register, signIn, stored, typeInto } from './helpers'
 
 /** Asks the web chat page of the dialogue tab a question and answers the finished answer's text. */
 async function askWebChat(page: Page, question: string): Promise<string> {

@@ -1,7 +1,9 @@
 // Built files go out as the build compressed them: brotli where the browser takes it, else gzip,
 // else as they are. The build writes `<file>.br` and `<file>.gz` beside each text file.
 import fs from 'node:fs'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export type Encoding = 'br' | 'gzip'
 const EXTENSION: Record<Encoding, string> = { br: '.br', gzip: '.gz' }
@@ -44,4 +46,22 @@ export function sendBuilt(req: FastifyRequest, reply: FastifyReply, file: string
     return body
   }
   return fs.readFileSync(file)
+}
+
+/**
+ * Serves a page build's `assets/` folder under `/assets/`: the names carry a content hash, so they
+ * are kept for a year, in the best encoding that was built.
+ */
+export async function serveHashedAssets(app: FastifyInstance, dist: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: path.join(dist, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    cacheControl: false,
+    ...PRECOMPRESSED,
+    setHeaders: (res) => {
+      res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      res.setHeader('vary', 'Accept-Encoding')
+    },
+  })
 }

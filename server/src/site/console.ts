@@ -6,14 +6,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { hashPassword, verifyPassword } from '../account/passwords.js'
 import type { AccessSession } from '../account/sessions.js'
 import { CODE_PATTERN, MOBILE_PATTERN, SMS_TEXT } from '../account/sms.js'
 import { membershipHolder } from '../account/membership.js'
 import { HttpError, ok } from '../api/envelope.js'
 import { PLANS } from '@feroviai/contract'
-import { PRECOMPRESSED, sendBuilt } from '../built.js'
+import { sendBuilt, serveHashedAssets } from '../built.js'
 import { DAY, formatLocal, MINUTE } from '../time.js'
 import { cookieSecure, fromOwnPage, setCookie } from './session.js'
 
@@ -77,19 +76,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
   // ---- the page ----
   const dist = opts.consoleDist ?? CONSOLE_DIST
   const built = fs.existsSync(path.join(dist, 'index.html'))
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: path.join(dist, 'assets'),
-      prefix: '/assets/',
-      decorateReply: false,
-      cacheControl: false,
-      ...PRECOMPRESSED,
-      setHeaders: (res) => {
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        res.setHeader('vary', 'Accept-Encoding')
-      },
-    })
-  }
+  if (built) await serveHashedAssets(app, dist)
   app.get('/', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
     reply
       .header('cache-control', 'no-cache')

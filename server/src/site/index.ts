@@ -3,9 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { HttpError, ok } from '../api/envelope.js'
-import { PRECOMPRESSED, sendBuilt } from '../built.js'
+import { sendBuilt, serveHashedAssets } from '../built.js'
 import { formatLocal } from '../time.js'
 import { chatMessages, isOffline, type AiSettings } from './ai.js'
 import { aiSettingsFromEnv, type Env } from '../config.js'
@@ -113,19 +112,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       )
       .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: path.join(dist, 'assets'),
-      prefix: '/assets/',
-      decorateReply: false,
-      cacheControl: false,
-      ...PRECOMPRESSED,
-      setHeaders: (res) => {
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        res.setHeader('vary', 'Accept-Encoding')
-      },
-    })
-  }
+  if (built) await serveHashedAssets(app, dist)
   app.get('/', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
     pageHeaders(reply)
     return built ? sendBuilt(req, reply, path.join(dist, 'index.html')) : chatPage()

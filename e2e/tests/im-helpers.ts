@@ -1,0 +1,45 @@
+// What the messaging browser tests share: a person signed in in a browser of their own, and the
+// IM endpoints read as the screens read them.
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { signIn, stored } from './helpers'
+
+const API = '/api'
+
+/** a new account signed in, in a browser context of its own */
+export async function person(browser: Browser, baseURL?: string) {
+  const context = await browser.newContext(baseURL ? { baseURL } : {})
+  const page = await context.newPage()
+  const mobile = await signIn(page)
+  const token = String(await stored(page, 'access_token'))
+  return { context, page, mobile, token }
+}
+
+export function auth(token: string) {
+  return { Authorization: 'Bearer ' + token }
+}
+
+/** an IM endpoint's whole reply */
+export async function imReply(request: APIRequestContext, token: string, path: string, params: Record<string, string>) {
+  const res = await request.get(API + path, { params, headers: auth(token) })
+  return (await res.json()) as { code?: number; msg?: string; data: any }
+}
+
+/** an IM endpoint's data, once it has answered success */
+export async function imGet(request: APIRequestContext, token: string, path: string, params: Record<string, string>) {
+  const body = await imReply(request, token, path, params)
+  expect(body.code ?? 0).toBe(0)
+  return body.data
+}
+
+/** friends, as the contacts screen makes them */
+export async function befriend(request: APIRequestContext, token: string, mobile: string) {
+  const added = await request.post(API + '/im/friends/add/', { form: { telephone: mobile }, headers: auth(token) })
+  expect((await added.json()).code ?? 0).toBe(0)
+}
+
+export async function openGroupList(page: Page) {
+  await page.goto('/#/pages/message/group/index')
+  await expect(page.locator('.glist')).toBeVisible()
+}
+
+export const masked = (m: string) => m.slice(0, 3) + '****' + m.slice(7)
