@@ -5,6 +5,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { UNLIMITED } from '../e2e/unlimited.mjs'
 
 export const root = resolve(import.meta.dirname, '..')
 export const dist = join(root, 'app/dist')
@@ -146,16 +147,6 @@ export async function addSession(ctx, base, session) {
 /** a fresh mobile number for each sign-in of a run */
 let seq = 0
 export const benchMobile = () => '137' + String((Date.now() % 1e7) * 10 + (seq++ % 10)).padStart(8, '0').slice(-8)
-
-// a benchmark signs in many accounts from one address; it measures speed, not the limits
-const UNLIMITED = {
-  SMS_LIMIT_ADDRESS_MINUTE: '0',
-  SMS_LIMIT_ADDRESS_DAY: '0',
-  SMS_LIMIT_MOBILE_DAY: '0',
-  SMS_LIMIT_GLOBAL_MINUTE: '0',
-  SMS_LIMIT_GLOBAL_DAY: '0',
-  LOG_ANONYMOUS_PER_HOUR: '100000',
-}
 
 /** the local service on a free port with a fresh database; resolves once it answers */
 export async function startService(env = {}) {

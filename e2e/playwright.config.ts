@@ -3,19 +3,12 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { findChromium, freePort } from './chromium'
+import { UNLIMITED } from './unlimited.mjs'
 
 // chosen once in the runner; the workers inherit it through the environment
 process.env.E2E_PORT ||= String(freePort())
 process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'feroviai-e2e-'))
 const port = Number(process.env.E2E_PORT)
-const UNLIMITED = {
-  SMS_LIMIT_ADDRESS_MINUTE: '0',
-  SMS_LIMIT_ADDRESS_DAY: '0',
-  SMS_LIMIT_MOBILE_DAY: '0',
-  SMS_LIMIT_GLOBAL_MINUTE: '0',
-  SMS_LIMIT_GLOBAL_DAY: '0',
-  LOG_ANONYMOUS_PER_HOUR: '100000',
-}
 
 export default defineConfig({
   testDir: './tests',

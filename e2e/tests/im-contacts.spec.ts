@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
 import { stored, typeInto } from './helpers'
 import { masked, person } from './im-helpers'
+import { UNLIMITED } from '../unlimited.mjs'
 
 /** the member centre's entry, as a person reaches it */
 async function openFromCentre(page: Page, entry: string) {
@@ -203,11 +204,7 @@ function ownService(port: number, dataDir: string) {
     PORT: String(port),
     DATA_DIR: dataDir,
     NODE_ENV: 'development',
-    SMS_LIMIT_ADDRESS_MINUTE: '0',
-    SMS_LIMIT_ADDRESS_DAY: '0',
-    SMS_LIMIT_MOBILE_DAY: '0',
-    SMS_LIMIT_GLOBAL_MINUTE: '0',
-    SMS_LIMIT_GLOBAL_DAY: '0',
+    ...UNLIMITED,
   }
   return {
     async start() {

@@ -62,12 +62,16 @@ describe('an answer in progress is stored as it streams', () => {
   afterEach(() => {
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
   })
+  /** a database file that outlives one service, so a second can open it after the first */
+  function dbFile(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fv-site-'))
+    dirs.push(dir)
+    return path.join(dir, 'feroviai.db')
+  }
 
   it('a service that dies mid-answer leaves what was streamed, marked interrupted; a resume of the lost run loses nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fv-site-'))
-    dirs.push(dir)
-    const file = path.join(dir, 'feroviai.db')
+    const file = dbFile()
     const first = await service({ db: file, ai: { apiKey: '', offlineDelayMs: 100 } })
     const m = await member(first)
     const r = (await ask(first, m.cookie, '讲讲排序')).json().data as { runId: string; conversationId: number }
@@ -98,9 +102,7 @@ describe('an answer in progress is stored as it streams', () => {
 
   it('a service shut down mid-answer keeps the whole answer so far as interrupted, not as stopped by the user', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fv-site-'))
-    dirs.push(dir)
-    const file = path.join(dir, 'feroviai.db')
+    const file = dbFile()
     const first = await service({ db: file, ai: { apiKey: '', offlineDelayMs: 100 } })
     const m = await member(first)
     const r = (await ask(first, m.cookie, '讲讲排序')).json().data as { conversationId: number }
