@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { browserFiles, fileUrl, installFiles, memoryStore, readSavedFile, safeFileName, savedFileUrl, saveFile, SavedFileMissing } from './files'
+
+afterEach(() => installFiles(browserFiles(memoryStore())))
+
+describe('saved files', () => {
+  it('keeps the bytes under the answered path and gives them a playable address', async () => {
+    installFiles(browserFiles(memoryStore()))
+    const path = await saveFile(new Blob(['ID3 voice'], { type: 'audio/mpeg' }), 'rec.mp3')
+    expect(path).toMatch(/\/rec\.mp3$/)
+    const back = await readSavedFile(path)
+    expect(await back.text()).toBe('ID3 voice')
+    expect(back.type).toBe('audio/mpeg')
+    expect(fileUrl(path)).toMatch(/^blob:/)
+  })
+
+  it('two saves of the same name keep both files', async () => {
+    installFiles(browserFiles(memoryStore()))
+    const a = await saveFile(new Blob(['a']), 'v.mp3')
+    const b = await saveFile(new Blob(['b']), 'v.mp3')
+    expect(a).not.toBe(b)
+    expect(await (await readSavedFile(a)).text()).toBe('a')
+    expect(await (await readSavedFile(b)).text()).toBe('b')
+  })
+
+  it('a file kept before the page loaded gets its address once it is read', async () => {
+    const store = memoryStore()
+    installFiles(browserFiles(store))
+    const path = await saveFile(new Blob(['x']), 'old.mp3')
+    installFiles(browserFiles(store)) // a new page over the same store
+    expect(fileUrl(path)).toBe('')
+    expect(await savedFileUrl(path)).toMatch(/^blob:/)
+    expect(fileUrl(path)).toMatch(/^blob:/)
+  })
+
+  it('reading a path that holds nothing fails with the path', async () => {
+    installFiles(browserFiles(memoryStore()))
+    await expect(readSavedFile('saved/none/x.mp3')).rejects.toEqual(new SavedFileMissing('saved/none/x.mp3'))
+    expect(fileUrl('saved/none/x.mp3')).toBe('')
+  })
+
+  it.each([
+    ['rec.mp3', 'rec.mp3'],
+    ['../../etc/passwd', 'passwd'],
+    ['a\\b\\c.wav', 'c.wav'],
+    ['', 'file'],
+    ['..', 'file'],
+    ['bad<>:"|?*.mp3', 'bad.mp3'],
+  ])('the name %j stands in a path as %j', (name, want) => {
+    expect(safeFileName(name)).toBe(want)
+  })
+})
