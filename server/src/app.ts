@@ -43,6 +43,8 @@ import { inProcessBus, type ImBus } from './im/bus.js'
 import { imHub } from './im/hub.js'
 import { imSocketRoutes } from './im/server.js'
 import { IM_SOCKET_PATH } from '@feroviai/contract'
+import { createTts } from './speech/tts.js'
+import { speechSandboxRoutes } from './dev/speech.js'
 
 export const DB_FILE = 'feroviai.db'
 /** Largest body the API takes; uploads set their own limit. */
@@ -165,6 +167,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     support: supportContext(db, options.dataDir, clock()),
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
     im: { repo: im, hub: imHub({ bus: imBus, repo: im, clock }) },
+    speech: { tts: createTts(config.speech) },
   }
   // an ended sign-in or a deleted account takes its open IM sockets with it
   ctx.sessions.onEnded((userId) => ctx.im.hub.recheck(userId))
@@ -227,6 +230,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(consoleRoutes, { prefix: CONSOLE_PATH, consoleDist: config.consoleDist || undefined })
   if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })
   if (!config.production) await app.register(univerifySandboxRoutes, { prefix: '/dev' })
+  if (!config.production) await app.register(speechSandboxRoutes, { prefix: '/dev/speech' })
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
   const client = await registerClient(app, config.clientDist, config.clientOrigins)
 

@@ -51,6 +51,22 @@ export interface Config {
   /** builds of the web chat page and the web console; empty: the site workspace's own */
   siteDist: string
   consoleDist: string
+  /** cloud speech: sentence recognition and text-to-speech (the keys never leave the service) */
+  speech: SpeechSettings
+}
+
+export interface SpeechSettings {
+  /** vendor application id (10 digits); empty: recognition is off */
+  asrAppId: string
+  asrSecretId: string
+  asrSecretKey: string
+  /** scheme and host of sentence recognition; empty in development: this service's own sandbox */
+  asrHost: string
+  ttsSecretId: string
+  ttsSecretKey: string
+  /** host of the text-to-speech API, optionally with a scheme and a path (http only for the sandbox) */
+  ttsEndpoint: string
+  ttsRegion: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -133,7 +149,36 @@ export function configFromEnv(env: Env): Config {
     operatorToken: (env.OPERATOR_TOKEN ?? '').trim(),
     siteDist: env.SITE_DIST ?? '',
     consoleDist: env.CONSOLE_DIST ?? '',
+    speech: speechSettingsFromEnv(env),
   }
+}
+
+// the development sandbox's own credentials: they open nothing but /dev/speech on one's own machine
+const DEV_ASR = { appId: '1300000001', secretId: 'AKIDFeroviAIDevSandbox0000000000ASR1', secretKey: 'FeroviAIDevSandboxAsrSecretKey01' }
+const DEV_TTS = { secretId: 'AKIDFeroviAIDevSandbox0000000000TTS1', secretKey: 'FeroviAIDevSandboxTtsSecretKey01' }
+
+export function speechSettingsFromEnv(env: Env): SpeechSettings {
+  const production = env.NODE_ENV === 'production'
+  const v = (name: string, dev: string) => (env[name] ?? '').trim() || (production ? '' : dev)
+  const s: SpeechSettings = {
+    asrAppId: v('ASR_APP_ID', DEV_ASR.appId),
+    asrSecretId: v('ASR_SECRET_ID', DEV_ASR.secretId),
+    asrSecretKey: v('ASR_SECRET_KEY', DEV_ASR.secretKey),
+    asrHost: (env.ASR_HOST ?? '').trim().replace(/\/+$/, '') || (production ? 'https://asr.cloud.tencent.com' : ''),
+    ttsSecretId: v('TTS_SECRET_ID', DEV_TTS.secretId),
+    ttsSecretKey: v('TTS_SECRET_KEY', DEV_TTS.secretKey),
+    ttsEndpoint:
+      (env.TTS_ENDPOINT ?? '').trim().replace(/\/+$/, '') ||
+      (production ? 'tts.tencentcloudapi.com' : `http://127.0.0.1:${int(env.PORT, 8080)}/dev/speech/tts`),
+    ttsRegion: 'ap-beijing',
+  }
+  if (s.asrAppId && !/^\d{10}$/.test(s.asrAppId)) throw new Error('ASR_APP_ID must be 10 digits')
+  if (s.asrHost && !/^https?:\/\/[^/\s?#]+$/.test(s.asrHost)) throw new Error('ASR_HOST must be a scheme and a host')
+  if (production) {
+    const devKeys = [DEV_ASR.secretKey, DEV_TTS.secretKey]
+    if (devKeys.includes(s.asrSecretKey) || devKeys.includes(s.ttsSecretKey)) throw new Error('a development speech key is set in production')
+  }
+  return s
 }
 
 export interface ListenSettings {

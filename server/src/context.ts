@@ -14,6 +14,7 @@ import type { Sessions } from './account/sessions.js'
 import type { SmsService } from './account/sms.js'
 import type { ImRepo } from './db/im.js'
 import type { ImHub } from './im/hub.js'
+import type { Tts } from './speech/tts.js'
 
 /** Everything a route needs, built once per app by buildApp. */
 export interface AppContext {
@@ -32,6 +33,8 @@ export interface AppContext {
   payment: Payment
   /** instant messaging: its storage and this instance's open sockets */
   im: { repo: ImRepo; hub: ImHub }
+  /** cloud speech: `tts.synthesize(text)` gives the audio of a text */
+  speech: { tts: Tts }
 }
 
 declare module 'fastify' {
