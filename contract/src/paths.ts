@@ -58,6 +58,15 @@ export const API_PATH = {
   user: {
     addressbook: '/user/addressbook/',
   },
+  /** cloud speech for signed-in accounts; the vendor's keys stay on the service */
+  speech: {
+    /** GET: `asrAppId`, `asrSecretId`, `asrHost` (identifiers the recognition request names) */
+    config: '/speech/config/',
+    /** POST `text` (the recognition request's signature text): `signature` */
+    sign: '/speech/sign/',
+    /** POST `text`, `SessionId`: `Audio` (Base64), `mime`, `SessionId`, `RequestId` */
+    tts: '/speech/tts/',
+  },
   /**
    * The IM endpoints of the static table's entries without a path of their own. Each answers an
    * `ImReply`; each takes the messaging token (`userToken`) or the access token as its bearer.

@@ -44,6 +44,8 @@ import { imHub } from './im/hub.js'
 import { imSocketRoutes } from './im/server.js'
 import { IM_SOCKET_PATH } from '@feroviai/contract'
 import { createTts } from './speech/tts.js'
+import { asrSigner } from './speech/asr.js'
+import { speechRoutes } from './api/speech.js'
 import { speechSandboxRoutes } from './dev/speech.js'
 
 export const DB_FILE = 'feroviai.db'
@@ -167,7 +169,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     support: supportContext(db, options.dataDir, clock()),
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
     im: { repo: im, hub: imHub({ bus: imBus, repo: im, clock }) },
-    speech: { tts: createTts(config.speech) },
+    speech: { tts: createTts(config.speech), asr: asrSigner(config.speech, clock, !config.production) },
   }
   // an ended sign-in or a deleted account takes its open IM sockets with it
   ctx.sessions.onEnded((userId) => ctx.im.hub.recheck(userId))
@@ -224,6 +226,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!config.production) await app.register(devCrmRoutes, { prefix: '/dev' })
   await app.register(payRoutes)
   await app.register(msgRoutes, { prefix: '/api' })
+  await app.register(speechRoutes, { prefix: '/api' })
   await app.register(imRoutes, { prefix: '/api', repo: ctx.im.repo })
   await app.register(imSocketRoutes, { repo: ctx.im.repo, hub: ctx.im.hub, files: ctx.support.files, clock })
   await app.register(siteRoutes, { prefix: '/site', env: options.env ?? {}, ai: options.ai })

@@ -15,6 +15,7 @@ import type { SmsService } from './account/sms.js'
 import type { ImRepo } from './db/im.js'
 import type { ImHub } from './im/hub.js'
 import type { Tts } from './speech/tts.js'
+import type { AsrSigner } from './speech/asr.js'
 
 /** Everything a route needs, built once per app by buildApp. */
 export interface AppContext {
@@ -33,8 +34,8 @@ export interface AppContext {
   payment: Payment
   /** instant messaging: its storage and this instance's open sockets */
   im: { repo: ImRepo; hub: ImHub }
-  /** cloud speech: `tts.synthesize(text)` gives the audio of a text */
-  speech: { tts: Tts }
+  /** cloud speech: `tts.synthesize(text)` gives the audio of a text; `asr` signs recognition requests */
+  speech: { tts: Tts; asr: AsrSigner }
 }
 
 declare module 'fastify' {

@@ -17,7 +17,7 @@ interface LogQuery {
 }
 
 /** The origin the client reached us at, for links the bundle hands out. */
-function originOf(req: FastifyRequest, publicUrl: string): string {
+export function originOf(req: FastifyRequest, publicUrl: string): string {
   if (publicUrl) return publicUrl
   return `${req.protocol}://${req.host}`
 }

@@ -2,6 +2,8 @@
 // a tone for text-to-speech. Never mounted in production.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ASR_SIGN_LIFE_S } from '@feroviai/contract'
+import { asrSignature, parseSignText } from '../speech/asr.js'
 import { toneWav } from '../speech/wav.js'
 
 const TC3 = 'TC3-HMAC-SHA256'
@@ -60,10 +62,73 @@ export function toneMs(text: string): number {
   return Math.min(4000, 800 + 40 * Array.from(text).length)
 }
 
+/** what the recognition sandbox hears in every recording */
+export const SANDBOX_PHRASE = '你好，请介绍一下你自己'
+
+const ASR_QUERY = ['engine_model_type', 'expired', 'nonce', 'secretid', 'signature', 'timestamp'] as const
+const ENGINES = new Set(['8k_zh', '16k_zh', '16k_en', '16k_ca', '16k_zh_video'])
+/** the largest recording sentence recognition takes */
+export const ASR_MAX_BYTES = 3 * 1024 * 1024
+
+interface AsrQuery {
+  engine_model_type?: string
+  expired?: string
+  nonce?: string
+  secretid?: string
+  signature?: string
+  timestamp?: string
+}
+
+function asrRefusal(reply: FastifyReply, status: number, code: number, message: string) {
+  return reply.code(status).send({ code, message })
+}
+
 export async function speechSandboxRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   const settings = ctx.config.speech
   const nowS = () => Math.floor(ctx.clock() / 1000)
+  // nonces seen with their request's time, each kept while its signature is valid
+  const nonces = new Map<string, number>()
+
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: ASR_MAX_BYTES }, (_req, body, done) => done(null, body))
+
+  app.post<{ Params: { appid: string }; Querystring: AsrQuery }>('/asr/v1/:appid', async (req, reply) => {
+    const q = req.query
+    const now = nowS()
+    if (ASR_QUERY.some((k) => typeof q[k] !== 'string' || q[k] === '')) return asrRefusal(reply, 400, 4001, 'missing parameter')
+    if (req.params.appid !== settings.asrAppId) return asrRefusal(reply, 403, 4002, 'appid not found')
+    if (q.secretid !== settings.asrSecretId) return asrRefusal(reply, 403, 4002, 'secretid not found')
+    if (!ENGINES.has(q.engine_model_type!)) return asrRefusal(reply, 400, 4001, 'engine_model_type not supported')
+    const expired = Number(q.expired)
+    const timestamp = Number(q.timestamp)
+    const nonce = Number(q.nonce)
+    if (![expired, timestamp, nonce].every(Number.isInteger)) return asrRefusal(reply, 400, 4001, 'bad number')
+    if (expired <= now) return asrRefusal(reply, 403, 4003, 'signature expired')
+    if (timestamp > now + 300 || expired - timestamp > ASR_SIGN_LIFE_S + 1) return asrRefusal(reply, 403, 4003, 'timestamp invalid')
+    // the signature is of the text the client built; its random number does not travel, so the
+    // text comes from what the service signed, and is checked field by field against the query
+    const text = ctx.speech.asr.issued(q.signature!)
+    const t = text ? parseSignText(text) : null
+    const given = Buffer.from(q.signature!)
+    const expected = Buffer.from(text ? asrSignature(settings.asrSecretKey, text) : '')
+    const signed =
+      t !== null &&
+      given.length === expected.length &&
+      crypto.timingSafeEqual(given, expected) &&
+      t.appId === req.params.appid &&
+      t.secretId === q.secretid &&
+      Math.abs(t.expired - expired) <= 1 &&
+      Math.abs(t.time - timestamp) <= 1
+    if (!signed) return asrRefusal(reply, 403, 4002, 'signature invalid')
+    for (const [k, until] of nonces) if (until < now) nonces.delete(k)
+    const seen = `${timestamp}:${nonce}`
+    if (nonces.has(seen)) return asrRefusal(reply, 403, 4004, 'nonce reused')
+    nonces.set(seen, expired)
+    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
+    if (header(req, 'content-type').split(';')[0]!.trim() !== 'application/octet-stream') return asrRefusal(reply, 400, 4005, 'content-type must be application/octet-stream')
+    if (!body.length) return asrRefusal(reply, 400, 4005, 'audio is empty')
+    return reply.send({ code: 0, message: 'success', voice_id: crypto.randomUUID(), text: SANDBOX_PHRASE })
+  })
 
   // the signature covers the body as sent, so it is kept as bytes
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))

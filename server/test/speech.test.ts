@@ -1,0 +1,191 @@
+import net from 'node:net'
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { configFromEnv } from '../src/config.js'
+import { asrSignature, SIGNS_PER_MINUTE } from '../src/speech/asr.js'
+import { SANDBOX_PHRASE } from '../src/dev/speech.js'
+import { TTS_PER_MINUTE } from '../src/api/speech.js'
+import { MINUTE, service, T0, type TestService } from './helpers.js'
+
+const S = configFromEnv({}).speech
+const nowS = Math.floor(T0 / 1000)
+const auth = (token: string) => ({ authorization: `Bearer ${token}` })
+const textOf = (o: { a?: string; k?: string; e?: number | string; t?: number | string; r?: number | string; tail?: string } = {}) =>
+  `a=${o.a ?? S.asrAppId}&k=${o.k ?? S.asrSecretId}&e=${o.e ?? nowS + 86400}&t=${o.t ?? nowS}&r=${o.r ?? 1007}&f=${o.tail ?? ''}`
+
+async function member(t: TestService, mobile = '13900000001') {
+  return (await t.signIn(mobile)).token
+}
+
+const sign = (t: TestService, token: string | null, text: string) =>
+  t.app.inject({ method: 'POST', url: '/api/speech/sign/', headers: token ? auth(token) : {}, payload: { text } })
+
+function recognise(t: TestService, query: Record<string, string | number>, body: Buffer | string = Buffer.from('RIFF....WAVEfmt ')) {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${k}=${k === 'signature' ? encodeURIComponent(String(v)) : v}`)
+    .join('&')
+  return t.app.inject({ method: 'POST', url: `/dev/speech/asr/v1/${S.asrAppId}?${qs}`, headers: { 'content-type': 'application/octet-stream' }, payload: body })
+}
+
+async function signedQuery(t: TestService, token: string, r = 1007, nonce = 42) {
+  const text = textOf({ r, t: Math.floor(t.now() / 1000), e: Math.floor(t.now() / 1000) + 86400 })
+  const signature = (await sign(t, token, text)).json().data.signature as string
+  const ts = Math.floor(t.now() / 1000)
+  return { engine_model_type: '16k_en', expired: ts + 86400, nonce, secretid: S.asrSecretId, signature, timestamp: ts }
+}
+
+describe('signature of a recognition request', () => {
+  it('is the standard Base64 of HMAC-SHA1 over the text, its "+", "/" and "=" kept', () => {
+    // computed apart with: printf %s TEXT | openssl dgst -sha1 -hmac KEY -binary | base64
+    expect(asrSignature(S.asrSecretKey, textOf())).toBe('Kb/f9yjvvnH+sBxR74TVRJZ2Bj4=')
+  })
+
+  it('is given to a signed-in account only, and only for a text of the request shape near now', async () => {
+    const t = await service()
+    const token = await member(t)
+    expect((await sign(t, null, textOf())).statusCode).toBe(401)
+    const good = await sign(t, token, textOf())
+    expect(good.json()).toMatchObject({ code: 200, data: { signature: asrSignature(S.asrSecretKey, textOf()) } })
+    const refused: Array<[string, string]> = [
+      ['another app id', textOf({ a: '1300000002' })],
+      ['another secret id', textOf({ k: 'AKID' + 'x'.repeat(32) })],
+      ['an expiry other than a day on', textOf({ e: nowS + 86401 })],
+      ['a time six minutes off', textOf({ t: nowS - 360, e: nowS - 360 + 86400 })],
+      ['something after "f="', textOf({ tail: 'x' })],
+      ['a further field', textOf() + '&x=1'],
+      ['a random number with a leading zero', textOf({ r: '01007' })],
+      ['a random number of ten digits', textOf({ r: 1_000_000_000 })],
+      ['any other text', 'POSTasr.cloud.tencent.com/asr/v1/1300000001?a=1'],
+      ['an empty text', ''],
+    ]
+    for (const [what, text] of refused) {
+      const reply = await sign(t, token, text)
+      expect([what, reply.statusCode, reply.json().data]).toEqual([what, 400, null])
+    }
+  })
+
+  it(`is given ${SIGNS_PER_MINUTE} times a minute per account`, async () => {
+    const t = await service()
+    const [a, b] = [await member(t, '13900000001'), await member(t, '13900000002')]
+    for (let i = 0; i < SIGNS_PER_MINUTE; i++) expect((await sign(t, a, textOf({ r: i }))).statusCode).toBe(200)
+    expect((await sign(t, a, textOf())).statusCode).toBe(429)
+    expect((await sign(t, b, textOf())).statusCode).toBe(200)
+    t.tick(MINUTE)
+    const later = Math.floor(t.now() / 1000)
+    expect((await sign(t, a, textOf({ t: later, e: later + 86400 }))).statusCode).toBe(200)
+  })
+})
+
+describe('the recognition sandbox', () => {
+  it('answers the phrase for a request signed by the service', async () => {
+    const t = await service()
+    const reply = await recognise(t, await signedQuery(t, await member(t)))
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toMatchObject({ code: 0, text: SANDBOX_PHRASE })
+  })
+
+  it('refuses what the vendor refuses', async () => {
+    const t = await service()
+    const token = await member(t)
+    const q = await signedQuery(t, token)
+    const flipped = q.signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))
+    // a key the service does not hold signs the same text
+    const foreign = asrSignature('y'.repeat(32), textOf())
+    for (const [what, query, code] of [
+      ['a wrong signature', { ...q, signature: flipped }, 4002],
+      ['a text signed with another key', { ...q, signature: foreign }, 4002],
+      ['a signature of another time', { ...q, timestamp: q.timestamp - 5, expired: q.expired - 5 }, 4002],
+      ['another secret id', { ...q, secretid: 'AKID' + 'z'.repeat(32) }, 4002],
+      ['an expiry already past', { ...q, expired: q.timestamp - 1 }, 4003],
+      ['no nonce', { ...q, nonce: '' }, 4001],
+    ] as const) {
+      const reply = await recognise(t, query)
+      expect([what, reply.statusCode, reply.json().code]).toEqual([what, what === 'no nonce' ? 400 : 403, code])
+    }
+    // the same request again: its nonce is spent
+    expect((await recognise(t, q)).statusCode).toBe(200)
+    expect((await recognise(t, q)).json().code).toBe(4004)
+    // a signature of yesterday has expired
+    const old = await signedQuery(t, token, 5, 7)
+    t.tick(86_401_000)
+    expect((await recognise(t, old)).json().code).toBe(4003)
+  })
+
+  it('refuses an empty recording', async () => {
+    const t = await service()
+    const reply = await recognise(t, await signedQuery(t, await member(t)), Buffer.alloc(0))
+    expect([reply.statusCode, reply.json().code]).toEqual([400, 4005])
+  })
+})
+
+describe('speech for signed-in accounts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(T0)
+  })
+  afterEach(() => void vi.useRealTimers())
+
+  async function freePort(): Promise<number> {
+    const srv = net.createServer()
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
+    const { port } = srv.address() as net.AddressInfo
+    await new Promise((r) => srv.close(r))
+    return port
+  }
+
+  /** a service whose text-to-speech client reaches its own sandbox, with its log kept */
+  async function listening() {
+    const port = await freePort()
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _enc, done) => void (lines.push(String(chunk)), done()) })
+    const t = await service({ logger: { level: 'trace', stream }, env: { PORT: String(port) } })
+    await t.app.listen({ port, host: '127.0.0.1' })
+    return { t, lines }
+  }
+
+  const tts = (t: TestService, token: string | null, payload: Record<string, unknown>) =>
+    t.app.inject({ method: 'POST', url: '/api/speech/tts/', headers: token ? auth(token) : {}, payload })
+
+  it('reads a text aloud: the vendor audio as Base64, and a refusal of the vendor as a failure', async () => {
+    const { t } = await listening()
+    const token = await member(t)
+    expect((await tts(t, null, { text: '你好' })).statusCode).toBe(401)
+    const reply = await tts(t, token, { text: '你好', SessionId: '1736906400000ABCDEFGHJK' })
+    const data = reply.json().data
+    expect(data).toMatchObject({ mime: 'audio/wav', SessionId: '1736906400000ABCDEFGHJK', RequestId: expect.any(String) })
+    expect(Buffer.from(data.Audio, 'base64').subarray(0, 4).toString('ascii')).toBe('RIFF')
+    const empty = await tts(t, token, { text: '', SessionId: '1736906400000ABCDEFGHJK' })
+    expect([empty.statusCode, empty.json().errors]).toEqual([502, '语音合成失败，请稍后再试'])
+    expect((await tts(t, token, { text: '长'.repeat(2001) })).statusCode).toBe(400)
+  })
+
+  it(`reads ${TTS_PER_MINUTE} texts a minute per account`, async () => {
+    const { t } = await listening()
+    const token = await member(t)
+    for (let i = 0; i < TTS_PER_MINUTE; i++) expect((await tts(t, token, { text: '好' })).statusCode).toBe(200)
+    expect((await tts(t, token, { text: '好' })).statusCode).toBe(429)
+  })
+
+  it('never puts a key of the vendor in a reply, the bundle or a log line', async () => {
+    const { t, lines } = await listening()
+    const token = await member(t)
+    const bodies: string[] = []
+    const keep = async (p: Promise<{ body: string }>) => bodies.push((await p).body)
+    await keep(t.app.inject({ method: 'GET', url: '/api/system/common/' }))
+    await keep(t.app.inject({ method: 'GET', url: '/api/speech/config/', headers: auth(token) }))
+    await keep(sign(t, token, textOf()))
+    await keep(sign(t, token, 'not a request text'))
+    const q = await signedQuery(t, token, 9, 9)
+    await keep(recognise(t, q))
+    await keep(recognise(t, { ...q, signature: 'AAAA' }))
+    await keep(tts(t, token, { text: '你好' }))
+    await keep(tts(t, token, { text: '' }))
+    const config = JSON.parse(bodies[1]!).data
+    expect(config).toEqual({ asrAppId: S.asrAppId, asrSecretId: S.asrSecretId, asrHost: expect.stringMatching(/^http:\/\/.+\/dev\/speech$/) })
+    expect(lines.length).toBeGreaterThan(10)
+    const all = bodies.join('\n') + lines.join('')
+    for (const secret of [S.asrSecretKey, S.ttsSecretKey, S.ttsSecretId]) expect(all).not.toContain(secret)
+    // the bundle is public: no identifier either
+    expect(bodies[0]).not.toContain(S.asrSecretId)
+  })
+})
