@@ -15,7 +15,8 @@ function filesUnder(dir: string): string[] {
 
 it('holds no store-review code, even with one set where the build reads its settings', async () => {
   const saved = { code: process.env.VITE_REVIEW_SMS_CODE, mobile: process.env.VITE_REVIEW_MOBILE }
-  process.env.VITE_REVIEW_SMS_CODE = '975318'
+  // a code no library of the bundle holds by chance (the mp3 encoder's tables hold 975318)
+  process.env.VITE_REVIEW_SMS_CODE = '482916'
   process.env.VITE_REVIEW_MOBILE = '13312345678'
   try {
     const root = path.resolve(import.meta.dirname, '..')
@@ -29,5 +30,5 @@ it('holds no store-review code, even with one set where the build reads its sett
   const text = filesUnder(outDir).map((f) => fs.readFileSync(f, 'latin1')).join('\n')
   // the number is there, so the build did read the settings
   expect(text).toContain('13312345678')
-  expect(text).not.toContain('975318')
+  expect(text).not.toContain('482916')
 }, 60_000)

@@ -172,6 +172,35 @@ describe('groups', () => {
   })
 })
 
+describe('voice recordings', () => {
+  const WEBM = Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d', 'hex')
+  const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(40)])
+  const FRAME = Buffer.from('fff3644400000000', 'hex')
+
+  it('are kept as recordings told by their bytes, sent as voice and never as a picture or a face', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const groupId = await groupOf(t, a, [b])
+    const kept: Record<string, string> = {}
+    for (const [name, bytes, ext] of [['webm', WEBM, 'webm'], ['id3', MP3, 'mp3'], ['frame', FRAME, 'mp3']] as const) {
+      const r = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, bytes)).json()
+      expect([name, r]).toEqual([name, expect.objectContaining({ code: 0, data: expect.stringMatching(new RegExp(`^im/[0-9a-f]{32}\\.${ext}$`)) })])
+      expect(fs.readFileSync(join(t.app.ctx.support.files.root, r.data))).toEqual(bytes)
+      kept[name] = r.data
+    }
+    const picture = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG)).json().data
+    const say = async (type: string, content: string) => (await t.form('/api/im/group/messages/', { groupId, type, content }, a.h)).json()
+    expect(await say('voice', kept.webm!)).toMatchObject({ code: 0 })
+    expect(await say('voice', picture)).toMatchObject({ code: 400 })
+    expect(await say('image', kept.id3!)).toMatchObject({ code: 400 })
+    const listed = (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: b.h })).json().data
+    expect(listed.map((m: { type: string; content: string }) => [m.type, m.content])).toEqual([['voice', kept.webm]])
+    // a face is a picture
+    expect((await upload(t, '/api/im/user/face/', a, { userId: String(a.uid) }, WEBM)).json().code).toBe(400)
+  })
+})
+
 describe('one-to-one messages', () => {
   it('are stored between friends only and read back as the chat history', async () => {
     const t = await service()

@@ -14,6 +14,10 @@ function browserPlayer(): AudioPlayer {
     play(src) {
       if (!el) {
         el = new Audio()
+        // in the page, so what plays can be seen in the document
+        el.hidden = true
+        el.dataset.player = 'voice'
+        document.body.append(el)
         el.addEventListener('ended', fire)
         el.addEventListener('error', fire)
       }
@@ -23,7 +27,9 @@ function browserPlayer(): AudioPlayer {
     stop() {
       if (!el) return
       el.pause()
-      el.currentTime = 0
+      // the next play makes a new one: a screen left behind keeps nothing in the page
+      el.remove()
+      el = null
     },
     onEnded(fn) {
       ended.add(fn)

@@ -10,7 +10,7 @@ import { FILE_KINDS, MESSAGE_KINDS } from '../im/server.js'
 import { ASSISTANT_ID, ASSISTANT_NAME } from '../site/session.js'
 import { bearerToken } from './auth.js'
 import { describeError, HttpError, ok, TEXT } from './envelope.js'
-import { imageKind, maskedName, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
+import { audioKind, imageKind, maskedName, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
 import type { FileStore } from '../files.js'
 
 export const IM_TICKET_LIFETIME_MS = 60_000
@@ -22,6 +22,8 @@ export const TEXT_MAX = 5000
 export const GROUP_HISTORY_MAX = 10_000
 /** the folder of messaging files under the stored files */
 export const IM_FOLDER = 'im'
+/** what a stored recording's name ends with */
+const AUDIO_EXTS = new Set(['webm', 'ogg', 'mp3', 'wav', 'm4a'])
 
 export const IM_TEXT = {
   badPhone: '手机号格式错误',
@@ -155,6 +157,12 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     return g
   }
 
+  /** a picture message names a picture, a voice message a recording */
+  function fileFits(kind: string, path: string): boolean {
+    const ext = path.slice(path.lastIndexOf('.') + 1)
+    return kind === 'voice' ? AUDIO_EXTS.has(ext) : !AUDIO_EXTS.has(ext)
+  }
+
   /** a message's kind and content as the service keeps them */
   function checkMessage(userId: number, type: string | undefined, content: string | undefined): { kind: string; content: string } {
     const kind = type || 'text'
@@ -163,7 +171,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     if (!text.trim()) throw new HttpError(400, IM_TEXT.emptyContent)
     if (kind === 'text' && chars(text) > TEXT_MAX) throw new HttpError(400, IM_TEXT.longContent)
     // a picture or recording is one this user uploaded
-    if (FILE_KINDS.has(kind) && !repo.fileOf(text, userId)) throw new HttpError(400, IM_TEXT.badFile)
+    if (FILE_KINDS.has(kind) && (!repo.fileOf(text, userId) || !fileFits(kind, text))) throw new HttpError(400, IM_TEXT.badFile)
     if (kind === 'map') {
       let place: unknown
       try {
@@ -412,7 +420,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     await up.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
 
     /** the picture (field "file", or "file_name" from the chat screen) and the form fields */
-    async function readUpload(req: FastifyRequest): Promise<{ bytes: Buffer; kind: string; fields: Record<string, string> }> {
+    async function readUpload(req: FastifyRequest, recordings = false): Promise<{ bytes: Buffer; kind: string; fields: Record<string, string> }> {
       if (!req.isMultipart()) throw new HttpError(400, SUPPORT_TEXT.noFile)
       let bytes: Buffer | null = null
       const fields: Record<string, string> = {}
@@ -436,7 +444,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       if (!bytes || !bytes.length) throw new HttpError(400, SUPPORT_TEXT.noFile)
       if (bytes.length > UPLOAD_MAX_BYTES) throw new HttpError(400, SUPPORT_TEXT.tooLarge)
       // told by the bytes, never by the name or type the sender gives
-      const kind = imageKind(bytes)
+      const kind = imageKind(bytes) ?? (recordings ? audioKind(bytes) : null)
       if (!kind) throw new HttpError(400, SUPPORT_TEXT.notImage)
       return { bytes, kind, fields }
     }
@@ -457,7 +465,8 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     up.post(API_PATH.msg.upload, {
       ...uploadOpts,
       handler: async (req) => {
-        const { bytes, kind, fields } = await readUpload(req)
+        // chat pictures and voice recordings
+        const { bytes, kind, fields } = await readUpload(req, true)
         return imOk(store(me(req, fields.userId), bytes, kind))
       },
     })

@@ -68,6 +68,18 @@ export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   return null
 }
 
+/** The recording kinds we keep, told by their first bytes. */
+export function audioKind(b: Buffer): 'webm' | 'ogg' | 'mp3' | 'wav' | 'm4a' | null {
+  if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'webm'
+  if (b.length >= 4 && b.subarray(0, 4).toString('latin1') === 'OggS') return 'ogg'
+  // an ID3 tag, or straight into an MPEG audio frame (sync bits, layer III)
+  if (b.length >= 3 && b.subarray(0, 3).toString('latin1') === 'ID3') return 'mp3'
+  if (b.length >= 2 && b[0] === 0xff && (b[1]! & 0xe6) === 0xe2) return 'mp3'
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WAVE') return 'wav'
+  if (b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp' && /^(M4A |mp4[12]|isom|iso[2-9])$/.test(b.subarray(8, 12).toString('latin1'))) return 'm4a'
+  return null
+}
+
 const seconds = (ms: number) => Math.floor(ms / 1000)
 
 /** How the thread names the member: the number with its middle masked. */

@@ -188,6 +188,33 @@ describe('sending', () => {
   })
 })
 
+describe('voice', () => {
+  it('a recording is uploaded like a picture, sent as voice at its full address, and plays on a tap', async () => {
+    await open()
+    const played: string[] = []
+    screen.dispose()
+    screen = createGroupDetail({ im: sock, viewport: () => ({ height: 800, rpx: 0.5 }), audio: { play: (s) => void played.push(s), stop: () => {}, onEnded: () => () => {} } }, reactive(initialState()))
+    screen.onLoad({ groupId: '12' })
+    const file = new Blob(['sound'], { type: 'audio/webm' })
+    f.http.uploadAnswer = () => ({ status: 200, data: JSON.stringify({ code: 0, data: 'im/v.webm' }) })
+    await screen.sendVoice({ file, name: 'voice.webm' })
+    expect(f.http.uploads.map((u) => [u.url, u.name, u.formData])).toEqual([[API.upload, 'file', { userId: '7' }]])
+    expect(posts()[0]).toMatchObject({ type: 'voice', content: 'im/v.webm', groupId: '12' })
+    expect(sock.groups[0]).toMatchObject({ msgType: 'voice', content: S + 'im/v.webm', extra: { id: 100 } })
+    expect(shown()).toEqual(['voice:' + S + 'im/v.webm'])
+    screen.playVoice(screen.state.list[0]!)
+    expect([played, screen.state.voicePlayingId]).toEqual([[S + 'im/v.webm'], '100'])
+  })
+
+  it('a refused recording is not sent, and the service\'s words are shown', async () => {
+    await open()
+    f.http.uploadAnswer = () => ({ status: 200, data: JSON.stringify({ code: 400, msg: '只能上传图片（JPG、PNG、GIF、WEBP）' }) })
+    await screen.sendVoice({ file: new Blob(['x']), name: 'voice.webm' })
+    expect([posts(), sock.groups, shown(), f.count('hideLoading')]).toEqual([[], [], [], 1])
+    expect(f.toasts().map((t) => t.title)).toEqual(['只能上传图片（JPG、PNG、GIF、WEBP）'])
+  })
+})
+
 describe('recall', () => {
   it('a long press on an own text just sent recalls it at once', async () => {
     await open([rec(1, '8', 'text', 'theirs')])

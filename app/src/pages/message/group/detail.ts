@@ -304,26 +304,34 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     await pushMessage(content, kind, () => {})
   }
 
+  /** uploads a picture or a recording, then sends the stored path as that kind */
+  async function uploadAndSend(file: Blob, name: string, kind: 'image' | 'voice', uploaded?: () => void): Promise<void> {
+    $util2.loading('上传中')
+    let r
+    try {
+      r = await imUpload(API.upload, file, name, { userId: state.userId })
+    } catch {
+      hideLoading()
+      return
+    } finally {
+      uploaded?.()
+    }
+    hideLoading()
+    if (!succeeded(r) || typeof r.data !== 'string' || !r.data) {
+      if (r.msg) $util2.toast(r.msg)
+      return
+    }
+    await pushMessage(r.data, kind)
+  }
+
   async function uploadImage(source: 'album' | 'camera'): Promise<void> {
     const picked = await chooseImage({ count: source === 'album' ? 9 : 1, sourceType: [source] })
-    for (const p of picked) {
-      $util2.loading('上传中')
-      let r
-      try {
-        r = await imUpload(API.upload, p.file, p.name, { userId: state.userId })
-      } catch {
-        hideLoading()
-        continue
-      } finally {
-        releaseImage(p.url)
-      }
-      hideLoading()
-      if (!succeeded(r) || typeof r.data !== 'string' || !r.data) {
-        if (r.msg) $util2.toast(r.msg)
-        continue
-      }
-      await pushMessage(r.data, 'image')
-    }
+    for (const p of picked) await uploadAndSend(p.file, p.name, 'image', () => releaseImage(p.url))
+  }
+
+  /** a finished recording of the talk pad: sent exactly like a picture */
+  function sendVoice(r: { file: Blob; name: string }): Promise<void> {
+    return uploadAndSend(r.file, r.name, 'voice')
   }
 
   function canRecall(item: GroupItem): boolean {
@@ -410,6 +418,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     send,
     resend,
     uploadImage,
+    sendVoice,
     canRecall,
     recall,
     preview,
