@@ -1,6 +1,7 @@
 // The web chat page: questions, streamed answers in markdown, earlier conversations.
 import { siteModelErrorText as errorText } from '@feroviai/contract'
 import { ConversationStore, type Msg } from './store'
+import { toggleFold } from './blocks'
 import { readAnswer, stopAnswer, type StreamEnd } from './stream'
 import * as view from './view'
 import './style.css'
@@ -97,7 +98,8 @@ view.list.addEventListener('click', (e) => {
   if (t.classList.contains('copy-code')) {
     const code = t.closest('.code')?.querySelector('code')?.textContent ?? ''
     void copy(code)
-  } else if (t.classList.contains('copy-answer') && m) void copy(m.content)
+  } else if (t.classList.contains('fold-btn')) toggleFold(t, m)
+  else if (t.classList.contains('copy-answer') && m) void copy(m.content)
   else if ((t.classList.contains('regen') || t.classList.contains('retry')) && m) void regenerate()
 })
 

@@ -1,6 +1,7 @@
 // Markdown of answers. Raw HTML shows as text, links cannot run script, and while an answer
 // streams an unclosed code block is shown as plain code, so nothing jumps when its fence closes.
 import MarkdownIt from 'markdown-it'
+import { mathPlugin, typesetPending } from './math'
 
 // highlight.js runs in a worker of its own, one chunk started when the first code block shows;
 // code is painted plain and highlighted when the worker answers
@@ -41,11 +42,34 @@ md.renderer.rules.link_open = (tokens, idx, opts, env, self) => {
   return defaultLink(tokens, idx, opts, env, self)
 }
 
+md.use(mathPlugin)
+
+// a wide table scrolls sideways in a box of its own; the page never does
+md.renderer.rules.table_open = () => '<div class="table-wrap"><table>\n'
+md.renderer.rules.table_close = () => '</table></div>\n'
+
+/** code blocks longer than this fold, with "展开" */
+export const FOLD_LINES = 30
+
+/** What a render keeps between paints: the long code blocks the reader unfolded (by their text). */
+export interface RenderEnv {
+  unfolded?: Set<string>
+}
+
+const codeHead = (lang: string) =>
+  `<div class="code-head"><span class="code-lang">${escape(lang.split(/\s+/)[0] || '代码')}</span><button type="button" class="copy-code">复制代码</button></div>`
+
 const defaultFence = md.renderer.rules.fence!
-md.renderer.rules.fence = (tokens, idx, opts, env, self) => {
+md.renderer.rules.fence = (tokens, idx, opts, env: RenderEnv, self) => {
+  const token = tokens[idx]!
   const html = defaultFence(tokens, idx, opts, env, self)
-  const lang = md.utils.escapeHtml(tokens[idx]!.info.trim().split(/\s+/)[0] || '代码')
-  return `<div class="code"><div class="code-head"><span>${lang}</span><button type="button" class="copy-code">复制代码</button></div>${html}</div>`
+  const lines = token.content.split('\n').length - (token.content.endsWith('\n') ? 1 : 0)
+  if (lines <= FOLD_LINES) return `<div class="code">${codeHead(token.info.trim())}${html}</div>`
+  const open = !!env?.unfolded?.has(token.content)
+  return (
+    `<div class="code fold${open ? ' open' : ''}">${codeHead(token.info.trim())}${html}` +
+    `<button type="button" class="fold-btn" aria-expanded="${open}">${open ? '收起' : '展开'}</button></div>`
+  )
 }
 
 function escape(s: string): string {
@@ -69,20 +93,24 @@ export function openFenceAt(text: string): number {
   return open ? open.at : -1
 }
 
-export function renderMarkdown(text: string, streaming: boolean): string {
+export function renderMarkdown(text: string, streaming: boolean, env: RenderEnv = {}): string {
   if (/(^|\n) {0,3}(```|~~~)/.test(text)) loadHighlighter()
-  if (!streaming) return md.render(text)
+  if (!streaming) return md.render(text, env)
   const at = openFenceAt(text)
-  if (at < 0) return md.render(text)
+  if (at < 0) return md.render(text, env)
   const head = text.slice(0, at)
   const fence = text.slice(at)
   const nl = fence.indexOf('\n')
   const lang = nl < 0 ? fence.replace(/^[\s`~]+/, '') : fence.slice(0, nl).replace(/^[\s`~]+/, '')
   const body = nl < 0 ? '' : fence.slice(nl + 1)
-  return (
-    md.render(head) +
-    `<div class="code"><div class="code-head"><span>${escape(lang.split(/\s+/)[0] || '代码')}</span></div><pre><code>${escape(body)}</code></pre></div>`
-  )
+  // its copy button copies what has come so far
+  return md.render(head, env) + `<div class="code">${codeHead(lang)}<pre><code>${escape(body)}</code></pre></div>`
+}
+
+/** Finishes what a paint put under `root`: code is highlighted, formulas typeset. */
+export function settleBlocks(root: ParentNode): void {
+  highlightPending(root)
+  typesetPending(root)
 }
 
 /** Sends the code blocks under `root` not yet highlighted to the highlighter. */

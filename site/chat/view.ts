@@ -1,5 +1,6 @@
 // The view: messages on screen, the scroll position, the tools under each answer.
-import { highlightPending, openFenceAt, renderMarkdown } from './render'
+import { morph, unfoldedOf } from './blocks'
+import { openFenceAt, renderMarkdown, settleBlocks } from './render'
 import type { Msg } from './store'
 
 // what an answer that did not finish says under it
@@ -130,6 +131,7 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
     ui.painted = p
   }
   const end = settledEnd(text, p.upTo)
+  const env = { unfolded: unfoldedOf(m) }
   // a streaming answer grows a little a frame already; a settled one is painted a part a frame
   const stopAt = streaming ? end : p.upTo + PAINT_CHARS
   while (end > p.upTo) {
@@ -139,12 +141,12 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
       return
     }
     const cut = cutAfter(text, p.upTo, SEGMENT_CHARS - p.segmentChars, end)
-    highlightPending(freeze(p, renderMarkdown(text.slice(p.upTo, cut), false), cut - p.upTo))
+    settleBlocks(freeze(p, renderMarkdown(text.slice(p.upTo, cut), false, env), cut - p.upTo))
     p.upTo = cut
   }
-  p.tail.innerHTML = renderMarkdown(text.slice(p.upTo), streaming)
+  morph(p.tail, renderMarkdown(text.slice(p.upTo), streaming, env))
   // the tail of a streaming answer is painted again next frame; its code is highlighted once frozen
-  if (!streaming) highlightPending(p.tail)
+  if (!streaming) settleBlocks(p.tail)
 }
 
 function paintLater(m: Msg, p: Painted) {

@@ -15,5 +15,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/chat', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'assets',
+    // fonts stay files: the page's policy takes fonts from our origin only, never data: addresses
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
   },
 })

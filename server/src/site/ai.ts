@@ -85,8 +85,33 @@ export function offlineAnswer(context: Array<[string, string]>, question: string
   )
   // a question that asks for detail gets a long answer, so long answers can be tried without a model
   if (/详细|长回答/.test(q)) lines.push('', ...LONG_PART)
+  // formulas, a wide table and a long code block, so the page's rendering can be tried without a model
+  if (/公式/.test(q)) lines.push('', ...MATH_PART)
   return lines.join('\n')
 }
+
+const MATH_PART = [
+  '## 公式与表格',
+  '',
+  '行内公式：勾股定理 $a^2 + b^2 = c^2$，欧拉公式 \\(e^{i\\pi} + 1 = 0\\)；价格 $5 与 $6 不是公式。',
+  '',
+  '$$',
+  '\\int_0^1 x^2\\,dx = \\frac{1}{3}',
+  '$$',
+  '',
+  '\\[\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}\\]',
+  '',
+  '| 名称 | 公式 | 说明 | 适用范围 | 备注 | 来源 |',
+  '|---|---|---|---|---|---|',
+  '| 勾股定理 | a² + b² = c² | 直角三角形三边的关系 | 平面几何中的直角三角形 | 最早见于古代数学典籍 | 几何 |',
+  '| 等差数列求和 | n(n+1)/2 | 从 1 加到 n 的和 | 所有正整数 n | 高斯少年时的故事 | 代数 |',
+  '',
+  '打印平方数的程序：',
+  '',
+  '```python',
+  ...Array.from({ length: 40 }, (_, i) => `print(${i + 1} ** 2)  # 第 ${i + 1} 行`),
+  '```',
+]
 
 const LONG_PART = [
   '## 详细说明',
