@@ -197,7 +197,11 @@ describe('voice', () => {
     screen.onLoad({ groupId: '12' })
     const file = new Blob(['sound'], { type: 'audio/webm' })
     f.http.uploadAnswer = () => ({ status: 200, data: JSON.stringify({ code: 0, data: 'im/v.webm' }) })
+    screen.toggleEdit(false)
     await screen.sendVoice({ file, name: 'voice.webm' })
+    vi.advanceTimersByTime(50)
+    // still in talk mode, for the next recording
+    expect(screen.state.isEdit).toBe(false)
     expect(f.http.uploads.map((u) => [u.url, u.name, u.formData])).toEqual([[API.upload, 'file', { userId: '7' }]])
     expect(posts()[0]).toMatchObject({ type: 'voice', content: 'im/v.webm', groupId: '12' })
     expect(sock.groups[0]).toMatchObject({ msgType: 'voice', content: S + 'im/v.webm', extra: { id: 100 } })

@@ -305,7 +305,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
   }
 
   /** uploads a picture or a recording, then sends the stored path as that kind */
-  async function uploadAndSend(file: Blob, name: string, kind: 'image' | 'voice', uploaded?: () => void): Promise<void> {
+  async function uploadAndSend(file: Blob, name: string, kind: 'image' | 'voice', uploaded?: () => void, done?: () => void): Promise<void> {
     $util2.loading('上传中')
     let r
     try {
@@ -321,7 +321,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       if (r.msg) $util2.toast(r.msg)
       return
     }
-    await pushMessage(r.data, kind)
+    await pushMessage(r.data, kind, done)
   }
 
   async function uploadImage(source: 'album' | 'camera'): Promise<void> {
@@ -329,9 +329,9 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     for (const p of picked) await uploadAndSend(p.file, p.name, 'image', () => releaseImage(p.url))
   }
 
-  /** a finished recording of the talk pad: sent exactly like a picture */
+  /** a finished recording of the talk pad: sent like a picture, and the pad stays for the next one */
   function sendVoice(r: { file: Blob; name: string }): Promise<void> {
-    return uploadAndSend(r.file, r.name, 'voice')
+    return uploadAndSend(r.file, r.name, 'voice', undefined, () => {})
   }
 
   function canRecall(item: GroupItem): boolean {
