@@ -116,4 +116,13 @@ export const SITE_ENDPOINT = {
   conversations: 'api/conversations',
   /** followed by a conversation id and /messages */
   conversationsBase: 'api/conversations/',
+  /** followed by a share's id and /revoke */
+  shares: 'api/shares/',
+  /** followed by a share link's token: the snapshot, for anyone with the link */
+  shared: 'api/shared/',
+  /** followed by a share link's token: the read-only page */
+  sharePage: 's/',
 } as const
+
+/** what a share link that was revoked, or never was, says */
+export const SHARE_GONE_TEXT = '分享已取消或不存在'

@@ -35,6 +35,8 @@ import { siteFrameRule } from './headers.js'
 import { HOUR } from './time.js'
 import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
+import { sweepDeletedConversations } from './site/conversations.js'
+import { dialogueStoreOf } from './db/dialogue.js'
 import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
 import { imRoutes, sweepImFiles } from './api/im.js'
@@ -254,12 +256,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return payload
   })
 
-  // uploads no work order, message or face took and codes too old to count go once at start, then every hour
+  // uploads no work order, message or face took, codes too old to count and conversations deleted
+  // longer ago than they are kept go once at start, then every hour
   const sweep = () => {
     try {
       sweepUploads(ctx.support, clock())
       sweepImFiles(ctx.im.repo, ctx.support.files, clock())
       sms.prune(clock())
+      sweepDeletedConversations(dialogueStoreOf(ctx.db), clock())
     } catch (err) {
       app.log.error({ err }, 'sweep failed')
     }

@@ -51,6 +51,8 @@ export interface Config {
   /** builds of the web chat page and the web console; empty: the site workspace's own */
   siteDist: string
   consoleDist: string
+  /** the questions an empty conversation of the web chat page offers */
+  siteSuggestions: string[]
   /** cloud speech: sentence recognition and text-to-speech (the keys never leave the service) */
   speech: SpeechSettings
 }
@@ -149,8 +151,21 @@ export function configFromEnv(env: Env): Config {
     operatorToken: (env.OPERATOR_TOKEN ?? '').trim(),
     siteDist: env.SITE_DIST ?? '',
     consoleDist: env.CONSOLE_DIST ?? '',
+    siteSuggestions: suggestions(env.SITE_SUGGESTIONS),
     speech: speechSettingsFromEnv(env),
   }
+}
+
+export const DEFAULT_SUGGESTIONS = ['帮我写一封请假邮件', '用简单的话解释什么是量子计算', '推荐几本适合入门的编程书', '给我制定一个一周的健身计划']
+
+/** SITE_SUGGESTIONS: one question a line (a written \\n counts as a line break); up to four */
+export function suggestions(value: string | undefined): string[] {
+  const lines = (value ?? '')
+    .split(/\r?\n|\\n/)
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => [...s].slice(0, 100).join(''))
+  return lines.length ? lines.slice(0, 4) : DEFAULT_SUGGESTIONS
 }
 
 // the development sandbox's own credentials: they open nothing but /dev/speech on one's own machine

@@ -71,8 +71,14 @@ async function busyAccount(t: TestService, mobile: string, marker: string) {
   const h = auth(me.token)
   await t.app.inject({ method: 'GET', url: '/api/msg/token/', headers: h })
   // a question on the web chat page and its answer
-  expect((await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: `${marker} 我的问题` }, { cookie: me.cookie, origin: 'http://localhost' })).statusCode).toBe(200)
+  const asked = await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: `${marker} 我的问题` }, { cookie: me.cookie, origin: 'http://localhost' })
+  expect(asked.statusCode).toBe(200)
   expect((await t.app.inject({ method: 'GET', url: '/site/stream.php', headers: { cookie: me.cookie } })).statusCode).toBe(200)
+  // and a share link of that conversation
+  const conv = asked.json().data.conversationId as number
+  const shown = (await t.app.inject({ url: `/site/api/conversations/${conv}/messages`, headers: { cookie: me.cookie } })).json().data.results as Array<{ id: number }>
+  const shared = await t.app.inject({ method: 'POST', url: `/site/api/conversations/${conv}/shares`, headers: { cookie: me.cookie, origin: 'http://localhost' }, payload: { ids: shown.map((m) => m.id) } })
+  expect(shared.statusCode).toBe(200)
   // a help article read
   await t.app.inject({ method: 'GET', url: '/api/home/helpList/?id=33', headers: h })
   // a work order with a picture, and the staff's reply

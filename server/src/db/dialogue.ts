@@ -7,9 +7,37 @@ export interface Conversation {
   peer_id: string
   kind: 'app' | 'site'
   title: string
+  pinned: number
+  deleted_at: number | null
   created_at: number
   updated_at: number
 }
+
+export interface ConversationRow extends Conversation {
+  messages: number
+  /** a search: the first message that matched, when one did */
+  hit?: string | null
+}
+
+export interface Share {
+  id: number
+  user_id: number
+  conversation_id: number
+  title: string
+  messages: string
+  created_at: number
+  revoked_at: number | null
+}
+
+/** Title of a conversation from its first question: one line, its first 20 characters. */
+export const TITLE_CHARS = 20
+export function shortTitle(question: string): string {
+  const line = [...question.replace(/\s+/g, ' ').trim()]
+  return line.length > TITLE_CHARS ? line.slice(0, TITLE_CHARS).join('') + '…' : line.join('')
+}
+
+/** A LIKE pattern that finds the text as typed: its own %, _ and \ match only themselves. */
+export const likePattern = (text: string): string => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 
 export interface ChatMessage {
   id: number
@@ -51,18 +79,51 @@ export function dialogueStore(db: DB) {
   )
   const accessTokenId = db.prepare<[string], { id: number }>(`SELECT id FROM tokens WHERE token_hash = ? AND kind = 'access'`)
 
-  const convById = db.prepare<[number, number], Conversation>('SELECT * FROM conversations WHERE id = ? AND user_id = ?')
+  // a deleted conversation is gone for its owner, except for the undo
+  const convById = db.prepare<[number, number], Conversation>('SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
   const appConv = db.prepare<[number, string], Conversation>(
-    `SELECT * FROM conversations WHERE user_id = ? AND peer_id = ? AND kind = 'app' ORDER BY id LIMIT 1`,
+    `SELECT * FROM conversations WHERE user_id = ? AND peer_id = ? AND kind = 'app' AND deleted_at IS NULL ORDER BY id LIMIT 1`,
   )
   const insertConv = db.prepare<[number, string, string, string, number, number]>(
     'INSERT INTO conversations (user_id, peer_id, kind, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const touchConv = db.prepare<[number, number]>('UPDATE conversations SET updated_at = ? WHERE id = ?')
   const titleConv = db.prepare<[string, number]>(`UPDATE conversations SET title = ? WHERE id = ? AND title = ''`)
-  const listConv = db.prepare<[number, number], Conversation & { messages: number }>(
+  const listConv = db.prepare<[number, number], ConversationRow>(
     `SELECT c.*, (SELECT COUNT(*) FROM chat_messages m WHERE m.conversation_id = c.id) AS messages
-     FROM conversations c WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+     FROM conversations c WHERE c.user_id = ? AND c.deleted_at IS NULL
+     ORDER BY c.pinned DESC, c.updated_at DESC, c.id DESC LIMIT ?`,
+  )
+  const searchConv = db.prepare<{ user: number; q: string; limit: number }, ConversationRow>(
+    `SELECT c.*, (SELECT COUNT(*) FROM chat_messages m WHERE m.conversation_id = c.id) AS messages,
+       (SELECT m.content FROM chat_messages m WHERE m.conversation_id = c.id AND m.content LIKE @q ESCAPE '\\'
+        ORDER BY m.id LIMIT 1) AS hit
+     FROM conversations c WHERE c.user_id = @user AND c.deleted_at IS NULL
+       AND (c.title LIKE @q ESCAPE '\\'
+         OR EXISTS (SELECT 1 FROM chat_messages m WHERE m.conversation_id = c.id AND m.content LIKE @q ESCAPE '\\'))
+     ORDER BY c.pinned DESC, c.updated_at DESC, c.id DESC LIMIT @limit`,
+  )
+  const renameConv = db.prepare<[string, number, number]>('UPDATE conversations SET title = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+  const modelTitle = db.prepare<[string, number, string]>('UPDATE conversations SET title = ? WHERE id = ? AND title = ?')
+  const pinConv = db.prepare<[number, number, number]>('UPDATE conversations SET pinned = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+  const deleteConv = db.prepare<[number, number, number]>('UPDATE conversations SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+  const restoreConv = db.prepare<[number, number]>('UPDATE conversations SET deleted_at = NULL WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL')
+  const expiredConv = db.prepare<[number], { id: number }>('SELECT id FROM conversations WHERE deleted_at IS NOT NULL AND deleted_at <= ?')
+  const dropShares = db.prepare<[number]>('DELETE FROM site_shares WHERE conversation_id = ?')
+  const dropMessages = db.prepare<[number]>('DELETE FROM chat_messages WHERE conversation_id = ?')
+  const dropConv = db.prepare<[number]>('DELETE FROM conversations WHERE id = ?')
+  const msgIn = db.prepare<[number, number], ChatMessage>('SELECT * FROM chat_messages WHERE id = ? AND conversation_id = ?')
+  const insertShare = db.prepare<[string, number, number, string, string, number]>(
+    'INSERT INTO site_shares (token_hash, user_id, conversation_id, title, messages, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const sharesOf = db.prepare<[number, number], Share>(
+    'SELECT * FROM site_shares WHERE conversation_id = ? AND user_id = ? AND revoked_at IS NULL ORDER BY id DESC',
+  )
+  const revokeShare = db.prepare<[number, number, number]>('UPDATE site_shares SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
+  // a link opens while it is not revoked and its conversation is not deleted
+  const sharedByHash = db.prepare<[string], Share>(
+    `SELECT s.* FROM site_shares s JOIN conversations c ON c.id = s.conversation_id
+     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND c.deleted_at IS NULL`,
   )
   const insertMsg = db.prepare<[number, number, string, string, string, string, string, number]>(
     `INSERT INTO chat_messages (user_id, conversation_id, from_id, to_id, type, content, status, created_at)
@@ -112,11 +173,45 @@ export function dialogueStore(db: DB) {
       return convById.get(id, userId)!
     },
     conversations: (userId: number, limit: number) => listConv.all(userId, limit),
+    /** the caller's conversations whose title or any message holds the text */
+    searchConversations: (userId: number, text: string, limit: number) => searchConv.all({ user: userId, q: likePattern(text), limit }),
+    rename: (id: number, userId: number, title: string): boolean => renameConv.run(title, id, userId).changes > 0,
+    /** the model's title, unless the short one was changed meanwhile */
+    setModelTitle: (id: number, expected: string, title: string): boolean => modelTitle.run(title, id, expected).changes > 0,
+    pin: (id: number, userId: number, pinned: boolean): boolean => pinConv.run(pinned ? 1 : 0, id, userId).changes > 0,
+    remove: (id: number, userId: number, now: number): boolean => deleteConv.run(now, id, userId).changes > 0,
+    restore: (id: number, userId: number): boolean => restoreConv.run(id, userId).changes > 0,
+    /** conversations deleted at or before `before` go for good, with their messages and shares */
+    sweepDeleted: db.transaction((before: number): number => {
+      const ids = expiredConv.all(before)
+      for (const { id } of ids) {
+        dropShares.run(id)
+        dropMessages.run(id)
+        dropConv.run(id)
+      }
+      return ids.length
+    }),
+    /** the messages of a conversation by id, in the order asked; null when one is not of it */
+    messagesIn(conversationId: number, ids: number[]): ChatMessage[] | null {
+      const out: ChatMessage[] = []
+      for (const id of ids) {
+        const m = msgIn.get(id, conversationId)
+        if (!m) return null
+        out.push(m)
+      }
+      return out
+    },
+    addShare(hash: string, userId: number, conversationId: number, title: string, messages: string, now: number): number {
+      return Number(insertShare.run(hash, userId, conversationId, title, messages, now).lastInsertRowid)
+    },
+    shares: (conversationId: number, userId: number): Share[] => sharesOf.all(conversationId, userId),
+    revokeShare: (id: number, userId: number, now: number): boolean => revokeShare.run(now, id, userId).changes > 0,
+    sharedSnapshot: (hash: string): Share | undefined => sharedByHash.get(hash),
 
     addMessage(m: Omit<ChatMessage, 'id'>): number {
       const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at).lastInsertRowid)
       touchConv.run(m.created_at, m.conversation_id)
-      if (m.from_id !== m.to_id) titleConv.run(m.content.slice(0, 40), m.conversation_id)
+      if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
       return id
     },
     /** the answer as streamed so far, or as it ended */

@@ -34,6 +34,10 @@ export const ERASE_PLAN: TablePlan[] = [
   ] },
   { table: 'im_files', how: 'erased', sql: [byUser('im_files')] },
   { table: 'im_profiles', how: 'erased', sql: [byUser('im_profiles')] },
+  // shared snapshots before the conversations they were made of
+  { table: 'site_shares', how: 'erased', sql: [
+    'DELETE FROM site_shares WHERE user_id = @id OR conversation_id IN (SELECT id FROM conversations WHERE user_id = @id)',
+  ] },
   { table: 'chat_messages', how: 'erased', sql: [
     'DELETE FROM chat_messages WHERE user_id = @id OR conversation_id IN (SELECT id FROM conversations WHERE user_id = @id)',
   ] },

@@ -417,4 +417,28 @@ export const migrations: Migration[] = [
       CREATE INDEX im_files_unused ON im_files(created_at) WHERE used = 0;
     `,
   },
+  {
+    version: 450,
+    name: 'conversations are pinned, deleted for a while, and shared as snapshots',
+    sql: `
+      ALTER TABLE conversations ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;
+      -- a deleted conversation is hidden and can be restored until the sweep removes it
+      ALTER TABLE conversations ADD COLUMN deleted_at INTEGER;
+      CREATE INDEX conversations_deleted ON conversations(deleted_at) WHERE deleted_at IS NOT NULL;
+      -- a read-only copy of the messages shown when it was made; the link's token is kept only as a hash
+      CREATE TABLE site_shares (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token_hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+        title TEXT NOT NULL,
+        -- JSON list of { role, content }
+        messages TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX site_shares_conversation ON site_shares(conversation_id);
+      CREATE INDEX site_shares_user ON site_shares(user_id);
+    `,
+  },
 ]

@@ -11,12 +11,14 @@ import { aiSettingsFromEnv, type Env } from '../config.js'
 import { chatPage } from './page.js'
 import { parseEventId, RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
 import { ASSISTANT_ID, clearCookie, cookieSecure, fromOwnPage, setCookie, siteAccess, type SiteAccess } from './session.js'
-import { dialogueStoreOf } from '../db/dialogue.js'
+import { dialogueStoreOf, shortTitle } from '../db/dialogue.js'
+import { conversationRoutes } from './conversations.js'
+import { modelTitle } from './titles.js'
 
 export interface SiteOptions {
   env?: Env
   /** settings that override the environment's */
-  ai?: Partial<AiSettings> & { resumeWindowMs?: number; heartbeatMs?: number; saveEveryMs?: number }
+  ai?: Partial<AiSettings> & { resumeWindowMs?: number; heartbeatMs?: number; saveEveryMs?: number; titleTimeoutMs?: number }
   /** where the web chat page's build lives */
   siteDist?: string
 }
@@ -79,8 +81,11 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   const runs = runRegistry(settings, ctx.clock, opts.ai?.resumeWindowMs ?? RESUME_WINDOW_MS, opts.ai?.saveEveryMs)
   const heartbeatMs = opts.ai?.heartbeatMs ?? 15_000
   let closing = false
+  // title requests in flight end with the service
+  const titling = new AbortController()
   app.addHook('onClose', async () => {
     closing = true
+    titling.abort()
     await runs.close()
   })
   app.log.info({ model: settings.model, upstream: isOffline(settings) ? 'offline responder' : settings.baseUrl }, 'AI dialogue')
@@ -117,6 +122,12 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
     pageHeaders(reply)
     return built ? sendBuilt(req, reply, path.join(dist, 'index.html')) : chatPage()
   })
+  // a share link's read-only page: it reads the snapshot by the token in its address
+  app.get('/' + SITE_ENDPOINT.sharePage + ':token', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
+    pageHeaders(reply).header('referrer-policy', 'no-referrer').header('x-robots-tag', 'noindex')
+    const page = path.join(dist, 'share.html')
+    return built && fs.existsSync(page) ? sendBuilt(req, reply, page) : chatPage()
+  })
 
   // ---- the page's own reads ----
   app.get('/' + SITE_ENDPOINT.me, { schema: { querystring: { type: 'object' } } }, async (req) => {
@@ -130,17 +141,12 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       expire: user.expire_at === null ? '' : formatLocal(user.expire_at),
       offline: isOffline(settings),
       assistant: { id: ASSISTANT_ID, name: '助手' },
+      // what an empty conversation offers to ask
+      suggestions: ctx.config.siteSuggestions,
     })
   })
 
-  app.get('/' + SITE_ENDPOINT.conversations, { schema: { querystring: { type: 'object' } } }, async (req) => {
-    const user = member(req)
-    const list = store.conversations(user.id, 100).filter((c) => c.messages > 0)
-    return ok({
-      results: list.map((c) => ({ id: c.id, title: c.title || '新对话', kind: c.kind, updatedAt: formatLocal(c.updated_at), messages: c.messages })),
-      count: list.length,
-    })
-  })
+  conversationRoutes(app, { store, member, ownRequest, clock: ctx.clock })
 
   app.get<{ Params: { id: number }; Querystring: { before?: number; limit: number } }>('/' + SITE_ENDPOINT.conversationsBase + ':id/messages', {
     schema: {
@@ -201,10 +207,12 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       if (!context) throw new HttpError(400, SET_TEXT.badContext)
       const now = ctx.clock()
       let conv
-      if (b.conversationId === 'new') conv = store.newConversation(user.id, ASSISTANT_ID, '', now)
+      const fresh = b.conversationId === 'new'
+      if (fresh) conv = store.newConversation(user.id, ASSISTANT_ID, '', now)
       else if (b.conversationId) conv = store.conversation(Number(b.conversationId), user.id)
       else conv = store.appConversation(user.id, ASSISTANT_ID, now)
       if (!conv) throw new HttpError(404, SET_TEXT.noConversation)
+      const convId = conv.id
       if (runs.runningOf(user.id) >= RUNS_PER_ACCOUNT) throw new HttpError(429, SET_TEXT.busy)
 
       let question = (b.content ?? '').trim() ? b.content! : ''
@@ -236,6 +244,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
           // a service that shuts down cuts the answer off; nobody stopped it
           const status = closing && end.state === 'stopped' ? 'interrupted' : end.state
           store.writeAnswer(answerId, end.content, status, ctx.clock())
+          if (fresh && end.state === 'done' && !isOffline(settings)) void titleFromModel(convId, question, end.content)
         },
       })
       // the answer streams from stream.php; it is not known yet
@@ -283,6 +292,12 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       return streamRun(req, reply, run, from)
     },
   })
+
+  // the first answer is out: the model names the conversation, unless it was renamed meanwhile
+  async function titleFromModel(conversationId: number, question: string, answer: string) {
+    const title = await modelTitle(settings, question, answer, { timeoutMs: opts.ai?.titleTimeoutMs, signal: titling.signal })
+    if (title && !closing) store.setModelTitle(conversationId, shortTitle(question), title)
+  }
 
   function refuseWithCode(req: FastifyRequest, reply: FastifyReply, code: string) {
     setCookie(reply, ERRCODE_COOKIE, code, { path: '/', httpOnly: false, secure: cookieSecure(req) })
