@@ -122,6 +122,12 @@ export const SITE_ENDPOINT = {
   shared: 'api/shared/',
   /** followed by a share link's token: the read-only page */
   sharePage: 's/',
+  /** shows another version of a message */
+  version: 'api/version',
+  /** 👍/👎 on an answer */
+  feedback: 'api/feedback',
+  /** an answer read aloud: its audio */
+  speech: 'api/speech',
 } as const
 
 /** what a share link that was revoked, or never was, says */

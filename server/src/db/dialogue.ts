@@ -49,6 +49,11 @@ export interface ChatMessage {
   content: string
   status: string
   created_at: number
+  /** the message it follows on its branch; null for a conversation's first question (and its versions) */
+  parent_id: number | null
+  /** 1 for the version shown among its siblings */
+  active: number
+  feedback: 'up' | 'down' | null
 }
 
 export type CredentialTable = 'site_sessions' | 'msg_tokens'
@@ -125,10 +130,50 @@ export function dialogueStore(db: DB) {
     `SELECT s.* FROM site_shares s JOIN conversations c ON c.id = s.conversation_id
      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND c.deleted_at IS NULL`,
   )
-  const insertMsg = db.prepare<[number, number, string, string, string, string, string, number]>(
-    `INSERT INTO chat_messages (user_id, conversation_id, from_id, to_id, type, content, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const insertMsg = db.prepare<[number, number, string, string, string, string, string, number, number | null]>(
+    `INSERT INTO chat_messages (user_id, conversation_id, from_id, to_id, type, content, status, created_at, parent_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
+  // the shown branch: from the first question along the shown version of each next message
+  const pathIds = db.prepare<{ conv: number }, { id: number }>(
+    `WITH RECURSIVE path(id) AS (
+       SELECT (SELECT id FROM chat_messages WHERE conversation_id = @conv AND parent_id IS NULL AND active = 1 ORDER BY id DESC LIMIT 1)
+       UNION ALL
+       SELECT (SELECT m.id FROM chat_messages m WHERE m.conversation_id = @conv AND m.parent_id = path.id AND m.active = 1 ORDER BY m.id DESC LIMIT 1)
+       FROM path WHERE path.id IS NOT NULL
+     ) SELECT id FROM path WHERE id IS NOT NULL`,
+  )
+  const msgsByIds = db.prepare<[string], ChatMessage>('SELECT * FROM chat_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')
+  // a message and the ones before it on its branch, nearest first
+  const upFrom = db.prepare<{ id: number; max: number }, ChatMessage>(
+    `WITH RECURSIVE up(id, parent_id, n) AS (
+       SELECT id, parent_id, 0 FROM chat_messages WHERE id = @id
+       UNION ALL
+       SELECT m.id, m.parent_id, up.n + 1 FROM chat_messages m JOIN up ON m.id = up.parent_id WHERE up.n + 1 < @max
+     ) SELECT m.* FROM up JOIN chat_messages m ON m.id = up.id ORDER BY up.n`,
+  )
+  // shows a message's branch: it and each message before it become the version shown among their siblings
+  const activateUp = db.prepare<{ id: number; conv: number }>(
+    `WITH RECURSIVE up(id, parent_id) AS (
+       SELECT id, parent_id FROM chat_messages WHERE id = @id
+       UNION ALL
+       SELECT m.id, m.parent_id FROM chat_messages m JOIN up ON m.id = up.parent_id
+     )
+     UPDATE chat_messages SET active = (id IN (SELECT id FROM up))
+     WHERE conversation_id = @conv
+       AND (parent_id IN (SELECT parent_id FROM up) OR (parent_id IS NULL AND EXISTS (SELECT 1 FROM up WHERE parent_id IS NULL)))
+       AND active <> (id IN (SELECT id FROM up))`,
+  )
+  const siblingIds = db.prepare<[number, number | null], { id: number }>(
+    'SELECT id FROM chat_messages WHERE conversation_id = ? AND parent_id IS ? ORDER BY id',
+  )
+  const versionIds = db.prepare<[number, number | null, string], { id: number }>(
+    'SELECT id FROM chat_messages WHERE conversation_id = ? AND parent_id IS ? AND from_id = ? ORDER BY id',
+  )
+  const msgOfUser = db.prepare<[number, number], ChatMessage>('SELECT * FROM chat_messages WHERE id = ? AND user_id = ?')
+  const msgById = db.prepare<[number], ChatMessage>('SELECT * FROM chat_messages WHERE id = ?')
+  const reparent = db.prepare<[number | null, number]>('UPDATE chat_messages SET parent_id = ? WHERE parent_id = ?')
+  const setFeedback = db.prepare<[string | null, number]>('UPDATE chat_messages SET feedback = ? WHERE id = ?')
   const pairPage = db.prepare<{ user: number; me: string; peer: string; limit: number; offset: number }, ChatMessage>(
     `SELECT * FROM chat_messages WHERE user_id = @user
        AND ((from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me))
@@ -138,11 +183,6 @@ export function dialogueStore(db: DB) {
     `SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = @user
        AND ((from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me))`,
   )
-  const convPage = db.prepare<[number, number, number], ChatMessage>(
-    'SELECT * FROM chat_messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-  )
-  const convCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?')
-  const lastTwo = db.prepare<[number], ChatMessage>('SELECT * FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 2')
   const deleteMsg = db.prepare<[number]>('DELETE FROM chat_messages WHERE id = ?')
   const writeAnswer = db.prepare<[string, string, number]>('UPDATE chat_messages SET content = ?, status = ? WHERE id = ?')
   const convOfMsg = db.prepare<[number], { conversation_id: number }>('SELECT conversation_id FROM chat_messages WHERE id = ?')
@@ -208,12 +248,28 @@ export function dialogueStore(db: DB) {
     revokeShare: (id: number, userId: number, now: number): boolean => revokeShare.run(now, id, userId).changes > 0,
     sharedSnapshot: (hash: string): Share | undefined => sharedByHash.get(hash),
 
-    addMessage(m: Omit<ChatMessage, 'id'>): number {
-      const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at).lastInsertRowid)
+    /** Adds a message after `parentId` (by default the end of the branch shown) and shows its branch. */
+    addMessage: db.transaction((m: Omit<ChatMessage, 'id' | 'parent_id' | 'active' | 'feedback'>, parentId?: number | null): number => {
+      const parent = parentId === undefined ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
+      const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent).lastInsertRowid)
+      activateUp.run({ id, conv: m.conversation_id })
       touchConv.run(m.created_at, m.conversation_id)
       if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
       return id
-    },
+    }),
+    /** the last message of the branch shown, or null for an empty conversation */
+    shownEnd: (conversationId: number): number | null => pathIds.all({ conv: conversationId }).at(-1)?.id ?? null,
+    /** the account's own message, else undefined */
+    message: (id: number, userId: number): ChatMessage | undefined => msgOfUser.get(id, userId),
+    /** the ids of the versions of a message (itself among them), oldest first */
+    versions: (m: Pick<ChatMessage, 'conversation_id' | 'parent_id' | 'from_id'>): number[] =>
+      versionIds.all(m.conversation_id, m.parent_id, m.from_id).map((r) => r.id),
+    /** a message and up to `max - 1` before it on its branch, oldest first */
+    branchUpTo: (id: number, max: number): ChatMessage[] => upFrom.all({ id, max }).reverse(),
+    /** makes this version shown, with the branch it is on; the messages after it follow their shown versions */
+    show: (m: Pick<ChatMessage, 'id' | 'conversation_id'>): void => void activateUp.run({ id: m.id, conv: m.conversation_id }),
+    /** the feedback on an answer: 'up', 'down' or null to take it back */
+    setFeedback: (id: number, value: 'up' | 'down' | null): void => void setFeedback.run(value, id),
     /** the answer as streamed so far, or as it ended */
     writeAnswer(id: number, content: string, status: string, now?: number): void {
       writeAnswer.run(content, status, id)
@@ -222,32 +278,30 @@ export function dialogueStore(db: DB) {
         if (row) touchConv.run(now, row.conversation_id)
       }
     },
-    deleteMessage: (id: number): void => void deleteMsg.run(id),
+    /** removes a message; what followed it follows its parent, and a version shown gives way to the latest other */
+    deleteMessage: db.transaction((id: number): void => {
+      const m = msgById.get(id)
+      if (!m) return
+      reparent.run(m.parent_id, id)
+      deleteMsg.run(id)
+      if (!m.active) return
+      const latest = siblingIds.all(m.conversation_id, m.parent_id).at(-1)
+      if (latest) activateUp.run({ id: latest.id, conv: m.conversation_id })
+    }),
     /** answers that were running when the service stopped: what was streamed stays, marked as cut off */
     interruptRunning: (): number => interruptAll.run().changes,
     pairPage: (user: number, me: string, peer: string, page: number, size: number) => ({
       results: pairPage.all({ user, me, peer, limit: size, offset: (page - 1) * size }),
       count: pairCount.get({ user, me, peer })!.n,
     }),
-    conversationPage: (conversationId: number, beforeId: number, limit: number) => ({
-      results: convPage.all(conversationId, beforeId, limit),
-      count: convCount.get(conversationId)!.n,
-    }),
-    /** removes the last question and its answer, for a regenerated answer */
-    dropLastExchange: db.transaction((conversationId: number, userFrom: string): string | null => {
-      const [last, before] = lastTwo.all(conversationId)
-      if (!last) return null
-      if (last.from_id === userFrom) {
-        deleteMsg.run(last.id)
-        return last.content
-      }
-      if (before && before.from_id === userFrom) {
-        deleteMsg.run(last.id)
-        deleteMsg.run(before.id)
-        return before.content
-      }
-      return null
-    }),
+    /** the shown branch a page at a time, newest first: its ids only grow along it */
+    conversationPage(conversationId: number, beforeId: number, limit: number) {
+      const ids = pathIds.all({ conv: conversationId }).map((r) => r.id)
+      let end = ids.length
+      while (end > 0 && ids[end - 1]! >= beforeId) end--
+      const page = ids.slice(Math.max(0, end - limit), end)
+      return { results: msgsByIds.all(JSON.stringify(page)).reverse(), count: ids.length }
+    },
   }
 }
 

@@ -441,4 +441,21 @@ export const migrations: Migration[] = [
       CREATE INDEX site_shares_user ON site_shares(user_id);
     `,
   },
+  {
+    version: 460,
+    name: 'chat messages branch: each knows its parent, which version is shown, and the answer\'s feedback',
+    sql: `
+      -- an edited question or an answer asked again is a sibling under the same parent
+      ALTER TABLE chat_messages ADD COLUMN parent_id INTEGER;
+      -- 1 for the version shown among its siblings: the shown branch runs from the root along these
+      ALTER TABLE chat_messages ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+      -- answers only: 'up', 'down' or none
+      ALTER TABLE chat_messages ADD COLUMN feedback TEXT CHECK (feedback IN ('up', 'down'));
+      -- what was written before stays one branch, in its order
+      UPDATE chat_messages SET parent_id = (
+        SELECT MAX(p.id) FROM chat_messages p WHERE p.conversation_id = chat_messages.conversation_id AND p.id < chat_messages.id
+      );
+      CREATE INDEX chat_messages_parent ON chat_messages(conversation_id, parent_id, active);
+    `,
+  },
 ]

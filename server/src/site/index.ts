@@ -14,6 +14,8 @@ import { ASSISTANT_ID, clearCookie, cookieSecure, fromOwnPage, setCookie, siteAc
 import { dialogueStoreOf, shortTitle } from '../db/dialogue.js'
 import { conversationRoutes } from './conversations.js'
 import { modelTitle } from './titles.js'
+import { answerRoutes } from './answers.js'
+import { BranchError, branchContext, branchPoint, type BranchPoint } from './branches.js'
 
 export interface SiteOptions {
   env?: Env
@@ -30,6 +32,7 @@ export const SITE_DIST = path.resolve(here, '../../../site/dist/chat')
 export const ERRCODE_COOKIE = 'errcode'
 
 export const CONTEXT_PAIRS = 5
+const ID_PATTERN = '^[1-9][0-9]{0,15}$'
 export const QUESTION_MAX = 4000
 const ANSWER_MAX = 20_000
 
@@ -40,7 +43,6 @@ const SET_TEXT = {
   noConversation: '对话不存在',
   notYours: '消息发送者与登录账号不符',
   noRun: '没有正在生成的回答',
-  nothingToRegenerate: '没有可以重新生成的回答',
   busy: '上一个回答还在生成中',
   foreign: '请求来源不被允许',
 } as const
@@ -54,6 +56,9 @@ interface SetSessionBody {
   contextarray?: string
   conversationId?: string
   regenerate?: string
+  parentId?: string
+  editOf?: string
+  questionId?: string
 }
 
 /** The context pairs of a request: a JSON list of [question, answer]; the last five are kept. */
@@ -113,7 +118,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       .header('cache-control', 'no-cache')
       .header(
         'content-security-policy',
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'",
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'",
       )
       .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
@@ -164,7 +169,10 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       const me = String(user.id)
       return ok({
         results: page.results.reverse().map((m) => {
-          const row = { id: m.id, role: m.from_id === me ? 'user' : 'assistant', content: m.content, status: m.status } as Record<string, unknown>
+          const row = { id: m.id, role: m.from_id === me ? 'user' : 'assistant', content: m.content, status: m.status, feedback: m.feedback } as Record<string, unknown>
+          // other versions of it: "‹ 2/3 ›" on the page
+          const versions = store.versions(m)
+          if (versions.length > 1) row.versions = versions
           if (m.status === 'running') {
             // a stored answer in progress: its run to resume, or it was cut off
             const run = runs.runningAnswer(m.id)
@@ -193,6 +201,9 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
           contextarray: { type: 'string', maxLength: CONTEXT_PAIRS * (QUESTION_MAX + ANSWER_MAX) * 2 },
           conversationId: { type: 'string', pattern: '^(new|[1-9][0-9]{0,15})$' },
           regenerate: { type: 'string', enum: ['0', '1'] },
+          parentId: { type: 'string', pattern: ID_PATTERN },
+          editOf: { type: 'string', pattern: ID_PATTERN },
+          questionId: { type: 'string', pattern: ID_PATTERN },
         },
       },
     },
@@ -215,28 +226,38 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       const convId = conv.id
       if (runs.runningOf(user.id) >= RUNS_PER_ACCOUNT) throw new HttpError(429, SET_TEXT.busy)
 
-      let question = (b.content ?? '').trim() ? b.content! : ''
-      if (b.regenerate === '1') {
-        const last = store.dropLastExchange(conv.id, me)
-        if (last === null) throw new HttpError(400, SET_TEXT.nothingToRegenerate)
-        question = last
+      let at: BranchPoint
+      try {
+        at = branchPoint(store, conv.id, user.id, me, b)
+      } catch (e) {
+        throw e instanceof BranchError ? new HttpError(e.status, e.message) : e
       }
+      const question = at.asked ? at.asked.content : (b.content ?? '').trim() ? b.content! : ''
       if (!question.trim()) throw new HttpError(400, SET_TEXT.empty)
+      // the page's conversations follow the branch on screen; the native screen sends its own pairs
+      const pairs =
+        conv.kind === 'site'
+          ? branchContext(store, conv.id, at.asked ? at.asked.parent_id : at.parent, me, CONTEXT_PAIRS).map(
+              ([q, a]): [string, string] => [q.slice(0, QUESTION_MAX), a.slice(0, ANSWER_MAX)],
+            )
+          : context
 
-      const questionId = store.addMessage({
-        user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID,
-        type: 'text', content: question, status: 'done', created_at: now,
-      })
+      const questionId =
+        at.asked?.id ??
+        store.addMessage(
+          { user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID, type: 'text', content: question, status: 'done', created_at: now },
+          at.parent,
+        )
       // the answer is stored from its start and written as it streams
-      const answerId = store.addMessage({
-        user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me,
-        type: 'text', content: '', status: 'running', created_at: now,
-      })
+      const answerId = store.addMessage(
+        { user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me, type: 'text', content: '', status: 'running', created_at: now },
+        questionId,
+      )
       const run = runs.start({
         userId: user.id,
         conversationId: conv.id,
         answerId,
-        messages: chatMessages(context, question),
+        messages: chatMessages(pairs, question),
         onProgress: (_run, content) => store.writeAnswer(answerId, content, 'running'),
         onEnd: (_run, end) => {
           // a failure before any text leaves no empty answer behind
@@ -248,7 +269,17 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
         },
       })
       // the answer streams from stream.php; it is not known yet
-      return ok({ content: '', runId: run.id, conversationId: conv.id, questionId })
+      const asked = store.message(questionId, user.id)!
+      return ok({
+        content: '',
+        runId: run.id,
+        conversationId: conv.id,
+        questionId,
+        answerId,
+        // the versions of each, oldest first, for "‹ 2/3 ›"
+        questionVersions: store.versions(asked),
+        answerVersions: store.versions({ conversation_id: conv.id, parent_id: questionId, from_id: ASSISTANT_ID }),
+      })
     },
   })
 
@@ -266,6 +297,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       return ok({ stopped: wasRunning ? 1 : 0, content: run.content })
     },
   })
+
+  await answerRoutes(app, { store, member, ownRequest, clock: ctx.clock })
 
   // ---- the answer stream ----
   app.get<{ Querystring: { run?: string } }>('/' + SITE_ENDPOINT.stream, {
