@@ -10,7 +10,7 @@ import { systemRoutes } from './api/system.js'
 import fastifyCompress from '@fastify/compress'
 import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
-import { configFromEnv, paySettingsFromEnv, type Config, type Env } from './config.js'
+import { configFromEnv, paySettingsFromEnv, tileOrigin, type Config, type Env } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase, type DB } from './db/index.js'
 import { logsRepo } from './db/logs.js'
@@ -237,7 +237,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!config.production) await app.register(univerifySandboxRoutes, { prefix: '/dev' })
   if (!config.production) await app.register(speechSandboxRoutes, { prefix: '/dev/speech' })
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
-  const client = await registerClient(app, config.clientDist, config.clientOrigins)
+  const client = await registerClient(app, config.clientDist, config.clientOrigins, config.mapTileUrl ? [tileOrigin(config.mapTileUrl)] : [])
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url

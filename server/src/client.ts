@@ -9,18 +9,19 @@ export const NOT_BUILT_TEXT = 'FeroviAI 客户端尚未构建：请先在仓库�
 
 /**
  * Serves the client's build at /; tells how to build it when there is none. `origins`: further
- * origins its settings point at, which its page may reach.
+ * origins its settings point at, which its page may reach; `images`: origins it shows pictures from.
  */
 export async function registerClient(
   app: FastifyInstance,
   dist: string,
   origins: string[] = [],
+  images: string[] = [],
 ): Promise<{ sendIndex: (reply: FastifyReply) => unknown }> {
   const root = dist ? path.resolve(dist) : ''
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
     return {
       sendIndex: (reply) => {
-        clientHeaders(reply, origins)
+        clientHeaders(reply, origins, images)
         return reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
       },
     }
@@ -38,13 +39,13 @@ export async function registerClient(
       // built assets carry a content hash in their names; the page itself must be re-read
       if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
       else res.setHeader('cache-control', 'no-cache')
-      if (rel.endsWith('.html')) clientHeaders(res, origins)
+      if (rel.endsWith('.html')) clientHeaders(res, origins, images)
       else res.setHeader('x-content-type-options', 'nosniff')
     },
   })
   return {
     sendIndex: (reply) => {
-      clientHeaders(reply, origins)
+      clientHeaders(reply, origins, images)
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     },
   }

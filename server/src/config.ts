@@ -55,6 +55,8 @@ export interface Config {
   siteSuggestions: string[]
   /** cloud speech: sentence recognition and text-to-speech (the keys never leave the service) */
   speech: SpeechSettings
+  /** map tiles for the location picker and map view: an http(s) address with {z}, {x} and {y}; empty: a drawn map */
+  mapTileUrl: string
 }
 
 export interface SpeechSettings {
@@ -110,6 +112,21 @@ function sandboxMobile(value: string | undefined): string {
   return mobile
 }
 
+/** MAP_TILE_URL: "https://host/{z}/{x}/{y}.png"; one host, so the page's policy can name it */
+export function tileUrl(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (!v) return ''
+  if (!/^https?:\/\/[^/\s;,'{}]+\/[^\s;,']*$/.test(v) || !['{z}', '{x}', '{y}'].every((k) => v.includes(k))) {
+    throw new Error('MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}')
+  }
+  return v
+}
+
+/** the origin of the map tiles, for the client page's image policy */
+export function tileOrigin(template: string): string {
+  return template ? new URL(template.replace(/\{[xyz]\}/g, '0')).origin : ''
+}
+
 export function configFromEnv(env: Env): Config {
   const trialDays = int(env.TRIAL_DAYS, 3)
   if (trialDays < 0) throw new Error('TRIAL_DAYS must not be negative')
@@ -153,6 +170,7 @@ export function configFromEnv(env: Env): Config {
     consoleDist: env.CONSOLE_DIST ?? '',
     siteSuggestions: suggestions(env.SITE_SUGGESTIONS),
     speech: speechSettingsFromEnv(env),
+    mapTileUrl: tileUrl(env.MAP_TILE_URL),
   }
 }
 

@@ -18,14 +18,15 @@ function policy(parts: Record<string, string[]>): string {
 /**
  * The client's page. Styles may be inline: Vant and the launch screen set them, and article
  * pictures carry their own; scripts come only from our files.
- * `origins`: further origins the client's build talks to and frames.
+ * `origins`: further origins the client's build talks to and frames; `images`: origins it only
+ * shows pictures from (map tiles).
  */
-export function clientPolicy(origins: string[] = []): string {
+export function clientPolicy(origins: string[] = [], images: string[] = []): string {
   return policy({
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...origins],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins, ...images.filter((o) => !origins.includes(o))],
     'media-src': ["'self'", 'data:', 'blob:', ...origins],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...origins],
@@ -53,8 +54,8 @@ export function sitePolicy(origins: string[] = []): string {
   })
 }
 
-export function clientHeaders(target: HeaderSink, origins: string[] = []): void {
-  put(target, 'content-security-policy', clientPolicy(origins))
+export function clientHeaders(target: HeaderSink, origins: string[] = [], images: string[] = []): void {
+  put(target, 'content-security-policy', clientPolicy(origins, images))
   put(target, 'x-content-type-options', 'nosniff')
   // for browsers that do not read frame-ancestors
   put(target, 'x-frame-options', 'DENY')

@@ -52,6 +52,26 @@ describe('the client page', () => {
     expect(site.headers['x-frame-options']).toBeUndefined()
   })
 
+  it('shows map tiles from the host of MAP_TILE_URL, as pictures only, and only when it is set', async () => {
+    const plain = csp((await (await service({ config: { clientDist: dist } })).app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(plain['img-src']).toEqual(["'self'", 'data:', 'blob:'])
+    const t = await service({ config: { clientDist: dist }, env: { MAP_TILE_URL: 'https://tiles.example.com:8443/{z}/{x}/{y}.png' } })
+    const p = csp((await t.app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(p['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.com:8443'])
+    for (const d of ['connect-src', 'frame-src', 'script-src', 'media-src']) expect(p[d]).toEqual(plain[d])
+    const bundle = (await t.app.inject({ url: '/api/system/common/' })).json()
+    expect(bundle.data.pageBase.mapTileUrl).toBe('https://tiles.example.com:8443/{z}/{x}/{y}.png')
+  })
+
+  it.each([
+    'https://tiles.example.com/{z}/{x}.png',
+    "https://a.example.com/{z}/{x}/{y}.png; script-src 'unsafe-inline'",
+    'ftp://tiles.example.com/{z}/{x}/{y}.png',
+    'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
+  ])('refuses MAP_TILE_URL %s', async (value) => {
+    await expect(service({ env: { MAP_TILE_URL: value } })).rejects.toThrow('MAP_TILE_URL')
+  })
+
   it('refuses a setting that is not an origin', async () => {
     await expect(service({ env: { CLIENT_ORIGINS: "https://a.example.com; script-src 'unsafe-inline'" } })).rejects.toThrow('CLIENT_ORIGINS')
   })

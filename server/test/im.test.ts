@@ -160,6 +160,14 @@ describe('groups', () => {
       ['image', 'im/0000.png', '图片无效，请重新上传'],
       ['image', theirs, '图片无效，请重新上传'],
       ['map', 'not json', '位置信息无效'],
+      ['map', '[39.9,116.4]', '位置信息无效'],
+      ['map', JSON.stringify({ address: '北京市', latitude: 39.9 }), '位置信息无效'],
+      ['map', JSON.stringify({ address: '北京市', latitude: '39.9', longitude: '116.4' }), '位置信息无效'],
+      ['map', JSON.stringify({ address: '北京市', latitude: 91, longitude: 116.4 }), '位置信息无效'],
+      ['map', JSON.stringify({ address: '北京市', latitude: 39.9, longitude: -180.5 }), '位置信息无效'],
+      ['map', '{"address":"x","latitude":1e999,"longitude":0}', '位置信息无效'],
+      ['map', JSON.stringify({ address: '址'.repeat(201), latitude: 39.9, longitude: 116.4 }), '位置信息无效'],
+      ['map', JSON.stringify({ address: 7, latitude: 39.9, longitude: 116.4 }), '位置信息无效'],
     ]) {
       const r = await t.form('/api/im/group/messages/', { groupId, type: type!, content: content! }, a.h)
       expect([type, content!.slice(0, 12), r.json()]).toEqual([type, content!.slice(0, 12), expect.objectContaining({ code: 400, msg })])
@@ -167,8 +175,14 @@ describe('groups', () => {
     expect(t.count('im_group_messages')).toBe(0)
     const mine = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG)).json().data
     expect((await t.form('/api/im/group/messages/', { groupId, type: 'image', content: mine }, a.h)).json().code).toBe(0)
-    const place = JSON.stringify({ address: '北京市', latitude: 39.9, longitude: 116.4 })
-    expect((await t.form('/api/im/group/messages/', { groupId, type: 'map', content: place }, a.h)).json().code).toBe(0)
+    for (const place of [
+      JSON.stringify({ address: '北京市', latitude: 39.9, longitude: 116.4 }),
+      JSON.stringify({ address: '址'.repeat(200), latitude: -90, longitude: 180, name: '南极' }),
+    ]) {
+      const id = (await t.form('/api/im/group/messages/', { groupId, type: 'map', content: place }, a.h)).json().data
+      const list = (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: b.h })).json().data
+      expect(list.find((m: { id: unknown }) => m.id === id)).toMatchObject({ type: 'map', content: place })
+    }
   })
 })
 

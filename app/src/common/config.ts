@@ -1,5 +1,6 @@
 // The configuration bundle: fetched when the login screen loads, stored under its keys and
 // published as the global services. Screens read their texts by page type and position.
+import { setMapTiles } from '../platform/location'
 import { appVersion } from '../platform/system'
 import { $api } from './api'
 import { BUILTIN_I18N, type MemberPlan } from './builtin-i18n'
@@ -71,6 +72,7 @@ function install(data: Rec): LoadedBundle {
   globals.$pageConfig = readRecord(K.pageConfig)
   globals.$daily = readRecord(K.daily)
   globals.$configs = readRecord(K.configs)
+  setMapTiles(typeof pageBase?.mapTileUrl === 'string' ? pageBase.mapTileUrl : '')
   return { version }
 }
 

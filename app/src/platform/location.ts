@@ -1,21 +1,84 @@
-// The platform's map view at a place. The browser has none of its own: a map site opens instead.
-export interface MapView {
-  openLocation(o: { latitude: number; longitude: number; name?: string; address?: string }): void
+// Places: the current position, the location picker and the map view. The browser asks its
+// geolocation for the position and draws the picker and the map view itself, over the app; they
+// load the first time one opens. The native shell installs its own with `installLocation`.
+import type { Place } from '@feroviai/contract'
+
+export type { Place }
+
+export interface Position {
+  latitude: number
+  longitude: number
 }
 
-export const browserMapView: MapView = {
-  openLocation({ latitude, longitude }) {
-    const url = `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`
-    window.open(url, '_blank', 'noopener,noreferrer')
+/** where the picker opens when the position cannot be had */
+export const DEFAULT_PLACE: Place = { name: '天安门', address: '北京市东城区天安门', latitude: 39.9087, longitude: 116.3975 }
+
+export type LocationFailure = 'denied' | 'unavailable' | 'timeout' | 'unsupported'
+
+/** the position could not be had: refused by the user, or the device could not tell */
+export class LocationError extends Error {
+  constructor(readonly reason: LocationFailure) {
+    super('location ' + reason)
+    this.name = 'LocationError'
+  }
+}
+
+export interface LocationService {
+  /** rejects with a LocationError */
+  getLocation(): Promise<Position>
+  /** the picker, opened at a place; null when the user cancels */
+  chooseLocation(at: Position & { name?: string; address?: string }): Promise<Place | null>
+  /** the map view at a place, with its marker */
+  openLocation(o: Position & { name?: string; address?: string }): void
+}
+
+// "{z}/{x}/{y}" address of map tiles, from the service's settings; empty: the drawn map only
+let tiles = ''
+
+export function setMapTiles(template: string): void {
+  tiles = /^https?:\/\/[^\s]+$/.test(template) && ['{z}', '{x}', '{y}'].every((k) => template.includes(k)) ? template : ''
+}
+
+export function mapTiles(): string {
+  return tiles
+}
+
+const REASONS: Record<number, LocationFailure> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
+
+export function browserGetLocation(geo: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!geo) return reject(new LocationError('unsupported'))
+    geo.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (e) => reject(new LocationError(REASONS[e.code] ?? 'unavailable')),
+      { enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 },
+    )
+  })
+}
+
+const ui = () => import('./std/location-ui')
+
+export const browserLocation: LocationService = {
+  getLocation: () => browserGetLocation(),
+  chooseLocation: async (at) => (await ui()).choosePlace(at),
+  openLocation(o) {
+    void ui().then((m) => m.showPlace(o))
   },
 }
 
-let impl: MapView = browserMapView
+let impl: LocationService = browserLocation
 
-export function installMapView(m: MapView): void {
-  impl = m
+export function installLocation(l: LocationService): void {
+  impl = l
 }
 
-export function openLocation(o: Parameters<MapView['openLocation']>[0]): void {
-  impl.openLocation(o)
+export const getLocation = (): Promise<Position> => impl.getLocation()
+export const chooseLocation = (at: Parameters<LocationService['chooseLocation']>[0]): Promise<Place | null> => impl.chooseLocation(at)
+export const openLocation = (o: Parameters<LocationService['openLocation']>[0]): void => impl.openLocation(o)
+
+/** A readable text of a position, for an address no geocoder has named. */
+export function coordText(p: Position): string {
+  const lat = `${p.latitude < 0 ? '南纬' : '北纬'}${Math.abs(p.latitude).toFixed(4)}°`
+  const lng = `${p.longitude < 0 ? '西经' : '东经'}${Math.abs(p.longitude).toFixed(4)}°`
+  return `${lat}，${lng}`
 }

@@ -2,7 +2,7 @@
 // messages, messaging uploads, the user's information and avatar. Replies are `ImReply`s.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { API_PATH, IM_FRAME_MAX_BYTES, isPhone, type ImReply, type ImTicket } from '@feroviai/contract'
+import { API_PATH, IM_FRAME_MAX_BYTES, isPhone, parsePlace, type ImReply, type ImTicket } from '@feroviai/contract'
 import { newToken, tokenHash } from '../account/secrets.js'
 import type { ImAccess, ImPerson, ImRepo, ImSingleMessage } from '../db/im.js'
 import type { User } from '../db/users.js'
@@ -172,15 +172,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     if (kind === 'text' && chars(text) > TEXT_MAX) throw new HttpError(400, IM_TEXT.longContent)
     // a picture or recording is one this user uploaded
     if (FILE_KINDS.has(kind) && (!repo.fileOf(text, userId) || !fileFits(kind, text))) throw new HttpError(400, IM_TEXT.badFile)
-    if (kind === 'map') {
-      let place: unknown
-      try {
-        place = JSON.parse(text)
-      } catch {
-        place = null
-      }
-      if (typeof place !== 'object' || place === null || Array.isArray(place) || text.length > 4000) throw new HttpError(400, IM_TEXT.badLocation)
-    }
+    if (kind === 'map' && !parsePlace(text)) throw new HttpError(400, IM_TEXT.badLocation)
     return { kind, content: text }
   }
 

@@ -48,6 +48,8 @@ export function buildBundle(config: Config, origin: string) {
       memberRule: { questionCount: 1 },
       datatype: { ...DATA_TYPES },
       globalConfig: { openList: [...config.openList] },
+      /** map tiles of the location picker and map view; empty: a drawn map */
+      mapTileUrl: config.mapTileUrl,
     },
     pageConfig: {
       'user/index': {

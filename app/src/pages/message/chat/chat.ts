@@ -2,6 +2,7 @@
 // bubble, the blinking placeholder, the question posted to the site, then the streamed answer),
 // "中止", scrolling and clearing. Collaborators come in as arguments so tests drive it with fakes.
 import { SEND_TEXT, STOP_TEXT, streaming, type ChatItem, type StreamDeps, type StreamRun, type StreamState } from './streaming'
+import { parsePlace, type Place } from '@feroviai/contract'
 
 export type { ChatItem }
 
@@ -84,23 +85,11 @@ export function textBlocks(text: string): string[] {
 }
 
 /** what a "map" item's content holds */
-export interface MapPlace {
-  address: string
-  latitude: number
-  longitude: number
-}
+export type MapPlace = Place
 
 /** The place of a "map" item, or null when its text is not one. */
 export function placeOf(content: string): MapPlace | null {
-  try {
-    const v = JSON.parse(content) as Partial<MapPlace>
-    const latitude = Number(v?.latitude)
-    const longitude = Number(v?.longitude)
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
-    return { address: typeof v.address === 'string' ? v.address : '', latitude, longitude }
-  } catch {
-    return null
-  }
+  return parsePlace(content)
 }
 
 export function initialState(fromUserId: string, fromUserFace: string): ChatState {
