@@ -237,7 +237,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!config.production) await app.register(univerifySandboxRoutes, { prefix: '/dev' })
   if (!config.production) await app.register(speechSandboxRoutes, { prefix: '/dev/speech' })
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
-  const client = await registerClient(app, config.clientDist, config.clientOrigins, config.mapTileUrl ? [tileOrigin(config.mapTileUrl)] : [])
+  // the page posts recordings to the speech vendor's recognition host itself
+  const asrOrigin = config.speech.asrHost ? [config.speech.asrHost] : []
+  const client = await registerClient(app, config.clientDist, [...config.clientOrigins, ...asrOrigin], config.mapTileUrl ? [tileOrigin(config.mapTileUrl)] : [])
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url

@@ -30,6 +30,7 @@ import {
   showLogtimes,
   sleep,
   switchSite,
+  txText2Voice,
 } from './util'
 import { fakePush, fakeSystem, flush, installFakes, systemInfo } from './test-support'
 
@@ -288,5 +289,35 @@ describe('push notices', () => {
     await flush()
     expect(getStorageSync('currNotices')).toEqual([{ id: 0 }, { id: 1 }, { id: 2 }, { id: 2 }])
     expect(f.store.data.currNotices).toEqual([{ id: 0 }, { id: 1 }, { id: 2 }, { id: 2 }])
+  })
+})
+
+describe('txText2Voice', () => {
+  const WAV = btoa('RIFF....WAVE')
+
+  it('sends the text with a SessionId of 13 digits of milliseconds and 10 random characters, and gives a playable address', async () => {
+    vi.setSystemTime(Date.UTC(2025, 0, 15, 2, 0, 0, 123))
+    f.http.answer = (req) => ({ status: 200, body: { code: 200, data: { Audio: WAV, mime: 'audio/wav', SessionId: (req.data as { SessionId: string }).SessionId } } })
+    const made: Blob[] = []
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (made.push(b as Blob), 'blob:speech-1'))
+    const url = await txText2Voice('你好')
+    const [call] = f.http.service()
+    const { text, SessionId } = call!.data as { text: string; SessionId: string }
+    expect(text).toBe('你好')
+    expect(SessionId).toHaveLength(23)
+    expect(SessionId.slice(0, 13)).toBe('1736906400123')
+    expect([...SessionId.slice(13)].every((c) => RANDOM_ALPHABET.includes(c))).toBe(true)
+    expect(url).toBe('blob:speech-1')
+    const [blob] = made
+    expect(blob!.type).toBe('audio/wav')
+    expect(await blob!.text()).toBe('RIFF....WAVE')
+    expect(console.log).toHaveBeenCalledWith(expect.objectContaining({ mime: 'audio/wav', SessionId }))
+  })
+
+  it('still sends a request for an empty text, and logs "error" with the failure', async () => {
+    f.http.answer = () => ({ status: 502, body: { code: 502, data: null, errors: '语音合成失败，请稍后再试' } })
+    await expect(txText2Voice('')).rejects.toBe('error')
+    expect(f.http.service().map((c) => (c.data as { text: string }).text)).toEqual([''])
+    expect(console.log).toHaveBeenCalledWith('error', 'error')
   })
 })

@@ -16,7 +16,9 @@ import {
   writeAsync,
   type Notice,
 } from './keys'
-import { error, log, type LogType } from './request'
+import { error, log, postJson, type LogType } from './request'
+import { API_PATH } from '@feroviai/contract'
+import { audioUrl } from '../platform/audio'
 
 // the remote log is sent by the request layer, which reports its own failures to it
 export { error, log, type LogType }
@@ -408,6 +410,32 @@ export function clickPushMessage(message: PushMessage): void {
   receivePushMessage(message)
 }
 
+// ---- text-to-speech ----
+
+/** "<milliseconds>" followed by 10 characters of genRandomString: 23 characters */
+export function ttsSessionId(): string {
+  return String(Date.now()) + genRandomString(10)
+}
+
+/**
+ * Has the service speak a text (it calls the vendor's TextToVoice; the credentials stay there).
+ * Logs the reply, or "error" and the error; resolves with a playable address of the audio.
+ */
+export async function txText2Voice(text: string): Promise<string> {
+  const SessionId = ttsSessionId()
+  try {
+    const reply = await postJson(API_PATH.speech.tts, { text, SessionId })
+    const { Audio, ...rest } = (reply.data ?? {}) as { Audio?: unknown; mime?: unknown }
+    if (typeof Audio !== 'string' || !Audio) throw new Error('no audio in the reply')
+    // the audio itself is not worth a console line; its size is
+    console.log({ ...rest, Audio: Audio.length + ' Base64 characters' })
+    return audioUrl(Audio, typeof rest.mime === 'string' ? rest.mime : 'audio/wav')
+  } catch (err) {
+    console.log('error', err)
+    throw 'error'
+  }
+}
+
 export const $util = {
   log,
   error,
@@ -441,6 +469,7 @@ export const $util = {
   receivePushMessage,
   clickPushMessage,
   safeJson,
+  txText2Voice,
 }
 
 /** the same module under its second name */

@@ -22,7 +22,12 @@ function browserPlayer(): AudioPlayer {
         el.addEventListener('error', fire)
       }
       el.src = src
-      void el.play().catch(fire)
+      const player = el
+      const wanted = player.src
+      // a play cut short by the next source is not the end of that next one
+      void player.play().catch(() => {
+        if (player.src === wanted) fire()
+      })
     },
     stop() {
       if (!el) return
@@ -46,4 +51,16 @@ export function installAudioPlayer(factory: () => AudioPlayer): void {
 
 export function createAudioPlayer(): AudioPlayer {
   return make()
+}
+
+/** A playable address of Base64 audio; give it back with `releaseAudioUrl` when done. */
+export function audioUrl(base64: string, mime: string): string {
+  const bin = atob(base64)
+  const bytes = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+  return URL.createObjectURL(new Blob([bytes], { type: mime }))
+}
+
+export function releaseAudioUrl(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url)
 }

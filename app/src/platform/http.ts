@@ -10,7 +10,7 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** query parameters (GET) */
   query?: Record<string, unknown>
-  /** body: encoded as a form or as JSON following the content-type header */
+  /** body: bytes as they are, else encoded as a form or as JSON following the content-type header */
   data?: unknown
 }
 
@@ -73,7 +73,10 @@ export const fetchTransport: HttpTransport = {
     } else {
       url = appendQuery(url, req.query)
       const type = headerValue(headers, 'content-type') || 'application/json'
-      if (req.data !== undefined && req.data !== null) {
+      if (req.data instanceof Blob || req.data instanceof ArrayBuffer || ArrayBuffer.isView(req.data)) {
+        // bytes (a recording) go as they are
+        body = req.data as BodyInit
+      } else if (req.data !== undefined && req.data !== null) {
         body = type.includes('x-www-form-urlencoded')
           ? encodeQuery(req.data as Record<string, unknown>)
           : typeof req.data === 'string' ? req.data : JSON.stringify(req.data)
