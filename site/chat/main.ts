@@ -1,6 +1,7 @@
 // The web chat page: questions, streamed answers in markdown, earlier conversations.
 import { siteModelErrorText as errorText } from '@feroviai/contract'
 import { ConversationStore, type Msg } from './store'
+import { chooseFrom, initDrawer } from './drawer'
 import { toggleFold } from './blocks'
 import { readAnswer, stopAnswer, type StreamEnd } from './stream'
 import * as view from './view'
@@ -30,7 +31,11 @@ const form = (data: Record<string, string>): RequestInit => ({
   body: new URLSearchParams(data).toString(),
 })
 
-const store = new ConversationStore(api, () => sessionStorage)
+const postJson = <T>(path: string, body: object = {}) =>
+  api<T>(path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' }, body: JSON.stringify(body) })
+
+// the conversation shown last is remembered per account, for a reload or a return to the page
+const store = new ConversationStore(api, () => localStorage)
 let streaming: null | { runId: string; abort: AbortController; msg: Msg } = null
 
 function render() {
@@ -221,7 +226,7 @@ async function streamAnswer(runId: string, msg: Msg, replay = false) {
   // one announcement per answer
   live.textContent = end.kind === 'stopped' ? '回答已停止' : failure ? '回答出错' : '回答完成'
   if (end.kind === 'gone' && store.conversationId) await openConversation(Number(store.conversationId))
-  void loadConversations()
+  void convs.load()
 }
 
 function endText(end: StreamEnd): string | undefined {
@@ -284,40 +289,14 @@ function autosize() {
 input.addEventListener('input', autosize)
 
 // ---- conversations ----
-interface ConvRow {
-  id: number
-  title: string
-  updatedAt: string
-  messages: number
-}
-async function loadConversations() {
-  let data: { results: ConvRow[] }
-  try {
-    data = await api('/site/api/conversations')
-  } catch {
-    return
-  }
-  const ul = $('conv-list')
-  ul.replaceChildren(
-    ...data.results.map((c) => {
-      const li = document.createElement('li')
-      const b = document.createElement('button')
-      b.type = 'button'
-      b.className = 'conv' + (String(c.id) === store.conversationId ? ' current' : '')
-      const t = document.createElement('span')
-      t.className = 'conv-title'
-      t.textContent = c.title
-      const d = document.createElement('span')
-      d.className = 'conv-date'
-      d.textContent = c.updatedAt
-      b.append(t, d)
-      b.addEventListener('click', () => void openConversation(c.id))
-      li.appendChild(b)
-      return li
-    }),
-  )
-  if (!data.results.length) ul.innerHTML = '<li class="conv-none">还没有对话记录</li>'
-}
+const convs = initDrawer({
+  get: (path) => api(path),
+  post: postJson,
+  currentId: () => store.conversationId,
+  open: (id) => openConversation(id),
+  startNew: () => newConversation(),
+  toast,
+})
 
 async function openConversation(id: number, quiet = false): Promise<boolean> {
   if (streaming) stop()
@@ -355,10 +334,38 @@ function newConversation() {
 }
 
 $('btn-new').addEventListener('click', newConversation)
-$('btn-list').addEventListener('click', () => {
-  drawer.hidden = false
-  void loadConversations()
+$('btn-list').addEventListener('click', () => convs.show())
+// export and share of the conversation shown; their code loads with the first use
+$('btn-more').addEventListener('click', async () => {
+  if (!store.conversationId || !store.messages.length) return toast('先提一个问题，再导出或分享')
+  const choice = await chooseFrom('当前对话', ['导出', '分享'])
+  if (!choice) return
+  const id = store.conversationId
+  try {
+    const share = await import('./share')
+    const deps = { get: <T>(path: string) => api<T>(path), post: postJson, copy, toast }
+    if (choice === '导出') await share.exportConversation(deps, id, store.messages)
+    else await share.shareConversation(deps, id, store.messages)
+  } catch (e) {
+    toast((e as Error).message)
+  }
 })
+
+// an empty conversation offers questions to start with; a tap asks one
+function showSuggestions(list: string[]) {
+  $('suggest').replaceChildren(
+    ...list.map((q) => {
+      const b = document.createElement('button')
+      b.type = 'button'
+      b.className = 'suggestion'
+      b.textContent = q
+      b.addEventListener('click', () => {
+        if (!streaming) void ask(q)
+      })
+      return b
+    }),
+  )
+}
 $('btn-close').addEventListener('click', () => (drawer.hidden = true))
 drawer.addEventListener('click', (e) => {
   if (e.target === drawer) drawer.hidden = true
@@ -377,8 +384,10 @@ fitViewport()
 // ---- start ----
 async function start() {
   try {
-    const me = await api<{ offline: boolean; running: { conversationId: number } | null }>('/site/api/me')
+    const me = await api<{ userId: string; offline: boolean; running: { conversationId: number } | null; suggestions?: string[] }>('/site/api/me')
     if (me.offline) showNotice('离线演示模式：未配置 AI 服务，回答由内置离线应答器生成')
+    store.account = me.userId
+    showSuggestions(me.suggestions ?? [])
     // after a reload: the conversation this tab showed, else the one whose answer is still being generated
     const reopen = store.remembered() ?? me.running?.conversationId ?? null
     if (reopen === null || !(await openConversation(reopen, true))) {

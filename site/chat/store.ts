@@ -3,7 +3,7 @@
 
 export const CONTEXT_PAIRS = 5
 export const PAGE = 20
-// the conversation shown survives a reload of the page (this tab only)
+// the conversation shown last survives a reload of the page, per account
 export const CONV_KEY = 'fv-site-conversation'
 
 export interface Msg {
@@ -35,6 +35,8 @@ export const fromRow = (m: Row): Msg => ({ id: m.id, role: m.role, content: m.co
 
 export class ConversationStore {
   conversationId = ''
+  /** the account signed in: whose conversation is remembered */
+  account = ''
   messages: Msg[] = []
   /** earlier messages are left to load */
   more = false
@@ -45,12 +47,16 @@ export class ConversationStore {
     private readonly storage: () => KeyStore | null,
   ) {}
 
+  private key(): string {
+    return this.account ? `${CONV_KEY}:${this.account}` : CONV_KEY
+  }
+
   setConversation(id: string): void {
     this.conversationId = id
     try {
       const s = this.storage()
-      if (id) s?.setItem(CONV_KEY, id)
-      else s?.removeItem(CONV_KEY)
+      if (id) s?.setItem(this.key(), id)
+      else s?.removeItem(this.key())
     } catch {
       // no storage: a reload starts a new conversation
     }
@@ -58,7 +64,7 @@ export class ConversationStore {
 
   remembered(): number | null {
     try {
-      const v = Number(this.storage()?.getItem(CONV_KEY))
+      const v = Number(this.storage()?.getItem(this.key()))
       return Number.isInteger(v) && v > 0 ? v : null
     } catch {
       return null

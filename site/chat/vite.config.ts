@@ -15,6 +15,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/chat', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'assets',
+    // the chat page, and the read-only page of a share link
+    rollupOptions: { input: { main: here + 'index.html', share: here + 'share.html' } },
     // fonts stay files: the page's policy takes fonts from our origin only, never data: addresses
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
   },

@@ -182,6 +182,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
           return row
         }),
         count: page.count,
+        title: conv.title || '新对话',
       })
     },
   })

@@ -1,0 +1,46 @@
+// The read-only page of a share link: the snapshot, opened by anyone with the link, signed in or not.
+import { SHARE_GONE_TEXT } from '@feroviai/contract'
+import { renderMarkdown, settleBlocks } from './render'
+import './style.css'
+import './convs.css'
+
+interface Snapshot {
+  title: string
+  createdAt: string
+  messages: Array<{ role: 'user' | 'assistant'; content: string }>
+}
+
+const list = document.getElementById('messages')!
+const meta = document.getElementById('shared-meta')!
+
+function show(s: Snapshot) {
+  document.title = s.title + ' - FeroviAI'
+  document.getElementById('title')!.textContent = s.title
+  meta.textContent = `分享于 ${s.createdAt}`
+  for (const m of s.messages) {
+    const art = document.createElement('article')
+    art.className = 'msg ' + m.role
+    const body = document.createElement('div')
+    body.className = 'body'
+    // a question is plain text; an answer is Markdown through the page's renderer (raw HTML shows as text)
+    if (m.role === 'user') body.textContent = m.content
+    else body.innerHTML = renderMarkdown(m.content, false)
+    art.append(body)
+    list.append(art)
+  }
+  settleBlocks(list)
+}
+
+async function start() {
+  const token = location.pathname.split('/').pop() ?? ''
+  try {
+    const res = await fetch('/site/api/shared/' + encodeURIComponent(token), { credentials: 'omit', cache: 'no-store' })
+    const body = await res.json().catch(() => null)
+    if (res.ok && body?.code === 200) return show(body.data as Snapshot)
+    meta.textContent = res.status === 404 ? SHARE_GONE_TEXT : (body?.errors ?? '网络连接失败，请稍后再试')
+  } catch {
+    meta.textContent = '网络连接失败，请稍后再试'
+  }
+  meta.classList.add('gone')
+}
+void start()
