@@ -1,6 +1,6 @@
 // The configuration bundle: fetched when the login screen loads, stored under its keys and
 // published as the global services. Screens read their texts by page type and position.
-import { setMapTiles } from '../platform/location'
+import { setMapTiles } from '../platform/map-tiles'
 import { appVersion } from '../platform/system'
 import { $api } from './api'
 import { BUILTIN_I18N, type MemberPlan } from './builtin-i18n'

@@ -32,16 +32,7 @@ export interface LocationService {
   openLocation(o: Position & { name?: string; address?: string }): void
 }
 
-// "{z}/{x}/{y}" address of map tiles, from the service's settings; empty: the drawn map only
-let tiles = ''
-
-export function setMapTiles(template: string): void {
-  tiles = /^https?:\/\/[^\s]+$/.test(template) && ['{z}', '{x}', '{y}'].every((k) => template.includes(k)) ? template : ''
-}
-
-export function mapTiles(): string {
-  return tiles
-}
+export { mapTiles, setMapTiles } from './map-tiles'
 
 const REASONS: Record<number, LocationFailure> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
 
