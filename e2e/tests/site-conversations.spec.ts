@@ -121,7 +121,7 @@ test('web chat conversations: a suggested question, rename, pin, search, delete 
   await expect(link).toHaveValue(/\/site\/s\/[\w-]{43}$/)
   const url = await link.inputValue()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url)
-  const stranger = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  const stranger = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] })
   const shared = await stranger.newPage()
   await shared.goto(url)
   await expect(shared.locator('article.msg')).toHaveCount(stored.length)
@@ -129,6 +129,12 @@ test('web chat conversations: a suggested question, rename, pin, search, delete 
   await expect(shared.locator('article.msg.assistant .body')).toContainText('离线演示模式')
   await expect(shared.locator('#title')).toHaveText('我的旅行计划')
   expect(await shared.context().cookies()).toEqual([])
+  // its code block's copy button works there too
+  await shared.getByRole('button', { name: '复制代码' }).first().click()
+  await expect(shared.getByRole('button', { name: '已复制' })).toBeVisible()
+  const code = await shared.evaluate(() => navigator.clipboard.readText())
+  expect(code.length).toBeGreaterThan(0)
+  expect(stored.find((m) => m.role === 'assistant')!.content).toContain(code.trim())
 
   // revoked: the link says so
   await frame.getByRole('button', { name: '取消分享' }).click()

@@ -31,6 +31,24 @@ function show(s: Snapshot) {
   settleBlocks(list)
 }
 
+// the code blocks' own controls work here too
+list.addEventListener('click', (e) => {
+  const t = e.target as HTMLElement
+  const block = t.closest('.code')
+  if (!block) return
+  if (t.classList.contains('copy-code')) {
+    const code = block.querySelector('code')?.textContent ?? ''
+    void navigator.clipboard?.writeText(code).then(
+      () => (t.textContent = '已复制'),
+      () => (t.textContent = '复制失败'),
+    )
+  } else if (t.classList.contains('fold-btn')) {
+    const open = block.classList.toggle('open')
+    t.textContent = open ? '收起' : '展开'
+    t.setAttribute('aria-expanded', String(open))
+  }
+})
+
 async function start() {
   const token = location.pathname.split('/').pop() ?? ''
   try {
