@@ -1,7 +1,7 @@
 // Places in a group conversation, with a fixed browser position and no map tiles (the drawn map):
 // "位置" opens the picker at the position, the picked place reaches the other member live as a
 // map bubble, stored as sent, and a tap on it opens the map view there. Without the permission
-// the picker opens at the default place after a toast.
+// the picker opens at the default place after a toast; the back key closes it.
 import { expect, test, type Page } from '@playwright/test'
 import { typeInto } from './helpers'
 import { befriend, imGet, masked, openGroupList, person } from './im-helpers'
@@ -92,14 +92,21 @@ test('a picked place reaches the other member live as a map bubble that opens th
 
   // refused: a toast says so and the picker opens at the default place; cancelled, nothing is sent
   await b.context.clearPermissions()
+  // opened afresh from its address, the conversation's history holds only the app's own entries
+  await b.page.reload()
+  await expect(b.page.locator('.fv-systembar-title')).toHaveText(name)
+  await expect(bList.getByTestId('map-bubble')).toBeVisible()
   await b.page.getByRole('button', { name: '附件' }).click()
   await b.page.getByRole('group', { name: '附件' }).getByRole('button', { name: '位置' }).click()
   await expect(b.page.getByText('定位权限被拒绝，请在浏览器或系统设置中允许定位')).toBeVisible()
   const bPicker = b.page.getByRole('dialog', { name: '选择位置' })
   await expect(bPicker.getByTestId('picker-coords')).toHaveText('纬度 39.908700　经度 116.397500')
   await expect(bPicker.getByRole('textbox', { name: '地址' })).toHaveValue('北京市东城区天安门')
-  await bPicker.getByRole('button', { name: '取消' }).click()
+  // the back key closes the picker, not the conversation
+  await b.page.goBack()
   await expect(bPicker).toBeHidden()
+  await expect(b.page.locator('.fv-systembar-title')).toHaveText(name)
+  await expect(b.page.getByRole('group', { name: '附件' })).toBeVisible()
   expect(await imGet(b.page.request, b.token, '/im/group/messages/', { groupId })).toHaveLength(1)
 
   await a.context.close()
