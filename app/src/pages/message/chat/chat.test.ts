@@ -169,6 +169,18 @@ describe('voice and location', () => {
     expect(played).toEqual(['https://s/1.mp3', 'https://s/2.mp3'])
   })
 
+  it("a place sent to the assistant is the user's own map bubble, with no blinking placeholder after it", () => {
+    const t = setup([], 0)
+    const place = '{"address":"北京","latitude":39.9,"longitude":116.4}'
+    t.chat.pushPlace(place)
+    // the list scrolls to it
+    vi.advanceTimersByTime(200)
+    expect(t.state.scrollViewId).toBe('bottom')
+    // and nothing blinks in it
+    vi.advanceTimersByTime(2000)
+    expect(t.state.items).toEqual([expect.objectContaining({ source: '7', target: 'ai', content: place, msgType: 'map', type: 'single' })])
+  })
+
   it.each([
     ['{"address":"北京","latitude":39.9,"longitude":116.4}', { address: '北京', latitude: 39.9, longitude: 116.4 }],
     ['not json', null],

@@ -240,6 +240,13 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     }, WAIT_MS)
   }
 
+  // A place for the assistant: shown as the user's own bubble. No placeholder or cursor: the
+  // assistant answers questions, and a blinking bubble no answer will fill would blink forever.
+  function pushPlace(text: string) {
+    state.items.push({ source: state.fromUserId, target: state.toUserId, content: text, userFace: deps.userFace(), type: 'single', msgType: 'map' })
+    initScrollBar()
+  }
+
   function stop() {
     if (!run) return
     run.stop()
@@ -316,7 +323,7 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     run = null
   }
 
-  return { getList, loadItemcallback, toTop, pushMessage, send, stop, initScrollBar, setScrollHeight, clearChat, dispose, stopWaiting, playVoice, voiceEnded, openLocation }
+  return { getList, loadItemcallback, toTop, pushMessage, pushPlace, send, stop, initScrollBar, setScrollHeight, clearChat, dispose, stopWaiting, playVoice, voiceEnded, openLocation }
 }
 
 export type Chat = ReturnType<typeof createChat>
