@@ -86,6 +86,18 @@ describe('a chat between people', () => {
     expect(t.chatDeps.addSingleMsg).not.toHaveBeenCalled()
   })
 
+  it('an uploaded recording is stored by its path and shown and sent at its full address', async () => {
+    const t = setup()
+    await opened(t)
+    t.state.content = 'draft'
+    await t.person.sendFile('im/v.webm', 'voice')
+    expect(t.deps.addSingleMsg2).toHaveBeenCalledWith({ fromUserId: '7', toUserId: '9', type: 'voice', content: 'im/v.webm', userFace: 'im/me.png' })
+    expect(t.sent).toEqual([{ source: '7', target: '9', content: 'https://s/im/v.webm', msgType: 'voice', extra: { id: 100, userFace: 'im/me.png' } }])
+    expect(t.state.items[0]).toMatchObject({ id: 100, msgType: 'voice', content: 'https://s/im/v.webm', status: undefined })
+    // the field is the user's own
+    expect(t.state.content).toBe('draft')
+  })
+
   it('a message stored while the socket is down goes over it once it is up again', async () => {
     const t = setup()
     await opened(t)

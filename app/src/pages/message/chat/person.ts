@@ -59,7 +59,7 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
     const face = deps.userFace()
     let reply: ImReply | null
     try {
-      reply = await deps.addSingleMsg2({ fromUserId: state.fromUserId, toUserId: state.toUserId, type: item.msgType, content: item.content, userFace: face })
+      reply = await deps.addSingleMsg2({ fromUserId: state.fromUserId, toUserId: state.toUserId, type: item.msgType, content: item.stored ?? item.content, userFace: face })
     } catch {
       reply = null
     }
@@ -85,16 +85,26 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
     const text = state.content
     if (!text.trim()) return
     state.content = ''
+    await sendItem(text, 'text')
+  }
+
+  /** Sends an uploaded picture or recording by the path the service keeps it under. */
+  function sendFile(path: string, kind: 'image' | 'voice') {
+    return sendItem(deps.staticPath + path, kind, path)
+  }
+
+  async function sendItem(content: string, kind: string, stored?: string) {
     const item: ChatItem = {
       key: 'local-' + ++keys,
       source: state.fromUserId,
       target: state.toUserId,
-      content: text,
+      content,
       userFace: resourceAddress(deps.staticPath, deps.userFace()),
       type: 'single',
-      msgType: 'text',
+      msgType: kind,
       status: 'sending',
     }
+    if (stored !== undefined) item.stored = stored
     state.items.push(item)
     // the pushed item is the reactive copy in the list
     const shown = state.items[state.items.length - 1]
@@ -204,7 +214,7 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
     off = null
   }
 
-  return { send, resend, receive, catchUp, historyLoaded, start, dispose }
+  return { send, sendFile, resend, receive, catchUp, historyLoaded, start, dispose }
 }
 
 export type PersonChat = ReturnType<typeof createPersonChat>

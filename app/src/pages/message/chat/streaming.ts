@@ -32,6 +32,8 @@ export interface ChatItem {
   status?: 'sending' | 'failed'
   /** the list's key of an item sent from this screen, before the service gives it an id */
   key?: string
+  /** a picture or recording sent from this screen: the path the service keeps it under */
+  stored?: string
 }
 
 /** the part of the chat screen's state that streaming works on */

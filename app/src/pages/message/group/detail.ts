@@ -63,10 +63,7 @@ export interface GroupDetailDeps {
 
 export const EMOJI_PANEL_PX = 200
 export const FILE_PANEL_PX = 86
-export const EMOJI = [
-  '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😎', '🤔', '😅', '😭', '😡', '😱', '😴', '🙄', '😏',
-  '👍', '👎', '👏', '🙏', '💪', '👌', '✌️', '🤝', '❤️', '💔', '🔥', '🎉', '🌹', '☕', '🍉', '🎂',
-]
+export { EMOJI } from '../../../components/chat/emoji'
 
 const RELATIVE_KINDS = new Set(['image', 'voice'])
 

@@ -23,9 +23,9 @@ export async function imPost<T = unknown>(url: string, form: Record<string, unkn
   return asReply(r.body) as ImReply<T>
 }
 
-/** Multipart with the file in "file"; the reply text parsed as an `ImReply` (rejects when it is not one). */
-export async function imUpload(url: string, file: Blob, fileName: string, form: Record<string, string>): Promise<ImReply<string>> {
-  const r = await uploadFile({ url, file, fileName, name: 'file', headers: $util2.getFileHeader(), formData: form })
+/** Multipart with the file in `field`; the reply text parsed as an `ImReply` (rejects when it is not one). */
+export async function imUpload(url: string, file: Blob, fileName: string, form: Record<string, string>, field = 'file'): Promise<ImReply<string>> {
+  const r = await uploadFile({ url, file, fileName, name: field, headers: $util2.getFileHeader(), formData: form })
   const parsed = JSON.parse(r.data) as unknown
   if (parsed === null || typeof parsed !== 'object') throw new Error('not a reply')
   return parsed as ImReply<string>
