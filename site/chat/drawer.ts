@@ -17,7 +17,7 @@ export interface DrawerDeps {
 }
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] => {
+export const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] => {
   const e = document.createElement(tag)
   e.className = cls
   if (text) e.textContent = text

@@ -1,5 +1,6 @@
 // Export and share of the conversation shown: loaded when first used.
 import { conversationMarkdown, exportFileName, localStamp, type ExportMsg } from './convlist'
+import { el } from './drawer'
 import type { Msg, Row } from './store'
 
 export interface ShareDeps {
@@ -45,12 +46,6 @@ interface ShareRow {
   messages: number
 }
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag)
-  e.className = cls
-  if (text) e.textContent = text
-  return e
-}
 const button = (cls: string, text: string) => {
   const b = el('button', cls, text)
   b.type = 'button'
