@@ -43,3 +43,33 @@ export async function openGroupList(page: Page) {
 }
 
 export const masked = (m: string) => m.slice(0, 3) + '****' + m.slice(7)
+
+/** resolves once the page's IM socket has its status frame: from then on, frames reach it live */
+export function socketReady(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      if (ws.url().includes('/im/chat')) ws.once('framereceived', () => resolve())
+    })
+  })
+}
+
+type Member = Awaited<ReturnType<typeof person>>
+
+/** A makes a group with B through the picker; both open it and wait for their sockets */
+export async function groupOfTwo(a: Member, b: Member): Promise<{ groupId: string; name: string }> {
+  const aReady = socketReady(a.page)
+  const bReady = socketReady(b.page)
+  await befriend(a.page.request, a.token, b.mobile)
+  await openGroupList(a.page)
+  await a.page.getByRole('button', { name: '创建群聊' }).click()
+  await a.page.getByRole('checkbox', { name: masked(b.mobile) }).click()
+  await a.page.getByRole('button', { name: '完成' }).click()
+  const groups = await imGet(a.page.request, a.token, '/im/groups/', {})
+  const groupId = String(groups[0].groupId)
+  const name = groups[0].groupName || '群聊' + groupId
+  await a.page.getByRole('button', { name }).click()
+  await openGroupList(b.page)
+  await b.page.getByRole('button', { name }).click()
+  await Promise.all([aReady, bReady])
+  return { groupId, name }
+}

@@ -2,19 +2,11 @@
 // "位置" opens the picker at the position, the picked place reaches the other member live as a
 // map bubble, stored as sent, and a tap on it opens the map view there. Without the permission
 // the picker opens at the default place after a toast; the back key closes it.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { typeInto } from './helpers'
-import { befriend, imGet, masked, openGroupList, person } from './im-helpers'
+import { groupOfTwo, imGet, person } from './im-helpers'
 
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
-
-function socketReady(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) => {
-      if (ws.url().includes('/im/chat')) ws.once('framereceived', () => resolve())
-    })
-  })
-}
 
 /** "纬度 31.230400　经度 121.473700" as numbers */
 function shownCoords(text: string): { latitude: number; longitude: number } {
@@ -28,21 +20,7 @@ test('a picked place reaches the other member live as a map bubble that opens th
   const b = await person(browser)
   await a.context.grantPermissions(['geolocation'])
   await a.context.setGeolocation(HERE)
-  const aReady = socketReady(a.page)
-  const bReady = socketReady(b.page)
-  await befriend(a.page.request, a.token, b.mobile)
-
-  await openGroupList(a.page)
-  await a.page.getByRole('button', { name: '创建群聊' }).click()
-  await a.page.getByRole('checkbox', { name: masked(b.mobile) }).click()
-  await a.page.getByRole('button', { name: '完成' }).click()
-  const groups = await imGet(a.page.request, a.token, '/im/groups/', {})
-  const groupId = String(groups[0].groupId)
-  const name = groups[0].groupName || '群聊' + groupId
-  await a.page.getByRole('button', { name }).click()
-  await openGroupList(b.page)
-  await b.page.getByRole('button', { name }).click()
-  await Promise.all([aReady, bReady])
+  const { groupId, name } = await groupOfTwo(a, b)
   const bList = b.page.getByTestId('group-messages')
 
   // "位置": the picker opens at the browser's position, the address in words of it

@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { findChromium } from '../chromium'
 import { signIn, stored } from './helpers'
-import { befriend, imGet, masked, openGroupList, person } from './im-helpers'
+import { befriend, groupOfTwo, imGet, masked, person, socketReady } from './im-helpers'
 
 /** what the development speech service hears in any recording */
 const SANDBOX_PHRASE = '你好，请介绍一下你自己'
@@ -16,15 +16,6 @@ test.use({
     args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
   },
 })
-
-/** resolves once the page's IM socket has its status frame: from then on, frames reach it live */
-function socketReady(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) => {
-      if (ws.url().includes('/im/chat')) ws.once('framereceived', () => resolve())
-    })
-  })
-}
 
 /** the address of a stored file, as a pattern for what a page shows or plays */
 const fileAt = (path: string) => new RegExp('/files/' + path.replace(/[.]/g, '\\.') + '$')
@@ -40,21 +31,7 @@ async function hold(page: Page, name: string, ms: number) {
 test('a held recording reaches the other member live and plays the stored file; a short press sends nothing', async ({ browser }) => {
   const a = await person(browser)
   const b = await person(browser)
-  const aReady = socketReady(a.page)
-  const bReady = socketReady(b.page)
-  await befriend(a.page.request, a.token, b.mobile)
-
-  await openGroupList(a.page)
-  await a.page.getByRole('button', { name: '创建群聊' }).click()
-  await a.page.getByRole('checkbox', { name: masked(b.mobile) }).click()
-  await a.page.getByRole('button', { name: '完成' }).click()
-  const groups = await imGet(a.page.request, a.token, '/im/groups/', {})
-  const groupId = String(groups[0].groupId)
-  const name = groups[0].groupName || '群聊' + groupId
-  await a.page.getByRole('button', { name }).click()
-  await openGroupList(b.page)
-  await b.page.getByRole('button', { name }).click()
-  await Promise.all([aReady, bReady])
+  const { groupId, name } = await groupOfTwo(a, b)
   const bList = b.page.getByTestId('group-messages')
   let bReloads = 0
   b.page.on('request', (r) => void (r.method() === 'GET' && r.url().includes('/im/group/messages/') && bReloads++))
