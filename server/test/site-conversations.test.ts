@@ -1,6 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { suggestions, DEFAULT_SUGGESTIONS } from '../src/config.js'
 import { shortTitle } from '../src/db/dialogue.js'
 import { dialogueStoreOf } from '../src/db/dialogue.js'
@@ -127,6 +127,25 @@ describe('deleting a conversation', () => {
     expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE id = ?').get(conv)).toEqual({ n: 0 })
     // the one never deleted is untouched
     expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?').get(kept)).toEqual({ n: 2 })
+  })
+})
+
+describe('the hourly sweep', () => {
+  it('removes a conversation deleted 30 days ago', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const t = await service({ ai: { offlineDelayMs: 0 } })
+      const a = await member(t, '13800000001')
+      const conv = await converse(t, a, '会被清除的对话')
+      await post(t, a, `/site/api/conversations/${conv}/delete`)
+      const left = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE id = ?').get(conv) as { n: number }).n
+      t.tick(KEEP_DELETED_MS)
+      expect(left()).toBe(1)
+      vi.advanceTimersByTime(60 * 60_000)
+      expect(left()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
