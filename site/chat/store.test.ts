@@ -72,6 +72,16 @@ describe('the conversation store', () => {
     expect(first.remembered()).toBeNull()
   })
 
+  it('each account on the device remembers its own conversation', async () => {
+    const storage = memoryStorage()
+    const as = (account: string) => Object.assign(new ConversationStore(service(3).api, () => storage), { account })
+    await as('1').open(12)
+    await as('2').open(30)
+    expect([as('1').remembered(), as('2').remembered(), as('3').remembered()]).toEqual([12, 30, null])
+    as('2').startNew()
+    expect([as('1').remembered(), as('2').remembered()]).toEqual([12, null])
+  })
+
   it('no storage (private mode): nothing remembered, nothing thrown', async () => {
     const broken = () => {
       throw new Error('SecurityError')
