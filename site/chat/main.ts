@@ -1,6 +1,7 @@
 // The web chat page: questions, streamed answers in markdown, earlier conversations.
 import { siteModelErrorText as errorText } from '@feroviai/contract'
-import { ConversationStore, type Msg } from './store'
+import { flashNote, onTap, type ActionDeps } from './actions'
+import { ConversationStore, type AskAt, type AskedIds, type Msg } from './store'
 import { chooseFrom, initDrawer } from './drawer'
 import { toggleFold } from './blocks'
 import { readAnswer, stopAnswer, type StreamEnd } from './stream'
@@ -47,7 +48,7 @@ function updateTools() {
   const busy = !!streaming
   sendBtn.textContent = busy ? '停止' : '发送'
   sendBtn.classList.toggle('stop', busy)
-  view.updateTools(store.messages, busy, store.lastAssistant())
+  view.updateTools(store.messages, busy)
 }
 
 function showNotice(text: string) {
@@ -105,8 +106,19 @@ view.list.addEventListener('click', (e) => {
     void copy(code)
   } else if (t.classList.contains('fold-btn')) toggleFold(t, m)
   else if (t.classList.contains('copy-answer') && m) void copy(m.content)
-  else if ((t.classList.contains('regen') || t.classList.contains('retry')) && m) void regenerate()
+  else if ((t.classList.contains('regen') || t.classList.contains('retry')) && m) askAgain(m)
+  else if (m) onTap(t, m, t.closest('article')!, actions)
 })
+
+const actions: ActionDeps = {
+  busy: () => !!streaming,
+  askEdited: (text, editOf) => void ask(text, { editOf }),
+  showVersion,
+  post: (path, data) => api(path, form(data)),
+  request: (path, data) => fetch(path, { credentials: 'include', cache: 'no-store', ...form(data) }),
+  toast,
+  refresh: (m) => view.refreshTools(m),
+}
 
 // ---- wake lock while an answer streams ----
 let wakeLock: { release(): Promise<void> } | null = null
@@ -133,44 +145,46 @@ document.addEventListener('visibilitychange', () => {
 })
 
 // ---- asking and streaming ----
-async function ask(question: string, regenerate = false) {
-  const userMsg: Msg = { role: 'user', content: question }
-  const answer: Msg = { role: 'assistant', content: '', status: 'running' }
-  const msgs = store.messages
-  if (regenerate) {
-    // drop the last answer; its question stays on screen
-    const lastA = msgs.length - 1
-    if (msgs[lastA]?.role === 'assistant') view.forget(msgs.splice(lastA, 1)[0]!)
-  } else msgs.push(userMsg)
-  const qIndex = msgs.length - 1
-  msgs.push(answer)
+async function ask(question: string, at: AskAt = {}) {
+  const placed = store.place(question, at)
+  const { answer } = placed
   render()
   view.followEnd()
-  const fields: Record<string, string> = {
-    toUserId: 'ai',
-    type: 'text',
-    content: question,
-    contextarray: JSON.stringify(store.contextPairs(qIndex)),
-    conversationId: store.conversationId || 'new',
-  }
-  if (regenerate) fields.regenerate = '1'
-  let data: { runId: string; conversationId: number }
+  const fields = { toUserId: 'ai', type: 'text', content: question, conversationId: store.conversationId || 'new', ...placed.fields }
+  let data: AskedIds & { runId: string; conversationId: number }
   try {
     data = await api('/site/setsession.php', form(fields))
   } catch (e) {
-    store.messages.splice(store.messages.indexOf(answer), 1)
-    view.forget(answer)
-    if (!regenerate) {
-      store.messages.splice(store.messages.indexOf(userMsg), 1)
-      view.forget(userMsg)
-      if (!input.value) input.value = question
-    }
+    const shown = store.messages.slice()
+    placed.undo()
+    for (const m of shown) if (!store.messages.includes(m)) view.forget(m)
+    if (!at.againOf && !input.value) input.value = question
     render()
     toast((e as Error).message)
     return
   }
   store.setConversation(String(data.conversationId))
+  store.placed(placed, data)
+  updateTools()
   await streamAnswer(data.runId, answer)
+}
+
+/** 重新生成 or 重试: the answer's question answered again, as a new version beside it */
+function askAgain(answer: Msg) {
+  if (streaming) return
+  const q = store.messages[store.messages.indexOf(answer) - 1]
+  if (q?.role === 'user' && q.id !== undefined) void ask(q.content, { againOf: answer })
+}
+
+/** another version of a message, and the branch below it as it was last shown */
+async function showVersion(id: number) {
+  try {
+    await api('/site/api/version', form({ messageId: String(id) }))
+  } catch (e) {
+    toast((e as Error).message)
+    return
+  }
+  if (store.conversationId) await openConversation(Number(store.conversationId))
 }
 
 // the pause before trying a dropped stream again ends early when the network or the screen comes back
@@ -208,6 +222,10 @@ async function streamAnswer(runId: string, msg: Msg, replay = false) {
         else view.schedulePaint(msg)
       },
       onRetry: () => showNotice('网络不稳定，正在恢复回答…'),
+      onResumed: () => {
+        showNotice('')
+        flashNote(msg, '已恢复连接', actions)
+      },
     },
   )
   showNotice('')
@@ -218,6 +236,7 @@ async function streamAnswer(runId: string, msg: Msg, replay = false) {
   msg.status = end.kind === 'stopped' ? 'stopped' : failure ? 'error' : 'done'
   msg.error = failure
   msg.runId = undefined
+  if (end.kind === 'error' && !text) store.dropped(msg)
   await view.paintEnd(msg)
   view.setBusy(msg, false)
   if (streaming === s) streaming = null
@@ -246,13 +265,6 @@ function stop() {
     msg.content = content
     void view.paintEnd(msg)
   })
-}
-
-async function regenerate() {
-  if (streaming) return
-  const lastQ = store.lastQuestion()
-  if (!lastQ) return
-  await ask(lastQ.content, true)
 }
 
 function submit() {

@@ -119,4 +119,38 @@ describe('the conversation store', () => {
     // an answer with no text is no context
     expect(store.contextPairs(4)).toEqual([['q1', 'a1']])
   })
+
+  it.each([
+    // a new question follows the last stored message; a message not stored yet is skipped
+    ['new', {}, ['m1', 'm2', 'm3', 'm4', '', 'new', ''], { parentId: '4' }],
+    // an edited question replaces it and what follows it on screen, as a version under the same parent
+    ['edited', { editOf: 2 }, ['m1', 'm2', 'edited', ''], { editOf: '3' }],
+    // an answer asked again replaces it and what follows it; its question stays
+    ['', { againOf: 1 }, ['m1', ''], { regenerate: '1', questionId: '1' }],
+  ] as const)('%j placed at %j: the screen shows %j, the service is told %j', async (text, at, shown, fields) => {
+    const s = service(4)
+    const store = new ConversationStore(s.api, () => null)
+    await store.open(1)
+    // an answer that failed before it was stored: no id
+    store.messages.push({ role: 'assistant', content: '', status: 'error' })
+    const before = store.messages.slice()
+    const where = { editOf: 'editOf' in at ? before[at.editOf] : undefined, againOf: 'againOf' in at ? before[at.againOf] : undefined }
+    const p = store.place(text, where)
+    expect(store.messages.map((m) => m.content)).toEqual(shown)
+    const { contextarray, ...rest } = p.fields
+    expect(rest).toEqual(fields)
+    expect(JSON.parse(contextarray!)).toEqual(store.contextPairs(store.messages.indexOf(p.question)))
+    // refused by the service: the screen is as it was
+    p.undo()
+    expect(store.messages).toEqual(before)
+  })
+
+  it('the versions the service reports; an answer it did not keep is no version', () => {
+    const store = new ConversationStore(service(0).api, () => null)
+    const p = store.place('问')
+    store.placed(p, { questionId: 5, answerId: 9, questionVersions: [5], answerVersions: [6, 9] })
+    expect([p.question.id, p.question.versions, p.answer.id, p.answer.versions]).toEqual([5, undefined, 9, [6, 9]])
+    store.dropped(p.answer)
+    expect([p.answer.id, p.answer.versions]).toEqual([undefined, undefined])
+  })
 })

@@ -16,6 +16,10 @@ export interface Msg {
   error?: string
   /** a stored answer still being generated: the run to resume */
   runId?: string
+  /** the ids of its versions, oldest first, when it has more than one */
+  versions?: number[]
+  /** the reader's 👍/👎 on an answer */
+  feedback?: 'up' | 'down' | null
   /** what the view keeps of it (its element, its painted parts) */
   ui?: object
 }
@@ -26,12 +30,47 @@ export interface Row {
   content: string
   status: string
   runId?: string
+  versions?: number[]
+  feedback?: 'up' | 'down' | null
 }
 
 type Api = <T>(path: string) => Promise<T>
+
+/** where a question goes: a new version of a question shown, or its answer asked again */
+export interface AskAt {
+  editOf?: Msg
+  againOf?: Msg
+}
+
+export interface Placed {
+  question: Msg
+  answer: Msg
+  /** what tells the service where they go */
+  fields: Record<string, string>
+  /** takes them off the screen again and puts back what they replaced */
+  undo(): void
+}
+
+/** the service's word on what it stored */
+export interface AskedIds {
+  questionId: number
+  answerId: number
+  questionVersions: number[]
+  answerVersions: number[]
+}
+
+const many = (ids: number[]) => (ids.length > 1 ? ids : undefined)
 type KeyStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
-export const fromRow = (m: Row): Msg => ({ id: m.id, role: m.role, content: m.content, status: m.role === 'assistant' ? m.status : undefined, runId: m.runId })
+export const fromRow = (m: Row): Msg => ({
+  id: m.id,
+  role: m.role,
+  content: m.content,
+  status: m.role === 'assistant' ? m.status : undefined,
+  runId: m.runId,
+  versions: m.versions,
+  feedback: m.feedback,
+})
 
 export class ConversationStore {
   conversationId = ''
@@ -123,13 +162,57 @@ export class ConversationStore {
     return pairs.slice(-CONTEXT_PAIRS)
   }
 
-  lastAssistant(): Msg | undefined {
-    for (let i = this.messages.length - 1; i >= 0; i--) if (this.messages[i]!.role === 'assistant') return this.messages[i]
-    return undefined
+  /**
+   * Puts a question and its coming answer on screen where they go. What was below an edited
+   * question or an answer asked again leaves the screen: it stays stored, a version away.
+   */
+  place(text: string, at: AskAt = {}): Placed {
+    const msgs = this.messages
+    const from = at.editOf ? msgs.indexOf(at.editOf) : at.againOf ? msgs.indexOf(at.againOf) : msgs.length
+    const removed = msgs.splice(from)
+    const fields: Record<string, string> = {}
+    let question: Msg
+    if (at.againOf) {
+      question = msgs[msgs.length - 1]!
+      fields.regenerate = '1'
+      fields.questionId = String(question.id)
+    } else {
+      if (at.editOf) fields.editOf = String(at.editOf.id)
+      else {
+        // after the last message the service has stored
+        let i = msgs.length - 1
+        while (i >= 0 && msgs[i]!.id === undefined) i--
+        if (i >= 0) fields.parentId = String(msgs[i]!.id)
+      }
+      question = { role: 'user', content: text }
+      msgs.push(question)
+    }
+    fields.contextarray = JSON.stringify(this.contextPairs(msgs.length - 1))
+    const answer: Msg = { role: 'assistant', content: '', status: 'running' }
+    msgs.push(answer)
+    return {
+      question,
+      answer,
+      fields,
+      undo: () => {
+        msgs.splice(from)
+        msgs.push(...removed)
+      },
+    }
   }
 
-  lastQuestion(): Msg | undefined {
-    for (let i = this.messages.length - 1; i >= 0; i--) if (this.messages[i]!.role === 'user') return this.messages[i]
-    return undefined
+  /** What the service stored them as: their ids and versions. */
+  placed(p: Placed, ids: AskedIds): void {
+    p.question.id = ids.questionId
+    p.question.versions = many(ids.questionVersions)
+    p.answer.id = ids.answerId
+    p.answer.versions = many(ids.answerVersions)
+  }
+
+  /** An answer that failed before any text is not kept by the service: it is no version any more. */
+  dropped(answer: Msg): void {
+    const gone = answer.id
+    answer.id = undefined
+    answer.versions = many(answer.versions?.filter((id) => id !== gone) ?? [])
   }
 }

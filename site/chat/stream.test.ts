@@ -57,10 +57,14 @@ const sse = (parts: Uint8Array[], stayOpen = false) => (signal: AbortSignal) =>
 
 async function read(deps: StreamDeps, opts: { text?: string; replay?: boolean; signal?: AbortSignal } = {}) {
   const seen: string[] = []
+  // what the reader is told, in order: a drop, the stream back, the text
+  const told: string[] = []
   const r = await readAnswer({ runId: 'r1', signal: opts.signal ?? new AbortController().signal, text: opts.text, replay: opts.replay }, deps, {
-    onText: (t) => seen.push(t),
+    onText: (t) => (seen.push(t), told.push(t)),
+    onRetry: () => told.push('retry'),
+    onResumed: () => told.push('resumed'),
   })
-  return { ...r, seen }
+  return { ...r, seen, told }
 }
 
 describe('the answer stream', () => {
@@ -87,6 +91,8 @@ describe('the answer stream', () => {
     expect(r.end).toEqual({ kind: 'done' })
     expect(h.calls.map((c) => c.lastEventId)).toEqual([undefined, 'r1-1'])
     expect(h.waits).toEqual([800])
+    // the reader hears that it was resumed once the stream is back, before the text goes on
+    expect(r.told).toEqual(['一', '一二', 'retry', 'resumed', '一二三'])
   })
 
   it('an error event ends the answer with its errcode and keeps what arrived', async () => {

@@ -18,6 +18,8 @@ export interface StreamHandlers {
   onText: (text: string, firstPiece: boolean) => void
   /** the connection dropped and is being tried again */
   onRetry?: () => void
+  /** a dropped connection is back and the answer goes on */
+  onResumed?: () => void
 }
 
 export type StreamEnd =
@@ -93,6 +95,7 @@ export async function readAnswer(opts: StreamOptions, deps: StreamDeps, on: Stre
         if (code) return result({ kind: 'error', errcode: String(code) })
         throw new Error(body?.errors || 'stream refused')
       }
+      if (firstFailureAt) on.onResumed?.()
       firstFailureAt = 0
       const parser = createParser({
         onEvent(ev) {

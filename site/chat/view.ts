@@ -2,9 +2,8 @@
 import { morph, unfoldedOf } from './blocks'
 import { openFenceAt, renderMarkdown, settleBlocks } from './render'
 import type { Msg } from './store'
+import { ANSWER_TOOLS, applyTools, QUESTION_TOOLS, toolsKey } from './actions'
 
-// what an answer that did not finish says under it
-const MARK_TEXT: Record<string, string> = { stopped: '已停止', interrupted: '回答中断', error: '回答出错' }
 // a settled answer is painted in boxes of about this many characters, each laid out only near the screen
 const SEGMENT_CHARS = 1500
 // a settled answer shown at once (a conversation opened) is painted this many characters a frame:
@@ -19,11 +18,6 @@ const bottomBtn = $<HTMLButtonElement>('btn-bottom')
 interface MsgEl {
   root: HTMLElement
   body: HTMLElement
-  mark?: HTMLElement
-  markText?: HTMLElement
-  retry?: HTMLElement
-  regen?: HTMLElement
-  copy?: HTMLElement
   /** what the tools showed last, so an unchanged message is not touched */
   shown?: string
 }
@@ -171,28 +165,25 @@ export function messageEl(m: Msg): HTMLElement {
   body.className = 'body'
   root.appendChild(body)
   const e: MsgEl = { root, body }
+  const tools = document.createElement('div')
+  tools.className = 'tools'
   if (m.role === 'assistant') {
     const mark = document.createElement('div')
     mark.className = 'mark'
     mark.hidden = true
     mark.setAttribute('role', 'status')
     mark.innerHTML = `<span class="mark-text"></span><button type="button" class="retry">重试</button>`
-    const tools = document.createElement('div')
-    tools.className = 'tools'
-    tools.innerHTML = `<button type="button" class="copy-answer">复制</button><button type="button" class="regen">重新生成</button>`
+    tools.innerHTML = ANSWER_TOOLS
     root.append(mark, tools)
-    Object.assign(e, {
-      mark,
-      markText: mark.querySelector('.mark-text'),
-      retry: mark.querySelector('.retry'),
-      regen: tools.querySelector('.regen'),
-      copy: tools.querySelector('.copy-answer'),
-    })
+  } else {
+    tools.innerHTML = QUESTION_TOOLS
+    root.append(tools)
   }
   m.ui = { el: e } satisfies Ui
   ;(root as HTMLElement & { fvMsg?: Msg }).fvMsg = m
   paint(m)
   uiOf(m)!.shownTo = m.content.length
+  refreshTools(m)
   return root
 }
 
@@ -360,24 +351,22 @@ export function prependMessages(msgs: Msg[]): void {
   schedulePlace()
 }
 
-/** The marks and tools under the answers; only the answers whose tools change are touched. */
-export function updateTools(messages: Msg[], busy: boolean, lastAssistant: Msg | undefined): void {
-  for (const m of messages) {
-    const e = uiOf(m)?.el
-    if (m.role !== 'assistant' || !e?.mark) continue
-    const markText = m.status ? (m.status === 'error' && m.error) || MARK_TEXT[m.status] : undefined
-    // asking again replaces the last answer only
-    const again = !busy && m === lastAssistant
-    const key = `${markText ?? ''}|${m.status}|${again}|${!!m.content}`
-    if (e.shown === key) continue
-    e.shown = key
-    e.mark.hidden = !markText
-    e.mark.classList.toggle('failed', m.status === 'error' || m.status === 'interrupted')
-    e.markText!.textContent = markText ?? ''
-    e.retry!.hidden = !again
-    e.regen!.hidden = !again || !!markText
-    e.copy!.hidden = !m.content
-  }
+let toolsBusy = false
+
+/** The marks and tools under the messages; only the messages whose tools change are touched. */
+export function updateTools(messages: Msg[], busy: boolean): void {
+  toolsBusy = busy
+  for (const m of messages) refreshTools(m)
+}
+
+/** The tools of one message, drawn again if what they show changed. */
+export function refreshTools(m: Msg): void {
+  const e = uiOf(m)?.el
+  if (!e) return
+  const key = toolsKey(m, toolsBusy)
+  if (e.shown === key) return
+  e.shown = key
+  applyTools(m, e.root, toolsBusy)
 }
 
 export function setBusy(m: Msg, busy: boolean): void {
