@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { browserFiles, installFiles, memoryStore, saveFile } from '../platform/files'
 import type { HttpRequest } from '../platform/http'
 import { installFakes, type Reply } from './test-support'
-import { resetSpeechIdentity, speechFailureReported, txSpeech } from './txsdk'
+import { resetSpeechIdentity, txSpeech } from './txsdk'
 
 // the fixture's time, random number and key give a signature with "/", "+" and "="
 const KEY = 'FeroviAIDevSandboxAsrSecretKey01'
@@ -77,20 +77,6 @@ describe('txSpeech', () => {
     await expect(txSpeech(path)).rejects.toBe('error')
     expect(f.http.service()).toHaveLength(3)
     expect(logged).toEqual([])
-  })
-
-  it('tells a failure the service reported (a refused signature) from one of the vendor', async () => {
-    const path = await saveFile(new Blob([new Uint8Array([9])]), 'r.mp3')
-    answer(() => ({ status: 403, body: { code: 4002 } }))
-    const vendor = txSpeech(path)
-    await expect(vendor).rejects.toBe('error')
-    expect(speechFailureReported(vendor)).toBe(false)
-    f.http.answer = (req) =>
-      req.url.endsWith('/speech/sign/') ? { status: 429, body: { code: 429, data: null, errors: '语音请求过于频繁，请稍后再试' } } : { status: 200, body: { code: 200, data: ID } }
-    const refused = txSpeech(path)
-    await expect(refused).rejects.toBe('error')
-    expect(speechFailureReported(refused)).toBe(true)
-    expect(f.toasts().map((t) => t.title)).toEqual(['语音请求过于频繁，请稍后再试'])
   })
 
   it('asks for the identifiers once', async () => {

@@ -56,36 +56,17 @@ export function resetSpeechIdentity(): void {
   identity = null
 }
 
-// calls that failed at the service, whose request layer has told the user already
-const reported = new WeakSet<Promise<string>>()
-
-/** The call failed at the service, and the user has been told; otherwise no one has been. */
-export function speechFailureReported(call: Promise<string>): boolean {
-  return reported.has(call)
-}
-
 /**
  * Sends the saved recording at `path` to sentence recognition. A reply with status 200 is logged;
  * the recognised text is the result. Fails with "error" on anything else.
  */
-export function txSpeech(path: string): Promise<string> {
-  const box = { atService: false }
-  const call = recognise(path, box)
-  call.catch(() => {
-    if (box.atService) reported.add(call)
-  })
-  return call
-}
-
-async function recognise(path: string, box: { atService: boolean }): Promise<string> {
-  box.atService = true
+export async function txSpeech(path: string): Promise<string> {
   const id = await asrIdentity()
   const time = nowSeconds()
   const text = signatureText(id, time, Math.floor(Math.random() * 1000000000))
   // the query's clock and nonce are taken now, beside the text's, not after the signing round trip
   const query: QueryValues = { expired: nowSeconds() + ASR_SIGN_LIFE_S, nonce: Math.floor(Math.random() * 10000), timestamp: nowSeconds() }
   const signed = await postJson(API_PATH.speech.sign, { text })
-  box.atService = false
   const signature = (signed.data as { signature?: unknown } | undefined)?.signature
   if (typeof signature !== 'string' || !signature) throw 'error'
   const audio = await readSavedFile(path).catch(() => {
