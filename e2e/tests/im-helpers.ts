@@ -73,3 +73,17 @@ export async function groupOfTwo(a: Member, b: Member): Promise<{ groupId: strin
   await Promise.all([aReady, bReady])
   return { groupId, name }
 }
+
+/** A and B become friends and each opens the chat with the other from the contacts, sockets up */
+export async function chatOfTwo(a: Member, b: Member): Promise<void> {
+  const aReady = socketReady(a.page)
+  const bReady = socketReady(b.page)
+  await befriend(a.page.request, a.token, b.mobile)
+  for (const [me, other] of [[a, b], [b, a]] as const) {
+    await me.page.getByRole('tab', { name: '会员' }).click()
+    await me.page.getByRole('button', { name: '通讯录', exact: true }).click()
+    await me.page.getByRole('button', { name: masked(other.mobile) }).click()
+    await expect(me.page).toHaveURL(/#\/pages\/message\/chat\/index\?/)
+  }
+  await Promise.all([aReady, bReady])
+}

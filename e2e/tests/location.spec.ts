@@ -1,10 +1,11 @@
 // Places in a group conversation, with a fixed browser position and no map tiles (the drawn map):
 // "位置" opens the picker at the position, the picked place reaches the other member live as a
 // map bubble, stored as sent, and a tap on it opens the map view there. Without the permission
-// the picker opens at the default place after a toast; the back key closes it.
+// the picker opens at the default place after a toast; the back key closes it. On the chat screen
+// a place reaches a friend the same way, and to the assistant it is the own bubble.
 import { expect, test } from '@playwright/test'
-import { typeInto } from './helpers'
-import { groupOfTwo, imGet, person } from './im-helpers'
+import { stored, typeInto } from './helpers'
+import { auth, chatOfTwo, groupOfTwo, imGet, person } from './im-helpers'
 
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
@@ -86,6 +87,48 @@ test('a picked place reaches the other member live as a map bubble that opens th
   await expect(b.page.locator('.fv-systembar-title')).toHaveText(name)
   await expect(b.page.getByRole('group', { name: '附件' })).toBeVisible()
   expect(await imGet(b.page.request, b.token, '/im/group/messages/', { groupId })).toHaveLength(1)
+
+  await a.context.close()
+  await b.context.close()
+})
+
+test('on the chat screen a place reaches a friend live as stored; to the assistant it is the own bubble with nothing blinking after it', async ({ browser }) => {
+  const a = await person(browser)
+  const b = await person(browser)
+  await a.context.grantPermissions(['geolocation'])
+  await a.context.setGeolocation(HERE)
+  await chatOfTwo(a, b)
+  const bUserId = String(await stored(b.page, 'userId'))
+
+  await a.page.getByRole('button', { name: '附件' }).click()
+  await a.page.getByRole('group', { name: '附件' }).getByRole('button', { name: '位置' }).click()
+  const picker = a.page.getByRole('dialog', { name: '选择位置' })
+  await expect(picker.getByTestId('picker-coords')).toHaveText('纬度 31.230400　经度 121.473700')
+  await typeInto(picker.getByRole('textbox', { name: '地址' }), '外滩观景台')
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect(a.page.getByRole('group', { name: '附件' })).toBeHidden()
+
+  const theirs = b.page.locator('.chat-row:not(.mine)').getByTestId('map-bubble')
+  await expect(theirs).toContainText('外滩观景台')
+  const res = await a.page.request.get('/api/msg/chatlist/', { params: { toUserId: bUserId, page: '1', size: '10' }, headers: auth(a.token) })
+  const kept = (await res.json()).data.results as Array<{ type: string; content: string }>
+  expect(kept.map((r) => r.type)).toEqual(['map'])
+  expect(JSON.parse(kept[0]!.content)).toEqual({ address: '外滩观景台', ...HERE })
+  await theirs.click()
+  await expect(b.page.getByRole('dialog', { name: '查看位置' }).getByTestId('map-view-place')).toContainText('纬度 31.230400　经度 121.473700')
+  await b.page.getByRole('dialog', { name: '查看位置' }).getByRole('button', { name: '返回' }).click()
+
+  // the assistant's screen
+  await a.page.goto('/#/pages/message/chat/index?toUserId=ai&toUserName=FeroviAI')
+  await a.page.reload()
+  await a.page.getByRole('button', { name: '附件' }).click()
+  await a.page.getByRole('group', { name: '附件' }).getByRole('button', { name: '位置' }).click()
+  await a.page.getByRole('dialog', { name: '选择位置' }).getByRole('button', { name: '确定' }).click()
+  const rows = a.page.locator('.chat-row')
+  await expect(rows.getByTestId('map-bubble')).toContainText('北纬31.2304°，东经121.4737°')
+  // appended with it, a placeholder would be there by now
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toHaveClass(/mine/)
 
   await a.context.close()
   await b.context.close()

@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { findChromium } from '../chromium'
 import { signIn, stored } from './helpers'
-import { befriend, groupOfTwo, imGet, masked, person, socketReady } from './im-helpers'
+import { chatOfTwo, groupOfTwo, imGet, person } from './im-helpers'
 
 /** what the development speech service hears in any recording */
 const SANDBOX_PHRASE = '你好，请介绍一下你自己'
@@ -157,16 +157,7 @@ test('on the assistant\'s screen a held recording becomes the own voice bubble a
 test('between two friends a held recording and a picture reach the other live as the service stored them', async ({ browser }) => {
   const a = await person(browser)
   const b = await person(browser)
-  const aReady = socketReady(a.page)
-  const bReady = socketReady(b.page)
-  await befriend(a.page.request, a.token, b.mobile)
-  for (const [me, other] of [[a, b], [b, a]] as const) {
-    await me.page.getByRole('tab', { name: '会员' }).click()
-    await me.page.getByRole('button', { name: '通讯录', exact: true }).click()
-    await me.page.getByRole('button', { name: masked(other.mobile) }).click()
-    await expect(me.page).toHaveURL(/#\/pages\/message\/chat\/index\?/)
-  }
-  await Promise.all([aReady, bReady])
+  await chatOfTwo(a, b)
   const bUserId = String(await stored(b.page, 'userId'))
   const theirs = b.page.locator('.chat-row:not(.mine)')
 

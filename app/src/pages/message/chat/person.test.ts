@@ -98,6 +98,16 @@ describe('a chat between people', () => {
     expect(t.state.content).toBe('draft')
   })
 
+  it('a place is stored and sent as its JSON text, and shown as it was picked', async () => {
+    const t = setup()
+    await opened(t)
+    const place = JSON.stringify({ address: '人民广场', latitude: 31.2304, longitude: 121.4737 })
+    await t.person.sendPlace(place)
+    expect(t.deps.addSingleMsg2).toHaveBeenCalledWith({ fromUserId: '7', toUserId: '9', type: 'map', content: place, userFace: 'im/me.png' })
+    expect(t.sent).toEqual([{ source: '7', target: '9', content: place, msgType: 'map', extra: { id: 100, userFace: 'im/me.png' } }])
+    expect(t.state.items[0]).toMatchObject({ id: 100, msgType: 'map', content: place, status: undefined })
+  })
+
   it('a message stored while the socket is down goes over it once it is up again', async () => {
     const t = setup()
     await opened(t)

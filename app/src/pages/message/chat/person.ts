@@ -93,6 +93,11 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
     return sendItem(deps.staticPath + path, kind, path)
   }
 
+  /** Sends a picked place: its JSON text, stored and shown as it is. */
+  function sendPlace(text: string) {
+    return sendItem(text, 'map')
+  }
+
   async function sendItem(content: string, kind: string, stored?: string) {
     const item: ChatItem = {
       key: 'local-' + ++keys,
@@ -214,7 +219,7 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
     off = null
   }
 
-  return { send, sendFile, resend, receive, catchUp, historyLoaded, start, dispose }
+  return { send, sendFile, sendPlace, resend, receive, catchUp, historyLoaded, start, dispose }
 }
 
 export type PersonChat = ReturnType<typeof createPersonChat>
