@@ -2,7 +2,8 @@ import net from 'node:net'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configFromEnv } from '../src/config.js'
-import { asrSignature, SIGNS_PER_MINUTE } from '../src/speech/asr.js'
+import fc from 'fast-check'
+import { asrSignature, asrSigner, SIGNS_PER_MINUTE } from '../src/speech/asr.js'
 import { SANDBOX_PHRASE } from '../src/dev/speech.js'
 import { TTS_PER_MINUTE } from '../src/api/speech.js'
 import { MINUTE, service, T0, type TestService } from './helpers.js'
@@ -187,5 +188,40 @@ describe('speech for signed-in accounts', () => {
     for (const secret of [S.asrSecretKey, S.ttsSecretKey, S.ttsSecretId]) expect(all).not.toContain(secret)
     // the bundle is public: no identifier either
     expect(bodies[0]).not.toContain(S.asrSecretId)
+  })
+})
+
+describe('the signer, given any text', () => {
+  const clock = () => T0
+  it('signs exactly the texts of the request shape for its identifiers, a day of validity and a time near now', () => {
+    const signer = asrSigner(S, clock, false)
+    let n = 0
+    const account = () => ++n // a fresh account each time: the rate limit is another test's
+    fc.assert(
+      // any other text, and a request text with something before or after it
+      fc.property(fc.string({ maxLength: 120 }), fc.string({ minLength: 1, maxLength: 8 }), (text, extra) => {
+        expect(signer.sign(account(), text)).toEqual({ refused: expect.any(String) })
+        expect(signer.sign(account(), extra + textOf())).toEqual({ refused: 'shape' })
+        expect(signer.sign(account(), textOf() + extra)).toEqual({ refused: 'shape' })
+      }),
+    )
+    fc.assert(
+      fc.property(
+        fc.record({
+          a: fc.constantFrom(S.asrAppId, '1300000002', '130000000'),
+          k: fc.constantFrom(S.asrSecretId, S.asrSecretId.slice(1), 'AKID'),
+          dt: fc.integer({ min: -400, max: 400 }),
+          life: fc.constantFrom(86400, 86399, 86401, 0),
+          r: fc.oneof(fc.integer({ min: 0, max: 999_999_999 }).map(String), fc.constantFrom('01', '1000000000', '-1', '1.5')),
+        }),
+        ({ a, k, dt, life, r }) => {
+          const t = nowS + dt
+          const text = `a=${a}&k=${k}&e=${t + life}&t=${t}&r=${r}&f=`
+          const good = a === S.asrAppId && k === S.asrSecretId && life === 86400 && Math.abs(dt) <= 300 && /^(0|[1-9]\d{0,8})$/.test(r)
+          const out = signer.sign(account(), text)
+          expect(out).toEqual(good ? { signature: asrSignature(S.asrSecretKey, text) } : { refused: expect.any(String) })
+        },
+      ),
+    )
   })
 })
