@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs'
 import { createServer, request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { addSession, benchMobile, freePort, launchBrowser, median, root, signIn, startService } from './lib.mjs'
+import { addSession, benchMobile, imCall, freePort, launchBrowser, median, root, signIn, startService } from './lib.mjs'
 
 const SIZES = [1000, 2500, 5000]
 const RUNS = 3
@@ -22,13 +22,7 @@ const BEHIND_MS = 100
 
 const svc = await startService()
 const { base } = svc
-const form = (token, body) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer ' + token }, body: new URLSearchParams(body).toString() })
-async function im(token, path, body) {
-  const res = body ? await fetch(base + '/api' + path, form(token, body)) : await fetch(base + '/api' + path, { headers: { authorization: 'Bearer ' + token } })
-  const r = await res.json()
-  if (r.code) throw new Error(path + ': ' + JSON.stringify(r))
-  return r.data
-}
+const im = (token, path, body) => imCall(base, token, path, body)
 
 /**
  * The local sender: a front of the service that passes every HTTP request through and answers

@@ -144,6 +144,17 @@ export async function addSession(ctx, base, session) {
   }, session.storage)
 }
 
+/** an IM endpoint of the service: GET without a body, a form POST with one; answers `data`, throws on a non-zero code */
+export async function imCall(base, token, path, body) {
+  const auth = { authorization: 'Bearer ' + token }
+  const res = body
+    ? await fetch(base + '/api' + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth }, body: new URLSearchParams(body).toString() })
+    : await fetch(base + '/api' + path, { headers: auth })
+  const r = await res.json()
+  if (r.code) throw new Error(path + ': ' + JSON.stringify(r))
+  return r.data
+}
+
 /** a fresh mobile number for each sign-in of a run */
 let seq = 0
 export const benchMobile = () => '137' + String((Date.now() % 1e7) * 10 + (seq++ % 10)).padStart(8, '0').slice(-8)

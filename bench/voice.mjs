@@ -7,20 +7,14 @@
 //    are first opened, and the pad first held; and the entry route, which compares with
 //    `npm run bench:size`.
 // Run: npm run bench:voice
-import { addSession, benchMobile, CHROMIUM_FLAGS, entryFiles, findChromium, gz, kb, median, playwright, signIn, startService } from './lib.mjs'
+import { addSession, benchMobile, imCall, CHROMIUM_FLAGS, entryFiles, findChromium, gz, kb, median, playwright, signIn, startService } from './lib.mjs'
 
 const RUNS = 10
 const HOLD_MS = 800
 
 const svc = await startService()
 const { base } = svc
-const form = (token, body) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer ' + token }, body: new URLSearchParams(body).toString() })
-async function im(token, path, body) {
-  const res = body ? await fetch(base + '/api' + path, form(token, body)) : await fetch(base + '/api' + path, { headers: { authorization: 'Bearer ' + token } })
-  const r = await res.json()
-  if (r.code) throw new Error(path + ': ' + JSON.stringify(r))
-  return r.data
-}
+const im = (token, path, body) => imCall(base, token, path, body)
 
 const assetOf = (url) => /\/assets\/([^/?#]+\.(?:js|css))(?:$|[?#])/.exec(url)?.[1]
 

@@ -62,3 +62,18 @@ export function followKeyboard(apply: (height: number) => void): () => void {
   apply(keyboardHeight())
   return onKeyboardHeightChange(apply)
 }
+
+/** A field's keyboard: followed from each focus (`start`) until the screen goes (`stop`). */
+export function keyboardFollower(apply: (height: number) => void) {
+  let off: (() => void) | null = null
+  return {
+    start() {
+      off?.()
+      off = followKeyboard(apply)
+    },
+    stop() {
+      off?.()
+      off = null
+    },
+  }
+}
