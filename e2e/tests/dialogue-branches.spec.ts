@@ -68,6 +68,20 @@ test('web chat page: a question edited and sent again, its versions 1/2 and 2/2,
   await answer.getByRole('button', { name: '复制', exact: true }).click()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(again.content)
 
+  // 朗读 plays the service's speech of this answer; a second tap stops it
+  const speak = answer.getByRole('button', { name: '朗读' })
+  const audio = frame.locator('audio')
+  await speak.click()
+  await expect(speak).toHaveAttribute('aria-pressed', 'true')
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true)
+  const wav = await (await page.request.post('/site/api/speech', { form: { messageId: String(again.id) }, headers: { 'x-requested-with': 'XMLHttpRequest' } })).body()
+  // a 16-bit WAV's length in seconds: its data over its bytes a second
+  const seconds = (wav.length - 44) / wav.readUInt32LE(28)
+  expect(Math.abs((await audio.evaluate((a: HTMLAudioElement) => a.duration)) - seconds)).toBeLessThan(0.05)
+  await speak.click()
+  await expect(speak).toHaveAttribute('aria-pressed', 'false')
+  expect(await audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true)
+
   // a reload shows the branch shown last, with its versions and the 👍
   await frame.locator('body').evaluate(() => location.reload())
   await expect(question.locator('.body')).toHaveText('第一个问题')
