@@ -127,6 +127,18 @@ describe('receiving', () => {
     expect(shown()).toEqual(['成员 13900008 撤回了一条消息', 'text:stays'])
     expect(screen.state.list[0]!.content).toBe('')
   })
+  it('messages received together land in their order: a recall meets the message before it in the same batch', async () => {
+    await open([rec(1, '8', 'text', 'stored')])
+    const msg = (id: number, content: string) => ({ type: 'group', msgType: 'text', source: '8', target: '12', content, extra: { id } })
+    screen.receiveAll([
+      msg(5, 'gone'),
+      { type: 'group', msgType: 'cancel', source: '8', target: '12', content: '', telephone: '13900008', extra: { id: 5 } },
+      msg(6, 'kept'),
+      msg(5, 'gone'),
+      { type: 'group', source: '8', target: '13', content: 'elsewhere', extra: { id: 7 } },
+    ])
+    expect(shown()).toEqual(['text:stored', '成员 13900008 撤回了一条消息', 'text:kept'])
+  })
 })
 
 describe('sending', () => {

@@ -206,24 +206,25 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     return m.extra?.id ?? m.msg?.id ?? m.id
   }
 
-  function receive(m: Record<string, any>) {
-    if (!m || typeof m !== 'object') return
-    // a recall, in either shape the server may forward it
-    if (m.msgType === 'cancel' || m.msg?.type === 'cancel') {
-      const group = m.msg?.groupId ?? m.dest ?? m.target
-      if (group !== undefined && String(group) !== state.groupId) return
-      const id = idOf(m)
-      if (id === undefined) return
-      markRecalled(id, m.extra?.telephone ?? m.telephone ?? m.msg?.telephone)
-      return
-    }
-    if (m.type !== 'group' || String(m.target) !== state.groupId) return
+  // a recall, in either shape the server may forward it
+  const isRecall = (m: Record<string, any>) => m.msgType === 'cancel' || m.msg?.type === 'cancel'
+
+  function applyRecall(m: Record<string, any>) {
+    const group = m.msg?.groupId ?? m.dest ?? m.target
+    if (group !== undefined && String(group) !== state.groupId) return
+    const id = idOf(m)
+    if (id !== undefined) markRecalled(id, m.extra?.telephone ?? m.telephone ?? m.msg?.telephone)
+  }
+
+  /** a received message of this group as a new bubble, or null when it is not one */
+  function arrival(m: Record<string, any>): GroupItem | null {
+    if (m.type !== 'group' || String(m.target) !== state.groupId) return null
     const id = m.extra?.id ?? ''
     if (id !== '') {
-      if (seen.has(String(id))) return
+      if (seen.has(String(id))) return null
       seen.add(String(id))
     }
-    state.list.push(markRaw({
+    return markRaw({
       ...m,
       key: nextKey++,
       id,
@@ -234,8 +235,34 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       type: 'group',
       msgType: m.msgType || 'text',
       telephone: m.extra?.telephone ?? m.telephone,
-    }))
-    initScrollBar()
+    })
+  }
+
+  function receive(m: Record<string, any>) {
+    receiveAll([m])
+  }
+
+  /** messages received together: one change of the list for all of them */
+  function receiveAll(ms: Array<Record<string, any>>) {
+    let items: GroupItem[] = []
+    const append = () => {
+      if (!items.length) return
+      state.list.push(...items)
+      items = []
+      initScrollBar()
+    }
+    for (const m of ms) {
+      if (!m || typeof m !== 'object') continue
+      if (isRecall(m)) {
+        // what came before it is in the list first, so a message and its recall in one batch meet
+        append()
+        applyRecall(m)
+        continue
+      }
+      const item = arrival(m)
+      if (item) items.push(item)
+    }
+    append()
   }
 
   function markRecalled(id: string | number, telephone?: unknown) {
@@ -411,6 +438,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     openSettings,
     getList,
     receive,
+    receiveAll,
     pushMessage,
     send,
     resend,
