@@ -10,6 +10,7 @@ import { createTts } from '../src/speech/tts.js'
 import { service, T0, type TestService } from './helpers.js'
 
 const OWN = { origin: 'http://localhost' }
+const OPERATOR = 'op-secret-1234567890'
 type Turn = { role: string; content: string }
 
 // an upstream that answers "答<n>" to its n-th request and keeps what each was sent
@@ -176,8 +177,8 @@ describe('branches: edited questions and answers asked again', () => {
 })
 
 describe('feedback on an answer', () => {
-  it('one per answer, changed and taken back, stored with the answer; a question takes none', async () => {
-    const t = await service({ ai: { apiKey: '', offlineDelayMs: 0 } })
+  it('one per answer, changed and taken back, stored with the answer for the operator; a question takes none', async () => {
+    const t = await service({ ai: { apiKey: '', offlineDelayMs: 0 }, env: { OPERATOR_TOKEN: OPERATOR } })
     const p = page(t, await member(t, '13800000001'))
     const asked = await p.ask({ content: '问', conversationId: 'new' })
     const stored = () => t.app.ctx.db.prepare('SELECT feedback FROM chat_messages WHERE id = ?').get(asked.answerId)
@@ -187,6 +188,12 @@ describe('feedback on an answer', () => {
       expect(stored()).toEqual({ feedback: value || null })
       expect((await p.shown(asked.conversationId))[1]!.feedback).toBe(value || null)
     }
+    // the operator reads the ratings with their questions, by the operator's token only
+    await p.post('/site/api/feedback', { messageId: asked.answerId, value: 'down' })
+    const auth = (token: string) => ({ authorization: `Bearer ${token}` })
+    expect((await t.app.inject({ url: '/operator/feedback', headers: auth('nope') })).statusCode).toBe(401)
+    const seen = (await t.app.inject({ url: '/operator/feedback', headers: auth(OPERATOR) })).json().data.results
+    expect(seen).toEqual([expect.objectContaining({ id: asked.answerId, conversation_id: asked.conversationId, feedback: 'down', question: '问' })])
     const onQuestion = await p.post('/site/api/feedback', { messageId: asked.questionId, value: 'up' })
     expect(onQuestion.statusCode).toBe(400)
     expect((await p.post('/site/api/feedback', { messageId: asked.answerId, value: 'meh' })).statusCode).toBe(400)

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sameText } from '../account/secrets.js'
+import { dialogueStoreOf } from '../db/dialogue.js'
+import { formatLocal } from '../time.js'
 import { bearerToken } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 import { REPLY_MAX, staffReply } from './support.js'
@@ -37,6 +39,20 @@ export async function operatorRoutes(app: FastifyInstance, opts: { token: string
     handler: async (req) => {
       const { id, content, staff_id } = req.body
       return ok({ code: 1, chat_id: staffReply(app.ctx.support.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock()) })
+    },
+  })
+  // the web chat page's 👍/👎, newest first, with the question each answer answered
+  app.get<{ Querystring: { before?: number; limit: number } }>('/feedback', {
+    preHandler: guard,
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { before: { type: 'integer', minimum: 1 }, limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
+      },
+    },
+    handler: async (req) => {
+      const rows = dialogueStoreOf(app.ctx.db).ratedAnswers(req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.limit)
+      return ok({ results: rows.map((r) => ({ ...r, created_at: formatLocal(r.created_at) })) })
     },
   })
 }

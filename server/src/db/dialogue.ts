@@ -56,6 +56,17 @@ export interface ChatMessage {
   feedback: 'up' | 'down' | null
 }
 
+export interface RatedAnswer {
+  id: number
+  user_id: number
+  conversation_id: number
+  feedback: 'up' | 'down'
+  status: string
+  answer: string
+  question: string | null
+  created_at: number
+}
+
 export type CredentialTable = 'site_sessions' | 'msg_tokens'
 
 export function dialogueStore(db: DB) {
@@ -174,6 +185,12 @@ export function dialogueStore(db: DB) {
   const msgById = db.prepare<[number], ChatMessage>('SELECT * FROM chat_messages WHERE id = ?')
   const reparent = db.prepare<[number | null, number]>('UPDATE chat_messages SET parent_id = ? WHERE parent_id = ?')
   const setFeedback = db.prepare<[string | null, number]>('UPDATE chat_messages SET feedback = ? WHERE id = ?')
+  // the rated answers with the question each answered, newest first
+  const rated = db.prepare<{ before: number; limit: number }, RatedAnswer>(
+    `SELECT a.id, a.user_id, a.conversation_id, a.feedback, a.status, a.content AS answer, q.content AS question, a.created_at
+     FROM chat_messages a LEFT JOIN chat_messages q ON q.id = a.parent_id
+     WHERE a.feedback IS NOT NULL AND a.id < @before ORDER BY a.id DESC LIMIT @limit`,
+  )
   const pairPage = db.prepare<{ user: number; me: string; peer: string; limit: number; offset: number }, ChatMessage>(
     `SELECT * FROM chat_messages WHERE user_id = @user
        AND ((from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me))
@@ -270,6 +287,8 @@ export function dialogueStore(db: DB) {
     show: (m: Pick<ChatMessage, 'id' | 'conversation_id'>): void => void activateUp.run({ id: m.id, conv: m.conversation_id }),
     /** the feedback on an answer: 'up', 'down' or null to take it back */
     setFeedback: (id: number, value: 'up' | 'down' | null): void => void setFeedback.run(value, id),
+    /** the answers readers rated, newest first, for the operator */
+    ratedAnswers: (beforeId: number, limit: number): RatedAnswer[] => rated.all({ before: beforeId, limit }),
     /** the answer as streamed so far, or as it ended */
     writeAnswer(id: number, content: string, status: string, now?: number): void {
       writeAnswer.run(content, status, id)
