@@ -247,9 +247,10 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     let items: GroupItem[] = []
     const append = () => {
       if (!items.length) return
+      // no scrolling asked for: the list follows them only while the reader is at its end, so
+      // one reading older messages is not taken down by every arrival
       state.list.push(...items)
       items = []
-      initScrollBar()
     }
     for (const m of ms) {
       if (!m || typeof m !== 'object') continue
