@@ -232,7 +232,9 @@ try {
     const reopenLong = await page.evaluate(() => window.__long)
     console.log(`  reload, reopening the conversation with the 20,000-character answer: ${tasks(reopenLong)}`)
     await page.evaluate(() => (window.__long = []))
-    await page.getByRole('button', { name: '历史对话' }).click()
+    // located by id, not by role: a role query walks the whole page's accessibility in the page's own
+    // thread, a long task of the bench's making once the long answer is on screen
+    await page.locator('#btn-list').click()
     const item = page.locator('.conv').filter({ hasText: '第0个问题' })
     await item.waitFor()
     const t0 = await page.evaluate(() => performance.now())
@@ -257,6 +259,15 @@ try {
     const reached = await page.evaluate(() => document.querySelector('article.msg.user .body')?.textContent === '第0个问题')
     console.log(`  2,000 stored messages: open ${ms(open)} (${tasks(openLong)})`)
     console.log(`  scrolling that chat to the top (${reached ? 'first message reached' : 'top NOT reached'}): ${tasks(scrollLong)}`)
+    // from the top, a new question: the view goes to the end and a 3,000-character answer with code streams there
+    plan = { pieces: split(answerText(3000, true), 12), gapMs: 1 }
+    await page.evaluate(() => (window.__long = []))
+    await page.locator('#input').fill('再问一个')
+    await page.locator('#input').press('Enter')
+    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]'))
+    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, { timeout: 120_000 })
+    const streamInLong = await page.evaluate(() => window.__long)
+    console.log(`  a new answer streamed at the end of that chat: ${tasks(streamInLong)}`)
     await ctx.close()
   }
 } finally {

@@ -6,9 +6,13 @@ import { ANSWER_TOOLS, applyTools, QUESTION_TOOLS, toolsKey } from './actions'
 
 // a settled answer is painted in boxes of about this many characters, each laid out only near the screen
 const SEGMENT_CHARS = 1500
-// a settled answer shown at once (a conversation opened) is painted this many characters a frame:
-// a long answer is parsed and laid out over a few frames, never in one long task
-const PAINT_CHARS = 3000
+// a settled answer shown at once (a conversation opened) is painted at most this many characters,
+// and for at most PAINT_MS, a frame: a long answer is parsed and laid out over a few frames, never
+// in one long task, also on a page whose code runs for the first time (the first paint is slow)
+const PAINT_CHARS = 1500
+const PAINT_MS = 6
+// a settled answer is painted in pieces of about this many characters, a box holding several
+const PIECE_CHARS = 500
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
 export const log = $('log')
@@ -128,13 +132,14 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
   const env = { unfolded: unfoldedOf(m) }
   // a streaming answer grows a little a frame already; a settled one is painted a part a frame
   const stopAt = streaming ? end : p.upTo + PAINT_CHARS
+  const started = performance.now()
   while (end > p.upTo) {
-    if (p.upTo >= stopAt) {
+    if (p.upTo >= stopAt || (!streaming && performance.now() - started > PAINT_MS)) {
       p.tail.replaceChildren()
       paintLater(m, p)
       return
     }
-    const cut = cutAfter(text, p.upTo, SEGMENT_CHARS - p.segmentChars, end)
+    const cut = cutAfter(text, p.upTo, Math.min(PIECE_CHARS, SEGMENT_CHARS - p.segmentChars), end)
     settleBlocks(freeze(p, renderMarkdown(text.slice(p.upTo, cut), false, env), cut - p.upTo))
     p.upTo = cut
   }
@@ -263,7 +268,7 @@ function restore(a: { el: HTMLElement; top: number } | null) {
 }
 
 // a frame adds at most this many messages to the page; the window grows over the next frames
-const ADD_PER_FRAME = 6
+const ADD_PER_FRAME = 4
 
 /** The window for the scroll position now: the messages within a screen and a half of the view. */
 function placeWindow() {
