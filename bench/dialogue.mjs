@@ -239,7 +239,8 @@ try {
     await item.waitFor()
     const t0 = await page.evaluate(() => performance.now())
     await item.click()
-    await page.waitForFunction(() => document.querySelectorAll('article.msg').length >= 20)
+    // opened: its last question is on screen
+    await page.waitForFunction(() => [...document.querySelectorAll('article.msg.user .body')].some((b) => b.textContent === '第999个问题'))
     const open = (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
     const openLong = await page.evaluate(() => window.__long)
     await page.evaluate(() => (window.__long = []))

@@ -236,6 +236,7 @@ function sync(from: number, to: number) {
     }
     list.insertBefore(el, cursor)
     added.push(el)
+    refreshTools(msgOfEl(el)!)
   }
   lo = from
   hi = to
@@ -361,7 +362,9 @@ let toolsBusy = false
 /** The marks and tools under the messages; only the messages whose tools change are touched. */
 export function updateTools(messages: Msg[], busy: boolean): void {
   toolsBusy = busy
-  for (const m of messages) refreshTools(m)
+  // only those in the page: a message kept from earlier in a long chat is brought up to date when it
+  // comes back, not each time an answer starts or ends
+  for (const m of messages) if (uiOf(m)?.el.root.isConnected) refreshTools(m)
 }
 
 /** The tools of one message, drawn again if what they show changed. */
