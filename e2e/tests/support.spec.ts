@@ -40,7 +40,7 @@ test('a work order with a picture: filed, answered by the service, replied to an
   await expect(page).toHaveURL(/#\/pages\/user\/crm$/)
   await expect(page.getByText('请点击右上角提交你的问题, 20分钟内Brenlo会回复你!')).toBeVisible()
 
-  await page.getByRole('button', { name: 'plusempty' }).click()
+  await page.getByRole('button', { name: '新工单' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/crmnew$/)
   // nothing chosen yet
   await page.getByRole('button', { name: '提交' }).click()

@@ -38,12 +38,26 @@ describe('CsNaviBar', () => {
 
   it('toggles the drop-down arrow and emits click and clickRight', async () => {
     const w = mount(CsNaviBar, { props: { title: 't', hasTitlePage: true, rightIcon: 'plusempty' } })
-    expect(w.find('[aria-label="arrow-down"]').exists()).toBe(true)
+    const arrow = () => w.get('.cs-navibar-title path').attributes('d')
+    const down = arrow()
     await w.get('.cs-navibar-title').trigger('click')
-    expect(w.find('[aria-label="arrow-up"]').exists()).toBe(true)
+    expect(arrow()).not.toBe(down)
     await w.get('.cs-navibar-rbtn').trigger('click')
     expect(w.emitted('click')).toHaveLength(1)
     expect(w.emitted('clickRight')).toHaveLength(1)
+  })
+})
+
+describe('CsNaviBar names', () => {
+  it.each([
+    [{}, '更多'],
+    [{ rightIcon: 'plusempty' }, '添加'],
+    [{ rightIcon: 'plusempty', rightLabel: '新工单' }, '新工单'],
+  ])('the right button %o is named %s and its icon is hidden', (props, name) => {
+    const w = mount(CsNaviBar, { props: { title: 't', ...props } })
+    expect(w.get('.cs-navibar-rbtn').attributes('aria-label')).toBe(name)
+    expect(w.get('.cs-navibar-back').attributes('aria-label')).toBe('返回')
+    for (const svg of w.findAll('svg')) expect(svg.attributes('aria-hidden')).toBe('true')
   })
 })
 
