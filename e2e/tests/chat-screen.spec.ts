@@ -132,6 +132,30 @@ test('a dropped connection resumes from the last event: nothing lost, nothing tw
   expect(await bubble(page).textContent()).toBe(await storedAnswer(page))
 })
 
+test('a resumed answer the service has already forgotten is shown from the stored history', async ({ page, network }) => {
+  await signIn(page)
+  await openChat(page)
+  await ask(page, LONG_QUESTION)
+  await expect(bubble(page)).toContainText('离线演示模式')
+  // while the phone is away the answer ends and the service lets go of its run
+  let forgotten = 0
+  await page.route('**/site/stream.php*', async (route) => {
+    if (!route.request().headers()['last-event-id']) return route.continue()
+    await storedAnswer(page)
+    forgotten += 1
+    await route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ code: 404, data: null, errors: 'gone', msg: '' }) })
+  })
+  network.cut()
+  await page.waitForTimeout(300)
+  network.restore()
+  await expect(page.getByRole('button', { name: '发送' })).toBeVisible({ timeout: 40_000 })
+  expect(forgotten).toBe(1)
+  const content = await storedAnswer(page)
+  await expect(bubble(page)).toHaveText(content)
+  expect(content.length).toBeGreaterThan(1800)
+  await expect(page.getByText('OpenAI服务器访问超时或未知类型错误')).toHaveCount(0)
+})
+
 test('a connection that stays down: the typing ends, the cursor goes, a message shows, what arrived stays', async ({ page, network }) => {
   await page.clock.install()
   await signIn(page)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { StreamHandlers } from '../../../platform/eventstream'
+import { StreamFailure, type StreamHandlers } from '../../../platform/eventstream'
 import { BLOCK_CHARS, BLOCK_LINES, createChat, initialState, textBlocks, type ChatDeps, type HistoryRecord } from './chat'
 import type { StreamFrom } from './streaming'
 
@@ -128,6 +128,29 @@ describe('sending', () => {
     t.handlers()!.message(JSON.stringify({ choices: [{ delta: { content: 'ok' } }] }), 'r9-1')
     await t.chat.send()
     expect(t.deps.stopAnswer).toHaveBeenCalledWith('r9')
+  })
+
+  describe('a resumed answer whose run the site forgot comes from the history', () => {
+    const rec = (id: number, from: string, content: string): HistoryRecord => ({ id, fromUserId: from, toUserId: from === 'ai' ? '7' : 'ai', type: 'text', content })
+    it.each([
+      ['the answer named at sending', { runId: 'r9', answerId: 12 }, [rec(13, 'ai', '别的'), rec(12, 'ai', '完整的回答'), rec(11, '7', '你好')], '完整的回答'],
+      ['the newest record, an answer', { runId: 'r9' }, [rec(12, 'ai', '完整的回答'), rec(11, '7', '你好')], '完整的回答'],
+      ['no answer stored yet', { runId: 'r9', answerId: 12 }, [rec(12, 'ai', ''), rec(11, '7', '你好')], null],
+      ['the newest record, the question', { runId: 'r9' }, [rec(11, '7', '你好')], null],
+    ])('%s', async (_n, data, page, shown) => {
+      const t = setup([page], page.length, async () => ({ code: 200, data }))
+      t.state.content = '你好'
+      await t.chat.send()
+      t.handlers()!.message(JSON.stringify({ choices: [{ delta: { content: '完整' } }] }), 'r9-0')
+      t.handlers()!.error(new StreamFailure('dropped'))
+      vi.advanceTimersByTime(1000)
+      t.handlers()!.error(new StreamFailure('refused', 404))
+      await vi.waitFor(() => expect(t.state.sendText).toBe('发送'))
+      expect(t.asked).toEqual([1])
+      expect(t.state.items[1]!.content).toBe(shown ?? '完整')
+      if (shown) expect(t.toast).not.toHaveBeenCalled()
+      else expect(t.toast).toHaveBeenCalledWith('OpenAI服务器访问超时或未知类型错误')
+    })
   })
 
   it('a failed post ends the cursor with a toast and gives the question back', async () => {

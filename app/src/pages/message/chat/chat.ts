@@ -214,6 +214,18 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     loadItemcallback(Array.isArray(data.results) ? (data.results as HistoryRecord[]) : [], Number(data.count ?? 0))
   }
 
+  /** the answer as the history stores it: the record named at sending, else the newest record when
+   * it is the assistant's; null while it has no text */
+  async function storedAnswer(id: string | undefined): Promise<string | null> {
+    const reply = await deps.getSingleRecord({ fromUserId: state.fromUserId, toUserId: state.toUserId, page: 1, size: state.pageSize })
+    if (reply.code !== 200) return null
+    const results = (reply.data as { results?: unknown } | null | undefined)?.results
+    const list = Array.isArray(results) ? (results as HistoryRecord[]) : []
+    const found = id !== undefined ? list.find((r) => String(r.id) === id) : list[0]
+    if (!found || String(found.fromUserId) !== state.toUserId || typeof found.content !== 'string') return null
+    return found.content || null
+  }
+
   function toTop() {
     if (state.items.length >= state.totalCount) {
       state.hasGetAll = true
@@ -288,7 +300,9 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     }
     const named = (reply.data as { runId?: unknown } | null | undefined)?.runId
     runId = typeof named === 'string' && named ? named : undefined
-    run = streaming(state, text, { ...deps, stopWaiting, initScrollBar }, runId)
+    const answer = (reply.data as { answerId?: unknown } | null | undefined)?.answerId
+    const answerId = answer === undefined || answer === null || answer === '' ? undefined : String(answer)
+    run = streaming(state, text, { ...deps, stopWaiting, initScrollBar, storedAnswer: storedAnswer.bind(null, answerId) }, runId)
   }
 
   function clearChat() {

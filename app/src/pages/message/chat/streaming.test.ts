@@ -5,7 +5,7 @@ import { CATCH_UP_TICKS, errorText, RESUME_DELAY_MS, RESUME_GIVE_UP_MS, streamin
 
 const chunk = (content: string) => JSON.stringify({ choices: [{ delta: { content } }] })
 
-function setup(cookie?: string) {
+function setup(cookie?: string, storedAnswer?: () => Promise<string | null>) {
   const state: StreamState = { items: [placeholder()], content: '', sendText: '发送', contextarray: [] }
   let handlers!: StreamHandlers
   const closed = vi.fn()
@@ -30,6 +30,7 @@ function setup(cookie?: string) {
         clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
         setTimeout: (fn, ms) => setTimeout(fn, ms),
         clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        storedAnswer,
       },
       runId,
     )
@@ -273,6 +274,58 @@ describe('resuming a dropped connection', () => {
     expect(t.state.sendText).toBe('发送')
     expect(t.toast).not.toHaveBeenCalled()
     expect(t.state.contextarray).toEqual([])
+  })
+})
+
+describe('a run the site has forgotten', () => {
+  const events = pieces(LONG, 7).map(chunk)
+  const resumedInto404 = (t: ReturnType<typeof setup>) => {
+    t.run('问', 'run7')
+    for (let i = 0; i < 3; i++) t.send(events[i]!, 'run7-' + i)
+    vi.advanceTimersByTime(30 * 5)
+    t.fail(new StreamFailure('dropped'))
+    vi.advanceTimersByTime(RESUME_DELAY_MS)
+    t.fail(new StreamFailure('refused', 404))
+  }
+
+  it('shows the stored answer whole in place and ends the typing without a message', async () => {
+    const stored = vi.fn(async () => LONG)
+    const t = setup(undefined, stored)
+    resumedInto404(t)
+    await vi.waitFor(() => expect(t.state.sendText).toBe('发送'))
+    expect(stored).toHaveBeenCalledTimes(1)
+    expect(t.last()).toBe(LONG)
+    expect(t.state.contextarray).toEqual([['问', LONG]])
+    expect(t.toast).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    ['has no answer yet', async () => null],
+    ['cannot be read', async () => Promise.reject(new Error('offline'))],
+  ])('a history that %s: the error toast, and what arrived stays', async (_n, stored) => {
+    const t = setup(undefined, stored)
+    resumedInto404(t)
+    await vi.waitFor(() => expect(t.state.sendText).toBe('发送'))
+    expect(t.toast).toHaveBeenCalledWith('OpenAI服务器访问超时或未知类型错误')
+    expect(t.last()).toBe(LONG.slice(0, 21))
+    expect(t.state.contextarray).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('"中止" while the history is read keeps what was shown', async () => {
+    let answer!: (text: string) => void
+    const t = setup(undefined, () => new Promise((r) => (answer = r)))
+    const run = t.run('问', 'run7')
+    t.send(events[0]!, 'run7-0')
+    vi.advanceTimersByTime(30 * 7)
+    t.fail(new StreamFailure('refused', 404))
+    run.stop()
+    answer(LONG)
+    await vi.runAllTimersAsync()
+    expect(t.last()).toBe(LONG.slice(0, 7))
+    expect(t.state.contextarray).toEqual([])
+    expect(t.toast).not.toHaveBeenCalled()
   })
 })
 

@@ -62,6 +62,9 @@ export interface StreamDeps {
   clearInterval(handle: unknown): void
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
+  /** the stored answer of this run from the history, or null when it has none yet: asked when
+   * the site no longer knows the run (it ended and was forgotten while the phone was away) */
+  storedAnswer?(): Promise<string | null>
   /** milliseconds, for how long a connection has been failing; Date.now by default */
   now?(): number
   log?(...args: unknown[]): void
@@ -254,9 +257,29 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
           return
         }
       }
+      if (failure?.kind === 'refused' && failure.status === 404 && deps.storedAnswer) return void fromHistory(failure)
       deps.toast(errorText(deps.getCookie('errcode') || failure?.errcode))
       end()
     },
+  }
+  // the run is gone but its answer was stored: shown whole in place of what was typed so far
+  async function fromHistory(failure: StreamFailure) {
+    let text: string | null = null
+    try {
+      text = (await deps.storedAnswer!()) || null
+    } catch {
+      text = null
+    }
+    if (finished) return
+    if (text === null) {
+      deps.toast(errorText(deps.getCookie('errcode') || failure.errcode))
+      return end()
+    }
+    received = text
+    source = text
+    complete = true
+    state.contextarray = keepLastPairs(state.contextarray, [question, received])
+    end()
   }
   function openStream() {
     handle = deps.open(handlers, lastId ? { runId, lastEventId: lastId } : { runId })
