@@ -156,8 +156,48 @@ export function installEventStream(p: EventStreamPlatform): void {
   impl = p
 }
 
+// the streams open now, each with the way to end it as the site would: nothing more comes
+const openStreams = new Set<() => void>()
+
 export function openEventStream(url: string, handlers: StreamHandlers, options?: OpenOptions): EventStreamHandle {
-  return impl.open(url, handlers, options)
+  let done = false
+  const finish = () => {
+    done = true
+    openStreams.delete(endBySignOut)
+  }
+  const endBySignOut = () => {
+    if (done) return
+    finish()
+    inner.close()
+    handlers.error(new StreamFailure('ended'))
+  }
+  openStreams.add(endBySignOut)
+  const inner = impl.open(
+    url,
+    {
+      message: (data, id) => {
+        if (!done) handlers.message(data, id)
+      },
+      error: (reason) => {
+        if (done) return
+        finish()
+        handlers.error(reason)
+      },
+    },
+    options,
+  )
+  return {
+    close() {
+      if (done) return
+      finish()
+      inner.close()
+    },
+  }
+}
+
+/** Closes every open stream; its reader is told the stream ended, keeping what arrived. */
+export function closeEventStreams(): void {
+  for (const end of [...openStreams]) end()
 }
 
 export function getCookie(name: string): string | undefined {
