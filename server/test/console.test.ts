@@ -94,17 +94,54 @@ describe('the web console', () => {
     expect((await post(t, 'send-sms', { mobile: MOBILE })).json().data).toMatchObject({ code: 1, msg: expect.stringMatching(/^发送过于频繁/) })
     const code = t.lastCode(MOBILE)
     const wrong = code === '000000' ? '111111' : '000000'
-    expect((await post(t, 'login', { mobile: MOBILE, code: wrong })).json().errors).toBe('验证码错误')
+    expect((await post(t, 'login', { mobile: MOBILE, code: wrong })).json().errors).toBe('手机号码或验证码错误')
     await signInConsole(t, { mobile: MOBILE, code })
     // used up
     expect((await post(t, 'login', { mobile: MOBILE, code })).statusCode).toBe(400)
   })
 
-  it('sends no code to a number without an account', async () => {
+  it('answers a number without an account as one with an account, under the same limits, and sends it nothing', async () => {
     const t = await service()
-    const reply = await post(t, 'send-sms', { mobile: '13900139000' })
-    expect(reply.json().errors).toBe('该手机号码未注册')
-    expect(t.sent).toEqual([])
+    await registered(t)
+    const STRANGER = '13900139000'
+    t.tick(MINUTE)
+    const asks = async () => {
+      const replies = []
+      for (const mobile of [MOBILE, STRANGER]) {
+        const r = await post(t, 'send-sms', { mobile })
+        replies.push({ status: r.statusCode, body: r.json() })
+      }
+      return replies
+    }
+    const first = await asks()
+    expect(first[0]).toMatchObject({ status: 200, body: { data: { code: 0 } } })
+    expect(first[1]).toEqual(first[0])
+    // asked again at once: both refused alike
+    const again = await asks()
+    expect(again[0]!.body.data).toMatchObject({ code: 1, msg: expect.stringMatching(/^发送过于频繁/) })
+    expect(again[1]).toEqual(again[0])
+    expect(t.sent.map((s) => s.mobile)).toEqual([MOBILE, MOBILE])
+  })
+
+  it('a wrong code and a number without an account fail a code sign-in alike', async () => {
+    const t = await service()
+    await registered(t)
+    const STRANGER = '13900139000'
+    t.tick(MINUTE)
+    await post(t, 'send-sms', { mobile: MOBILE })
+    await post(t, 'send-sms', { mobile: STRANGER })
+    const code = t.lastCode(MOBILE)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const failures = await Promise.all(
+      [{ mobile: MOBILE, code: wrong }, { mobile: STRANGER, code }, { mobile: STRANGER, code: wrong }].map(async (b) => {
+        const r = await post(t, 'login', b)
+        return { status: r.statusCode, errors: r.json().errors, cookie: r.headers['set-cookie'] }
+      }),
+    )
+    expect(failures[0]).toEqual({ status: 400, errors: '手机号码或验证码错误', cookie: undefined })
+    expect(failures[1]).toEqual(failures[0])
+    expect(failures[2]).toEqual(failures[0])
+    await signInConsole(t, { mobile: MOBILE, code })
   })
 
   it.each([

@@ -101,9 +101,10 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
     /**
      * Sends a fresh code for `purpose` to a number, asked for from `address`. A refused send
      * leaves the number's live code good, and good for this purpose too: the user is asked to
-     * use the code they already have.
+     * use the code they already have. With `deliver` false the send is recorded and answered as
+     * sent, but no message goes out.
      */
-    send(mobile: string, purpose: SmsPurpose, address: string): SendResult {
+    send(mobile: string, purpose: SmsPurpose, address: string, { deliver: toPhone = true } = {}): SendResult {
       if (!deliver) return refused(SMS_TEXT.unavailable)
       const now = clock()
       const why = refusal(mobile, address, now)
@@ -115,6 +116,9 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
       const code = newSmsCode()
       const salt = newSalt()
       repo.insert(mobile, purpose, smsCodeHash(salt, mobile, purpose, code), salt, now, now + CODE_LIFETIME_MS, address)
+      // recorded but kept back: the number counts towards every limit as one that was sent, and
+      // the code, known to nobody, can only be wrong
+      if (!toPhone) return { code: 0, msg: SMS_TEXT.sent }
       try {
         deliver(mobile, code)
       } catch (err) {

@@ -30,7 +30,7 @@ export const CONSOLE_TEXT = {
   badMobile: '请输入正确的手机号',
   badPassword: '手机号码或密码错误',
   tooManyTries: '密码错误次数过多，请15分钟后再试，或使用验证码登录',
-  unknown: '该手机号码未注册',
+  wrongCode: '手机号码或验证码错误',
   badCode: '验证码为6位纯数字',
   badOrigin: '请求来源无效',
   noDevice: '该设备不存在或已退出登录',
@@ -120,9 +120,11 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
     handler: async (req) => {
       const { mobile } = req.body
       if (!MOBILE_PATTERN.test(mobile)) throw new HttpError(400, CONSOLE_TEXT.badMobile)
-      if (!repos.users.findByUsername(mobile)) throw new HttpError(400, CONSOLE_TEXT.unknown)
-      // { code: 0 } sent; { code: 1, msg } refused (too soon): the earlier code stays valid
-      return ok(sms.send(mobile, 'login', req.ip))
+      // { code: 0 } sent; { code: 1, msg } refused (too soon): the earlier code stays valid. A
+      // number without an account is answered alike, under the same limits, and gets nothing:
+      // the answer must not tell which numbers are registered
+      const known = !!repos.users.findByUsername(mobile)
+      return ok(sms.send(mobile, 'login', req.ip, { deliver: known }))
     },
   })
 
@@ -143,8 +145,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
         if (!CODE_PATTERN.test(code)) throw new HttpError(400, CONSOLE_TEXT.badCode)
         // the sms service counts a wrong try and ends a code after its tries
         const check = sms.check(mobile, 'login', code)
-        if (check !== 'ok') throw new HttpError(400, check === 'wrong' ? SMS_TEXT.wrong : SMS_TEXT.expired)
-        if (!user) throw new HttpError(400, CONSOLE_TEXT.unknown)
+        // an unknown number fails as a wrong code does
+        if (check === 'wrong' || (check === 'ok' && !user)) throw new HttpError(400, CONSOLE_TEXT.wrongCode)
+        if (check !== 'ok') throw new HttpError(400, SMS_TEXT.expired)
       } else {
         const tries = wrongPasswords.get(mobile)
         const fresh = tries && now - tries.since < PASSWORD_WINDOW_MS ? tries : undefined
