@@ -96,6 +96,23 @@ describe('SMS codes', () => {
     expect((await useCode(u, '000000', '13000000000')).code).toBe(10203)
   })
 
+  it('the code check before registering takes the store-review number as registering does, shut alike after five wrong codes', async () => {
+    const REVIEW = { REVIEW_MOBILE: '13000000000', REVIEW_SMS_CODE: '246810' }
+    const t = await service({ env: REVIEW })
+    const checkSms = async (mobileCode: string, mobile = REVIEW.REVIEW_MOBILE) => {
+      const r = await t.form('/api/oauth/check-sms/', { mobile, mobileCode })
+      return r.statusCode === 200 ? 'ok' : r.json().errors
+    }
+    expect(await checkSms('246810')).toBe('ok')
+    expect(await checkSms('246810', '13000000001')).toBe('验证码已失效，请重新获取')
+    // the check keeps the code for the step that follows
+    const reg = await t.form('/api/oauth/phone-reg/', { mobile: REVIEW.REVIEW_MOBILE, type: 0, password1: 'secret1', password2: 'secret1', mobileCode: '246810' })
+    expect(reg.json().code).toBe(200)
+    for (let i = 0; i < 5; i++) expect(await checkSms(String(100000 + i))).not.toBe('ok')
+    expect(await checkSms('246810')).toBe('验证码错误次数过多，请1小时后再试')
+    expect((await useCode(t, '246810', REVIEW.REVIEW_MOBILE)).code).not.toBe(0)
+  })
+
   it('rejects a malformed number at the cloud request without sending', async () => {
     const t = await service()
     expect((await t.cloud('sendSmsCode', { mobile: '12000000000', type: 'login' })).json().result).toEqual({

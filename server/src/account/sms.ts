@@ -136,36 +136,44 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
      */
     check(mobile: string, purpose: SmsPurpose, code: string, consume = true): CheckResult {
       const now = clock()
-      const reviewed = isReview(mobile)
-      if (reviewed) {
-        const lock = repo.reviewLock(mobile)
-        if (lock && lock.locked_until > now) return 'locked'
-        if (sameText(code, review.code)) {
-          if (consume) repo.setReviewLock(mobile, 0, 0)
-          return 'ok'
-        }
-      }
-      const result = checkRow(mobile, purpose, code, consume, now)
-      if (reviewed && result !== 'ok') {
-        const tries = (repo.reviewLock(mobile)?.tries ?? 0) + 1
-        if (tries >= MAX_WRONG_TRIES) repo.setReviewLock(mobile, 0, now + REVIEW_LOCK_MS)
-        else repo.setReviewLock(mobile, tries, 0)
-      }
-      return result
+      return withReview(mobile, code, consume, now, () => checkRow(mobile, purpose, code, consume, now))
     },
 
     /**
      * Checks a code against the latest one sent to the number, whatever it was for, and keeps it
-     * for the step that follows; a wrong one counts a try.
+     * for the step that follows; a wrong one counts a try. The store-review number is taken as
+     * `check` takes it.
      */
     peek(mobile: string, code: string): CheckResult {
-      return checkRow(mobile, null, code, false, clock())
+      const now = clock()
+      return withReview(mobile, code, false, now, () => checkRow(mobile, null, code, false, now))
     },
 
     /** Drops codes too old to count towards any limit. */
     prune(now: number): void {
       repo.deleteSentBefore(startOfLocalDay(now) - 86_400_000)
     },
+  }
+
+  /** The store-review number's fixed code is right whatever was sent; its wrong codes are counted
+   * for the number itself, which five of them shut for an hour. Any other code is `checkRow`'s. */
+  function withReview(mobile: string, code: string, consume: boolean, now: number, ofRow: () => CheckResult): CheckResult {
+    const reviewed = isReview(mobile)
+    if (reviewed) {
+      const lock = repo.reviewLock(mobile)
+      if (lock && lock.locked_until > now) return 'locked'
+      if (sameText(code, review.code)) {
+        if (consume) repo.setReviewLock(mobile, 0, 0)
+        return 'ok'
+      }
+    }
+    const result = ofRow()
+    if (reviewed && result !== 'ok') {
+      const tries = (repo.reviewLock(mobile)?.tries ?? 0) + 1
+      if (tries >= MAX_WRONG_TRIES) repo.setReviewLock(mobile, 0, now + REVIEW_LOCK_MS)
+      else repo.setReviewLock(mobile, tries, 0)
+    }
+    return result
   }
 
   /** `purpose` null: the latest code of the number, whatever it was for */
