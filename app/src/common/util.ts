@@ -18,7 +18,6 @@ import {
 } from './keys'
 import { error, log, postJson, type LogType } from './request'
 import { API_PATH } from '@feroviai/contract'
-import { audioUrl } from '../platform/audio'
 
 // the remote log is sent by the request layer, which reports its own failures to it
 export { error, log, type LogType }
@@ -429,6 +428,8 @@ export async function txText2Voice(text: string): Promise<string> {
     if (typeof Audio !== 'string' || !Audio) throw new Error('no audio in the reply')
     // the audio itself is not worth a console line; its size is
     console.log({ ...rest, Audio: Audio.length + ' Base64 characters' })
+    // the audio layer loads with the first reading, not with every screen that uses the utilities
+    const { audioUrl } = await import('../platform/audio')
     return audioUrl(Audio, typeof rest.mime === 'string' ? rest.mime : 'audio/wav')
   } catch (err) {
     console.log('error', err)

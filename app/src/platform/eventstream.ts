@@ -2,6 +2,7 @@
 // browser: a fetch-based reader (credentials included, so the site session cookie goes along) fed
 // to eventsource-parser; an error event, a refused request or an end without close is an error.
 import { createParser } from 'eventsource-parser'
+import { on } from './events'
 
 /**
  * Why a stream ended without being closed: "dropped" (the connection failed or ended early; the
@@ -194,6 +195,9 @@ export function openEventStream(url: string, handlers: StreamHandlers, options?:
     },
   }
 }
+
+// heard here rather than called by the sign-out, so the entry does not carry the stream reader
+on('signout', () => closeEventStreams())
 
 /** Closes every open stream; its reader is told the stream ended, keeping what arrived. */
 export function closeEventStreams(): void {
