@@ -203,14 +203,17 @@ try {
       await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]') && window.__firstPaint !== undefined)
       firsts.push(await page.evaluate(() => window.__firstPaint - window.__firstChunk))
     }
-    // a 20,000-character answer with code, streamed in small chunks
-    plan = { pieces: split(answerText(20000, true), 12), gapMs: 1 }
-    await page.evaluate(() => (window.__long = []))
-    await page.getByLabel('输入问题').fill('长回答')
-    await page.getByLabel('输入问题').press('Enter')
-    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]'))
-    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, { timeout: 120_000 })
-    const streamLong = await page.evaluate(() => window.__long)
+    /** the long tasks while an answer of `n` characters with code streams, in chunks of 12 */
+    const streamed = async (question, n) => {
+      plan = { pieces: split(answerText(n, true), 12), gapMs: 1 }
+      await page.evaluate(() => (window.__long = []))
+      await page.locator('#input').fill(question)
+      await page.locator('#input').press('Enter')
+      await page.waitForFunction(() => document.querySelector('[aria-busy="true"]'))
+      await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, { timeout: 120_000 })
+      return page.evaluate(() => window.__long)
+    }
+    const streamLong = await streamed('长回答', 20000)
     console.log('web chat page, 4x CPU slowdown and slow 4G:')
     console.log(`  first chunk to its first character on screen, ${firsts.length} answers: median ${ms(pct(firsts, 50))}, max ${ms(Math.max(...firsts))} (goal ≤ 16 ms)`)
     console.log(`  while a 20,000-character answer with code streams: ${tasks(streamLong)} (goal: none)`)
@@ -261,13 +264,7 @@ try {
     console.log(`  2,000 stored messages: open ${ms(open)} (${tasks(openLong)})`)
     console.log(`  scrolling that chat to the top (${reached ? 'first message reached' : 'top NOT reached'}): ${tasks(scrollLong)}`)
     // from the top, a new question: the view goes to the end and a 3,000-character answer with code streams there
-    plan = { pieces: split(answerText(3000, true), 12), gapMs: 1 }
-    await page.evaluate(() => (window.__long = []))
-    await page.locator('#input').fill('再问一个')
-    await page.locator('#input').press('Enter')
-    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]'))
-    await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, { timeout: 120_000 })
-    const streamInLong = await page.evaluate(() => window.__long)
+    const streamInLong = await streamed('再问一个', 3000)
     console.log(`  a new answer streamed at the end of that chat: ${tasks(streamInLong)}`)
     await ctx.close()
   }
