@@ -10,7 +10,7 @@ export const RESUMED_NOTE_MS = 3000
 
 // the labels of a question's tools are drawn by the style sheet: the question's text stays its own
 const VERSIONS =
-  '<span class="versions" hidden><button type="button" class="ver-prev" aria-label="上一个版本"></button>' +
+  '<span class="versions" role="group" aria-label="版本" hidden><button type="button" class="ver-prev" aria-label="上一个版本"></button>' +
   '<span class="ver-at"></span><button type="button" class="ver-next" aria-label="下一个版本"></button></span>'
 
 export const QUESTION_TOOLS = VERSIONS + '<button type="button" class="edit" aria-label="编辑"></button>'
@@ -46,12 +46,12 @@ let audioUrl = ''
 const notes = new WeakMap<Msg, string>()
 
 /** A key of what the tools of a message show: an unchanged key leaves them untouched. */
-export function toolsKey(m: Msg, busy: boolean): string {
-  return [m.status, m.error, busy, !!m.content, m.id, m.versions?.join(','), m.feedback, speaking === m, notes.get(m)].join('|')
+export function toolsKey(m: Msg, busy: boolean, last: boolean): string {
+  return [m.status, m.error, busy, last, !!m.content, m.id, m.versions?.join(','), m.feedback, speaking === m, notes.get(m)].join('|')
 }
 
-/** Draws the tools and the mark of a message for its state. */
-export function applyTools(m: Msg, root: HTMLElement, busy: boolean): void {
+/** Draws the tools and the mark of a message for its state; `last`: the last question shown. */
+export function applyTools(m: Msg, root: HTMLElement, busy: boolean, last: boolean): void {
   const el = <T extends HTMLElement = HTMLElement>(sel: string) => root.querySelector<T>(sel)
   const vs = m.id !== undefined ? m.versions : undefined
   const at = vs ? vs.indexOf(m.id!) : -1
@@ -67,6 +67,8 @@ export function applyTools(m: Msg, root: HTMLElement, busy: boolean): void {
   if (m.role === 'user') {
     const edit = el('.edit')
     if (edit) edit.hidden = busy || m.id === undefined
+    // a question's tools stay out of the way (a tap on it shows them), but for the last one and one with versions
+    root.classList.toggle('tools-on', last || at >= 0)
     return
   }
   const mark = el('.mark')
@@ -107,7 +109,8 @@ export function flashNote(m: Msg, text: string, deps: Pick<ActionDeps, 'refresh'
 /** A tap inside a message; true when it was one of these tools. */
 export function onTap(t: HTMLElement, m: Msg, root: HTMLElement, deps: ActionDeps): boolean {
   const c = t.classList
-  if (c.contains('edit')) openEditor(m, root)
+  if (m.role === 'user' && t.closest('.msg > .body')) root.classList.toggle('tapped')
+  else if (c.contains('edit')) openEditor(m, root)
   else if (c.contains('edit-cancel')) closeEditor(root)
   else if (c.contains('edit-send')) sendEdit(m, root, deps)
   else if (c.contains('ver-prev') || c.contains('ver-next')) void move(m, c.contains('ver-next') ? 1 : -1, deps)

@@ -358,10 +358,13 @@ export function prependMessages(msgs: Msg[]): void {
 }
 
 let toolsBusy = false
+let lastQuestion: Msg | undefined
 
 /** The marks and tools under the messages; only the messages whose tools change are touched. */
 export function updateTools(messages: Msg[], busy: boolean): void {
   toolsBusy = busy
+  lastQuestion = undefined
+  for (let i = messages.length - 1; i >= 0 && !lastQuestion; i--) if (messages[i]!.role === 'user') lastQuestion = messages[i]
   // only those in the page: a message kept from earlier in a long chat is brought up to date when it
   // comes back, not each time an answer starts or ends
   for (const m of messages) if (uiOf(m)?.el.root.isConnected) refreshTools(m)
@@ -371,10 +374,11 @@ export function updateTools(messages: Msg[], busy: boolean): void {
 export function refreshTools(m: Msg): void {
   const e = uiOf(m)?.el
   if (!e) return
-  const key = toolsKey(m, toolsBusy)
+  const last = m === lastQuestion
+  const key = toolsKey(m, toolsBusy, last)
   if (e.shown === key) return
   e.shown = key
-  applyTools(m, e.root, toolsBusy)
+  applyTools(m, e.root, toolsBusy, last)
 }
 
 export function setBusy(m: Msg, busy: boolean): void {
