@@ -8,21 +8,19 @@ const MARK_TEXT: Record<string, string> = { stopped: '已停止', interrupted: '
 // how long "已恢复连接" stays under an answer whose stream came back
 export const RESUMED_NOTE_MS = 3000
 
-// the labels of a question's tools are drawn by the style sheet: the question's text stays its own
+// A long chat lays out the tools of every answer near the screen: they are a few plain buttons,
+// their labels and the 👍/👎 drawings come from the style sheet (a question's text stays its own),
+// and "‹ 1/2 ›" is added only to a message that has versions.
 const VERSIONS =
-  '<span class="versions" role="group" aria-label="版本" hidden><button type="button" class="ver-prev" aria-label="上一个版本"></button>' +
+  '<span class="versions" role="group" aria-label="版本"><button type="button" class="ver-prev" aria-label="上一个版本"></button>' +
   '<span class="ver-at"></span><button type="button" class="ver-next" aria-label="下一个版本"></button></span>'
 
-export const QUESTION_TOOLS = VERSIONS + '<button type="button" class="edit" aria-label="编辑"></button>'
-// 👍 and 👎 drawn, not typed: a phone without an emoji font still shows them
-const THUMB =
-  '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path fill="currentColor" d="M1 21h4V9H1v12zm22-11c0-1.1-.9-2-2-2h-6.31l.95-4.57.03-.32c0-.41-.17-.79-.44-1.06L14.17 1 7.59 7.59C7.22 7.95 7 8.45 7 9v10c0 1.1.9 2 2 2h9c.83 0 1.54-.5 1.84-1.22l3.02-7.05c.09-.23.14-.47.14-.73v-2z"/></svg>'
+export const QUESTION_TOOLS = '<button type="button" class="edit" aria-label="编辑"></button>'
 export const ANSWER_TOOLS =
-  VERSIONS +
   '<button type="button" class="copy-answer">复制</button><button type="button" class="regen">重新生成</button>' +
   '<button type="button" class="speak" aria-pressed="false">朗读</button>' +
-  `<button type="button" class="fb" data-value="up" aria-label="有帮助" aria-pressed="false">${THUMB}</button>` +
-  `<button type="button" class="fb down" data-value="down" aria-label="没有帮助" aria-pressed="false">${THUMB}</button>`
+  '<button type="button" class="fb" data-value="up" aria-label="有帮助" aria-pressed="false"></button>' +
+  '<button type="button" class="fb down" data-value="down" aria-label="没有帮助" aria-pressed="false"></button>'
 
 export interface ActionDeps {
   /** an answer is being generated: nothing that asks or moves the branch now */
@@ -55,7 +53,11 @@ export function applyTools(m: Msg, root: HTMLElement, busy: boolean, last: boole
   const el = <T extends HTMLElement = HTMLElement>(sel: string) => root.querySelector<T>(sel)
   const vs = m.id !== undefined ? m.versions : undefined
   const at = vs ? vs.indexOf(m.id!) : -1
-  const versions = el('.versions')
+  let versions = el('.versions')
+  if (!versions && at >= 0) {
+    el('.tools')!.insertAdjacentHTML('afterbegin', VERSIONS)
+    versions = el('.versions')
+  }
   if (versions) {
     versions.hidden = at < 0
     if (at >= 0) {

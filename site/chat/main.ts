@@ -147,6 +147,7 @@ document.addEventListener('visibilitychange', () => {
 // ---- asking and streaming ----
 async function ask(question: string, at: AskAt = {}) {
   const placed = store.place(question, at)
+  if (!placed) return
   const { answer } = placed
   render()
   view.followEnd()

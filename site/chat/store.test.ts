@@ -135,7 +135,7 @@ describe('the conversation store', () => {
     store.messages.push({ role: 'assistant', content: '', status: 'error' })
     const before = store.messages.slice()
     const where = { editOf: 'editOf' in at ? before[at.editOf] : undefined, againOf: 'againOf' in at ? before[at.againOf] : undefined }
-    const p = store.place(text, where)
+    const p = store.place(text, where)!
     expect(store.messages.map((m) => m.content)).toEqual(shown)
     const { contextarray, ...rest } = p.fields
     expect(rest).toEqual(fields)
@@ -143,11 +143,14 @@ describe('the conversation store', () => {
     // refused by the service: the screen is as it was
     p.undo()
     expect(store.messages).toEqual(before)
+    // a message no longer shown places nothing
+    expect(store.place('x', { editOf: { role: 'user', content: '别处的' } })).toBeNull()
+    expect(store.messages).toEqual(before)
   })
 
   it('the versions the service reports; an answer it did not keep is no version', () => {
     const store = new ConversationStore(service(0).api, () => null)
-    const p = store.place('问')
+    const p = store.place('问')!
     store.placed(p, { questionId: 5, answerId: 9, questionVersions: [5], answerVersions: [6, 9] })
     expect([p.question.id, p.question.versions, p.answer.id, p.answer.versions]).toEqual([5, undefined, 9, [6, 9]])
     store.dropped(p.answer)

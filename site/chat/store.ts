@@ -166,9 +166,11 @@ export class ConversationStore {
    * Puts a question and its coming answer on screen where they go. What was below an edited
    * question or an answer asked again leaves the screen: it stays stored, a version away.
    */
-  place(text: string, at: AskAt = {}): Placed {
+  place(text: string, at: AskAt = {}): Placed | null {
     const msgs = this.messages
     const from = at.editOf ? msgs.indexOf(at.editOf) : at.againOf ? msgs.indexOf(at.againOf) : msgs.length
+    // the message is no longer shown (another conversation was opened)
+    if (from < 0) return null
     const removed = msgs.splice(from)
     const fields: Record<string, string> = {}
     let question: Msg

@@ -360,7 +360,10 @@ export function prependMessages(msgs: Msg[]): void {
 let toolsBusy = false
 let lastQuestion: Msg | undefined
 
-/** The marks and tools under the messages; only the messages whose tools change are touched. */
+/**
+ * The marks and tools under the messages in the page; only those whose tools change are touched.
+ * A message that comes into the page later gets its tools then.
+ */
 export function updateTools(messages: Msg[], busy: boolean): void {
   toolsBusy = busy
   lastQuestion = undefined
