@@ -8,9 +8,10 @@ const MARK_TEXT: Record<string, string> = { stopped: '已停止', interrupted: '
 // how long "已恢复连接" stays under an answer whose stream came back
 export const RESUMED_NOTE_MS = 3000
 
-// A long chat lays out the tools of every answer near the screen: they are a few plain buttons,
-// their labels and the 👍/👎 drawings come from the style sheet (a question's text stays its own),
-// and "‹ 1/2 ›" is added only to a message that has versions.
+// A long chat lays out the tools of every answer near the screen: they are a few plain text
+// buttons in the page's own font (pictures, masks or emoji on each made scrolling a long chat
+// slow where the emoji font is missing; 👍/👎 read 赞/踩), a question's labels come from
+// the style sheet (its text stays its own), and "‹ 1/2 ›" is added only to a message with versions.
 const VERSIONS =
   '<span class="versions" role="group" aria-label="版本"><button type="button" class="ver-prev" aria-label="上一个版本"></button>' +
   '<span class="ver-at"></span><button type="button" class="ver-next" aria-label="下一个版本"></button></span>'
@@ -19,8 +20,8 @@ export const QUESTION_TOOLS = '<button type="button" class="edit" aria-label="�
 export const ANSWER_TOOLS =
   '<button type="button" class="copy-answer">复制</button><button type="button" class="regen">重新生成</button>' +
   '<button type="button" class="speak" aria-pressed="false">朗读</button>' +
-  '<button type="button" class="fb" data-value="up" aria-label="有帮助" aria-pressed="false"></button>' +
-  '<button type="button" class="fb down" data-value="down" aria-label="没有帮助" aria-pressed="false"></button>'
+  '<button type="button" class="fb" data-value="up" aria-label="有帮助" aria-pressed="false">赞</button>' +
+  '<button type="button" class="fb" data-value="down" aria-label="没有帮助" aria-pressed="false">踩</button>'
 
 export interface ActionDeps {
   /** an answer is being generated: nothing that asks or moves the branch now */
@@ -95,6 +96,20 @@ export function applyTools(m: Msg, root: HTMLElement, busy: boolean, last: boole
     b.hidden = !stored
     b.setAttribute('aria-pressed', String(m.feedback === b.dataset.value))
   }
+}
+
+/**
+ * The cursor where a streaming answer grows: after its last words, inside the last block. Placed by
+ * hand: a style rule on each last child made every appended block restyle its siblings.
+ */
+export function placeCursor(tail: HTMLElement): void {
+  let el: Element = tail
+  for (let last = el.lastElementChild; last && !/^(BR|HR|IMG|BUTTON)$/.test(last.tagName) && !last.classList.contains('cursor'); last = el.lastElementChild) el = last
+  if (el.lastElementChild?.classList.contains('cursor')) return
+  const c = document.createElement('span')
+  c.className = 'cursor'
+  c.setAttribute('aria-hidden', 'true')
+  el.appendChild(c)
 }
 
 /** "已恢复连接" under an answer for a moment. */

@@ -2,7 +2,7 @@
 import { morph, unfoldedOf } from './blocks'
 import { openFenceAt, renderMarkdown, settleBlocks } from './render'
 import type { Msg } from './store'
-import { ANSWER_TOOLS, applyTools, QUESTION_TOOLS, toolsKey } from './actions'
+import { ANSWER_TOOLS, applyTools, placeCursor, QUESTION_TOOLS, toolsKey } from './actions'
 
 // a settled answer is painted in boxes of about this many characters, each laid out only near the screen
 const SEGMENT_CHARS = 1500
@@ -144,6 +144,7 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
     p.upTo = cut
   }
   morph(p.tail, renderMarkdown(text.slice(p.upTo), streaming, env))
+  if (streaming) placeCursor(p.tail)
   // the tail of a streaming answer is painted again next frame; its code is highlighted once frozen
   if (!streaming) settleBlocks(p.tail)
 }
