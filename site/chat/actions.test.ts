@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ANSWER_TOOLS, applyTools, flashNote, QUESTION_TOOLS, RESUMED_NOTE_MS } from './actions'
+import { ANSWER_TOOLS, applyTools, flashNote, placeCursor, QUESTION_TOOLS, RESUMED_NOTE_MS } from './actions'
 import type { Msg } from './store'
 
 /** an answer's element as the view builds it */
@@ -51,5 +51,18 @@ describe('the tools under a message', () => {
     expect(root.querySelector('.mark-text')!.textContent).toBe('已恢复连接')
     vi.advanceTimersByTime(RESUMED_NOTE_MS)
     expect(root.querySelector<HTMLElement>('.mark')!.hidden).toBe(true)
+  })
+
+  it.each([
+    ['<p>文字 <code>代码</code> 后文</p>', '<p>文字 <code>代码</code> 后文|</p>'],
+    ['<p>文字 <code>代码</code></p>', '<p>文字 <code>代码|</code></p>'],
+    ['<ol><li>一</li><li>二</li></ol>\n', '<ol><li>一</li><li>二|</li></ol>\n'],
+    ['', '|'],
+  ])('the streaming cursor in %j: %j', (html, expected) => {
+    const tail = document.createElement('div')
+    tail.innerHTML = html
+    placeCursor(tail)
+    placeCursor(tail)
+    expect(tail.innerHTML.replace('<span class="cursor" aria-hidden="true"></span>', '|')).toBe(expected)
   })
 })

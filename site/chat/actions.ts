@@ -104,8 +104,14 @@ export function applyTools(m: Msg, root: HTMLElement, busy: boolean, last: boole
  */
 export function placeCursor(tail: HTMLElement): void {
   let el: Element = tail
-  for (let last = el.lastElementChild; last && !/^(BR|HR|IMG|BUTTON)$/.test(last.tagName) && !last.classList.contains('cursor'); last = el.lastElementChild) el = last
-  if (el.lastElementChild?.classList.contains('cursor')) return
+  // down through the last element while nothing (but blank text) follows it: text after it grows there
+  for (;;) {
+    let last = el.lastChild
+    while (last && last.nodeType === Node.TEXT_NODE && !last.nodeValue?.trim()) last = last.previousSibling
+    if (!(last instanceof Element) || /^(BR|HR|IMG|BUTTON)$/.test(last.tagName)) break
+    if (last.classList.contains('cursor')) return
+    el = last
+  }
   const c = document.createElement('span')
   c.className = 'cursor'
   c.setAttribute('aria-hidden', 'true')
