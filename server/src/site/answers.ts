@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HttpError, ok } from '../api/envelope.js'
 import type { DialogueStore } from '../db/dialogue.js'
 import type { User } from '../db/users.js'
+import { perMinuteLimit } from '../speech/asr.js'
 import { BRANCH_TEXT } from './branches.js'
 import { ASSISTANT_ID } from './session.js'
 
@@ -86,7 +87,7 @@ export async function answerRoutes(app: FastifyInstance, { store, member, ownReq
   })
 
   // an answer read aloud by the service's speech
-  const readings = new Map<number, number[]>()
+  const readings = perMinuteLimit(SPEECH_PER_MINUTE, clock)
   app.post<{ Body: { messageId: string } }>('/' + SITE_ENDPOINT.speech, {
     schema: { body: { type: 'object', required: ['messageId'], properties: { messageId: ID } } },
     handler: async (req, reply) => {
@@ -94,11 +95,7 @@ export async function answerRoutes(app: FastifyInstance, { store, member, ownReq
       const user = member(req)
       const text = speechText(answer(req.body.messageId, user.id).content)
       if (!text) throw new HttpError(400, ANSWER_TEXT.nothingToRead)
-      const now = clock()
-      const recent = (readings.get(user.id) ?? []).filter((t) => now - t < 60_000)
-      if (recent.length >= SPEECH_PER_MINUTE) throw new HttpError(429, ANSWER_TEXT.speechBusy)
-      recent.push(now)
-      readings.set(user.id, recent)
+      if (!readings.take(user.id)) throw new HttpError(429, ANSWER_TEXT.speechBusy)
       let audio: { audio: Buffer; mime: string }
       try {
         audio = await app.ctx.speech.tts.synthesize(text)
