@@ -7,6 +7,7 @@
 import http from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { benchMobile, launchBrowser, signIn as signInAt, startService, throttle } from './lib.mjs'
+import { printLongTasks, traceLongTasks } from './trace.mjs'
 
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -18,6 +19,13 @@ const tasks = (xs) => (xs.length ? `${xs.length} tasks over 50 ms, median ${ms(p
 // BENCH_ONLY=relay|tick|page runs one part
 const only = process.env.BENCH_ONLY
 const part = (name) => !only || only === name
+// BENCH_TRACE=1 breaks each long task of the page's steps down (slower; for finding them)
+const traced = async (page, title, steps) => {
+  if (!process.env.BENCH_TRACE) return steps()
+  let out
+  printLongTasks(title, await traceLongTasks(page, async () => (out = await steps())))
+  return out
+}
 
 // ---- fake upstream: the answer the next request gets ----
 let plan = { pieces: ['好'], gapMs: 0 }
@@ -183,10 +191,13 @@ try {
           return r
         })
       }
-      new MutationObserver(() => {
+      // the bench's own watcher: let go of once the first-character figures are taken, so the
+      // later figures are the page's work alone
+      window.__watch = new MutationObserver(() => {
         const b = document.querySelector('article.msg.assistant:last-child .body')
         if (window.__firstChunk !== undefined && window.__firstPaint === undefined && b && b.textContent.trim()) window.__firstPaint = performance.now()
-      }).observe(document, { subtree: true, childList: true, characterData: true })
+      })
+      window.__watch.observe(document, { subtree: true, childList: true, characterData: true })
     })
     await page.goto(base + '/site/')
     await page.getByLabel('输入问题').waitFor()
@@ -203,6 +214,7 @@ try {
       await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]') && window.__firstPaint !== undefined)
       firsts.push(await page.evaluate(() => window.__firstPaint - window.__firstChunk))
     }
+    await page.evaluate(() => window.__watch.disconnect())
     /** the long tasks while an answer of `n` characters with code streams, in chunks of 12 */
     const streamed = async (question, n) => {
       plan = { pieces: split(answerText(n, true), 12), gapMs: 1 }
@@ -213,7 +225,7 @@ try {
       await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, { timeout: 120_000 })
       return page.evaluate(() => window.__long)
     }
-    const streamLong = await streamed('长回答', 20000)
+    const streamLong = await traced(page, 'streaming 20,000 characters', () => streamed('长回答', 20000))
     console.log('web chat page, 4x CPU slowdown and slow 4G:')
     console.log(`  first chunk to its first character on screen, ${firsts.length} answers: median ${ms(pct(firsts, 50))}, max ${ms(Math.max(...firsts))} (goal ≤ 16 ms)`)
     console.log(`  while a 20,000-character answer with code streams: ${tasks(streamLong)} (goal: none)`)
@@ -226,12 +238,17 @@ try {
       conversationId = String((await r.json()).data.conversationId)
       await (await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })).text()
     }
-    await page.reload()
-    await page.getByLabel('输入问题').waitFor()
-    await page.evaluate(() => (window.__long = []))
-    // the reload reopens the conversation the page showed (the long answer); that is not the next figure
-    await page.locator('article.msg.assistant').first().waitFor()
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))))
+    await traced(page, 'reload reopening the long answer', async () => {
+      await page.reload()
+      await page.getByLabel('输入问题').waitFor()
+      await page.evaluate(() => {
+        window.__watch.disconnect()
+        window.__long = []
+      })
+      // the reload reopens the conversation the page showed (the long answer); that is not the next figure
+      await page.locator('article.msg.assistant').first().waitFor()
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))))
+    })
     const reopenLong = await page.evaluate(() => window.__long)
     console.log(`  reload, reopening the conversation with the 20,000-character answer: ${tasks(reopenLong)}`)
     await page.evaluate(() => (window.__long = []))
@@ -241,14 +258,16 @@ try {
     const item = page.locator('.conv').filter({ hasText: '第0个问题' })
     await item.waitFor()
     const t0 = await page.evaluate(() => performance.now())
-    await item.click()
-    // opened: its last question is on screen
-    await page.waitForFunction(() => [...document.querySelectorAll('article.msg.user .body')].some((b) => b.textContent === '第999个问题'))
-    const open = (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
+    const open = await traced(page, 'opening 2,000 messages', async () => {
+      await item.click()
+      // opened: its last question is on screen
+      await page.waitForFunction(() => [...document.querySelectorAll('article.msg.user .body')].some((b) => b.textContent === '第999个问题'))
+      return (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
+    })
     const openLong = await page.evaluate(() => window.__long)
     await page.evaluate(() => (window.__long = []))
     // scroll to the very top: earlier pages load on the way
-    await page.evaluate(async () => {
+    await traced(page, 'scrolling to the top', () => page.evaluate(async () => {
       const log = document.getElementById('log')
       // earlier pages come over slow 4G: bounded by time, not by steps
       // the page keeps only the messages near the screen: the top is reached when the first question shows
@@ -257,14 +276,14 @@ try {
         log.scrollTop = Math.max(0, log.scrollTop - 800)
         await new Promise((r) => requestAnimationFrame(r))
       }
-    })
+    }))
     await page.waitForTimeout(200)
     const scrollLong = await page.evaluate(() => window.__long)
     const reached = await page.evaluate(() => document.querySelector('article.msg.user .body')?.textContent === '第0个问题')
     console.log(`  2,000 stored messages: open ${ms(open)} (${tasks(openLong)})`)
     console.log(`  scrolling that chat to the top (${reached ? 'first message reached' : 'top NOT reached'}): ${tasks(scrollLong)}`)
     // from the top, a new question: the view goes to the end and a 3,000-character answer with code streams there
-    const streamInLong = await streamed('再问一个', 3000)
+    const streamInLong = await traced(page, 'new answer at the end', () => streamed('再问一个', 3000))
     console.log(`  a new answer streamed at the end of that chat: ${tasks(streamInLong)}`)
     await ctx.close()
   }

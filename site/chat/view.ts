@@ -41,6 +41,26 @@ const msgOfEl = (el: Element | null) => (el as (Element & { fvMsg?: Msg }) | nul
 
 export const msgOf = (el: Element | null): Msg | undefined => msgOfEl(el)
 
+// ---- work between frames ----
+// What changes the page while an answer streams or the list is scrolled (painting, placing
+// messages) runs in a task of its own right after a frame, not inside the next one: that frame
+// then only lays out and paints what changed, and the script that changed the page and the
+// rendering of the change are two shorter tasks instead of one long one.
+interface Later {
+  cancelled?: boolean
+}
+const taskPort = new MessageChannel()
+const queued: (() => void)[] = []
+taskPort.port1.onmessage = () => queued.shift()?.()
+function afterFrame(job: () => void): Later {
+  const later: Later = {}
+  requestAnimationFrame(() => {
+    queued.push(() => later.cancelled || job())
+    taskPort.port2.postMessage(0)
+  })
+  return later
+}
+
 // ---- the scroll position ----
 export let atBottom = true
 export function followEnd(): void {
@@ -49,6 +69,17 @@ export function followEnd(): void {
 }
 export function scrollToEnd(): void {
   log.scrollTop = log.scrollHeight
+}
+// after a change made between frames, the end is followed at the start of the next frame, where
+// the layout that reading the list's height needs is the one that frame makes anyway
+let endQueued = false
+function scrollToEndSoon() {
+  if (endQueued) return
+  endQueued = true
+  requestAnimationFrame(() => {
+    endQueued = false
+    if (atBottom) scrollToEnd()
+  })
 }
 log.addEventListener('scroll', () => {
   atBottom = log.scrollHeight - log.scrollTop - log.clientHeight < 40
@@ -69,8 +100,8 @@ interface Painted {
   segmentChars: number
   tail: HTMLElement
   upTo: number
-  /** the rest of a long settled answer is painted next frame */
-  later?: number
+  /** the rest of a long settled answer is painted after the next frame */
+  later?: Later
 }
 
 function settledEnd(text: string, from: number): number {
@@ -151,14 +182,14 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
 
 function paintLater(m: Msg, p: Painted) {
   if (p.later) return
-  p.later = requestAnimationFrame(() => {
-    p.later = 0
+  p.later = afterFrame(() => {
+    p.later = undefined
     const ui = uiOf(m)
     // painted again meanwhile (from the start, or as it streams): that paint goes on by itself
     if (ui?.painted !== p || frames.has(m)) return
     const follow = atBottom
     paint(m, false, m.content.slice(0, ui.shownTo ?? m.content.length))
-    if (follow) scrollToEnd()
+    if (follow) scrollToEndSoon()
   })
 }
 
@@ -320,11 +351,11 @@ function placeWindow() {
   if (more) schedulePlace()
 }
 
-let placing = 0
+let placing: Later | undefined
 function schedulePlace() {
   if (placing) return
-  placing = requestAnimationFrame(() => {
-    placing = 0
+  placing = afterFrame(() => {
+    placing = undefined
     // the heights of what is in the page, as painted now
     for (let i = lo; i < hi; i++) {
       const m = all[i]!
@@ -396,10 +427,11 @@ export function setBusy(m: Msg, busy: boolean): void {
 // the answer: text that arrives in a burst is laid out over a few frames, never in one long task.
 // The reader's place is kept unless at the bottom.
 const REVEAL_CHARS = 160
-const frames = new Map<Msg, number>()
+const frames = new Map<Msg, Later>()
 const finishing = new Map<Msg, () => void>()
 
-function revealStep(m: Msg): boolean {
+/** Shows the next part of an answer; `now`: the end is followed at once, not next frame. */
+function revealStep(m: Msg, now = false): boolean {
   const len = m.content.length
   let to = Math.min(len, (uiOf(m)?.shownTo ?? 0) + REVEAL_CHARS)
   // never between the two halves of a character outside the basic plane
@@ -408,7 +440,7 @@ function revealStep(m: Msg): boolean {
   paint(m, !(to >= len && finishing.has(m)), m.content.slice(0, to))
   const ui = uiOf(m)
   if (ui) ui.shownTo = to
-  if (follow) scrollToEnd()
+  if (follow) now ? scrollToEnd() : scrollToEndSoon()
   return to < len
 }
 
@@ -416,7 +448,7 @@ function nextFrame(m: Msg) {
   if (frames.has(m)) return
   frames.set(
     m,
-    requestAnimationFrame(() => {
+    afterFrame(() => {
       frames.delete(m)
       if (revealStep(m)) return nextFrame(m)
       const done = finishing.get(m)
@@ -432,14 +464,14 @@ export function schedulePaint(m: Msg): void {
 
 function cancelPaint(m: Msg) {
   const f = frames.get(m)
-  if (f) cancelAnimationFrame(f)
+  if (f) f.cancelled = true
   frames.delete(m)
 }
 
 /** The first piece of an answer shows at once. */
 export function paintFirst(m: Msg): void {
   cancelPaint(m)
-  if (revealStep(m)) nextFrame(m)
+  if (revealStep(m, true)) nextFrame(m)
 }
 
 /** Paints an answer that has ended: at once, or over the next frames when much is still unshown. */
