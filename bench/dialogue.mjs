@@ -15,6 +15,13 @@ const pct = (xs, p) => {
 }
 const ms = (x) => x.toFixed(2) + ' ms'
 /** the main-thread tasks over 50 ms that a part saw */
+/** the long frames the page saw since the last reset, with what ran in them (BENCH_LOAF=1) */
+const frames = async (page, title) => {
+  if (!process.env.BENCH_LOAF) return
+  const xs = await page.evaluate(() => window.__loaf)
+  console.log(`  [frames] ${title}: ${xs.length} long`)
+  for (const x of xs) console.log('    ' + x)
+}
 const tasks = (xs) => (xs.length ? `${xs.length} tasks over 50 ms, median ${ms(pct(xs, 50))}, max ${ms(Math.max(...xs))}` : 'no task over 50 ms')
 // BENCH_ONLY=relay|tick|page runs one part
 const only = process.env.BENCH_ONLY
@@ -182,7 +189,20 @@ try {
     await throttle(page)
     await page.addInitScript(() => {
       window.__long = []
+      window.__loaf = []
+      window.__reset = () => {
+        window.__long = []
+        window.__loaf = []
+      }
       new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration))).observe({ type: 'longtask', buffered: true })
+      // what the long frames ran (BENCH_LOAF=1 prints it): cheap enough to leave on
+      new PerformanceObserver((l) =>
+        l.getEntries().forEach((e) => {
+          if (e.duration <= 50) return
+          const scripts = e.scripts.map((x) => `${x.invokerType} ${x.invoker} ${x.sourceFunctionName || ''} ${(x.sourceURL || '').split('/').pop()}:${x.sourceCharPosition} ${x.duration.toFixed(0)} ms (layout ${x.forcedStyleAndLayoutDuration.toFixed(0)})`)
+          window.__loaf.push(`${e.duration.toFixed(0)} ms, blocking ${e.blockingDuration.toFixed(0)}, render ${e.renderStart ? (e.startTime + e.duration - e.renderStart).toFixed(0) : 0} ms: ${scripts.join('; ')}`)
+        }),
+      ).observe({ type: 'long-animation-frame', buffered: true })
       // when the stream's first byte arrives, and when the answer first shows a character
       const read = ReadableStreamDefaultReader.prototype.read
       ReadableStreamDefaultReader.prototype.read = function () {
@@ -218,11 +238,12 @@ try {
     /** the long tasks while an answer of `n` characters with code streams, in chunks of 12 */
     const streamed = async (question, n) => {
       plan = { pieces: split(answerText(n, true), 12), gapMs: 1 }
-      await page.evaluate(() => (window.__long = []))
+      await page.evaluate(() => window.__reset())
       await page.locator('#input').fill(question)
       await page.locator('#input').press('Enter')
       await page.waitForFunction(() => document.querySelector('[aria-busy="true"]'))
       await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), null, { timeout: 120_000 })
+      await frames(page, question)
       return page.evaluate(() => window.__long)
     }
     const streamLong = await traced(page, 'streaming 20,000 characters', () => streamed('长回答', 20000))
@@ -243,15 +264,16 @@ try {
       await page.getByLabel('输入问题').waitFor()
       await page.evaluate(() => {
         window.__watch.disconnect()
-        window.__long = []
+        window.__reset()
       })
       // the reload reopens the conversation the page showed (the long answer); that is not the next figure
       await page.locator('article.msg.assistant').first().waitFor()
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))))
     })
+    await frames(page, 'reload')
     const reopenLong = await page.evaluate(() => window.__long)
     console.log(`  reload, reopening the conversation with the 20,000-character answer: ${tasks(reopenLong)}`)
-    await page.evaluate(() => (window.__long = []))
+    await page.evaluate(() => window.__reset())
     // located by id, not by role: a role query walks the whole page's accessibility in the page's own
     // thread, a long task of the bench's making once the long answer is on screen
     await page.locator('#btn-list').click()
@@ -264,8 +286,9 @@ try {
       await page.waitForFunction(() => [...document.querySelectorAll('article.msg.user .body')].some((b) => b.textContent === '第999个问题'))
       return (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
     })
+    await frames(page, 'open')
     const openLong = await page.evaluate(() => window.__long)
-    await page.evaluate(() => (window.__long = []))
+    await page.evaluate(() => window.__reset())
     // scroll to the very top: earlier pages load on the way
     await traced(page, 'scrolling to the top', () => page.evaluate(async () => {
       const log = document.getElementById('log')
@@ -278,6 +301,7 @@ try {
       }
     }))
     await page.waitForTimeout(200)
+    await frames(page, 'scroll')
     const scrollLong = await page.evaluate(() => window.__long)
     const reached = await page.evaluate(() => document.querySelector('article.msg.user .body')?.textContent === '第0个问题')
     console.log(`  2,000 stored messages: open ${ms(open)} (${tasks(openLong)})`)

@@ -5,6 +5,7 @@ import { ConversationStore, type AskAt, type AskedIds, type Msg } from './store'
 import { chooseFrom, initDrawer } from './drawer'
 import { toggleFold } from './blocks'
 import { readAnswer, stopAnswer, type StreamEnd } from './stream'
+import { warmUp } from './render'
 import * as view from './view'
 import './style.css'
 
@@ -321,7 +322,7 @@ async function openConversation(id: number, quiet = false): Promise<boolean> {
     return false
   }
   render()
-  view.followEnd()
+  view.followEnd(true)
   // an answer still being generated (a reload mid-answer) goes on where it is
   const last = store.messages[store.messages.length - 1]
   if (last?.role === 'assistant' && last.status === 'running' && last.runId) void streamAnswer(last.runId, last, true)
@@ -388,7 +389,7 @@ drawer.addEventListener('click', (e) => {
 function fitViewport() {
   const vv = window.visualViewport
   document.documentElement.style.setProperty('--vh', (vv ? vv.height : window.innerHeight) + 'px')
-  if (view.atBottom) view.scrollToEnd()
+  if (view.atBottom) view.scrollToEndSoon()
 }
 window.visualViewport?.addEventListener('resize', fitViewport)
 window.addEventListener('resize', fitViewport)
@@ -414,4 +415,6 @@ async function start() {
     return
   }
 }
+// the markdown renderer readies itself while the page waits for the service
+warmUp()
 void start()

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { morph, toggleFold, unfoldedOf } from './blocks'
 import { loadMath } from './math'
-import { FOLD_LINES, openFenceAt, renderMarkdown } from './render'
+import { FOLD_LINES, openFenceAt, renderMarkdown, warmUp } from './render'
 import type { Msg } from './store'
 
 describe('answer markdown', () => {
@@ -14,6 +14,23 @@ describe('answer markdown', () => {
     ['a list and a code block', '1. 一\n2. 二\n\n```js\nconst a = 1\n```', /<ol>[\s\S]*<div class="code">[\s\S]*<code/],
   ])('%s', (_n, md, expected) => {
     expect(renderMarkdown(md, false)).toMatch(expected)
+  })
+
+  it('readying the renderer runs each step in an idle moment of its own, throws nowhere and changes no later render', () => {
+    const samples = ['**粗** `码` https://example.com', '| a | b |\n| --- | --- |\n| 1 | 2 |', '```js\nconst a = 1\n```']
+    const before = samples.map((t) => renderMarkdown(t, false))
+    const waiting: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => waiting.push(f))
+    try {
+      warmUp()
+      let steps = 0
+      for (let f; (f = waiting.shift()); steps++) f()
+      // the first render rule by rule, then one sample each: far more than one long step
+      expect(steps).toBeGreaterThan(10)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    expect(samples.map((t) => renderMarkdown(t, false))).toEqual(before)
   })
 
   it('an open code block shows as plain code while it streams, with no markup inside', () => {

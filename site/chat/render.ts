@@ -76,6 +76,38 @@ function escape(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
+// The first render of each kind of block compiles its rules (and linkify its patterns): on a slow
+// phone that alone is a long task. Each kind is rendered once from a small sample, one an idle
+// moment, while the page waits for its first conversation.
+const WARM_UP = [
+  '好',
+  '**粗**',
+  '*斜*',
+  '`码`',
+  'https://example.com',
+  '[链接](https://example.com)',
+  '- 一\n- 二',
+  '1. 一\n2. 二',
+  '# 标题',
+  '> 引用',
+  '```js\nconst a = 1\n```',
+  '| a | b |\n| --- | --- |\n| 1 | 2 |',
+]
+export function warmUp(): void {
+  const idle = (f: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(f, { timeout: 1000 }) : setTimeout(f, 0))
+  // the very first render compiles the most: its rules run one a task
+  const state = new md.core.State(WARM_UP[0]!, md, {})
+  const steps: Array<() => void> = md.core.ruler.getRules('').map((rule) => () => void rule(state))
+  steps.push(() => void md.renderer.render(state.tokens, md.options, {}))
+  for (const sample of WARM_UP.slice(1)) steps.push(() => void md.render(sample, {}))
+  let i = 0
+  const next = () => {
+    steps[i++]?.()
+    if (i < steps.length) idle(next)
+  }
+  idle(next)
+}
+
 /** Where an unclosed fence starts (at a line start), or -1. */
 export function openFenceAt(text: string): number {
   let open: { at: number; ch: string; len: number } | null = null

@@ -11,6 +11,8 @@ const SEGMENT_CHARS = 1500
 // in one long task, also on a page whose code runs for the first time (the first paint is slow)
 const PAINT_CHARS = 1500
 const PAINT_MS = 6
+// the messages one step puts in the page share that time: the rest paint in the tasks after it
+let stepStart = 0
 // a settled answer is painted in pieces of about this many characters, a box holding several
 const PIECE_CHARS = 500
 
@@ -63,9 +65,12 @@ function afterFrame(job: () => void): Later {
 
 // ---- the scroll position ----
 export let atBottom = true
-export function followEnd(): void {
+/** Goes to the end and stays there; `soon`: at the start of the next frame (a conversation just put in the page is laid out once, by that frame). */
+export function followEnd(soon = false): void {
   atBottom = true
-  scrollToEnd()
+  if (!soon) return scrollToEnd()
+  endForced = true
+  scrollToEndSoon()
 }
 export function scrollToEnd(): void {
   log.scrollTop = log.scrollHeight
@@ -73,12 +78,14 @@ export function scrollToEnd(): void {
 // after a change made between frames, the end is followed at the start of the next frame, where
 // the layout that reading the list's height needs is the one that frame makes anyway
 let endQueued = false
-function scrollToEndSoon() {
+let endForced = false
+export function scrollToEndSoon(): void {
   if (endQueued) return
   endQueued = true
   requestAnimationFrame(() => {
     endQueued = false
-    if (atBottom) scrollToEnd()
+    if (atBottom || endForced) scrollToEnd()
+    endForced = false
   })
 }
 log.addEventListener('scroll', () => {
@@ -163,7 +170,7 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
   const env = { unfolded: unfoldedOf(m) }
   // a streaming answer grows a little a frame already; a settled one is painted a part a frame
   const stopAt = streaming ? end : p.upTo + PAINT_CHARS
-  const started = performance.now()
+  const started = stepStart || performance.now()
   while (end > p.upTo) {
     if (p.upTo >= stopAt || (!streaming && performance.now() - started > PAINT_MS)) {
       p.tail.replaceChildren()
@@ -173,6 +180,11 @@ export function paint(m: Msg, streaming = false, text = m.content): void {
     const cut = cutAfter(text, p.upTo, Math.min(PIECE_CHARS, SEGMENT_CHARS - p.segmentChars), end)
     settleBlocks(freeze(p, renderMarkdown(text.slice(p.upTo, cut), false, env), cut - p.upTo))
     p.upTo = cut
+  }
+  // a step that has used its time leaves the rest of its messages to the tasks after it
+  if (!streaming && stepStart && p.upTo === 0 && performance.now() - stepStart > PAINT_MS) {
+    paintLater(m, p)
+    return
   }
   morph(p.tail, renderMarkdown(text.slice(p.upTo), streaming, env))
   if (streaming) placeCursor(p.tail)
@@ -252,7 +264,14 @@ function measure(m: Msg, el: HTMLElement) {
 
 /** Puts messages [from, to) in the page, in order; the others leave it. */
 function sync(from: number, to: number) {
-  const want = all.slice(from, to).map(messageEl)
+  stepStart = performance.now()
+  // made from the end: opened at its end, a conversation paints what is on screen first
+  const want: HTMLElement[] = new Array(Math.max(0, to - from))
+  try {
+    for (let i = to - 1; i >= from; i--) want[i - from] = messageEl(all[i]!)
+  } finally {
+    stepStart = 0
+  }
   const keep = new Set(want)
   for (let c = list.firstElementChild; c; ) {
     const next = c.nextElementSibling
