@@ -95,3 +95,17 @@ export class Client {
     this.ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame))
   }
 }
+
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+
+/** a multipart upload of one file (field `field`) with these fields */
+export function upload(t: TestService, url: string, p: Person, fields: Record<string, string>, file: Buffer, field = 'file') {
+  const boundary = '----fvimtest'
+  const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+  const payload = Buffer.concat([
+    Buffer.from(parts.join('') + `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="../../x.png"\r\nContent-Type: image/png\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return t.app.inject({ method: 'POST', url, headers: { ...p.h, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { logRequest } from '../src/app.js'
 import { service } from './helpers.js'
-import { auth, befriend, Client, groupOf, listen, person, stored, ticket, type Person } from './im-helpers.js'
+import { auth, befriend, Client, groupOf, listen, person, PNG, stored, ticket, upload, type Person } from './im-helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -113,6 +113,33 @@ describe('IM socket: fan-out', () => {
     expect([sb.messages.length, sc.messages.map((m) => m.content)]).toEqual([1, ['大家好', '收到']])
   })
 
+  it('hands on what the service stored: a text or a place as kept, a picture only by an address naming its stored file', async () => {
+    const { t, a, groupId, sa, sb } = await room()
+    const place = JSON.stringify({ latitude: 39.9087, longitude: 116.3975, address: '北京市东城区天安门' })
+    const elsewhere = JSON.stringify({ latitude: 31.2304, longitude: 121.4737, address: '别处' })
+    const picture = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG)).json().data as string
+    const textId = await stored(t, a, groupId, '原话')
+    const placeId = await stored(t, a, groupId, place, 'map')
+    const pictureId = await stored(t, a, groupId, picture, 'image')
+    const frames = [
+      // the frame says otherwise than the stored message: the others get the stored one
+      groupFrame(a, groupId, textId, '改过的话'),
+      { ...groupFrame(a, groupId, placeId, elsewhere), msgType: 'map' },
+      // another kind than stored, and a picture address that names another file: dropped
+      { ...groupFrame(a, groupId, textId, '原话'), msgType: 'map' },
+      { ...groupFrame(a, groupId, pictureId, 'https://elsewhere.example/files/im/other.png'), msgType: 'image' },
+      { ...groupFrame(a, groupId, pictureId, 'http://localhost/files/' + picture), msgType: 'image' },
+    ]
+    for (const f of frames) sa.send(f)
+    await sb.count(2)
+    await sb.roundTrip()
+    expect(sb.messages.map((m) => [m.msgType, m.content])).toEqual([
+      ['text', '原话'],
+      ['map', place],
+      ['image', 'http://localhost/files/' + picture],
+    ])
+  })
+
   it('applies a recall by its sender, stores it, and tells the others with the sender\'s number', async () => {
     const { t, a, b, c, groupId, sa, sb, sc } = await room()
     const id = await stored(t, a, groupId, '发错了')
@@ -172,7 +199,7 @@ describe('IM socket: what it drops', () => {
     // b and d are no friends
     sb.send({ type: 'single', source: String(b.uid), target: String(d.uid), content: '不是好友' })
     await sb.roundTrip()
-    sa.send(groupFrame(a, groupId, id, '这条有效'))
+    sa.send(groupFrame(a, groupId, await stored(t, a, groupId, '这条有效'), '这条有效'))
     sa.send({ type: 'single', source: String(a.uid), target: String(d.uid), content: '有效私聊' })
     await sb.count(2)
     await sc.count(2)
@@ -186,13 +213,15 @@ describe('IM socket: what it drops', () => {
 
   it('serves 20 frames a second of a flooding client and drops the rest', async () => {
     const { t, a, groupId, sa, sb } = await room()
-    const id = await stored(t, a, groupId, '刷屏')
-    for (let i = 0; i < 30; i++) sa.send(groupFrame(a, groupId, id, `第${i}条`))
+    const ids: number[] = []
+    for (let i = 0; i < 30; i++) ids.push(await stored(t, a, groupId, `第${i}条`))
+    const next = await stored(t, a, groupId, '下一秒')
+    for (let i = 0; i < 30; i++) sa.send(groupFrame(a, groupId, ids[i]!, `第${i}条`))
     // the next second serves again
     const marker = async () => {
       await sa.roundTrip()
       t.tick(1000)
-      sa.send(groupFrame(a, groupId, id, '下一秒'))
+      sa.send(groupFrame(a, groupId, next, '下一秒'))
     }
     await sb.count(21)
     await marker()

@@ -2,24 +2,13 @@ import fs from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sweepImFiles } from '../src/api/im.js'
-import { DAY, service, type TestService } from './helpers.js'
-import { auth, befriend, groupOf, person, stored, type Person } from './im-helpers.js'
+import { DAY, service } from './helpers.js'
+import { auth, befriend, groupOf, person, PNG, stored, upload, type Person } from './im-helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'
 const C = '13800000003'
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
-function upload(t: TestService, url: string, p: Person, fields: Record<string, string>, file: Buffer, field = 'file') {
-  const boundary = '----fvimtest'
-  const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-  const payload = Buffer.concat([
-    Buffer.from(parts.join('') + `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="../../x.png"\r\nContent-Type: image/png\r\n\r\n`),
-    file,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return t.app.inject({ method: 'POST', url, headers: { ...p.h, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
-}
 
 describe('friends', () => {
   it('adds a registered number on both sides at once, and refuses the rest in plain words', async () => {

@@ -71,10 +71,23 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     // every live group message is one the service stored for this sender in this group
     const id = idText(m.extra?.id)
     const stored = id ? repo.groupMessage(Number(id)) : undefined
-    if (!stored || stored.group_id !== groupId || stored.user_id !== me || stored.recalled_at !== null) return
+    if (!stored || stored.group_id !== groupId || stored.user_id !== me || stored.recalled_at !== null || stored.type !== kind) return
+    // the others see what the service kept: a text or a place as stored; a picture or recording
+    // by the address the sender's app gives its stored file, which must name that file
+    const content = m.content as string
+    if (FILE_KINDS.has(kind) && !content.endsWith('/' + stored.content)) return
     const sender = repo.person(me)
     // the face and number are the service's own, not what the frame claims
-    const out = { ...m, type: 'group', msgType: kind, source: String(me), target: g, extra: { ...m.extra, userFace: sender?.face ?? '' }, telephone: sender?.username ?? '' }
+    const out = {
+      ...m,
+      type: 'group',
+      msgType: kind,
+      source: String(me),
+      target: g,
+      content: FILE_KINDS.has(kind) ? content : stored.content,
+      extra: { ...m.extra, userFace: sender?.face ?? '' },
+      telephone: sender?.username ?? '',
+    }
     hub.deliver(repo.memberIds(groupId), dataFrame(out), c.id)
   }
 
