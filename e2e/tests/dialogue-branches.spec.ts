@@ -91,6 +91,37 @@ test('web chat page: a question edited and sent again, its versions 1/2 and 2/2,
   await expect(answer.getByRole('button', { name: '没有帮助' })).toHaveAttribute('aria-pressed', 'false')
 })
 
+test('web chat page: an edit the service refuses stays in its editor, with nothing stored and the question as it was', async ({ page }) => {
+  await signIn(page)
+  const frame = page.frameLocator('iframe.fv-webview')
+  const question = frame.locator('article.msg.user')
+  await typeInto(frame.getByLabel('输入问题'), '原来的问题')
+  await frame.getByRole('button', { name: '发送' }).click()
+  await expect(frame.locator('#live')).toHaveText('回答完成', { timeout: 30_000 })
+  const before = await shownBranch(page)
+
+  // pasted into the editor: longer than the service takes
+  const long = '很长的问题'.repeat(801)
+  await question.getByRole('button', { name: '编辑' }).click()
+  const editor = question.getByLabel('编辑问题')
+  await editor.click()
+  await editor.press('ControlOrMeta+a')
+  await page.keyboard.insertText(long)
+  await question.getByRole('button', { name: '发送' }).click()
+  await expect(frame.locator('.toast')).toHaveText('问题不能超过4000个字')
+  // the words are still where they were written; the question shows as it was, the input stays empty
+  await expect(editor).toHaveValue(long)
+  await expect(frame.getByLabel('输入问题')).toHaveValue('')
+  await expect(question.locator('.body')).toHaveText('原来的问题')
+  expect(await shownBranch(page)).toEqual(before)
+  // shortened there, it is sent
+  await editor.press('ControlOrMeta+a')
+  await page.keyboard.insertText('短一点的问题')
+  await question.getByRole('button', { name: '发送' }).click()
+  await expect(question.locator('.versions')).toHaveText('2/2')
+  await expect.poll(async () => (await shownBranch(page))[0]!.content).toBe('短一点的问题')
+})
+
 test('web chat page: an answer whose stream dropped says 已恢复连接 for a moment, then ends as the service stored it', async ({ page }) => {
   await signIn(page)
   const frame = page.frameLocator('iframe.fv-webview')

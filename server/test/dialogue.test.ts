@@ -184,6 +184,21 @@ describe('offline responder and resuming', () => {
     expect(answer).toMatch(/```js\n[\s\S]+\n```/)
   })
 
+  it('takes a question of 4,000 characters and refuses a longer one in words, storing nothing', async () => {
+    const t = await service({ ai: { apiKey: '', offlineDelayMs: 0 } })
+    const m = await member(t)
+    const count = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n
+    // counted in characters, not UTF-16 units: 4,000 of a character outside the basic plane is allowed
+    expect((await ask(t, m.cookie, '😀'.repeat(4000))).json().code).toBe(200)
+    await stream(t, m.cookie)
+    const before = count()
+    for (const long of ['问'.repeat(4001), '😀'.repeat(4001)]) {
+      const r = await ask(t, m.cookie, long)
+      expect([r.statusCode, r.json().errors]).toEqual([400, '问题不能超过4000个字'])
+    }
+    expect(count()).toBe(before)
+  })
+
   it('resumes after Last-Event-ID with nothing lost or repeated', async () => {
     const t = await service({ ai: { apiKey: '', offlineDelayMs: 0 } })
     const m = await member(t)

@@ -143,7 +143,8 @@ export function onTap(t: HTMLElement, m: Msg, root: HTMLElement, deps: ActionDep
   return true
 }
 
-function openEditor(m: Msg, root: HTMLElement) {
+/** The question's editor, holding `text` (the question itself unless told). */
+export function openEditor(m: Msg, root: HTMLElement, text = m.content): void {
   if (root.querySelector('.edit-box')) return
   const box = document.createElement('div')
   box.className = 'edit-box'
@@ -151,7 +152,7 @@ function openEditor(m: Msg, root: HTMLElement) {
     '<textarea aria-label="编辑问题" rows="3"></textarea>' +
     '<div class="edit-tools"><button type="button" class="edit-cancel">取消</button><button type="button" class="edit-send">发送</button></div>'
   const ta = box.querySelector('textarea')!
-  ta.value = m.content
+  ta.value = text
   root.classList.add('editing')
   root.querySelector('.body')!.after(box)
   ta.focus()

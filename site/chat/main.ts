@@ -1,6 +1,6 @@
 // The web chat page: questions, streamed answers in markdown, earlier conversations.
 import { siteModelErrorText as errorText } from '@feroviai/contract'
-import { flashNote, onTap, type ActionDeps } from './actions'
+import { flashNote, onTap, openEditor, type ActionDeps } from './actions'
 import { ConversationStore, type AskAt, type AskedIds, type Msg } from './store'
 import { chooseFrom, initDrawer } from './drawer'
 import { toggleFold } from './blocks'
@@ -160,8 +160,14 @@ async function ask(question: string, at: AskAt = {}) {
     const shown = store.messages.slice()
     placed.undo()
     for (const m of shown) if (!store.messages.includes(m)) view.forget(m)
-    if (!at.againOf && !input.value) input.value = question
-    render()
+    // the words are kept where they were written: an edit in its question's editor, a question in the input
+    if (at.editOf) {
+      render()
+      openEditor(at.editOf, view.messageEl(at.editOf), question)
+    } else {
+      if (!at.againOf && !input.value) input.value = question
+      render()
+    }
     toast((e as Error).message)
     return
   }

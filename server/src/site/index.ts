@@ -38,6 +38,7 @@ const ANSWER_MAX = 20_000
 
 const SET_TEXT = {
   empty: '请输入提问内容',
+  long: `问题不能超过${QUESTION_MAX}个字`,
   peer: '只能向FeroviAI助手提问',
   badContext: '对话上下文格式错误',
   noConversation: '对话不存在',
@@ -198,7 +199,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
           userFace: { type: 'string', maxLength: 1000 },
           toUserId: { type: 'string', maxLength: 64 },
           type: { type: 'string', enum: ['text'], default: 'text' },
-          content: { type: 'string', maxLength: QUESTION_MAX, default: '' },
+          // the length of a question is told in words of its own below; this only bounds the body
+          content: { type: 'string', maxLength: QUESTION_MAX * 4, default: '' },
           contextarray: { type: 'string', maxLength: CONTEXT_PAIRS * (QUESTION_MAX + ANSWER_MAX) * 2 },
           conversationId: { type: 'string', pattern: '^(new|[1-9][0-9]{0,15})$' },
           regenerate: { type: 'string', enum: ['0', '1'] },
@@ -235,6 +237,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       }
       const question = at.asked ? at.asked.content : (b.content ?? '').trim() ? b.content! : ''
       if (!question.trim()) throw new HttpError(400, SET_TEXT.empty)
+      if ([...question].length > QUESTION_MAX) throw new HttpError(400, SET_TEXT.long)
       // the page's conversations follow the branch on screen; the native screen sends its own pairs
       const pairs =
         conv.kind === 'site'
