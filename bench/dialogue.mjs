@@ -273,15 +273,19 @@ try {
     await frames(page, 'reload')
     const reopenLong = await page.evaluate(() => window.__long)
     console.log(`  reload, reopening the conversation with the 20,000-character answer: ${tasks(reopenLong)}`)
-    await page.evaluate(() => window.__reset())
     // located by id, not by role: a role query walks the whole page's accessibility in the page's own
-    // thread, a long task of the bench's making once the long answer is on screen
-    await page.locator('#btn-list').click()
+    // thread, a long task of the bench's making once the long answer is on screen. Tapped where they
+    // are on screen: a locator's click runs its own checks in that thread too
+    const tap = (box) => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    const listButton = await page.locator('#btn-list').boundingBox()
+    await page.evaluate(() => window.__reset())
+    await tap(listButton)
     const item = page.locator('.conv').filter({ hasText: '第0个问题' })
     await item.waitFor()
+    const box = await item.boundingBox()
     const t0 = await page.evaluate(() => performance.now())
     const open = await traced(page, 'opening 2,000 messages', async () => {
-      await item.click()
+      await tap(box)
       // opened: its last question is on screen
       await page.waitForFunction(() => [...document.querySelectorAll('article.msg.user .body')].some((b) => b.textContent === '第999个问题'))
       return (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
