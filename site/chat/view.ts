@@ -321,6 +321,8 @@ function restore(a: { el: HTMLElement; top: number } | null) {
 
 // a frame adds at most this many messages to the page; the window grows over the next frames
 const ADD_PER_FRAME = 4
+// a jump to a place far from the messages in the page puts at most this many there at once
+const JUMP_MAX = 6
 
 /** The window for the scroll position now: the messages within a screen and a half of the view. */
 function placeWindow() {
@@ -355,6 +357,8 @@ function placeWindow() {
     more = from < seen0 || to > seen1
     from = seen0
     to = Math.max(seen1, Math.min(all.length, seen0 + 1))
+    // a fling far past the page: a screen's worth at most a step, the rest the next
+    if (!follow && to - from > JUMP_MAX) (to = from + JUMP_MAX), (more = true)
   } else {
     if (from < lo - ADD_PER_FRAME) (from = lo - ADD_PER_FRAME), (more = true)
     if (to > hi + ADD_PER_FRAME && !follow) (to = hi + ADD_PER_FRAME), (more = true)
