@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { buildBundle } from '../seed/bundle.js'
 import { requireUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { chars, HttpError, ok } from './envelope.js'
 
 export const REMARK_MAX = 50
 
@@ -97,7 +97,7 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
         return ok({ code: 1, msg: '' })
       }
       if (remark !== undefined) {
-        if ([...remark].length > REMARK_MAX) throw new HttpError(400, CHILD_TEXT.remarkLength)
+        if (chars(remark) > REMARK_MAX) throw new HttpError(400, CHILD_TEXT.remarkLength)
         if (child) subAccounts.setRemark(child.id, remark)
         else subAccounts.setInviteRemark(invite!.id, remark)
         return ok({ code: 1, msg: '' })

@@ -9,7 +9,7 @@ import type { User } from '../db/users.js'
 import { FILE_KINDS, MESSAGE_KINDS } from '../im/server.js'
 import { ASSISTANT_ID, ASSISTANT_NAME } from '../site/session.js'
 import { bearerToken } from './auth.js'
-import { describeError, HttpError, ok, TEXT } from './envelope.js'
+import { chars, describeError, HttpError, ok, TEXT } from './envelope.js'
 import { audioKind, imageKind, maskedName, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
 import type { FileStore } from '../files.js'
 
@@ -56,7 +56,6 @@ export const IM_TEXT = {
 } as const
 
 const imOk = <T>(data: T, msg = ''): ImReply<T> => ({ code: 0, msg, data })
-const chars = (s: string) => Array.from(s).length
 const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 }
 const userIdSchema = { type: 'string', maxLength: 32 }
 

@@ -9,7 +9,7 @@ import { workOrdersRepo, type QaChat, type QaOrder, type WorkOrdersRepo } from '
 import { fileStore, type FileStore } from '../files.js'
 import { SEED_ARTICLES, SEED_QA_CATS } from '../seed/articles.js'
 import { optionalUser, requireUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { chars, HttpError, ok } from './envelope.js'
 
 /** Largest picture a work order takes. */
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
@@ -45,8 +45,6 @@ export function sweepUploads(support: SupportContext, now: number): number {
   }
   return n
 }
-
-const chars = (s: string) => Array.from(s).length
 
 /** Plain text as HTML: the client shows descriptions and replies as rich text. */
 export function textToHtml(text: string): string {

@@ -3,7 +3,7 @@
 import { SHARE_GONE_TEXT, SITE_ENDPOINT } from '@feroviai/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newToken, tokenHash } from '../account/secrets.js'
-import { HttpError, ok } from '../api/envelope.js'
+import { chars, HttpError, ok } from '../api/envelope.js'
 import type { ChatMessage, ConversationRow, DialogueStore } from '../db/dialogue.js'
 import type { User } from '../db/users.js'
 import { formatLocal } from '../time.js'
@@ -81,7 +81,7 @@ export function conversationRoutes(app: FastifyInstance, { store, member, ownReq
   change<{ title: string }>('rename', { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 400 } } }, (id, user, b) => {
     const title = b.title.replace(/\s+/g, ' ').trim()
     if (!title) throw new HttpError(400, TEXT.emptyTitle)
-    if ([...title].length > TITLE_MAX) throw new HttpError(400, TEXT.longTitle)
+    if (chars(title) > TITLE_MAX) throw new HttpError(400, TEXT.longTitle)
     return store.rename(id, user.id, title) && { title }
   })
   change<{ pinned: boolean }>('pin', { type: 'object', required: ['pinned'], properties: { pinned: { type: 'boolean' } } }, (id, user, b) =>

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { HttpError, ok } from '../api/envelope.js'
+import { chars, HttpError, ok } from '../api/envelope.js'
 import { sendBuilt, serveHashedAssets } from '../built.js'
 import { formatLocal } from '../time.js'
 import { chatMessages, isOffline, type AiSettings } from './ai.js'
@@ -237,7 +237,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       }
       const question = at.asked ? at.asked.content : (b.content ?? '').trim() ? b.content! : ''
       if (!question.trim()) throw new HttpError(400, SET_TEXT.empty)
-      if ([...question].length > QUESTION_MAX) throw new HttpError(400, SET_TEXT.long)
+      if (chars(question) > QUESTION_MAX) throw new HttpError(400, SET_TEXT.long)
       // the page's conversations follow the branch on screen; the native screen sends its own pairs
       const pairs =
         conv.kind === 'site'
