@@ -54,7 +54,6 @@ const label = (e) => {
   const d = e.args?.data
   if (e.name === 'FunctionCall' && d) return `FunctionCall ${d.functionName || '(anon)'} ${(d.url || '').split('/').pop()}:${d.lineNumber ?? ''}`
   if (e.name === 'EventDispatch' && d) return `EventDispatch ${d.type}`
-  if (e.name === 'TimerFire' || e.name === 'FireAnimationFrame') return e.name
   return e.name
 }
 

@@ -72,7 +72,7 @@ export function followEnd(soon = false): void {
   endForced = true
   scrollToEndSoon()
 }
-export function scrollToEnd(): void {
+function scrollToEnd(): void {
   log.scrollTop = log.scrollHeight
 }
 // after a change made between frames, the end is followed at the start of the next frame, where
@@ -463,7 +463,8 @@ function revealStep(m: Msg, now = false): boolean {
   paint(m, !(to >= len && finishing.has(m)), m.content.slice(0, to))
   const ui = uiOf(m)
   if (ui) ui.shownTo = to
-  if (follow) now ? scrollToEnd() : scrollToEndSoon()
+  if (follow && now) scrollToEnd()
+  else if (follow) scrollToEndSoon()
   return to < len
 }
 
