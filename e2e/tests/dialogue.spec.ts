@@ -64,6 +64,9 @@ test('web chat page: tapped and typed above the tab bar, its streamed markdown a
   await send.click()
   await expect(frame.locator('article.msg.user')).toHaveCount(2)
   await expect(frame.locator('#live')).toHaveText('回答完成', { timeout: 30_000 })
+  // followed to its end: the finished answer's tools are in sight, with no button to jump down
+  await expect(frame.locator('article.msg.assistant').last().getByRole('button', { name: '复制', exact: true })).toBeInViewport()
+  await expect(frame.locator('#btn-bottom')).toBeHidden()
   // the earlier conversation is listed
   await frame.getByRole('button', { name: '历史对话' }).click()
   await expect(frame.locator('.conv-title').first()).toContainText('如何排序一个数组')

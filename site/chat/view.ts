@@ -72,8 +72,11 @@ export function followEnd(soon = false): void {
   endForced = true
   scrollToEndSoon()
 }
+/** where the list was put at its end last */
+let endTop = -1
 function scrollToEnd(): void {
   log.scrollTop = log.scrollHeight
+  endTop = log.scrollTop
 }
 // after a change made between frames, the end is followed at the start of the next frame, where
 // the layout that reading the list's height needs is the one that frame makes anyway
@@ -89,6 +92,9 @@ export function scrollToEndSoon(): void {
   })
 }
 log.addEventListener('scroll', () => {
+  // the event of our own move to the end comes a frame later, when the answer may have grown
+  // below again: still where it was put, the reader has not scrolled away
+  if (atBottom && log.scrollTop === endTop) return
   atBottom = log.scrollHeight - log.scrollTop - log.clientHeight < 40
   bottomBtn.hidden = atBottom
 })
@@ -426,6 +432,8 @@ export function updateTools(messages: Msg[], busy: boolean): void {
   // only those in the page: a message kept from earlier in a long chat is brought up to date when it
   // comes back, not each time an answer starts or ends
   for (const m of messages) if (uiOf(m)?.el.root.isConnected) refreshTools(m)
+  // tools shown under the last answer make the list longer: the end stays in view
+  if (atBottom) scrollToEndSoon()
 }
 
 /** The tools of one message, drawn again if what they show changed. */
