@@ -15,10 +15,10 @@ const pct = (xs, p) => {
 }
 const ms = (x) => x.toFixed(2) + ' ms'
 /** the main-thread tasks over 50 ms that a part saw */
-/** the long frames the page saw since the last reset, with what ran in them (BENCH_LOAF=1) */
+/** the long frames the page saw since the last reset, with what ran in them (always with BENCH_LOAF=1, else when a task ran over 50 ms) */
 const frames = async (page, title) => {
-  if (!process.env.BENCH_LOAF) return
-  const xs = await page.evaluate(() => window.__loaf)
+  const [xs, long] = await page.evaluate(() => [window.__loaf, window.__long.length])
+  if (!process.env.BENCH_LOAF && !long) return
   console.log(`  [frames] ${title}: ${xs.length} long`)
   for (const x of xs) console.log('    ' + x)
 }
@@ -288,7 +288,10 @@ try {
       await tap(box)
       // opened: its last question is on screen
       await page.waitForFunction(() => [...document.querySelectorAll('article.msg.user .body')].some((b) => b.textContent === '第999个问题'))
-      return (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
+      const shown = (await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(performance.now()))))) - t0
+      // the messages above what is on screen fill in over the next frames: part of opening too
+      await page.waitForTimeout(1500)
+      return shown
     })
     await frames(page, 'open')
     const openLong = await page.evaluate(() => window.__long)

@@ -4,8 +4,9 @@
 // not for a figure: tracing itself slows the page a little.
 // Used by the benches when BENCH_TRACE=1.
 
-// few categories: the detailed ones slow the page enough to make long tasks of their own
-const CATEGORIES = ['toplevel', 'devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'].join(',')
+// few categories: the detailed ones slow the page enough to make long tasks of their own;
+// BENCH_TRACE=light leaves out the sampling profile too, whose interrupts lengthen every task
+const CATEGORIES = ['toplevel', 'devtools.timeline', 'v8.execute', ...(process.env.BENCH_TRACE === 'light' ? [] : ['disabled-by-default-v8.cpu_profiler'])].join(',')
 
 async function readStream(cdp, handle) {
   let out = ''

@@ -189,9 +189,10 @@ test('web chat page: a long conversation scrolls back to its first question, eve
   await signIn(page)
   const frame = page.frameLocator('iframe.fv-webview')
   await expect(frame.getByLabel('输入问题')).toBeEnabled()
-  // forty questions, each answer stopped at once: a conversation of four pages
+  // sixty questions, each answer stopped at once: a conversation of six pages, more than the page
+  // keeps the elements of once they are out of it
   const post = (url: string, form: Record<string, string>) => page.request.post(url, { form, headers: { 'x-requested-with': 'XMLHttpRequest' } })
-  const questions = Array.from({ length: 40 }, (_, i) => `第${i + 1}问`)
+  const questions = Array.from({ length: 60 }, (_, i) => `第${i + 1}问`)
   let conversationId = 'new'
   for (const q of questions) {
     const asked = (await (await post('/site/setsession.php', { toUserId: 'ai', type: 'text', content: q, contextarray: '[]', conversationId })).json()).data
@@ -201,7 +202,7 @@ test('web chat page: a long conversation scrolls back to its first question, eve
   await frame.getByRole('button', { name: '历史对话' }).click()
   await frame.locator('.conv').filter({ hasText: '第1问' }).click()
   const shownQuestions = () => frame.locator('article.msg.user .body').allTextContents()
-  await expect(frame.locator('article.msg.user').last()).toHaveText('第40问')
+  await expect(frame.locator('article.msg.user').last()).toHaveText('第60问')
   // scrolled up like a finger would; earlier pages arrive on the way
   const seen: string[] = []
   const note = (now: string[]) => {
@@ -227,6 +228,9 @@ test('web chat page: a long conversation scrolls back to its first question, eve
   expect([...seen].sort((a, b) => questions.indexOf(a) - questions.indexOf(b))).toEqual(questions)
   // and back down with the button
   await frame.getByRole('button', { name: '回到底部' }).click()
-  await expect(log.getByText('第40问', { exact: true })).toBeInViewport()
+  await expect(log.getByText('第60问', { exact: true })).toBeInViewport()
   note(await shownQuestions())
+  // made again from the start, the last answer still shows how it ended
+  await expect(frame.locator('article.msg.assistant').last()).toContainText('已停止')
+  await expect(frame.locator('article.msg.assistant').last().getByRole('button', { name: '重试' })).toBeVisible()
 })

@@ -99,7 +99,8 @@ async function copy(text: string) {
   toast(ok ? '已复制' : '复制失败，请长按文字手动复制')
 }
 
-view.list.addEventListener('click', (e) => {
+// on the whole log: the list itself is replaced when another conversation opens
+view.log.addEventListener('click', (e) => {
   const t = e.target as HTMLElement
   const m = view.msgOf(t.closest('article'))
   if (t.classList.contains('copy-code')) {

@@ -93,8 +93,10 @@ const WARM_UP = [
   '```js\nconst a = 1\n```',
   '| a | b |\n| --- | --- |\n| 1 | 2 |',
 ]
+/** Runs `f` in an idle moment (within a second), or in a task of its own where there are none. */
+export const idle = (f: () => void): unknown => (typeof requestIdleCallback === 'function' ? requestIdleCallback(f, { timeout: 1000 }) : setTimeout(f, 0))
+
 export function warmUp(): void {
-  const idle = (f: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(f, { timeout: 1000 }) : setTimeout(f, 0))
   // the very first render compiles the most: its rules run one a task
   const state = new md.core.State(WARM_UP[0]!, md, {})
   const steps: Array<() => void> = md.core.ruler.getRules('').map((rule) => () => void rule(state))

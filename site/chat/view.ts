@@ -1,6 +1,6 @@
 // The view: messages on screen, the scroll position, the tools under each answer.
 import { morph, unfoldedOf } from './blocks'
-import { openFenceAt, renderMarkdown, settleBlocks } from './render'
+import { idle, openFenceAt, renderMarkdown, settleBlocks } from './render'
 import type { Msg } from './store'
 import { ANSWER_TOOLS, applyTools, placeCursor, QUESTION_TOOLS, toolsKey } from './actions'
 
@@ -18,7 +18,7 @@ const PIECE_CHARS = 500
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
 export const log = $('log')
-export const list = $('messages')
+export let list = $('messages')
 const bottomBtn = $<HTMLButtonElement>('btn-bottom')
 
 interface MsgEl {
@@ -31,7 +31,8 @@ interface MsgEl {
 // what the view keeps of a message lives on the message and its element: thousands of weak-map
 // entries make each full garbage collection of a long conversation slower
 interface Ui {
-  el: MsgEl
+  /** none once let go of, far from the page */
+  el?: MsgEl
   painted?: Painted
   /** the height it had when last in the page */
   height?: number
@@ -149,7 +150,7 @@ function freeze(p: Painted, html: string, chars: number): HTMLElement {
 export function paint(m: Msg, streaming = false, text = m.content): void {
   const ui = uiOf(m)
   // a message no longer shown (an answer asked again) has nothing to paint
-  if (!ui) return
+  if (!ui?.el) return
   const body = ui.el.body
   if (m.role === 'user') {
     body.textContent = text
@@ -213,7 +214,7 @@ function paintLater(m: Msg, p: Painted) {
 
 export function messageEl(m: Msg): HTMLElement {
   const known = uiOf(m)
-  if (known) return known.el.root
+  if (known?.el) return known.el.root
   const root = document.createElement('article')
   root.className = 'msg ' + m.role
   const body = document.createElement('div')
@@ -234,7 +235,7 @@ export function messageEl(m: Msg): HTMLElement {
     tools.innerHTML = QUESTION_TOOLS
     root.append(tools)
   }
-  m.ui = { el: e } satisfies Ui
+  m.ui = { el: e, height: known?.height } satisfies Ui
   ;(root as HTMLElement & { fvMsg?: Msg }).fvMsg = m
   paint(m)
   uiOf(m)!.shownTo = m.content.length
@@ -243,8 +244,58 @@ export function messageEl(m: Msg): HTMLElement {
 }
 
 export function forget(m: Msg): void {
-  uiOf(m)?.el.root.remove()
+  uiOf(m)?.el?.root.remove()
+  parked.delete(m)
   m.ui = undefined
+}
+
+// Messages out of the page keep their elements for a while: scrolled back, they come back as they
+// were. Past PARKED_MAX the ones out the longest let go of theirs and keep only their height: each
+// element kept alive makes every full garbage collection of a long conversation longer.
+const PARKED_MAX = 60
+const parked = new Set<Msg>()
+function park(m: Msg) {
+  parked.add(m)
+  for (const old of parked) {
+    if (parked.size <= PARKED_MAX) break
+    parked.delete(old)
+    letGo(old)
+  }
+}
+function letGo(m: Msg) {
+  const ui = uiOf(m)
+  const root = ui?.el?.root
+  // one being answered or edited keeps its elements (the editor holds what the reader typed)
+  if (!root || root.isConnected || root.classList.contains('editing') || frames.has(m) || finishing.has(m)) return
+  if (ui.painted?.later) ui.painted.later.cancelled = true
+  m.ui = { height: ui.height } satisfies Ui
+}
+
+// The list of the conversation shown before is hidden at once and taken apart a little at a time,
+// in idle moments: removing a long answer's thousands of elements in one go is a long task.
+function replaceList() {
+  const old = list
+  const fresh = old.cloneNode(false) as HTMLElement
+  fresh.removeAttribute('style')
+  old.removeAttribute('id')
+  old.removeAttribute('style')
+  old.className = 'list-old'
+  old.setAttribute('aria-hidden', 'true')
+  old.before(fresh)
+  list = fresh
+  parked.clear()
+  const step = () => {
+    const end = performance.now() + 4
+    for (;;) {
+      // the last of the deepest elements: each removal is small
+      let n = old.lastElementChild
+      if (!n) return old.remove()
+      while (n.lastElementChild) n = n.lastElementChild
+      n.remove()
+      if (performance.now() > end) return void idle(step)
+    }
+  }
+  idle(step)
 }
 
 // ---- only the messages near the screen are in the page ----
@@ -274,14 +325,21 @@ function sync(from: number, to: number) {
   // made from the end: opened at its end, a conversation paints what is on screen first
   const want: HTMLElement[] = new Array(Math.max(0, to - from))
   try {
-    for (let i = to - 1; i >= from; i--) want[i - from] = messageEl(all[i]!)
+    for (let i = to - 1; i >= from; i--) {
+      parked.delete(all[i]!)
+      want[i - from] = messageEl(all[i]!)
+    }
   } finally {
     stepStart = 0
   }
   const keep = new Set(want)
   for (let c = list.firstElementChild; c; ) {
     const next = c.nextElementSibling
-    if (!keep.has(c as HTMLElement)) c.remove()
+    if (!keep.has(c as HTMLElement)) {
+      c.remove()
+      const m = msgOfEl(c)
+      if (m) park(m)
+    }
     c = next
   }
   let cursor: Element | null = list.firstElementChild
@@ -311,7 +369,7 @@ function sync(from: number, to: number) {
 function anchor(): { el: HTMLElement; top: number } | null {
   const top = log.getBoundingClientRect().top
   for (let i = lo; i < hi; i++) {
-    const el = uiOf(all[i]!)?.el.root
+    const el = uiOf(all[i]!)?.el?.root
     if (!el?.isConnected) continue
     const r = el.getBoundingClientRect()
     if (r.bottom > top) return { el, top: r.top }
@@ -388,7 +446,7 @@ function schedulePlace() {
     // the heights of what is in the page, as painted now
     for (let i = lo; i < hi; i++) {
       const m = all[i]!
-      const el = uiOf(m)?.el.root
+      const el = uiOf(m)?.el?.root
       if (el?.isConnected) measure(m, el)
     }
     placeWindow()
@@ -403,6 +461,7 @@ export function showMessages(messages: Msg[]): void {
   all = messages
   $('empty').hidden = messages.length > 0
   const n = messages.length
+  if (fresh && list.firstElementChild) replaceList()
   if (fresh) sync(Math.max(0, n - 10), n)
   else sync(Math.min(lo, Math.max(0, n - 1)), atEnd ? n : Math.min(hi, n))
 }
@@ -431,7 +490,7 @@ export function updateTools(messages: Msg[], busy: boolean): void {
   for (let i = messages.length - 1; i >= 0 && !lastQuestion; i--) if (messages[i]!.role === 'user') lastQuestion = messages[i]
   // only those in the page: a message kept from earlier in a long chat is brought up to date when it
   // comes back, not each time an answer starts or ends
-  for (const m of messages) if (uiOf(m)?.el.root.isConnected) refreshTools(m)
+  for (const m of messages) if (uiOf(m)?.el?.root.isConnected) refreshTools(m)
   // tools shown under the last answer make the list longer: the end stays in view
   if (atBottom) scrollToEndSoon()
 }
@@ -448,7 +507,7 @@ export function refreshTools(m: Msg): void {
 }
 
 export function setBusy(m: Msg, busy: boolean): void {
-  const el = uiOf(m)?.el.root
+  const el = uiOf(m)?.el?.root
   if (!el) return
   if (busy) el.setAttribute('aria-busy', 'true')
   else el.removeAttribute('aria-busy')
@@ -512,7 +571,7 @@ export function paintEnd(m: Msg): Promise<void> {
   finishing.get(m)?.()
   finishing.delete(m)
   return new Promise((done) => {
-    if (m.content.length - (uiOf(m)?.shownTo ?? 0) > REVEAL_CHARS && uiOf(m)?.el.root.isConnected) {
+    if (m.content.length - (uiOf(m)?.shownTo ?? 0) > REVEAL_CHARS && uiOf(m)?.el?.root.isConnected) {
       finishing.set(m, done)
       return nextFrame(m)
     }
