@@ -268,7 +268,8 @@ try {
       })
       // the reload reopens the conversation the page showed (the long answer); that is not the next figure
       await page.locator('article.msg.assistant').first().waitFor()
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))))
+      // the long answer is painted over the next frames: part of reopening, not of the next step
+      await page.waitForTimeout(3000)
     })
     await frames(page, 'reload')
     const reopenLong = await page.evaluate(() => window.__long)
