@@ -91,4 +91,20 @@ test('web chat page: formulas typeset once one appears, a wide table scrolls in 
   await code.getByRole('button', { name: '收起' }).click()
   await expect(code.getByRole('button', { name: '展开' })).toBeVisible()
   expect(await clipped()).toBeGreaterThan(0)
+
+  // a new conversation after this long one: the old answers leave the screen at once (their
+  // thousands of elements are taken apart in idle moments), and the new answer's tools work
+  // (long enough to go that way: over 400 elements)
+  expect(await frame.locator('#messages *').count()).toBeGreaterThan(400)
+  await frame.getByRole('button', { name: '新对话' }).click()
+  await expect(frame.getByText('你好，我是 FeroviAI 助手')).toBeVisible()
+  await expect(frame.locator('article.msg')).toHaveCount(0)
+  await expect(frame.getByText('价格 $5 与 $6 不是公式')).toBeHidden()
+  await typeInto(input, '你好')
+  await send.click()
+  await expect(frame.locator('#live')).toHaveText('回答完成', { timeout: 30_000 })
+  await expect(frame.locator('article.msg.user')).toHaveText(['你好'])
+  await frame.locator('article.msg.assistant').getByRole('button', { name: '复制', exact: true }).click()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await lastStoredAnswer(page))
+  await expect(frame.locator('.list-old')).toHaveCount(0)
 })

@@ -271,10 +271,16 @@ function letGo(m: Msg) {
   m.ui = { height: ui.height } satisfies Ui
 }
 
-// The list of the conversation shown before is hidden at once and taken apart a little at a time,
-// in idle moments: removing a long answer's thousands of elements in one go is a long task.
-function replaceList() {
+// The list of the conversation shown before goes at once when it is short. A long one (an answer
+// of thousands of elements) is hidden at once and taken apart a little at a time, in idle moments:
+// removing it in one go is a long task.
+const TAKE_APART_OVER = 400
+function clearList() {
+  parked.clear()
   const old = list
+  if (old.getElementsByTagName('*').length <= TAKE_APART_OVER) return old.replaceChildren()
+  // what is left of it is no message of the page's any more
+  for (const a of old.children) a.className = 'msg-old'
   const fresh = old.cloneNode(false) as HTMLElement
   fresh.removeAttribute('style')
   old.removeAttribute('id')
@@ -283,7 +289,6 @@ function replaceList() {
   old.setAttribute('aria-hidden', 'true')
   old.before(fresh)
   list = fresh
-  parked.clear()
   const step = () => {
     const end = performance.now() + 4
     for (;;) {
@@ -461,7 +466,7 @@ export function showMessages(messages: Msg[]): void {
   all = messages
   $('empty').hidden = messages.length > 0
   const n = messages.length
-  if (fresh && list.firstElementChild) replaceList()
+  if (fresh && list.firstElementChild) clearList()
   if (fresh) sync(Math.max(0, n - 10), n)
   else sync(Math.min(lo, Math.max(0, n - 1)), atEnd ? n : Math.min(hi, n))
 }
