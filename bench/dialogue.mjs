@@ -14,7 +14,6 @@ const pct = (xs, p) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
 }
 const ms = (x) => x.toFixed(2) + ' ms'
-/** the main-thread tasks over 50 ms that a part saw */
 /** the long frames the page saw since the last reset, with what ran in them (always with BENCH_LOAF=1, else when a task ran over 50 ms) */
 const frames = async (page, title) => {
   const [xs, long] = await page.evaluate(() => [window.__loaf, window.__long.length])
@@ -22,6 +21,7 @@ const frames = async (page, title) => {
   console.log(`  [frames] ${title}: ${xs.length} long`)
   for (const x of xs) console.log('    ' + x)
 }
+/** the main-thread tasks over 50 ms that a part saw */
 const tasks = (xs) => (xs.length ? `${xs.length} tasks over 50 ms, median ${ms(pct(xs, 50))}, max ${ms(Math.max(...xs))}` : 'no task over 50 ms')
 // BENCH_ONLY=relay|tick|page runs one part
 const only = process.env.BENCH_ONLY

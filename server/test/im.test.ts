@@ -9,7 +9,6 @@ const A = '13800000001'
 const B = '13800000002'
 const C = '13800000003'
 
-
 describe('friends', () => {
   it('adds a registered number on both sides at once, and refuses the rest in plain words', async () => {
     const t = await service()

@@ -76,6 +76,9 @@ function escape(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
+/** Runs `f` in an idle moment (within a second), or in a task of its own where there are none. */
+export const idle = (f: () => void): unknown => (typeof requestIdleCallback === 'function' ? requestIdleCallback(f, { timeout: 1000 }) : setTimeout(f, 0))
+
 // The first render of each kind of block compiles its rules (and linkify its patterns): on a slow
 // phone that alone is a long task. Each kind is rendered once from a small sample, one an idle
 // moment, while the page waits for its first conversation.
@@ -93,9 +96,6 @@ const WARM_UP = [
   '```js\nconst a = 1\n```',
   '| a | b |\n| --- | --- |\n| 1 | 2 |',
 ]
-/** Runs `f` in an idle moment (within a second), or in a task of its own where there are none. */
-export const idle = (f: () => void): unknown => (typeof requestIdleCallback === 'function' ? requestIdleCallback(f, { timeout: 1000 }) : setTimeout(f, 0))
-
 export function warmUp(): void {
   // the very first render compiles the most: its rules run one a task
   const state = new md.core.State(WARM_UP[0]!, md, {})

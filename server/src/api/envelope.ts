@@ -11,10 +11,10 @@ export function failure(code: number, errors: string): Envelope<null> {
   return { code, data: null, errors, msg: '' }
 }
 
-/** A refusal with a status and a text for the user; the error handler shapes the reply. */
 /** A user's text's length as the user counts it: in characters, not UTF-16 units. */
 export const chars = (s: string): number => Array.from(s).length
 
+/** A refusal with a status and a text for the user; the error handler shapes the reply. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
