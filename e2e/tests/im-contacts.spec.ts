@@ -257,6 +257,8 @@ test('the service restarted under both clients: they reconnect by themselves, a 
     await openFromCentre(b.page, '通讯录')
     await b.page.getByRole('button', { name: masked(a.mobile) }).click()
     await Promise.all([aReady, bReady])
+    // both chat screens are up before the service goes (a screen still being fetched would say it failed)
+    for (const p of [a.page, b.page]) await expect(p.getByRole('textbox', { name: '提问' })).toBeVisible()
     let bLoads = 0
     b.page.on('load', () => bLoads++)
 

@@ -80,3 +80,42 @@ test('the push identity is collected and notices from the notice channel are kep
   expect((await sent.json()).sent).toBe(1)
   await expect.poll(() => stored(page, 'currNotices')).toEqual([{ title: '续费提醒', id: 7 }])
 })
+
+test('a screen whose code could not be fetched says so; "重试" loads it, and so does the network coming back', async ({ page, context }) => {
+  await signIn(page)
+  await page.getByRole('tab', { name: '会员' }).click()
+  let blocked = true
+  let fetches = 0
+  await page.route(/\/assets\/about-[^/]*\.js$/, (route) => {
+    fetches++
+    return blocked ? route.abort('connectionrefused') : route.continue()
+  })
+  await page.getByRole('button', { name: '关于我们' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/about$/)
+  const failed = page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' })
+  await expect(failed).toBeVisible()
+  // still away: the tap asks again and the screen still says so
+  await page.getByRole('button', { name: '重试', exact: true }).click()
+  await expect.poll(() => fetches).toBe(2)
+  await expect(failed).toBeVisible()
+  blocked = false
+  await page.getByRole('button', { name: '重试', exact: true }).click()
+  await expect(page.getByText('Brenlo助手')).toBeVisible()
+  await expect(failed).toHaveCount(0)
+
+  // offline, another screen fails; its own "返回" leads back, and opened again it comes by itself
+  // once the network is back
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/index$/)
+  await context.setOffline(true)
+  await page.getByRole('button', { name: '通讯录', exact: true }).click()
+  await expect(failed).toBeVisible()
+  await failed.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/index$/)
+  await page.getByRole('button', { name: '通讯录', exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/contacts\/index$/)
+  await expect(failed).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.getByRole('button', { name: '添加', exact: true })).toBeVisible()
+  await expect(failed).toHaveCount(0)
+})
