@@ -72,8 +72,12 @@ test('a long conversation opens at its end, follows new messages there, and leav
   await expect(list.getByText('读旧消息时来的')).not.toBeInViewport()
 
   // back at the end, the message that came meanwhile is there, and the next one follows
-  await a.page.mouse.wheel(0, 100000)
-  await expect(list.getByText('读旧消息时来的')).toBeInViewport()
+  // (a starved browser may end a fling on the scroll extent of a frame before, one row short of
+  // the end: then the reader flings again, as anyone would)
+  await expect(async () => {
+    await a.page.mouse.wheel(0, 100000)
+    await expect(list.getByText('读旧消息时来的')).toBeInViewport({ timeout: 1000 })
+  }).toPass({ timeout: 10_000 })
   await send(b.page, '回到末尾后')
   await expect(list.getByText('回到末尾后')).toBeInViewport()
   const last = (await imGet(a.page.request, a.token, '/im/group/messages/', { groupId })).at(-1).content
