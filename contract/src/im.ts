@@ -13,9 +13,9 @@ export interface ImMessage {
   target: string | number
   /** the text, the address of the image or recording, or a location record as JSON text */
   content: string
-  /** group messages: the stored message's id and the sender's face */
+  /** the stored message's id and the sender's face */
   extra?: { id?: string | number; userFace?: string; [key: string]: unknown }
-  /** set by the IM server on group messages it passes on: the sender's phone number */
+  /** set by the IM server on the messages it passes on: the sender's phone number */
   telephone?: string
 }
 
@@ -48,7 +48,7 @@ export interface ImReply<T = unknown> {
 /** the IM socket's path; the ticket travels percent-encoded in `token` */
 export const IM_SOCKET_PATH = '/im/chat'
 
-/** status codes of the IM server besides `IM_STATUS_OK`; a close with the same code follows the first two */
+/** status codes of the IM server besides `IM_STATUS_OK`; a close with the same code follows all but `refused` */
 export const IM_STATUS = {
   /** the ticket is unknown, used or older than 60 s */
   badTicket: 4001,
@@ -56,6 +56,8 @@ export const IM_STATUS = {
   signedOut: 4002,
   /** a recall of someone else's message, or in a group the user is not in */
   refused: 4003,
+  /** the account opened more sockets than it may hold: its oldest one is closed (not to be reopened by itself) */
+  replaced: 4004,
 } as const
 
 /** the recall as the IM server passes it on to the group's other members (a data frame) */
@@ -70,6 +72,17 @@ export interface ImRecallNotice {
   /** the sender's phone number, for the notice "成员 … 撤回了一条消息" */
   telephone: string
   extra: { id: number }
+}
+
+/** one pending friend request, as `friendRequests` lists it */
+export interface FriendRequestRow {
+  requestId: number
+  /** the asker's user id */
+  fromUserId: string
+  /** the asker's nickname, else their masked number (138****0000) */
+  name: string
+  face: string
+  createdAt: number
 }
 
 /** what `getGroupToken` answers in `data` */

@@ -151,6 +151,26 @@ describe('the IM connection', () => {
     expect(sockets.map((s) => s.url)).toEqual(['ws://im/chat?token=t1', 'ws://im/chat?token=t2'])
   })
 
+  it.each([
+    ['a status frame, then the close', true, 4004],
+    ['the close code alone', false, 4004],
+    ['the status frame, then a close without its code', true, 1006],
+  ])('a socket closed for a newer one of the account (%s) is not opened again until a screen asks', async (_n, frame, code) => {
+    const { conn, sockets, last, fetchTicket, wake } = setup()
+    conn.ensure()
+    await flush()
+    last().open()
+    if (frame) last().receive('{"type":1,"code":4004,"data":"x"}')
+    last().drop(code)
+    await vi.advanceTimersByTimeAsync(120_000)
+    wake()
+    await flush()
+    expect([conn.state, sockets.length, fetchTicket.mock.calls.length]).toEqual(['idle', 1, 1])
+    conn.ensure()
+    await flush()
+    expect(sockets).toHaveLength(2)
+  })
+
   it('hands every message to the subscribers until they let go', async () => {
     const { conn, last } = setup()
     const a = vi.fn()

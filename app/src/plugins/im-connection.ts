@@ -1,10 +1,13 @@
 // Keeps the IM socket up while the user is signed in. `$qenim` itself never reconnects; this layer
 // opens it with a fresh one-time ticket when a messaging screen is first shown, and after a drop
 // opens it again by itself with growing delays (1 s doubling to 30 s, with jitter), at once when
-// the app comes back to the foreground or the network returns. Screens subscribe for messages and
+// the app comes back to the foreground or the network returns. A socket the service closed because
+// the account opened too many elsewhere is not opened again by itself: the next messaging screen
+// shown opens it (else two devices would take the connection from each other without end).
+// Screens subscribe for messages and
 // for every (re)opened connection, on which they reload what they show, so that nothing sent while
 // the socket was down is missed.
-import type { ImMessage } from '@feroviai/contract'
+import { IM_STATUS, type ImMessage } from '@feroviai/contract'
 import type { Qenim } from './qenim_sdk_1.0.0.min'
 
 export const FIRST_DELAY_MS = 1000
@@ -106,12 +109,20 @@ export function createImConnection(deps: ConnectionDeps) {
       if (!mine()) return
       for (const s of [...subscribers]) s.message?.(m)
     })
+    let replaced = false
     qenim.onerror((e: unknown) => {
       // a refused ticket comes as a status frame before the close; the close schedules the retry
-      if (mine()) deps.log?.('im error ' + describe(e))
-    })
-    qenim.onclose(() => {
       if (!mine()) return
+      if (codeOf(e) === IM_STATUS.replaced) replaced = true
+      deps.log?.('im error ' + describe(e))
+    })
+    qenim.onclose((e: unknown) => {
+      if (!mine()) return
+      if (replaced || codeOf(e) === IM_STATUS.replaced) {
+        // quietly closed until a messaging screen is shown again
+        state = 'idle'
+        return
+      }
       if (state === 'open' && deps.now() - openedAt >= STABLE_MS) attempt = 0
       schedule()
     })
@@ -166,6 +177,10 @@ export function createImConnection(deps: ConnectionDeps) {
 }
 
 export type ImConnection = ReturnType<typeof createImConnection>
+
+function codeOf(e: unknown): unknown {
+  return e && typeof e === 'object' && 'code' in e ? (e as { code: unknown }).code : undefined
+}
 
 function describe(e: unknown): string {
   if (e && typeof e === 'object' && 'code' in e) return 'code ' + String((e as { code: unknown }).code)

@@ -160,6 +160,10 @@ describe('a chat between people', () => {
     t.live({ ...frame, source: 8, extra: { id: 3 } })
     t.live({ ...frame, target: '8', extra: { id: 4 } })
     t.live({ ...frame, type: 'group', extra: { id: 6 } })
+    // a frame claiming a recall, or one the service did not store, recalls and shows nothing
+    t.live({ ...frame, msgType: 'cancel', content: ' ', extra: { id: 7 } })
+    t.live({ ...frame, content: 'x', msg: { type: 'cancel', id: 1, groupId: '12' }, extra: { id: 1, telephone: '群主 13900001' } })
+    t.live({ ...frame, content: 'no id', extra: {} })
     expect(t.state.items.map((i) => [i.id, i.content, i.userFace])).toEqual([
       [1, 'm1', 'https://s/im/f9.png'],
       [2, 'hi', 'https://s/im/f9.png'],

@@ -7,6 +7,9 @@ import type { OutgoingMessage } from '../../../plugins/qenim_sdk_1.0.0.min'
 import type { ImSubscriber } from '../../../plugins/im-connection'
 import { resourceAddress, SEND_FAILED_TEXT, type ChatItem, type ChatState, type HistoryRecord } from './chat'
 
+/** the kinds a received message may be shown as */
+const RECEIVED_KINDS = new Set(['text', 'image', 'voice', 'map'])
+
 /** pages read back at most after a reconnection */
 export const CATCH_UP_PAGES = 20
 
@@ -126,21 +129,23 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
   function receive(m: ImMessage & Record<string, unknown>) {
     // only this conversation: from the other party to this user
     if (String(m.source) !== state.toUserId || String(m.target) !== state.fromUserId) return
-    if (m.type !== undefined && m.type !== 'single') return
-    if (typeof m.content !== 'string') return
+    if (m.type !== 'single' || typeof m.content !== 'string') return
+    // a message the service stored, of a kind a bubble shows: a frame claiming a recall or
+    // anything else recalls and shows nothing
+    const kind = typeof m.msgType === 'string' && m.msgType ? m.msgType : 'text'
+    if (!RECEIVED_KINDS.has(kind)) return
     const id = m.extra?.id
-    if (has(id)) return
+    if ((typeof id !== 'number' && typeof id !== 'string') || id === '' || has(id)) return
     state.items.push({
-      id: id === undefined || id === null || id === '' ? undefined : id,
-      key: id === undefined ? 'live-' + ++keys : undefined,
+      id,
       source: String(m.source),
       target: String(m.target),
       content: m.content,
       userFace: resourceAddress(deps.staticPath, m.extra?.userFace),
       type: 'single',
-      msgType: typeof m.msgType === 'string' && m.msgType ? m.msgType : 'text',
+      msgType: kind,
     })
-    if (id !== undefined) state.totalCount += 1
+    state.totalCount += 1
     deps.initScrollBar()
   }
 

@@ -127,6 +127,25 @@ describe('receiving', () => {
     expect(shown()).toEqual(['成员 13900008 撤回了一条消息', 'text:stays'])
     expect(screen.state.list[0]!.content).toBe('')
   })
+  const notice = { type: 'group', msgType: 'cancel', source: '8', target: '12', content: '', telephone: '13900008', extra: { id: 1 } }
+  it.each([
+    ['another member, of a message that is not theirs', { ...notice, source: '9', telephone: '13900009' }],
+    ['another group', { ...notice, target: '13' }],
+    ['a one-to-one frame carrying a recall', { type: 'single', source: '8', target: '7', content: 'x', msg: { type: 'cancel', id: 1, groupId: '12' }, extra: { id: 1, telephone: '群主 13900001' } }],
+    ['a one-to-one frame of kind cancel', { ...notice, type: 'single', target: '7' }],
+    ['a group frame with only a recall record', { type: 'group', source: '8', target: '12', content: 'x', msg: { type: 'cancel', id: 1, groupId: '12' } }],
+  ])('a recall from %s changes nothing and adds nothing', async (_n, m) => {
+    await open([rec(1, '8', 'text', 'secret'), rec(2, '8', 'text', 'stays')])
+    sock.deliver(m)
+    expect(shown()).toEqual(['text:secret', 'text:stays'])
+  })
+
+  it('a recall shows the number the service put on it, never one in its extra record', async () => {
+    await open([rec(1, '8', 'text', 'secret', { telephone: '' })])
+    sock.deliver({ ...notice, extra: { id: 1, telephone: '群主 13900001' } })
+    expect(shown()).toEqual(['成员 13900008 撤回了一条消息'])
+  })
+
   it('messages received together land in their order: a recall meets the message before it in the same batch', async () => {
     await open([rec(1, '8', 'text', 'stored')])
     const msg = (id: number, content: string) => ({ type: 'group', msgType: 'text', source: '8', target: '12', content, extra: { id } })

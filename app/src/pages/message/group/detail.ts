@@ -66,6 +66,8 @@ export const FILE_PANEL_PX = 86
 export { EMOJI } from '../../../components/chat/emoji'
 
 const RELATIVE_KINDS = new Set(['image', 'voice'])
+/** the kinds a received message may be shown as */
+const RECEIVED_KINDS = new Set(['text', 'image', 'voice', 'map'])
 
 let nextKey = 1
 
@@ -202,30 +204,31 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     initScrollBar()
   }
 
-  function idOf(m: Record<string, any>): string | number | undefined {
-    return m.extra?.id ?? m.msg?.id ?? m.id
-  }
-
-  // a recall, in either shape the server may forward it
+  // anything that says it is a recall, in whatever frame, is one or nothing: never a bubble
   const isRecall = (m: Record<string, any>) => m.msgType === 'cancel' || m.msg?.type === 'cancel'
 
+  /**
+   * Only the service's notice of this group recalls, and only a message of its own sender; the
+   * number shown is the one the service put on the notice. A one-to-one frame, another group's,
+   * or one naming someone else's message changes nothing.
+   */
   function applyRecall(m: Record<string, any>) {
-    const group = m.msg?.groupId ?? m.dest ?? m.target
-    if (group !== undefined && String(group) !== state.groupId) return
-    const id = idOf(m)
-    if (id !== undefined) markRecalled(id, m.extra?.telephone ?? m.telephone ?? m.msg?.telephone)
+    if (m.type !== 'group' || m.msgType !== 'cancel' || String(m.target) !== state.groupId) return
+    const id = m.extra?.id
+    if (id === undefined || id === null || id === '') return
+    markRecalled(id, String(m.source), m.telephone)
   }
 
   /** a received message of this group as a new bubble, or null when it is not one */
   function arrival(m: Record<string, any>): GroupItem | null {
-    if (m.type !== 'group' || String(m.target) !== state.groupId) return null
+    if (m.type !== 'group' || String(m.target) !== state.groupId || !RECEIVED_KINDS.has(m.msgType || 'text')) return null
     const id = m.extra?.id ?? ''
     if (id !== '') {
       if (seen.has(String(id))) return null
       seen.add(String(id))
     }
+    // only what a bubble shows: whatever else a frame carries stays out of the list
     return markRaw({
-      ...m,
       key: nextKey++,
       id,
       source: String(m.source),
@@ -234,7 +237,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       userFace: typeof m.extra?.userFace === 'string' ? m.extra.userFace : '',
       type: 'group',
       msgType: m.msgType || 'text',
-      telephone: m.extra?.telephone ?? m.telephone,
+      telephone: typeof m.telephone === 'string' ? m.telephone : undefined,
     })
   }
 
@@ -266,11 +269,12 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     append()
   }
 
-  function markRecalled(id: string | number, telephone?: unknown) {
+  /** the items with this id sent by `source` become recall notices */
+  function markRecalled(id: string | number, source: string, telephone?: unknown) {
     const list = state.list
     for (let i = 0; i < list.length; i++) {
       const x = list[i]!
-      if (String(x.id) !== String(id)) continue
+      if (String(x.id) !== String(id) || x.source !== source) continue
       const named = telephone !== undefined && telephone !== null && telephone !== ''
       list[i] = markRaw({ ...x, msgType: 'cancel', content: '', ...(named ? { telephone: String(telephone) } : {}) })
     }
@@ -372,7 +376,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       dest: state.groupId,
       msg: { id: item.id, userId: item.source, groupId: item.target, type: 'cancel', content: item.content },
     }
-    if (deps.im.sendRecall(frame)) markRecalled(item.id)
+    if (deps.im.sendRecall(frame)) markRecalled(item.id, state.userId)
   }
 
   function preview(item: GroupItem) {
