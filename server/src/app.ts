@@ -10,7 +10,7 @@ import { systemRoutes } from './api/system.js'
 import fastifyCompress from '@fastify/compress'
 import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
-import { configFromEnv, paySettingsFromEnv, tileOrigin, type Config, type Env } from './config.js'
+import { configFromEnv, paySettingsFromEnv, payStartWarning, tileOrigin, type Config, type Env } from './config.js'
 import type { AppContext } from './context.js'
 import { openDatabase, type DB } from './db/index.js'
 import { logsRepo } from './db/logs.js'
@@ -47,6 +47,7 @@ import { imSocketRoutes } from './im/server.js'
 import { IM_SOCKET_PATH } from '@feroviai/contract'
 import { createTts } from './speech/tts.js'
 import { asrSigner } from './speech/asr.js'
+import { speechBudget } from './speech/budget.js'
 import { speechRoutes } from './api/speech.js'
 import { speechSandboxRoutes } from './dev/speech.js'
 
@@ -144,6 +145,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       : // development: the console is the SMS outbox
         (mobile, code) => console.log(`[sms] ${mobile} ${code}`))
   if (!send) app.log.warn('no SMS gateway is configured: code requests answer that SMS is unavailable')
+  const payWarning = payStartWarning(options.env ?? {})
+  if (payWarning) app.log.warn(payWarning)
   const sms = smsService({
     repo: repos.smsCodes,
     clock,
@@ -171,7 +174,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     support: supportContext(db, options.dataDir, clock()),
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
     im: { repo: im, hub: imHub({ bus: imBus, repo: im, clock }) },
-    speech: { tts: createTts(config.speech), asr: asrSigner(config.speech, clock, !config.production) },
+    speech: {
+      tts: createTts(config.speech),
+      asr: asrSigner(config.speech, clock, !config.production),
+      budget: speechBudget({ ...config.speechDailyChars, users: repos.users, clock }),
+    },
   }
   // an ended sign-in or a deleted account takes its open IM sockets with it
   ctx.sessions.onEnded((userId) => ctx.im.hub.recheck(userId))

@@ -55,6 +55,8 @@ export interface Config {
   siteSuggestions: string[]
   /** cloud speech: sentence recognition and text-to-speech (the keys never leave the service) */
   speech: SpeechSettings
+  /** characters of speech (read aloud, or counted per recognition) an account and everyone may use a day; 0: no limit */
+  speechDailyChars: { perAccount: number; global: number }
   /** map tiles for the location picker and map view: an http(s) address with {z}, {x} and {y}; empty: a drawn map */
   mapTileUrl: string
 }
@@ -128,6 +130,8 @@ export function tileOrigin(template: string): string {
 }
 
 export function configFromEnv(env: Env): Config {
+  const refused = productionProblems(env)
+  if (refused.length) throw new SettingsError(refused.join('\n'))
   const trialDays = int(env.TRIAL_DAYS, 3)
   if (trialDays < 0) throw new Error('TRIAL_DAYS must not be negative')
   const reviewMobile = (env.REVIEW_MOBILE ?? '').trim()
@@ -170,9 +174,15 @@ export function configFromEnv(env: Env): Config {
     consoleDist: env.CONSOLE_DIST ?? '',
     siteSuggestions: suggestions(env.SITE_SUGGESTIONS),
     speech: speechSettingsFromEnv(env),
+    speechDailyChars: {
+      perAccount: count(env, 'SPEECH_DAILY_CHARS_PER_ACCOUNT', DEFAULT_SPEECH_DAILY_CHARS.perAccount),
+      global: count(env, 'SPEECH_DAILY_CHARS_GLOBAL', DEFAULT_SPEECH_DAILY_CHARS.global),
+    },
     mapTileUrl: tileUrl(env.MAP_TILE_URL),
   }
 }
+
+export const DEFAULT_SPEECH_DAILY_CHARS = { perAccount: 20_000, global: 2_000_000 }
 
 export const DEFAULT_SUGGESTIONS = ['帮我写一封请假邮件', '用简单的话解释什么是量子计算', '推荐几本适合入门的编程书', '给我制定一个一周的健身计划']
 
@@ -207,10 +217,6 @@ export function speechSettingsFromEnv(env: Env): SpeechSettings {
   }
   if (s.asrAppId && !/^\d{10}$/.test(s.asrAppId)) throw new Error('ASR_APP_ID must be 10 digits')
   if (s.asrHost && !/^https?:\/\/[^/\s?#]+$/.test(s.asrHost)) throw new Error('ASR_HOST must be a scheme and a host')
-  if (production) {
-    const devKeys = [DEV_ASR.secretKey, DEV_TTS.secretKey]
-    if (devKeys.includes(s.asrSecretKey) || devKeys.includes(s.ttsSecretKey)) throw new Error('a development speech key is set in production')
-  }
   return s
 }
 
@@ -237,14 +243,90 @@ export function listenSettings(env: Env): ListenSettings {
 
 const DEV_KEY = 'feroviai-dev-sandbox-key'
 
+/** PAY_SANDBOX_IN_PRODUCTION: "1" on purpose; empty or "0" off */
+function sandboxInProduction(env: Env): boolean {
+  const v = (env.PAY_SANDBOX_IN_PRODUCTION ?? '').trim()
+  if (v !== '' && v !== '0' && v !== '1') throw new SettingsError('PAY_SANDBOX_IN_PRODUCTION: must be 1 or 0')
+  return v === '1'
+}
+
+/** A setting the service cannot start with; the message begins with the setting's name. */
+export class SettingsError extends Error {}
+
+/** the shortest key or token production takes for a real one (a WeChat Pay API key has 32 characters) */
+export const SECRET_MIN_CHARS = 32
+
+const DEV_SPEECH_VALUES = new Set<string>([...Object.values(DEV_ASR), ...Object.values(DEV_TTS)])
+
+/** a code anyone tries first: one digit six times, or a run up or down (123456, 654321, 890123) */
+export function guessableCode(code: string): boolean {
+  if (!/^\d{2,}$/.test(code)) return false
+  const d = [...code].map(Number)
+  const steps = new Set(d.slice(1).map((x, i) => (x - d[i]! + 10) % 10))
+  return steps.size === 1 && [0, 1, 9].includes([...steps][0]!)
+}
+
+/** 127.0.0.0/8, ::1 and localhost: the traffic stays on this machine */
+export function loopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/** the host of a plain-http address that leaves this machine; null for https, no scheme, or loopback */
+function plainHttpElsewhere(address: string): string | null {
+  if (!/^http:\/\//i.test(address)) return null
+  let host: string
+  try {
+    host = new URL(address).hostname
+  } catch {
+    return address
+  }
+  return loopbackHost(host) ? null : host
+}
+
+/**
+ * What stops a production start: a built-in development value, a key or token too short to be a
+ * real one, a guessable review code, plain http to another machine. One line per setting, each
+ * beginning with its name. Development starts with anything.
+ */
+export function productionProblems(env: Env): string[] {
+  if (env.NODE_ENV !== 'production') return []
+  const v = (name: string) => (env[name] ?? '').trim()
+  const out: string[] = []
+  const payKey = v('PAY_SANDBOX_KEY')
+  if (payKey === DEV_KEY) out.push('PAY_SANDBOX_KEY: the built-in development key is public; set a random key of your own')
+  else if (payKey && payKey.length < SECRET_MIN_CHARS) out.push(`PAY_SANDBOX_KEY: too short to be a real key (at least ${SECRET_MIN_CHARS} characters)`)
+  if (sandboxInProduction(env) && !payKey) out.push('PAY_SANDBOX_IN_PRODUCTION: set, but PAY_SANDBOX_KEY is not')
+  const operator = v('OPERATOR_TOKEN')
+  if (operator && operator.length < SECRET_MIN_CHARS) out.push(`OPERATOR_TOKEN: too short (at least ${SECRET_MIN_CHARS} characters)`)
+  const review = v('REVIEW_SMS_CODE')
+  if (review && guessableCode(review)) out.push('REVIEW_SMS_CODE: one digit repeated or a run of digits is guessed first; choose another code')
+  for (const name of ['ASR_APP_ID', 'ASR_SECRET_ID', 'ASR_SECRET_KEY', 'TTS_SECRET_ID', 'TTS_SECRET_KEY']) {
+    if (DEV_SPEECH_VALUES.has(v(name))) out.push(`${name}: the development sandbox's own value; set the speech vendor's`)
+  }
+  for (const name of ['TTS_ENDPOINT', 'ASR_HOST']) {
+    const host = plainHttpElsewhere(v(name))
+    if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
+  }
+  return out
+}
+
+/** What the start log says of payment in production: the sandbox on purpose, or a key left unused. */
+export function payStartWarning(env: Env): string | null {
+  if (env.NODE_ENV !== 'production' || !(env.PAY_SANDBOX_KEY ?? '').trim()) return null
+  return sandboxInProduction(env)
+    ? 'PAY_SANDBOX_IN_PRODUCTION=1: the sandbox payment provider is on; a notice signed with PAY_SANDBOX_KEY grants memberships'
+    : 'PAY_SANDBOX_KEY is not used in production without PAY_SANDBOX_IN_PRODUCTION=1: payment is off'
+}
+
 export function paySettingsFromEnv(env: Env, production: boolean): PaySettings {
   const days = (env.PLAN_DAYS ?? '30,120,365,365').split(',').map((s) => Number(s.trim()))
   if (days.some((d) => !Number.isInteger(d) || d <= 0)) throw new Error('PLAN_DAYS must be whole numbers of days, one per plan type')
   const appId = (env.PAY_APPID ?? 'wx00000000000f0001').trim()
   if (!/^wx[0-9a-f]{16}$/.test(appId)) throw new Error('PAY_APPID must be a WeChat application id (wx and 16 hex digits)')
   return {
-    // a built-in key only where no real money moves
-    key: (env.PAY_SANDBOX_KEY ?? '').trim() || (production ? '' : DEV_KEY),
+    // a built-in key only where no real money moves; in production the sandbox only on purpose
+    key: production ? (sandboxInProduction(env) ? (env.PAY_SANDBOX_KEY ?? '').trim() : '') : (env.PAY_SANDBOX_KEY ?? '').trim() || DEV_KEY,
     appId,
     mchId: (env.PAY_MCH_ID ?? '1000000001').trim(),
     days,

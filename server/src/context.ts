@@ -16,6 +16,7 @@ import type { ImRepo } from './db/im.js'
 import type { ImHub } from './im/hub.js'
 import type { Tts } from './speech/tts.js'
 import type { AsrSigner } from './speech/asr.js'
+import type { SpeechBudget } from './speech/budget.js'
 
 /** Everything a route needs, built once per app by buildApp. */
 export interface AppContext {
@@ -34,8 +35,8 @@ export interface AppContext {
   payment: Payment
   /** instant messaging: its storage and this instance's open sockets */
   im: { repo: ImRepo; hub: ImHub }
-  /** cloud speech: `tts.synthesize(text)` gives the audio of a text; `asr` signs recognition requests */
-  speech: { tts: Tts; asr: AsrSigner }
+  /** cloud speech: `tts.synthesize(text)` gives the audio of a text; `asr` signs recognition requests; `budget` charges both */
+  speech: { tts: Tts; asr: AsrSigner; budget: SpeechBudget }
 }
 
 declare module 'fastify' {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
-import { startSettings } from './config.js'
+import { SettingsError, startSettings } from './config.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const repoRoot = path.resolve(serverDir, '..')
@@ -10,11 +10,19 @@ const env = process.env
 const { dataDir, clientDist, logLevel, host, port, warning } = startSettings(env, repoRoot)
 
 fs.mkdirSync(dataDir, { recursive: true })
-const app = await buildApp({
-  dataDir,
-  env: { ...env, CLIENT_DIST: clientDist },
-  logger: { level: logLevel },
-})
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp({
+    dataDir,
+    env: { ...env, CLIENT_DIST: clientDist },
+    logger: { level: logLevel },
+  })
+} catch (err) {
+  // a setting that cannot be started with is named, without a stack
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`FeroviAI does not start:\n${err.message}`)
+  process.exit(1)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

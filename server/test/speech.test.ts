@@ -5,8 +5,11 @@ import { configFromEnv } from '../src/config.js'
 import fc from 'fast-check'
 import { asrSignature, asrSigner, SIGNS_PER_MINUTE } from '../src/speech/asr.js'
 import { SANDBOX_PHRASE } from '../src/dev/speech.js'
+import { speechText } from '../src/site/answers.js'
+import { createTts } from '../src/speech/tts.js'
 import { TTS_PER_MINUTE } from '../src/api/speech.js'
-import { MINUTE, service, T0, type TestService } from './helpers.js'
+import { SIGN_CHARS, SPEECH_TEXT } from '../src/speech/budget.js'
+import { DAY, MINUTE, service, T0, type TestService } from './helpers.js'
 
 const S = configFromEnv({}).speech
 const nowS = Math.floor(T0 / 1000)
@@ -188,6 +191,82 @@ describe('speech for signed-in accounts', () => {
     for (const secret of [S.asrSecretKey, S.ttsSecretKey, S.ttsSecretId]) expect(all).not.toContain(secret)
     // the bundle is public: no identifier either
     expect(bodies[0]).not.toContain(S.asrSecretId)
+  })
+})
+
+describe('the day of speech', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(T0)
+  })
+  afterEach(() => void vi.useRealTimers())
+
+  /** a service whose text-to-speech reaches its own sandbox */
+  async function listening(env: Record<string, string> = {}) {
+    const t = await service({ ai: { apiKey: '', offlineDelayMs: 0 }, env })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as net.AddressInfo
+    t.app.ctx.speech.tts = createTts({ ...t.app.ctx.config.speech, ttsEndpoint: `http://127.0.0.1:${port}/dev/speech/tts` })
+    return t
+  }
+  const tts = (t: TestService, token: string, text: string) => t.app.inject({ method: 'POST', url: '/api/speech/tts/', headers: auth(token), payload: { text } })
+  const signNow = (t: TestService, token: string) => {
+    const now = Math.floor(t.now() / 1000)
+    return sign(t, token, textOf({ t: now, e: now + 86400 }))
+  }
+  /** the web chat page of an account: an answer of the assistant, and its reading aloud */
+  async function sitePage(t: TestService, mobile: string) {
+    const cloud = await t.cloudSignIn(mobile)
+    const login = await t.form('/api/oauth/login/', { username: mobile, password: cloud.cstoken, type: 1 })
+    const cookie = ([] as string[]).concat(login.headers['set-cookie'] ?? []).find((c) => c.startsWith('fv_site='))!.split(';')[0]!
+    const headers = { cookie, origin: 'http://localhost' }
+    const asked = (await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: '读一下', conversationId: 'new' }, headers)).json().data
+    await t.app.inject({ url: `/site/stream.php?run=${asked.runId}`, headers: { cookie } })
+    await vi.waitFor(() => expect(t.app.ctx.db.prepare('SELECT status FROM chat_messages WHERE id = ?').get(asked.answerId)).toEqual({ status: 'done' }))
+    const { content } = t.app.ctx.db.prepare('SELECT content FROM chat_messages WHERE id = ?').get(asked.answerId) as { content: string }
+    return { token: login.json().data.token as string, chars: speechText(content).length, read: () => t.form('/site/api/speech', { messageId: asked.answerId }, headers) }
+  }
+  const refusal = (r: { statusCode: number; json(): { errors: string } }) => [r.statusCode, r.json().errors]
+
+  it.each([
+    ['reading a text aloud', (t: TestService, token: string) => tts(t, token, '你好')],
+    ['signing a recognition', signNow],
+  ])('is refused to an account whose membership ended: %s', async (_what, call) => {
+    const t = await listening()
+    const { token, uid } = await t.signIn('13900000001')
+    expect((await call(t, token)).statusCode).toBe(200)
+    t.app.ctx.repos.users.setMembership(uid, 1, Date.UTC(2020, 0, 1))
+    expect(refusal(await call(t, token))).toEqual([403, SPEECH_TEXT.expired])
+  })
+
+  it('is one budget of characters per account for reading aloud, recognition and the web page, until the next day', async () => {
+    const t = await listening({ SPEECH_DAILY_CHARS_PER_ACCOUNT: '400' })
+    const page = await sitePage(t, '13900000001')
+    const other = (await t.signIn('13900000002')).token
+    expect((await page.read()).statusCode).toBe(200)
+    expect((await signNow(t, page.token)).statusCode).toBe(200)
+    const left = 400 - page.chars - SIGN_CHARS
+    expect(left).toBeGreaterThan(0)
+    expect((await tts(t, page.token, '好'.repeat(left + 1))).statusCode).toBe(429)
+    expect((await tts(t, page.token, '好'.repeat(left))).statusCode).toBe(200)
+    for (const refused of [await tts(t, page.token, '好'), await signNow(t, page.token), await page.read()]) expect(refusal(refused)).toEqual([429, SPEECH_TEXT.spent])
+    // another account has a day of its own
+    expect((await tts(t, other, '好'.repeat(400))).statusCode).toBe(200)
+    // local midnight starts a new day
+    t.tick(DAY)
+    vi.setSystemTime(t.now())
+    expect((await signNow(t, page.token)).statusCode).toBe(200)
+  })
+
+  it('is one budget for everyone, which a refused request takes nothing from', async () => {
+    const t = await listening({ SPEECH_DAILY_CHARS_PER_ACCOUNT: '100', SPEECH_DAILY_CHARS_GLOBAL: '150' })
+    const [a, b] = [(await t.signIn('13900000001')).token, (await t.signIn('13900000002')).token]
+    expect((await tts(t, a, '好'.repeat(100))).statusCode).toBe(200)
+    // over a's own day: refused without using everyone's
+    expect((await tts(t, a, '好')).statusCode).toBe(429)
+    expect(refusal(await tts(t, b, '好'.repeat(51)))).toEqual([429, SPEECH_TEXT.spent])
+    expect((await tts(t, b, '好'.repeat(50))).statusCode).toBe(200)
+    expect((await signNow(t, b)).statusCode).toBe(429)
   })
 })
 

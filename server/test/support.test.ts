@@ -161,12 +161,12 @@ describe('work orders', () => {
   })
 
   it('the operator endpoint needs OPERATOR_TOKEN', async () => {
-    const t = await service({ env: { OPERATOR_TOKEN: 'op-secret-1234567890', NODE_ENV: 'production' } })
+    const t = await service({ env: { OPERATOR_TOKEN: 'op-secret-1234567890-abcdefghijk', NODE_ENV: 'production' } })
     const a = await t.signIn(A)
     const id = await fileOrder(t, a.token)
     const wrong = await t.app.inject({ method: 'POST', url: '/operator/crm/reply', headers: auth('nope'), payload: { id, content: '好的' } })
     expect(wrong.statusCode).toBe(401)
-    const right = await t.app.inject({ method: 'POST', url: '/operator/crm/reply', headers: auth('op-secret-1234567890'), payload: { id, content: '好的' } })
+    const right = await t.app.inject({ method: 'POST', url: '/operator/crm/reply', headers: auth('op-secret-1234567890-abcdefghijk'), payload: { id, content: '好的' } })
     expect(right.json().data.code).toBe(1)
     expect((await t.app.inject({ method: 'POST', url: '/dev/crm/reply', payload: { id, content: 'x' } })).statusCode).toBe(404)
   })

@@ -21,3 +21,12 @@ export function userInfo(user: User) {
     created_at: formatLocal(user.created_at),
   }
 }
+
+/**
+ * Whether the account's membership runs at `now` (an end at this very instant still counts); a
+ * sub-account lives on its main account's.
+ */
+export function membershipLive(users: UsersRepo, user: User, now: number): boolean {
+  const holder = membershipHolder(users, user)
+  return holder.expire_at !== null && holder.expire_at >= now
+}

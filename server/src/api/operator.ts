@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sameText } from '../account/secrets.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sameText, tokenHash } from '../account/secrets.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
-import { formatLocal } from '../time.js'
+import { addressKeys, windowCounter } from '../limits.js'
+import { formatLocal, MINUTE } from '../time.js'
 import { bearerToken } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 import { REPLY_MAX, staffReply } from './support.js'
@@ -23,15 +24,39 @@ const replySchema = {
 
 type ReplyBody = { id: number; content: string; staff_id?: number }
 
+/** wrong operator tokens an address may send in the window before it is refused, right token or not */
+export const OPERATOR_FAILURES = { perAddress: 5, perNetwork: 20, windowMs: 15 * MINUTE }
+
+export const OPERATOR_TEXT = {
+  invalid: '操作员凭证无效',
+  locked: '操作员凭证错误次数过多，请稍后再试',
+} as const
+
 /**
  * The service side of work orders: staff answer an order in its thread (HTML, shown under the
  * service's name). Guarded by OPERATOR_TOKEN; absent when that is not set.
  */
 export async function operatorRoutes(app: FastifyInstance, opts: { token: string }): Promise<void> {
   if (!opts.token) return
-  const guard = async (req: FastifyRequest) => {
+  const clock = app.ctx.clock
+  const { perAddress, perNetwork, windowMs } = OPERATOR_FAILURES
+  const byAddress = windowCounter({ max: perAddress, windowMs, clock })
+  const byNetwork = windowCounter({ max: perNetwork, windowMs, clock })
+  // hashes of equal length: the comparison takes the same time whatever the token's length
+  const want = tokenHash(opts.token)
+  const guard = async (req: FastifyRequest, reply: FastifyReply) => {
+    const { address, network } = addressKeys(req.ip)
+    const wait = Math.max(byAddress.retryAfter(address), byNetwork.retryAfter(network))
+    if (wait > 0) {
+      // a locked address learns nothing about the token it sends
+      reply.header('retry-after', String(Math.ceil(wait / 1000)))
+      throw new HttpError(429, OPERATOR_TEXT.locked)
+    }
     const given = bearerToken(req)
-    if (!given || !sameText(given, opts.token)) throw new HttpError(401, '操作员凭证无效')
+    if (given && sameText(tokenHash(given), want)) return
+    byAddress.add(address)
+    byNetwork.add(network)
+    throw new HttpError(401, OPERATOR_TEXT.invalid)
   }
   app.post<{ Body: ReplyBody }>('/crm/reply', {
     preHandler: guard,

@@ -3,6 +3,7 @@
 import { API_PATH, TTS_MAX_CHARS } from '@feroviai/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ASR_TEXT, perMinuteLimit } from '../speech/asr.js'
+import { SIGN_CHARS } from '../speech/budget.js'
 import { TtsError } from '../speech/tts.js'
 import { requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
@@ -35,7 +36,8 @@ export async function speechRoutes(app: FastifyInstance): Promise<void> {
     preHandler: requireUser,
     schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 200 } } } },
     handler: async (req) => {
-      const out = ctx.speech.asr.sign(req.user!.id, req.body.text)
+      // a live member's recording, counted against the day's speech
+      const out = ctx.speech.asr.sign(req.user!.id, req.body.text, () => ctx.speech.budget.charge(req.user!, SIGN_CHARS))
       if ('refused' in out) throw new HttpError(REFUSAL_STATUS[out.refused], ASR_TEXT[out.refused])
       return ok({ signature: out.signature })
     },
@@ -56,6 +58,8 @@ export async function speechRoutes(app: FastifyInstance): Promise<void> {
     handler: async (req) => {
       if (!settings.ttsSecretId || !settings.ttsSecretKey) throw new HttpError(503, TTS_TEXT.off)
       if (!ttsLimit.take(req.user!.id)) throw new HttpError(429, TTS_TEXT.tooMany)
+      // charged before the vendor is called: a call that fails may still be billed
+      ctx.speech.budget.charge(req.user!, ctx.speech.budget.charsOf(req.body.text))
       const sessionId = req.body.SessionId || String(ctx.clock())
       try {
         const out = await ctx.speech.tts.synthesize(req.body.text, sessionId)

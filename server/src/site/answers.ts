@@ -96,6 +96,8 @@ export async function answerRoutes(app: FastifyInstance, { store, member, ownReq
       const text = speechText(answer(req.body.messageId, user.id).content)
       if (!text) throw new HttpError(400, ANSWER_TEXT.nothingToRead)
       if (!readings.take(user.id)) throw new HttpError(429, ANSWER_TEXT.speechBusy)
+      // member() has seen a live membership; the characters count against the day's speech
+      app.ctx.speech.budget.charge(user, app.ctx.speech.budget.charsOf(text))
       let audio: { audio: Buffer; mime: string }
       try {
         audio = await app.ctx.speech.tts.synthesize(text)

@@ -5,7 +5,7 @@ import type { SerializeOptions } from '@fastify/cookie'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { newToken, tokenHash } from '../account/secrets.js'
 import type { User, UsersRepo } from '../db/users.js'
-import { membershipHolder } from '../account/membership.js'
+import { membershipLive } from '../account/membership.js'
 import { bearerToken } from '../api/auth.js'
 import type { DialogueStore } from '../db/dialogue.js'
 
@@ -131,10 +131,8 @@ export function siteAccess(
   }
   const user = userId === null ? undefined : users.get(userId)
   if (!user) return { ok: false, status: 401, text: SITE_TEXT.notSignedIn }
-  // the dialogue tab's gate: an end at this very instant still counts as running;
-  // a sub-account lives on its main account's membership
-  const holder = membershipHolder(users, user)
-  if (holder.expire_at === null || holder.expire_at < now) return { ok: false, status: 403, text: SITE_TEXT.expired }
+  // the dialogue tab's gate, as speech's
+  if (!membershipLive(users, user, now)) return { ok: false, status: 403, text: SITE_TEXT.expired }
   return { ok: true, user }
 }
 

@@ -61,7 +61,8 @@ export type SignResult = { signature: string } | { refused: keyof typeof ASR_TEX
 
 export interface AsrSigner {
   readonly enabled: boolean
-  sign(account: number, text: string): SignResult
+  /** `charge` runs for a text that would be signed, and may refuse it by throwing */
+  sign(account: number, text: string, charge?: () => void): SignResult
   /** development: the text a signature was issued for (the query does not carry the random number) */
   issued(signature: string): string | undefined
 }
@@ -74,12 +75,13 @@ export function asrSigner(settings: SpeechSettings, clock: () => number, keepLed
   const ledger = new Map<string, { text: string; until: number }>()
   return {
     enabled,
-    sign(account, text) {
+    sign(account, text, charge) {
       if (!enabled) return { refused: 'off' }
       const t = parseSignText(text)
       if (!t || t.appId !== settings.asrAppId || t.secretId !== settings.asrSecretId || t.expired !== t.time + ASR_SIGN_LIFE_S) return { refused: 'shape' }
       if (Math.abs(t.time - Math.floor(clock() / 1000)) > SIGN_SKEW_S) return { refused: 'time' }
       if (!limit.take(account)) return { refused: 'tooMany' }
+      charge?.()
       const signature = asrSignature(settings.asrSecretKey, text)
       if (keepLedger) {
         const now = clock()

@@ -1,0 +1,103 @@
+import { Writable } from 'node:stream'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { configFromEnv, SettingsError, type Env } from '../src/config.js'
+import { sign } from '../src/pay/payment.js'
+import { service, T0 } from './helpers.js'
+
+const dev = configFromEnv({})
+const devPay = 'feroviai-dev-sandbox-key'
+
+// settings a real deployment could start with
+const GOOD: Env = {
+  NODE_ENV: 'production',
+  PAY_SANDBOX_KEY: 'Zq3w9Xv2Lk8Rt5Yp1Mn7Bc4Hd6Jf0GsA',
+  OPERATOR_TOKEN: 'op-7f3c9a1e5b2d8f4a6c0e9b7d3f1a5c8e',
+  REVIEW_MOBILE: '13000000000',
+  REVIEW_SMS_CODE: '246813',
+  ASR_APP_ID: '1251234567',
+  ASR_SECRET_ID: 'AKIDrealVendorSecretId00000000000001',
+  ASR_SECRET_KEY: 'realVendorAsrSecretKey0000000001',
+  TTS_SECRET_ID: 'AKIDrealVendorSecretId00000000000002',
+  TTS_SECRET_KEY: 'realVendorTtsSecretKey0000000002',
+  ASR_HOST: 'https://asr.cloud.tencent.com',
+  TTS_ENDPOINT: 'tts.tencentcloudapi.com',
+}
+
+const open: Array<{ close(): Promise<unknown> }> = []
+afterEach(async () => void (await Promise.all(open.splice(0).map((a) => a.close()))))
+
+async function start(env: Env, lines: string[] = []) {
+  const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) })
+  const app = await buildApp({ db: ':memory:', clock: () => T0, env, logger: { level: 'warn', stream } })
+  open.push(app)
+  return app
+}
+
+describe('a production start', () => {
+  it.each([
+    ['PAY_SANDBOX_KEY', 'the built-in development key', { PAY_SANDBOX_KEY: devPay }],
+    ['PAY_SANDBOX_KEY', 'a key of 31 characters', { PAY_SANDBOX_KEY: 'k'.repeat(31) }],
+    ['PAY_SANDBOX_IN_PRODUCTION', 'the sandbox on purpose with no key', { PAY_SANDBOX_IN_PRODUCTION: '1', PAY_SANDBOX_KEY: '' }],
+    ['PAY_SANDBOX_IN_PRODUCTION', 'a value other than 1 or 0', { PAY_SANDBOX_IN_PRODUCTION: 'yes' }],
+    ['OPERATOR_TOKEN', 'a token of 20 characters', { OPERATOR_TOKEN: 'op-secret-1234567890' }],
+    ['OPERATOR_TOKEN', 'a token of 31 characters', { OPERATOR_TOKEN: 't'.repeat(31) }],
+    ...['000000', '111111', '999999', '123456', '654321', '234567', '345678', '890123', '210987'].map(
+      (code) => ['REVIEW_SMS_CODE', `the review code ${code}`, { REVIEW_SMS_CODE: code }] as const,
+    ),
+    ['ASR_APP_ID', 'the sandbox app id', { ASR_APP_ID: dev.speech.asrAppId }],
+    ['ASR_SECRET_ID', 'the sandbox secret id', { ASR_SECRET_ID: dev.speech.asrSecretId }],
+    ['ASR_SECRET_KEY', 'the sandbox recognition key', { ASR_SECRET_KEY: dev.speech.asrSecretKey }],
+    ['ASR_SECRET_KEY', 'the sandbox speech key of the other service', { ASR_SECRET_KEY: dev.speech.ttsSecretKey }],
+    ['TTS_SECRET_ID', 'the sandbox secret id', { TTS_SECRET_ID: dev.speech.ttsSecretId }],
+    ['TTS_SECRET_KEY', 'the sandbox speech key', { TTS_SECRET_KEY: dev.speech.ttsSecretKey }],
+    ['TTS_ENDPOINT', 'plain http to another host', { TTS_ENDPOINT: 'http://tts.example.com/' }],
+    ['TTS_ENDPOINT', 'plain http to a private address', { TTS_ENDPOINT: 'http://10.0.0.5:8080/tts' }],
+    ['TTS_ENDPOINT', 'plain http to a name that starts like loopback', { TTS_ENDPOINT: 'http://127.0.0.1.example.com/tts' }],
+    ['ASR_HOST', 'plain http to another host', { ASR_HOST: 'http://asr.example.com' }],
+  ] as Array<[string, string, Env]>)('is refused for %s: %s, naming it; development starts with it', async (name, _what, bad) => {
+    const err = await start({ ...GOOD, ...bad }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(SettingsError)
+    // the one problem, on a line of its own that begins with the setting
+    expect((err as Error).message.split('\n')).toEqual([expect.stringMatching(new RegExp(`^${name}: `))])
+    if (name !== 'PAY_SANDBOX_IN_PRODUCTION' || bad.PAY_SANDBOX_IN_PRODUCTION !== 'yes') await expect(start({ ...GOOD, ...bad, NODE_ENV: 'development' })).resolves.toBeTruthy()
+  })
+
+  it('names every setting at once when several are wrong', async () => {
+    const err = await start({ NODE_ENV: 'production', PAY_SANDBOX_KEY: devPay, OPERATOR_TOKEN: 'short', REVIEW_SMS_CODE: '123456' }).catch((e: Error) => e)
+    expect((err as Error).message.split('\n').map((l) => l.split(':')[0])).toEqual(['PAY_SANDBOX_KEY', 'OPERATOR_TOKEN', 'REVIEW_SMS_CODE'])
+  })
+
+  it.each(['http://127.0.0.1:9000/tts', 'http://127.8.9.10/tts', 'http://localhost:9000', 'http://[::1]:9000/tts', 'https://tts.example.com/v1'])(
+    'takes the text-to-speech and recognition hosts at %s',
+    async (address) => {
+      const host = address.replace(/^(https?:\/\/[^/]+).*$/, '$1')
+      await expect(start({ ...GOOD, TTS_ENDPOINT: address, ASR_HOST: host })).resolves.toBeTruthy()
+    },
+  )
+
+  it('with good settings starts, and leaves the sandbox payment off: no order is priced and a notice signed with the key is refused', async () => {
+    const lines: string[] = []
+    await start(GOOD, lines)
+    expect(lines.join('')).toContain('PAY_SANDBOX_KEY is not used in production without PAY_SANDBOX_IN_PRODUCTION=1')
+    const t = await service({ env: GOOD })
+    const a = await t.signIn('13800138000')
+    const pay = await t.app.inject({ method: 'POST', url: '/cloud/pay', payload: { provider: 'wxpay', uniIdToken: a.uniIdToken, order: { type: 1, outTradeNo: '1736906400abcdef01', amount: 78 } } })
+    expect(pay.json().result).toEqual({ msg: '支付服务未开通' })
+    const fields = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wx00000000000f0001', mch_id: '1000000001', out_trade_no: '1736906400abcdef01', total_fee: 7800 }
+    const notice = await t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', payload: { ...fields, sign: sign(fields, GOOD.PAY_SANDBOX_KEY!) } })
+    expect([notice.statusCode, notice.json().return_msg]).toEqual([400, '签名错误'])
+  })
+
+  it('turns the sandbox payment on with PAY_SANDBOX_IN_PRODUCTION=1, and says so in the start log', async () => {
+    const env = { ...GOOD, PAY_SANDBOX_IN_PRODUCTION: '1' }
+    const lines: string[] = []
+    await start(env, lines)
+    expect(lines.join('')).toContain('PAY_SANDBOX_IN_PRODUCTION=1: the sandbox payment provider is on')
+    const t = await service({ env })
+    const a = await t.signIn('13800138000')
+    const pay = await t.app.inject({ method: 'POST', url: '/cloud/pay', payload: { provider: 'wxpay', uniIdToken: a.uniIdToken, order: { type: 1, outTradeNo: '1736906400abcdef02', amount: 78 } } })
+    const { sign: s, ...info } = pay.json().result.orderInfo
+    expect(s).toBe(sign(info, GOOD.PAY_SANDBOX_KEY!))
+  })
+})
