@@ -76,8 +76,14 @@ export const API_PATH = {
   im: {
     /** `getGroupToken`: a ticket for one IM socket connection, valid 60 s (GET or POST) */
     ticket: '/im/ticket/',
-    /** `addFriend`: POST `userId`, `telephone` */
+    /** `addFriend`: POST `userId`, `telephone`; a friend request, answered alike for every well-formed number */
     addFriend: '/im/friends/add/',
+    /** GET: the pending friend requests to the caller, newest first (`FriendRequestRow`s) */
+    friendRequests: '/im/friends/requests/',
+    /** POST `requestId`: the caller accepts a request made to them; both become friends */
+    acceptFriend: '/im/friends/accept/',
+    /** POST `requestId`: the caller declines a request made to them */
+    declineFriend: '/im/friends/decline/',
     /** `getUserInfo`: GET `userId` */
     userInfo: '/im/user/',
     /** `uploadUserFace`: multipart `file`, `userId` */

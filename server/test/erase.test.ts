@@ -128,6 +128,8 @@ async function messagingBetween(t: TestService, a: { token: string; uid: number 
   const ha = auth(a.token)
   const hx = auth(x.token)
   expect((await t.form('/api/im/friends/add/', { telephone: X }, ha)).json().code).toBe(0)
+  const asked = (await t.app.inject({ method: 'GET', url: '/api/im/friends/requests/', headers: hx })).json().data
+  expect((await t.form('/api/im/friends/accept/', { requestId: asked[0].requestId }, hx)).json().code).toBe(0)
   await t.form('/api/msg/chat/', { toUserId: x.uid, type: 'text', content: 'PERSONAL 私信' }, ha)
   await t.form('/api/msg/chat/', { toUserId: a.uid, type: 'text', content: 'BYSTANDER 回信' }, hx)
   const groupId = (await t.form('/api/im/groups/create/', { groupUserId: JSON.stringify([x.uid]) }, ha)).json().data
@@ -205,6 +207,7 @@ describe('account deletion', () => {
       ...xBefore,
       child_invites: { ref: xBefore.child_invites!.ref - 1, text: 0 },
       im_friends: { ref: 0, text: 0 },
+      im_friend_requests: { ref: 0, text: 0 },
       im_single_messages: { ref: 0, text: 0 },
       im_groups: { ref: 1, text: 0 },
     })

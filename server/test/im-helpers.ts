@@ -22,10 +22,18 @@ export async function person(t: TestService, mobile: string): Promise<Person> {
   return { mobile, uid: Number(s.uid), token: s.token, userToken, h: auth(userToken) }
 }
 
-export async function befriend(t: TestService, a: Person, b: Person): Promise<void> {
+/** a asks b by number, b accepts from the requests: friends both ways */
+export async function makeFriends(t: TestService, a: Person, b: Person): Promise<void> {
+  if (t.app.ctx.im.repo.areFriends(a.uid, b.uid)) return
   const r = await t.form('/api/im/friends/add/', { userId: a.uid, telephone: b.mobile }, a.h)
-  if (r.json().code !== 0) throw new Error('not befriended: ' + r.body)
+  if (r.json().code !== 0) throw new Error('not asked: ' + r.body)
+  const asked = (await t.app.inject({ method: 'GET', url: '/api/im/friends/requests/', headers: b.h })).json().data as Array<{ requestId: number; fromUserId: string }>
+  const mine = asked.find((q) => q.fromUserId === String(a.uid))
+  if (!mine) throw new Error('no request from ' + a.mobile + ': ' + JSON.stringify(asked))
+  const ok = await t.form('/api/im/friends/accept/', { requestId: mine.requestId }, b.h)
+  if (ok.json().code !== 0) throw new Error('not accepted: ' + ok.body)
 }
+export const befriend = makeFriends
 
 export async function groupOf(t: TestService, owner: Person, members: Person[]): Promise<number> {
   for (const m of members) await befriend(t, owner, m)

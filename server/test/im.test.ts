@@ -2,36 +2,168 @@ import fs from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sweepImFiles } from '../src/api/im.js'
-import { DAY, service } from './helpers.js'
-import { auth, befriend, groupOf, person, PNG, stored, upload, type Person } from './im-helpers.js'
+import { DAY, service, type TestService } from './helpers.js'
+import { auth, befriend, groupOf, makeFriends, person, PNG, stored, upload, type Person } from './im-helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'
 const C = '13800000003'
 
+const D = '13800000004'
+
 describe('friends', () => {
-  it('adds a registered number on both sides at once, and refuses the rest in plain words', async () => {
+  const add = async (t: TestService, p: Person, telephone: string) => (await t.form('/api/im/friends/add/', { userId: p.uid, telephone }, p.h)).json()
+  const requests = async (t: TestService, p: Person) =>
+    (await t.app.inject({ method: 'GET', url: '/api/im/friends/requests/', headers: p.h })).json().data as Array<{ requestId: number; fromUserId: string; name: string; createdAt: number }>
+  const answer = async (t: TestService, p: Person, requestId: number, accept: boolean) =>
+    (await t.form(`/api/im/friends/${accept ? 'accept' : 'decline'}/`, { requestId }, p.h)).json()
+  const friendsOf = async (t: TestService, p: Person) =>
+    ((await t.form('/api/oauth/friends/', {}, p.h)).json().data as Array<{ friendUserId: string }>).map((f) => f.friendUserId)
+
+  it.each([
+    ['a registered number', B],
+    ['an unknown number', '13900000009'],
+    ['a number asked already', C],
+    ['a friend\'s number', D],
+  ])('answer %s exactly alike, and tell it nothing', async (_what, telephone) => {
+    const t = await service()
+    const a = await person(t, A)
+    await person(t, B)
+    const c = await person(t, C)
+    const d = await person(t, D)
+    expect(await add(t, a, C)).toEqual({ code: 0, msg: '已发送好友请求', data: null })
+    await makeFriends(t, a, d)
+    const reply = await t.form('/api/im/friends/add/', { userId: a.uid, telephone }, a.h)
+    expect([reply.statusCode, reply.json()]).toEqual([200, { code: 0, msg: '已发送好友请求', data: null }])
+    // the request is all it did: nobody became a friend, c was not asked twice
+    expect(await friendsOf(t, a)).toEqual([String(d.uid)])
+    expect((await requests(t, c)).length).toBe(1)
+  })
+
+  it('store a pending request for a registered number only; bad numbers and one\'s own are still told', async () => {
     const t = await service()
     const a = await person(t, A)
     const b = await person(t, B)
-    const add = async (telephone: string) => (await t.form('/api/im/friends/add/', { userId: a.uid, telephone }, a.h)).json()
-    expect(await add(B)).toMatchObject({ code: 0 })
-    for (const [telephone, msg] of [
-      ['1380000000', '手机号格式错误'],
-      ['12800000002', '手机号格式错误'],
-      [A, '不能添加自己为好友'],
-      ['13900000009', '该手机号尚未注册'],
-      [B, '对方已经是你的好友'],
-    ]) {
-      expect([telephone, await add(telephone!)]).toEqual([telephone, expect.objectContaining({ code: expect.any(Number), msg })])
-      expect((await add(telephone!)).code).not.toBe(0)
+    for (const [telephone, msg] of [['1380000000', '手机号格式错误'], ['12800000002', '手机号格式错误'], [A, '不能添加自己为好友']]) {
+      expect([telephone, await add(t, a, telephone!)]).toEqual([telephone, expect.objectContaining({ code: 400, msg })])
     }
+    await add(t, a, '13900000009')
+    expect(t.count('im_friend_requests')).toBe(0)
+    await add(t, a, B)
+    expect(t.app.ctx.db.prepare('SELECT from_id, to_id, status, created_at, sent_at, decided_at FROM im_friend_requests').all()).toEqual([
+      { from_id: a.uid, to_id: b.uid, status: 'pending', created_at: t.now(), sent_at: t.now(), decided_at: null },
+    ])
+    expect(await requests(t, b)).toEqual([{ requestId: expect.any(Number), fromUserId: String(a.uid), name: '138****0001', face: '', createdAt: t.now() }])
+    expect(await requests(t, a)).toEqual([])
+  })
+
+  it('make friends both ways only when accepted, and not when declined', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    await add(t, a, B)
+    await add(t, a, C)
+    expect([await friendsOf(t, a), await friendsOf(t, b)]).toEqual([[], []])
+    const [toB] = await requests(t, b)
+    const [toC] = await requests(t, c)
+    expect(await answer(t, b, toB!.requestId, true)).toMatchObject({ code: 0, msg: '已添加好友' })
+    expect(await answer(t, c, toC!.requestId, false)).toMatchObject({ code: 0, msg: '已拒绝好友请求' })
+    expect([await friendsOf(t, a), await friendsOf(t, b), await friendsOf(t, c)]).toEqual([[String(b.uid)], [String(a.uid)], []])
+    expect([await requests(t, b), await requests(t, c)]).toEqual([[], []])
+    // answered once: a second answer either way finds nothing to answer
+    for (const [p, id] of [[b, toB!.requestId], [c, toC!.requestId]] as const) {
+      for (const accept of [true, false]) expect(await answer(t, p, id, accept)).toMatchObject({ code: 404, msg: '好友请求不存在或已处理' })
+    }
+    expect(await friendsOf(t, c)).toEqual([])
     // the contacts screen (request layer, access token): the assistant first, then the friend by masked number
     const list = await t.app.inject({ method: 'GET', url: '/api/oauth/friends/', headers: auth(b.token) })
     expect(list.json()).toMatchObject({ code: 200, data: { count: 2, results: [{ friendUserId: 'ai' }, { friendUserId: String(a.uid), friendName: '138****0001' }] } })
-    // the group picker (IM form, messaging token): people only
     const picker = await t.form('/api/oauth/friends/', { userId: a.uid }, a.h)
     expect(picker.json()).toEqual({ code: 0, msg: '', data: [{ friendUserId: String(b.uid), friendName: '138****0002', friendFace: '' }] })
+  })
+
+  it('accept or decline only a request made to the caller', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    await add(t, a, B)
+    const [toB] = await requests(t, b)
+    // the asker, a stranger, an unknown id, someone else's userId
+    for (const [who, id] of [[a, toB!.requestId], [c, toB!.requestId], [b, toB!.requestId + 99]] as const) {
+      for (const accept of [true, false]) expect(await answer(t, who, id, accept)).toMatchObject({ code: 404, msg: '好友请求不存在或已处理' })
+    }
+    expect((await t.form('/api/im/friends/accept/', { requestId: toB!.requestId, userId: b.uid }, c.h)).json()).toMatchObject({ code: 403 })
+    expect((await t.form('/api/im/friends/accept/', { requestId: 'x' }, b.h)).json().code).toBe(400)
+    expect([await friendsOf(t, a), await friendsOf(t, c)]).toEqual([[], []])
+    expect(await requests(t, b)).toHaveLength(1)
+  })
+
+  it('reach the other side again only after a day, declined or pending', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    const sentAt = () => (t.app.ctx.db.prepare('SELECT sent_at FROM im_friend_requests WHERE to_id = ?').get(b.uid) as { sent_at: number }).sent_at
+    await add(t, a, B)
+    const first = t.now()
+    const [r] = await requests(t, b)
+    await answer(t, b, r!.requestId, false)
+    // asked again within the day: the same answer, no new notice
+    t.tick(DAY - 1)
+    expect(await add(t, a, B)).toMatchObject({ code: 0, msg: '已发送好友请求' })
+    expect([await requests(t, b), sentAt()]).toEqual([[], first])
+    t.tick(1)
+    await add(t, a, B)
+    expect((await requests(t, b)).map((q) => [q.requestId, q.createdAt])).toEqual([[r!.requestId, t.now()]])
+    // a pending one likewise
+    await add(t, a, C)
+    const toC = t.now()
+    t.tick(DAY / 2)
+    await add(t, a, C)
+    expect((await requests(t, c))[0]!.createdAt).toBe(toC)
+    t.tick(DAY / 2)
+    await add(t, a, C)
+    expect((await requests(t, c))[0]!.createdAt).toBe(t.now())
+    expect(t.count('im_friend_requests')).toBe(2)
+    // accepted at last
+    await answer(t, b, r!.requestId, true)
+    expect(await friendsOf(t, b)).toEqual([String(a.uid)])
+  })
+
+  it('asking someone who has asked you accepts their request', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    await add(t, a, B)
+    expect(await add(t, b, A)).toEqual({ code: 0, msg: '已发送好友请求', data: null })
+    expect([await friendsOf(t, a), await friendsOf(t, b)]).toEqual([[String(b.uid)], [String(a.uid)]])
+    expect([await requests(t, a), await requests(t, b)]).toEqual([[], []])
+  })
+
+  it('are counted per account a day, whatever the number', async () => {
+    const t = await service({ env: { IM_FRIEND_REQUESTS_DAY: '3' } })
+    const a = await person(t, A)
+    await person(t, B)
+    for (const n of ['13900000001', B, '13900000002']) expect((await add(t, a, n)).code).toBe(0)
+    expect(await add(t, a, '13900000003')).toMatchObject({ code: 429, msg: '今天发送的好友请求太多，请明天再试' })
+    expect(await add(t, a, B)).toMatchObject({ code: 429 })
+    t.tick(DAY)
+    expect((await add(t, a, B)).code).toBe(0)
+  })
+
+  it('a stranger can neither write to nor group someone who has not accepted', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    await add(t, a, B)
+    expect((await t.form('/api/msg/chat/', { toUserId: b.uid, type: 'text', content: '你好' }, a.h)).json()).toMatchObject({ code: 403, msg: '对方不是你的好友' })
+    expect((await t.form('/api/im/groups/create/', { groupUserId: JSON.stringify([b.uid]) }, a.h)).json()).toMatchObject({ code: 400, msg: '只能邀请好友加入群聊' })
+    const c = await person(t, C)
+    const groupId = await groupOf(t, a, [c])
+    expect((await t.form('/api/im/group/members/add/', { groupId, groupUserId: JSON.stringify([b.uid]) }, a.h)).json()).toMatchObject({ code: 400, msg: '只能邀请好友加入群聊' })
+    expect([t.count('im_single_messages'), t.app.ctx.im.repo.memberIds(groupId).includes(b.uid)]).toEqual([0, false])
   })
 
   it('acts only for the one who asks', async () => {
@@ -41,10 +173,13 @@ describe('friends', () => {
     // someone else's userId is refused, not acted on
     const r = await t.form('/api/im/friends/add/', { userId: b.uid, telephone: A }, a.h)
     expect(r.json()).toMatchObject({ code: 403, msg: '账号信息不符，请重新登录' })
+    expect(await requests(t, a)).toEqual([])
     expect((await t.form('/api/oauth/friends/', {}, b.h)).json().data).toEqual([])
     for (const h of [{}, auth('nonsense')]) {
-      const res = await t.form('/api/im/friends/add/', { telephone: B }, h)
-      expect([res.statusCode, res.json().code]).toEqual([401, 401])
+      for (const url of ['/api/im/friends/add/', '/api/im/friends/accept/']) {
+        const res = await t.form(url, { telephone: B, requestId: 1 }, h)
+        expect([res.statusCode, res.json().code]).toEqual([401, 401])
+      }
     }
   })
 })
@@ -127,12 +262,41 @@ describe('groups', () => {
     const second = await stored(t, c, groupId, '😀 第二条')
     const list = (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: c.h })).json().data
     expect(list).toEqual([
-      { id: first, userId: String(a.uid), groupId: String(groupId), type: 'text', content: '第一条', face: '', telephone: A, createdAt: t.now() - 1000 },
+      // c is not a's friend: a's number is masked for c
+      { id: first, userId: String(a.uid), groupId: String(groupId), type: 'text', content: '第一条', face: '', telephone: '138****0001', createdAt: t.now() - 1000 },
       { id: second, userId: String(c.uid), groupId: String(groupId), type: 'text', content: '😀 第二条', face: '', telephone: C, createdAt: t.now() },
     ])
     expect((await t.app.inject({ method: 'GET', url: `/api/im/group/detail/?groupId=${groupId}`, headers: c.h })).json().data).toMatchObject({ name: '周末爬山', memberCount: 3 })
     expect((await t.form('/api/im/group/quit/', { groupId, userId: c.uid }, c.h)).json()).toMatchObject({ code: 0 })
     expect((await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: c.h })).json().code).toBe(403)
+  })
+
+  it('show a member\'s number whole to themselves and their friends, masked to the others', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    const groupId = await groupOf(t, a, [b, c])
+    await makeFriends(t, b, c)
+    for (const p of [a, b, c]) await stored(t, p, groupId, '我是' + p.mobile)
+    const seen = async (viewer: Person) => {
+      const members = (await t.app.inject({ method: 'GET', url: `/api/im/group/members/?groupId=${groupId}`, headers: viewer.h })).json().data
+      const picker = (await t.form('/api/im/group/members/', { groupId }, viewer.h)).json().data
+      const history = (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: viewer.h })).json().data
+      expect(picker).toEqual(members)
+      const numbers = (rows: Array<{ telephone: string }>) => rows.map((r) => r.telephone)
+      expect(numbers(history)).toEqual(numbers(members))
+      return numbers(members)
+    }
+    // a is friends with both; b and c became friends; nobody else is
+    expect(await seen(a)).toEqual([A, B, C])
+    expect(await seen(b)).toEqual([A, B, C])
+    const d = await person(t, D)
+    await makeFriends(t, a, d)
+    await t.form('/api/im/group/members/add/', { groupId, groupUserId: JSON.stringify([d.uid]) }, a.h)
+    await stored(t, d, groupId, '我是' + D)
+    expect(await seen(d)).toEqual([A, '138****0002', '138****0003', D])
+    expect(await seen(c)).toEqual([A, B, C, '138****0004'])
   })
 
   it('take messages of the known kinds only, and pictures the sender uploaded', async () => {

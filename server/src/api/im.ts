@@ -2,10 +2,11 @@
 // messages, messaging uploads, the user's information and avatar. Replies are `ImReply`s.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { API_PATH, IM_FRAME_MAX_BYTES, isPhone, parsePlace, type ImReply, type ImTicket } from '@feroviai/contract'
+import { API_PATH, IM_FRAME_MAX_BYTES, isPhone, parsePlace, type FriendRequestRow, type ImReply, type ImTicket } from '@feroviai/contract'
 import { newToken, tokenHash } from '../account/secrets.js'
 import type { ImAccess, ImPerson, ImRepo, ImSingleMessage } from '../db/im.js'
 import type { User } from '../db/users.js'
+import { dailyBudget } from '../limits.js'
 import { FILE_KINDS, MESSAGE_KINDS } from '../im/server.js'
 import { ASSISTANT_ID, ASSISTANT_NAME } from '../site/session.js'
 import { bearerToken } from './auth.js'
@@ -24,13 +25,17 @@ export const GROUP_HISTORY_MAX = 10_000
 export const IM_FOLDER = 'im'
 /** what a stored recording's name ends with */
 const AUDIO_EXTS = new Set(['webm', 'ogg', 'mp3', 'wav', 'm4a'])
+/** a pending or declined friend request reaches the other side again after this long, not before */
+export const FRIEND_RESEND_MS = 24 * 60 * 60 * 1000
 
 export const IM_TEXT = {
   badPhone: '手机号格式错误',
   ownNumber: '不能添加自己为好友',
-  unknownNumber: '该手机号尚未注册',
-  alreadyFriend: '对方已经是你的好友',
-  friendAdded: '添加成功',
+  requestSent: '已发送好友请求',
+  tooManyRequests: '今天发送的好友请求太多，请明天再试',
+  noRequest: '好友请求不存在或已处理',
+  accepted: '已添加好友',
+  declined: '已拒绝好友请求',
   notYou: '账号信息不符，请重新登录',
   notMember: '你不在该群聊中',
   noMembers: '请选择群成员',
@@ -150,6 +155,12 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     return user
   }
 
+  /** how `viewer` sees others' numbers in a group: whole for themselves and their friends, else masked */
+  function numberFor(viewer: number): (userId: number, username: string) => string {
+    const friends = repo.friendIds(viewer)
+    return (userId, username) => (userId === viewer || friends.has(userId) ? username : maskedName(username))
+  }
+
   function member(groupId: number, userId: number) {
     const g = repo.group(groupId)
     if (!g || !repo.isMember(groupId, userId)) throw new HttpError(403, IM_TEXT.notMember)
@@ -209,6 +220,9 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     handler: async (req) => imOk(repo.friends(me(req, req.body?.userId).id).map(friendRow)),
   })
 
+  // a request, answered alike whoever the number is: registered or not, asked already or a friend
+  // already, so that numbers cannot be looked up through it; counted alike too (0: no limit)
+  const requestsToday = dailyBudget({ max: app.ctx.config.friendRequestsPerDay, clock })
   app.post<{ Body: { userId?: string; telephone?: string } }>(P.addFriend, {
     ...pre,
     schema: { body: { type: 'object', properties: { userId: userIdSchema, telephone: { type: 'string', maxLength: 32 } } } },
@@ -217,13 +231,41 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       const telephone = (req.body.telephone ?? '').trim()
       if (!isPhone(telephone)) throw new HttpError(400, IM_TEXT.badPhone)
       if (telephone === user.username) throw new HttpError(400, IM_TEXT.ownNumber)
+      if (!requestsToday.take(String(user.id), 1)) throw new HttpError(429, IM_TEXT.tooManyRequests)
       const other = app.ctx.repos.users.findByUsername(telephone)
-      if (!other) throw new HttpError(400, IM_TEXT.unknownNumber)
-      if (repo.areFriends(user.id, other.id)) throw new HttpError(400, IM_TEXT.alreadyFriend)
-      repo.befriend(user.id, other.id, clock())
-      return imOk(null, IM_TEXT.friendAdded)
+      if (other && other.id !== user.id) repo.askFriend(user.id, other.id, clock(), FRIEND_RESEND_MS)
+      return imOk(null, IM_TEXT.requestSent)
     },
   })
+
+  app.get(P.friendRequests, {
+    ...pre,
+    schema: { querystring: { type: 'object', properties: { userId: userIdSchema } } },
+    handler: async (req: FastifyRequest<{ Querystring: { userId?: string } }>): Promise<ImReply<FriendRequestRow[]>> =>
+      imOk(
+        repo.incomingRequests(me(req, req.query.userId).id).map((r) => ({
+          requestId: r.id,
+          fromUserId: String(r.user_id),
+          name: r.nickname || maskedName(r.username),
+          face: r.face,
+          createdAt: r.sent_at,
+        })),
+      ),
+  })
+
+  const answerBody = { type: 'object', required: ['requestId'], properties: { requestId: idSchema, userId: userIdSchema } }
+  for (const [path, accept] of [[P.acceptFriend, true], [P.declineFriend, false]] as const) {
+    app.post<{ Body: { requestId: number; userId?: string } }>(path, {
+      ...pre,
+      schema: { body: answerBody },
+      handler: async (req) => {
+        const user = me(req, req.body.userId)
+        // only a pending request made to the caller; someone else's reads as none
+        if (!repo.answerRequest(req.body.requestId, user.id, accept, clock())) throw new HttpError(404, IM_TEXT.noRequest)
+        return imOk(null, accept ? IM_TEXT.accepted : IM_TEXT.declined)
+      },
+    })
+  }
 
   // ---- the user ----
   app.get<{ Querystring: { userId?: string } }>(P.userInfo, {
@@ -289,12 +331,14 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
 
   const members = async (req: FastifyRequest<{ Querystring: { groupId: number; userId?: string }; Body: { groupId: number; userId?: string } }>) => {
     const q = req.method === 'GET' ? req.query : req.body
-    const g = member(q.groupId, me(req, q.userId).id)
+    const viewer = me(req, q.userId).id
+    const g = member(q.groupId, viewer)
+    const number = numberFor(viewer)
     return imOk(
       repo.members(g.id).map((m) => ({
         userId: String(m.user_id),
         face: m.face,
-        telephone: m.username,
+        telephone: number(m.user_id, m.username),
         nickname: m.nickname,
         isOwner: m.user_id === g.owner_id,
       })),
@@ -351,7 +395,9 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     ...pre,
     schema: { querystring: groupQuery },
     handler: async (req) => {
-      const g = member(req.query.groupId, me(req, req.query.userId).id)
+      const viewer = me(req, req.query.userId).id
+      const g = member(req.query.groupId, viewer)
+      const number = numberFor(viewer)
       return imOk(
         repo.groupMessages(g.id, GROUP_HISTORY_MAX).map((m) => ({
           id: m.id,
@@ -360,7 +406,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
           type: m.type,
           content: m.content,
           face: m.face,
-          telephone: m.username,
+          telephone: number(m.user_id, m.username),
           createdAt: m.created_at,
         })),
       )

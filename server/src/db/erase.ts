@@ -22,6 +22,7 @@ export const ERASE_PLAN: TablePlan[] = [
   { table: 'im_tickets', how: 'erased', sql: [byUser('im_tickets')] },
   { table: 'im_single_messages', how: 'erased', sql: ['DELETE FROM im_single_messages WHERE from_id = @id OR to_id = @id'] },
   { table: 'im_friends', how: 'erased', sql: ['DELETE FROM im_friends WHERE user_id = @id OR friend_id = @id'] },
+  { table: 'im_friend_requests', how: 'erased', sql: ['DELETE FROM im_friend_requests WHERE from_id = @id OR to_id = @id'] },
   { table: 'im_group_messages', how: 'erased', sql: [byUser('im_group_messages')] },
   { table: 'im_group_members', how: 'erased', sql: [byUser('im_group_members')] },
   // a group it owned goes on under its longest-standing member; one left empty goes

@@ -1,4 +1,4 @@
-// Storage of instant messaging: profiles, friends, groups and their members, group and one-to-one
+// Storage of instant messaging: profiles, friends and friend requests, groups and their members, group and one-to-one
 // messages, socket tickets and the files the messaging screens upload.
 import type { DB } from './index.js'
 
@@ -46,6 +46,25 @@ export interface ImSingleMessage {
   created_at: number
 }
 
+export interface ImFriendRequest {
+  id: number
+  from_id: number
+  to_id: number
+  status: 'pending' | 'accepted' | 'declined'
+  created_at: number
+  sent_at: number
+  decided_at: number | null
+}
+
+/** a pending request to someone, with who asks */
+export interface ImIncomingRequest extends ImPerson {
+  id: number
+  sent_at: number
+}
+
+/** what asking did: a new notice to the other side, nothing new, or friends at once (they had asked too) */
+export type FriendAsk = 'sent' | 'quiet' | 'friends'
+
 /** who a live credential belongs to, and the access token it lives by */
 export interface ImAccess {
   user_id: number
@@ -72,6 +91,31 @@ export function imRepo(db: DB) {
   )
   const isFriend = db.prepare<[number, number]>('SELECT 1 FROM im_friends WHERE user_id = ? AND friend_id = ?')
   const befriend = db.prepare<[number, number, number]>('INSERT OR IGNORE INTO im_friends (user_id, friend_id, created_at) VALUES (?, ?, ?)')
+  const friendIds = db.prepare<[number], { friend_id: number }>('SELECT friend_id FROM im_friends WHERE user_id = ?')
+
+  const requestOf = db.prepare<[number, number], ImFriendRequest>('SELECT * FROM im_friend_requests WHERE from_id = ? AND to_id = ?')
+  const insertRequest = db.prepare<{ from: number; to: number; now: number }>(
+    "INSERT INTO im_friend_requests (from_id, to_id, status, created_at, sent_at) VALUES (@from, @to, 'pending', @now, @now)",
+  )
+  const resendRequest = db.prepare<[number, number]>("UPDATE im_friend_requests SET status = 'pending', sent_at = ?, decided_at = NULL WHERE id = ?")
+  const decide = db.prepare<{ id: number; to: number; status: string; now: number }>(
+    "UPDATE im_friend_requests SET status = @status, decided_at = @now WHERE id = @id AND to_id = @to AND status = 'pending'",
+  )
+  const requestById = db.prepare<[number], ImFriendRequest>('SELECT * FROM im_friend_requests WHERE id = ?')
+  // from people who still have an account, newest first
+  const incoming = db.prepare<[number], ImIncomingRequest>(
+    `SELECT r.id, r.sent_at, ${PERSON} FROM im_friend_requests r JOIN users u ON u.id = r.from_id AND u.deleted = 0
+       LEFT JOIN im_profiles p ON p.user_id = u.id
+     WHERE r.to_id = ? AND r.status = 'pending' ORDER BY r.sent_at DESC, r.id DESC`,
+  )
+  const incomingCount = db.prepare<[number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM im_friend_requests r JOIN users u ON u.id = r.from_id AND u.deleted = 0
+     WHERE r.to_id = ? AND r.status = 'pending'`,
+  )
+  const bothWays = (a: number, b: number, now: number) => {
+    befriend.run(a, b, now)
+    befriend.run(b, a, now)
+  }
 
   const insertGroup = db.prepare<[number, string, number, number]>(
     'INSERT INTO im_groups (owner_id, name, created_at, updated_at) VALUES (?, ?, ?, ?)',
@@ -174,10 +218,48 @@ export function imRepo(db: DB) {
 
     friends: (userId: number): ImPerson[] => friends.all(userId),
     areFriends: (a: number, b: number): boolean => isFriend.get(a, b) !== undefined,
-    /** both ways at once */
-    befriend: db.transaction((a: number, b: number, now: number): void => {
-      befriend.run(a, b, now)
-      befriend.run(b, a, now)
+    /** the ids of someone's friends */
+    friendIds: (userId: number): Set<number> => new Set(friendIds.all(userId).map((r) => r.friend_id)),
+
+    /**
+     * `from` asks `to` to be friends. A pending or declined request is sent again only once
+     * `resendAfterMs` has passed since it last reached `to`; before that nothing changes. Asking
+     * someone whose own request to you is pending accepts theirs: both have asked.
+     */
+    askFriend: db.transaction((from: number, to: number, now: number, resendAfterMs: number): FriendAsk => {
+      if (isFriend.get(from, to)) return 'quiet'
+      const theirs = requestOf.get(to, from)
+      if (theirs?.status === 'pending') {
+        decide.run({ id: theirs.id, to: from, status: 'accepted', now })
+        const mine = requestOf.get(from, to)
+        if (mine) decide.run({ id: mine.id, to, status: 'accepted', now })
+        bothWays(from, to, now)
+        return 'friends'
+      }
+      const mine = requestOf.get(from, to)
+      if (!mine) {
+        insertRequest.run({ from, to, now })
+        return 'sent'
+      }
+      // an accepted one whose friendship is gone is asked anew at once
+      if (mine.status !== 'accepted' && now - mine.sent_at < resendAfterMs) return 'quiet'
+      resendRequest.run(now, mine.id)
+      return 'sent'
+    }),
+    friendRequest: (id: number): ImFriendRequest | undefined => requestById.get(id),
+    /** pending requests to `userId`, newest first */
+    incomingRequests: (userId: number): ImIncomingRequest[] => incoming.all(userId),
+    incomingCount: (userId: number): number => incomingCount.get(userId)!.n,
+    /**
+     * `userId` answers a pending request made to them; accepting makes the two friends both ways.
+     * False when it is not pending, not to them, or its asker's account is gone.
+     */
+    answerRequest: db.transaction((id: number, userId: number, accept: boolean, now: number): boolean => {
+      const r = requestById.get(id)
+      if (!r || r.to_id !== userId || r.status !== 'pending' || !person.get(r.from_id)) return false
+      decide.run({ id, to: userId, status: accept ? 'accepted' : 'declined', now })
+      if (accept) bothWays(r.from_id, r.to_id, now)
+      return true
     }),
 
     createGroup: db.transaction((ownerId: number, memberIds: number[], now: number): number => {

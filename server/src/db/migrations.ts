@@ -458,4 +458,23 @@ export const migrations: Migration[] = [
       CREATE INDEX chat_messages_parent ON chat_messages(conversation_id, parent_id, active);
     `,
   },
+  {
+    version: 470,
+    name: 'friend requests: a friendship begins when the other side accepts',
+    sql: `
+      -- one row per asker and asked; asking again moves sent_at on and makes it pending again
+      CREATE TABLE im_friend_requests (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        from_id INTEGER NOT NULL REFERENCES users(id),
+        to_id INTEGER NOT NULL REFERENCES users(id),
+        status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'declined')),
+        created_at INTEGER NOT NULL,
+        -- the last time it reached the other side as a new request
+        sent_at INTEGER NOT NULL,
+        decided_at INTEGER,
+        UNIQUE (from_id, to_id)
+      );
+      CREATE INDEX im_friend_requests_to ON im_friend_requests(to_id, status, sent_at);
+    `,
+  },
 ]
