@@ -173,7 +173,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     smsOutbox,
     support: supportContext(db, options.dataDir, clock()),
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
-    im: { repo: im, hub: imHub({ bus: imBus, repo: im, clock }) },
+    im: { repo: im, hub: imHub({ bus: imBus, repo: im, clock, socketsPerUser: config.imLimits.socketsPerAccount }) },
     speech: {
       tts: createTts(config.speech),
       asr: asrSigner(config.speech, clock, !config.production),

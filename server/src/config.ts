@@ -61,7 +61,21 @@ export interface Config {
   speechDailyChars: { perAccount: number; global: number }
   /** map tiles for the location picker and map view: an http(s) address with {z}, {x} and {y}; empty: a drawn map */
   mapTileUrl: string
+  /** IM sockets one account may hold, and the socket tickets issued a minute (0: no limit) */
+  imLimits: ImLimits
 }
+
+export interface ImLimits {
+  /** live sockets per account on this instance; a new one closes the oldest */
+  socketsPerAccount: number
+  /** tickets per account in the last minute */
+  ticketsPerMinute: number
+  /** tickets per client address, and per its /24 (IPv4) or /64 (IPv6) network, in the last minute */
+  ticketsPerAddressMinute: number
+  ticketsPerNetworkMinute: number
+}
+
+export const DEFAULT_IM_LIMITS: ImLimits = { socketsPerAccount: 10, ticketsPerMinute: 30, ticketsPerAddressMinute: 120, ticketsPerNetworkMinute: 240 }
 
 export interface SpeechSettings {
   /** vendor application id (10 digits); empty: recognition is off */
@@ -182,6 +196,12 @@ export function configFromEnv(env: Env): Config {
       global: count(env, 'SPEECH_DAILY_CHARS_GLOBAL', DEFAULT_SPEECH_DAILY_CHARS.global),
     },
     mapTileUrl: tileUrl(env.MAP_TILE_URL),
+    imLimits: {
+      socketsPerAccount: count(env, 'IM_SOCKETS_PER_ACCOUNT', DEFAULT_IM_LIMITS.socketsPerAccount),
+      ticketsPerMinute: count(env, 'IM_TICKETS_PER_MINUTE', DEFAULT_IM_LIMITS.ticketsPerMinute),
+      ticketsPerAddressMinute: count(env, 'IM_TICKETS_PER_ADDRESS_MINUTE', DEFAULT_IM_LIMITS.ticketsPerAddressMinute),
+      ticketsPerNetworkMinute: count(env, 'IM_TICKETS_PER_NETWORK_MINUTE', DEFAULT_IM_LIMITS.ticketsPerNetworkMinute),
+    },
   }
 }
 

@@ -4,7 +4,7 @@ import { inProcessBus } from '../src/im/bus.js'
 import { imHub, type ImConnection } from '../src/im/hub.js'
 import { imFrameHandler } from '../src/im/server.js'
 import { service } from './helpers.js'
-import { befriend, groupOf, person, stored } from './im-helpers.js'
+import { befriend, groupOf, person, stored, storedSingle } from './im-helpers.js'
 
 describe('IM frames from anyone', () => {
   it('never throw, and what they pass on goes from its own sender to the group or friend it names, in shape', async () => {
@@ -13,6 +13,8 @@ describe('IM frames from anyone', () => {
     const groupId = await groupOf(t, a, [b])
     await befriend(t, c, d)
     const msgId = await stored(t, a, groupId, '原文')
+    // one-to-one: a to b and c to d stored; b and d have stored nothing
+    const singles = new Map([[a.uid, await storedSingle(t, a, b, '私聊')], [c.uid, await storedSingle(t, c, d, '私聊')]])
     const { repo } = t.app.ctx.im
     // each frame is a new tenth of a second, so the flood limit stays out of the way
     let now = t.now()
@@ -43,7 +45,15 @@ describe('IM frames from anyone', () => {
     const nearly = (p: typeof a) =>
       fc.oneof(
         fc.record({ type: mostly('group', message), source: mostly(String(p.uid), uid), target: mostly(String(groupId), uid), content: mostly('你好', text), msgType: mostly('text', kind), extra: mostly({ id: msgId }, extra) }),
-        fc.record({ type: mostly('single', message), source: mostly(String(p.uid), uid), target: mostly(String(p === c ? d.uid : p === d ? c.uid : a.uid === p.uid ? b.uid : a.uid), uid), content: mostly('私聊', text), msgType: mostly('image', kind) }),
+        fc.record({
+          type: mostly('single', message),
+          source: mostly(String(p.uid), uid),
+          target: mostly(String(p === c ? d.uid : p === d ? c.uid : a.uid === p.uid ? b.uid : a.uid), uid),
+          content: mostly('私聊', text),
+          msgType: mostly('text', kind),
+          extra: mostly({ id: singles.get(p.uid) ?? singles.get(c.uid) }, extra),
+          msg: fc.constantFrom(undefined, { type: 'cancel', id: msgId, groupId: String(groupId) }),
+        }),
       )
     const people = fc.constantFrom(a, b, c, d)
     const frame = (p: typeof a) => fc.oneof(
@@ -56,6 +66,7 @@ describe('IM frames from anyone', () => {
     )
 
     let passed = 0
+    let singlesPassed = 0
     fc.assert(
       fc.property(people.chain((p) => fc.tuple(fc.constant(p), frame(p))), fc.boolean(), ([sender, f], isBinary) => {
         passed += got.length
@@ -71,6 +82,9 @@ describe('IM frames from anyone', () => {
           }
           expect(outer.type).toBe(2)
           const m = JSON.parse(outer.data)
+          // the service's own fields only: nothing else a sender put in a frame goes on
+          expect(Object.keys(m).every((k) => ['type', 'msgType', 'source', 'target', 'content', 'extra', 'telephone'].includes(k))).toBe(true)
+          expect(Object.keys(m.extra).every((k) => k === 'id' || k === 'userFace')).toBe(true)
           expect(m.source).toBe(String(sender.uid))
           expect(g.to).not.toBe(sender.uid)
           expect(m.telephone).toBe(sender.mobile)
@@ -88,7 +102,9 @@ describe('IM frames from anyone', () => {
             expect(m.type).toBe('single')
             expect(m.target).toBe(String(g.to))
             expect(repo.areFriends(sender.uid, g.to)).toBe(true)
-            expect(typeof m.content === 'string' && m.content.trim() !== '').toBe(true)
+            // as stored, from this sender to this receiver
+            expect(repo.singleMessage(m.extra.id)).toMatchObject({ from_id: sender.uid, to_id: g.to, type: m.msgType, content: m.content })
+            singlesPassed++
           }
         }
       }),
@@ -96,5 +112,6 @@ describe('IM frames from anyone', () => {
     )
     // the frames were not all refused: some went through and were checked
     expect(passed + got.length).toBeGreaterThan(0)
+    expect(singlesPassed).toBeGreaterThan(0)
   })
 })

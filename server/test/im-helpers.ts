@@ -49,6 +49,13 @@ export async function stored(t: TestService, p: Person, groupId: number, content
   return r.json().data as number
 }
 
+/** stores a one-to-one message from `p` to `to` and answers its id */
+export async function storedSingle(t: TestService, p: Person, to: Person, content: string, type = 'text'): Promise<number> {
+  const r = await t.form('/api/msg/chat/', { fromUserId: p.uid, toUserId: to.uid, type, content }, p.h)
+  if (r.json().code !== 0) throw new Error('not stored: ' + r.body)
+  return r.json().data as number
+}
+
 export async function ticket(t: TestService, p: Person): Promise<string> {
   const r = await t.app.inject({ method: 'GET', url: '/api/im/ticket/', headers: p.h })
   return r.json().data.token as string

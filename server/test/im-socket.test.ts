@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { logRequest } from '../src/app.js'
 import { service } from './helpers.js'
-import { auth, befriend, Client, groupOf, listen, person, PNG, stored, ticket, upload, type Person } from './im-helpers.js'
+import { auth, befriend, Client, groupOf, listen, person, PNG, stored, storedSingle, ticket, upload, type Person } from './im-helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -105,10 +105,11 @@ describe('IM socket: fan-out', () => {
     await sa.count(2)
     expect(sa.messages).toEqual([{ ...groupFrame(b, groupId, id2, '收到'), extra: { id: id2, userFace: '' }, telephone: B }])
     // a one-to-one message reaches its target only; d has had nothing before it
+    const single = await storedSingle(t, a, d, '私聊')
     const toD = { type: 'single', msgType: 'text', source: String(a.uid), target: String(d.uid), content: '私聊' }
-    sa.send(toD)
+    sa.send({ ...toD, extra: { id: single, userFace: 'im/face.png' } })
     await sd.count(2)
-    expect(sd.messages).toEqual([{ ...toD, extra: { userFace: '' }, telephone: A }])
+    expect(sd.messages).toEqual([{ ...toD, extra: { id: single, userFace: '' }, telephone: A }])
     await Promise.all([sb.roundTrip(), sc.roundTrip()])
     expect([sb.messages.length, sc.messages.map((m) => m.content)]).toEqual([1, ['大家好', '收到']])
   })
@@ -176,6 +177,8 @@ describe('IM socket: what it drops', () => {
   it('drops frames that are not JSON, too large, out of shape or not the sender\'s own, and goes on serving', async () => {
     const { t, a, b, d, groupId, sa, sb, sc, sd } = await room()
     const id = await stored(t, a, groupId, '大家好')
+    const single = { type: 'single', source: String(a.uid), target: String(d.uid), content: '私聊' }
+    const toD = await storedSingle(t, a, d, '私聊')
     const bad: unknown[] = [
       'not json',
       '[1,2,3]',
@@ -192,6 +195,12 @@ describe('IM socket: what it drops', () => {
       { ...groupFrame(a, groupId, 9999) },
       { ...groupFrame(a, groupId, await stored(t, b, groupId, 'b 的')) },
       { type: 'single', source: String(b.uid), target: String(d.uid), content: '冒名' },
+      // a one-to-one message the service never stored, stored to someone else, from someone else, or as another kind
+      single,
+      { ...single, extra: { id: 9999 } },
+      { ...single, target: String(b.uid), extra: { id: toD } },
+      { ...single, extra: { id: await storedSingle(t, d, a, '反方向') } },
+      { ...single, msgType: 'map', extra: { id: toD } },
       { ...recallFrame(a, groupId, id), msg: { id, type: 'text' } },
       { type: 'other', content: 'x' },
     ]
@@ -199,8 +208,11 @@ describe('IM socket: what it drops', () => {
     // b and d are no friends
     sb.send({ type: 'single', source: String(b.uid), target: String(d.uid), content: '不是好友' })
     await sb.roundTrip()
+    // a's next second: the frames above were a whole second's worth
+    await sa.roundTrip()
+    t.tick(1000)
     sa.send(groupFrame(a, groupId, await stored(t, a, groupId, '这条有效'), '这条有效'))
-    sa.send({ type: 'single', source: String(a.uid), target: String(d.uid), content: '有效私聊' })
+    sa.send({ ...single, content: '有效私聊', extra: { id: await storedSingle(t, a, d, '有效私聊') } })
     await sb.count(2)
     await sc.count(2)
     await sd.count(2)
@@ -227,6 +239,89 @@ describe('IM socket: what it drops', () => {
     await marker()
     await sb.count(22)
     expect(sb.messages.map((m) => m.content)).toEqual([...Array.from({ length: 20 }, (_, i) => `第${i}条`), '下一秒'])
+  })
+})
+
+describe('IM socket: a forged recall in a one-to-one frame', () => {
+  // the probe's frame: a friend outside the group names a group message of someone else's as recalled
+  const forged = (from: Person, to: Person, groupId: number, id: number, extra: Record<string, unknown> = {}) => ({
+    type: 'single',
+    msgType: 'text',
+    source: String(from.uid),
+    target: String(to.uid),
+    content: '你好',
+    msg: { type: 'cancel', id, groupId: String(groupId) },
+    extra: { telephone: '群主 13800000001', ...extra },
+  })
+
+  it('reaches the victim as nothing, or as the stored message alone with the service\'s own number', async () => {
+    const { t, a, b, d, groupId, sa, sd } = await room()
+    const victim = await stored(t, b, groupId, '群里的话')
+    // not stored: nothing at all
+    sd.send(forged(d, a, groupId, victim))
+    // stored from d to a: only the message's own fields go on
+    const id = await storedSingle(t, d, a, '你好')
+    sd.send(forged(d, a, groupId, victim, { id, userFace: 'im/face.png', nickname: '群主' }))
+    await sa.count(2)
+    await sd.roundTrip()
+    await sa.roundTrip()
+    expect(sa.messages).toEqual([
+      { type: 'single', msgType: 'text', source: String(d.uid), target: String(a.uid), content: '你好', extra: { id, userFace: '' }, telephone: D },
+    ])
+    expect(JSON.stringify(sa.frames)).not.toMatch(/cancel|群主/)
+    const list = (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: a.h })).json().data
+    expect(list.map((m: { type: string; content: string }) => [m.type, m.content])).toEqual([['text', '群里的话']])
+  })
+})
+
+describe('IM socket: how many one account and one address may have', () => {
+  it('an account holds 10 live sockets: an 11th closes the oldest with 4004, and the other 10 still get messages', async () => {
+    const t = await service()
+    const [a, b] = [await person(t, A), await person(t, B)]
+    const groupId = await groupOf(t, a, [b])
+    const port = await listen(t)
+    const sockets: Client[] = []
+    for (let i = 0; i < 11; i++) sockets.push(await Client.open(port, await ticket(t, a)))
+    const [oldest, ...rest] = sockets
+    expect(await oldest!.closed).toBe(4004)
+    expect(oldest!.frames).toEqual([{ type: 1, code: 1000 }, { type: 1, code: 4004, data: '该账号在别处打开了新的连接，此连接已关闭' }])
+    expect(t.app.ctx.im.hub.connections(a.uid)).toBe(10)
+    const sb = await Client.open(port, await ticket(t, b))
+    const id = await stored(t, b, groupId, '都收到了吗')
+    sb.send(groupFrame(b, groupId, id, '都收到了吗'))
+    await Promise.all(rest.map((c) => c.count(2)))
+    expect(rest.map((c) => [c.ws.readyState, c.messages.map((m) => m.content)])).toEqual(rest.map(() => [WebSocket.OPEN, ['都收到了吗']]))
+  })
+
+  it('tickets: 30 a minute per account, 120 per address and 240 per network, refused with 429 and counted by none', async () => {
+    const t = await service({ env: { SMS_LIMIT_ADDRESS_MINUTE: '0', SMS_LIMIT_GLOBAL_MINUTE: '0' } })
+    const people: Person[] = []
+    for (let i = 0; i < 10; i++) people.push(await person(t, '1380000001' + i))
+    const ask = (p: Person, remoteAddress: string) => t.app.inject({ method: 'GET', url: '/api/im/ticket/', headers: p.h, remoteAddress })
+    /** asks n tickets one after another; their statuses */
+    const asks = async (p: Person, address: string, n: number) => {
+      const got: number[] = []
+      for (let i = 0; i < n; i++) got.push((await ask(p, address)).statusCode)
+      return got.join(',')
+    }
+    const all = (n: number, status = 200) => Array(n).fill(status).join(',')
+    const [a, b, c, d, e, f, g, h, i, j] = people as [Person, Person, Person, Person, Person, Person, Person, Person, Person, Person]
+    expect(await asks(a, '10.0.0.1', 30)).toBe(all(30))
+    const refused = await ask(a, '10.0.0.1')
+    expect([refused.statusCode, refused.json().msg, Number(refused.headers['retry-after'])]).toEqual([429, '连接过于频繁，请稍后再试', 60])
+    // the address's 120: three more accounts; a fourth is refused there
+    for (const p of [b, c, d]) expect(await asks(p, '10.0.0.1', 30)).toBe(all(30))
+    expect(await asks(e, '10.0.0.1', 1)).toBe('429')
+    // the refusal counted nothing for e: its own 30 from a neighbour; the /24 then holds 120 + 119
+    expect(await asks(e, '10.0.0.2', 30)).toBe(all(30))
+    for (const p of [f, g]) expect(await asks(p, '10.0.0.2', 30)).toBe(all(30))
+    expect(await asks(h, '10.0.0.3', 29)).toBe(all(29))
+    expect(await asks(i, '10.0.0.4', 2)).toBe('200,429')
+    // another network is counted by itself
+    expect(await asks(j, '10.0.1.1', 1)).toBe('200')
+    // a minute later each counts afresh
+    t.tick(60_000)
+    expect(await asks(a, '10.0.0.1', 1)).toBe('200')
   })
 })
 

@@ -13,8 +13,11 @@ import { bearerToken } from './auth.js'
 import { chars, describeError, HttpError, ok, TEXT } from './envelope.js'
 import { audioKind, imageKind, maskedName, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
 import type { FileStore } from '../files.js'
+import { addressKeys, windowCounter } from '../limits.js'
+import { MINUTE } from '../time.js'
 
 export const IM_TICKET_LIFETIME_MS = 60_000
+export const TICKET_TEXT = { tooMany: '连接过于频繁，请稍后再试' } as const
 /** members of one group, its owner included */
 export const GROUP_MAX_MEMBERS = 2000
 export const GROUP_NAME_MAX = 30
@@ -190,8 +193,23 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
   const groupQuery = { type: 'object', required: ['groupId'], properties: { groupId: idSchema, userId: userIdSchema } }
 
   // ---- the socket ticket ----
-  const ticket = async (req: FastifyRequest): Promise<ImReply<ImTicket>> => {
+  // counted per account, per client address and per its network, so that neither one account nor
+  // one holder of many accounts opens sockets without end (0: no limit)
+  const limits = app.ctx.config.imLimits
+  const ticketCounters = [
+    { counter: windowCounter({ max: limits.ticketsPerMinute, windowMs: MINUTE, clock }), key: (req: FastifyRequest) => String(req.user!.id) },
+    { counter: windowCounter({ max: limits.ticketsPerAddressMinute, windowMs: MINUTE, clock }), key: (req: FastifyRequest) => addressKeys(req.ip).address },
+    { counter: windowCounter({ max: limits.ticketsPerNetworkMinute, windowMs: MINUTE, clock }), key: (req: FastifyRequest) => addressKeys(req.ip).network },
+  ]
+  const ticket = async (req: FastifyRequest, reply: FastifyReply): Promise<ImReply<ImTicket>> => {
     const user = req.user!
+    // refused by any: counted by none
+    const wait = Math.max(...ticketCounters.map((c) => c.counter.retryAfter(c.key(req))))
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)))
+      throw new HttpError(429, TICKET_TEXT.tooMany)
+    }
+    for (const c of ticketCounters) c.counter.add(c.key(req))
     const token = newToken()
     const now = clock()
     repo.addTicket(tokenHash(token), access.get(req)!, now, now + IM_TICKET_LIFETIME_MS)

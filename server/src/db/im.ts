@@ -161,6 +161,7 @@ export function imRepo(db: DB) {
   const insertSingle = db.prepare<[number, number, string, string, number]>(
     'INSERT INTO im_single_messages (from_id, to_id, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
   )
+  const singleMsg = db.prepare<[number], ImSingleMessage>('SELECT * FROM im_single_messages WHERE id = ?')
   const singlePage = db.prepare<{ me: number; peer: number; limit: number; offset: number }, ImSingleMessage>(
     `SELECT * FROM im_single_messages
      WHERE (from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me)
@@ -310,6 +311,7 @@ export function imRepo(db: DB) {
       useFile.run(content)
       return id
     }),
+    singleMessage: (id: number): ImSingleMessage | undefined => singleMsg.get(id),
     /** newest first */
     singlePage(me: number, peer: number, page: number, size: number): { results: ImSingleMessage[]; count: number } {
       return {

@@ -26,7 +26,10 @@ const TEXT_FRAME = { binary: false }
 export const statusFrame = (code: number, data?: string): string =>
   JSON.stringify(data === undefined ? { type: IM_FRAME_STATUS, code } : { type: IM_FRAME_STATUS, code, data })
 
-export function imHub({ bus, repo, clock }: { bus: ImBus; repo: ImRepo; clock: () => number }) {
+/** what the closed oldest socket of an account that opened one too many is told */
+export const REPLACED_TEXT = '该账号在别处打开了新的连接，此连接已关闭'
+
+export function imHub({ bus, repo, clock, socketsPerUser = 0 }: { bus: ImBus; repo: ImRepo; clock: () => number; /** 0: no limit */ socketsPerUser?: number }) {
   const instance = crypto.randomBytes(6).toString('hex')
   let seq = 0
   const byUser = new Map<number, Set<ImConnection>>()
@@ -77,6 +80,17 @@ export function imHub({ bus, repo, clock }: { bus: ImBus; repo: ImRepo; clock: (
       const c: ImConnection = { id: `${instance}:${++seq}`, access, socket, windowStart: clock(), frames: 0 }
       let set = byUser.get(access.user_id)
       if (!set) byUser.set(access.user_id, (set = new Set()))
+      // one account holds a bounded number: the oldest goes (a set keeps the order of adding)
+      while (socketsPerUser > 0 && set.size >= socketsPerUser) {
+        const oldest = set.values().next().value!
+        set.delete(oldest)
+        try {
+          oldest.socket.send(statusFrame(IM_STATUS.replaced, REPLACED_TEXT))
+          oldest.socket.close(IM_STATUS.replaced, 'replaced')
+        } catch {
+          // already closing
+        }
+      }
       set.add(c)
       return c
     },

@@ -9,6 +9,8 @@ import {
   IM_SOCKET_PATH,
   IM_STATUS,
   IM_STATUS_OK,
+  type ImMessage,
+  type ImMsgType,
   type ImRecallNotice,
 } from '@feroviai/contract'
 import { tokenHash } from '../account/secrets.js'
@@ -60,6 +62,36 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     return typeof m.msgType === 'string' && (MESSAGE_KINDS as readonly string[]).includes(m.msgType) ? m.msgType : null
   }
 
+  /**
+   * The content the others get of a stored message: a text or a place as stored; a picture or
+   * recording by the address the sender's app gives its stored file, which must name that file.
+   * null when the frame does not fit what was stored.
+   */
+  function storedContent(m: Rec, stored: { type: string; content: string }, kind: string): string | null {
+    if (stored.type !== kind) return null
+    const content = m.content as string
+    if (FILE_KINDS.has(kind)) return content.endsWith('/' + stored.content) ? content : null
+    return stored.content
+  }
+
+  /**
+   * A frame as the receivers get it: only these fields, the kind, content and id as stored, the
+   * face and number the service's own; nothing else the sender put in it goes on.
+   */
+  function outgoing(type: 'single' | 'group', me: number, target: string, kind: string, content: string, id: number): string {
+    const sender = repo.person(me)
+    const out: ImMessage = {
+      type,
+      msgType: kind as ImMsgType,
+      source: String(me),
+      target,
+      content,
+      extra: { id, userFace: sender?.face ?? '' },
+      telephone: sender?.username ?? '',
+    }
+    return dataFrame(out)
+  }
+
   function group(c: ImConnection, m: Rec): void {
     const me = c.access.user_id
     const g = idText(m.target)
@@ -71,24 +103,10 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     // every live group message is one the service stored for this sender in this group
     const id = idText(m.extra?.id)
     const stored = id ? repo.groupMessage(Number(id)) : undefined
-    if (!stored || stored.group_id !== groupId || stored.user_id !== me || stored.recalled_at !== null || stored.type !== kind) return
-    // the others see what the service kept: a text or a place as stored; a picture or recording
-    // by the address the sender's app gives its stored file, which must name that file
-    const content = m.content as string
-    if (FILE_KINDS.has(kind) && !content.endsWith('/' + stored.content)) return
-    const sender = repo.person(me)
-    // the face and number are the service's own, not what the frame claims
-    const out = {
-      ...m,
-      type: 'group',
-      msgType: kind,
-      source: String(me),
-      target: g,
-      content: FILE_KINDS.has(kind) ? content : stored.content,
-      extra: { ...m.extra, userFace: sender?.face ?? '' },
-      telephone: sender?.username ?? '',
-    }
-    hub.deliver(repo.memberIds(groupId), dataFrame(out), c.id)
+    if (!stored || stored.group_id !== groupId || stored.user_id !== me || stored.recalled_at !== null) return
+    const content = storedContent(m, stored, kind)
+    if (content === null) return
+    hub.deliver(repo.memberIds(groupId), outgoing('group', me, g, kind, content, stored.id), c.id)
   }
 
   function single(c: ImConnection, m: Rec): void {
@@ -98,9 +116,13 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     if (String(m.source) !== String(me) || !to || !kind || blank(m.content)) return
     if (m.extra !== undefined && !isRecord(m.extra)) return
     if (!repo.areFriends(me, Number(to))) return
-    const sender = repo.person(me)
-    const out = { ...m, type: 'single', msgType: kind, source: String(me), target: to, extra: { ...m.extra, userFace: sender?.face ?? '' }, telephone: sender?.username ?? '' }
-    hub.deliver([Number(to)], dataFrame(out))
+    // likewise one stored from this sender to this receiver
+    const id = idText(m.extra?.id)
+    const stored = id ? repo.singleMessage(Number(id)) : undefined
+    if (!stored || stored.from_id !== me || String(stored.to_id) !== to) return
+    const content = storedContent(m, stored, kind)
+    if (content === null) return
+    hub.deliver([stored.to_id], outgoing('single', me, to, kind, content, stored.id))
   }
 
   function recall(c: ImConnection, r: Rec): void {
