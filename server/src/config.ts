@@ -1,6 +1,7 @@
 import { PHONE_PATTERN } from '@feroviai/contract'
 import path from 'node:path'
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './account/sms.js'
+import { DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './account/passwordTries.js'
 import type { PaySettings } from './pay/payment.js'
 import type { AiSettings } from './site/ai.js'
 
@@ -38,6 +39,11 @@ export interface Config {
   trustProxy: boolean | number | string
   /** SMS sends allowed per client address, per number and in all (0: no limit) */
   smsLimits: SmsLimits
+  /** the web console's code button, on top of smsLimits: sends per address and per /24 or /64 (0: no limit) */
+  consoleSmsLimits: ConsoleSmsLimits
+  /** failed password sign-ins: free ones per address and network, the flood that makes everyone
+   * give a code, and those after which a number needs one (0: no limit) */
+  passwordLimits: PasswordLimits
   /** bytes of pictures an account may keep uploaded */
   uploadQuotaBytes: number
   /** diagnostics records an address without a valid token may send per hour */
@@ -145,6 +151,15 @@ export function tileOrigin(template: string): string {
   return template ? new URL(template.replace(/\{[xyz]\}/g, '0')).origin : ''
 }
 
+export interface ConsoleSmsLimits {
+  perAddressMinute: number
+  perAddressDay: number
+  perNetworkMinute: number
+  perNetworkDay: number
+}
+
+export const DEFAULT_CONSOLE_SMS_LIMITS: ConsoleSmsLimits = { perAddressMinute: 5, perAddressDay: 20, perNetworkMinute: 20, perNetworkDay: 80 }
+
 export function configFromEnv(env: Env): Config {
   const refused = productionProblems(env)
   if (refused.length) throw new SettingsError(refused.join('\n'))
@@ -174,9 +189,23 @@ export function configFromEnv(env: Env): Config {
     smsLimits: {
       perAddressMinute: count(env, 'SMS_LIMIT_ADDRESS_MINUTE', DEFAULT_SMS_LIMITS.perAddressMinute),
       perAddressDay: count(env, 'SMS_LIMIT_ADDRESS_DAY', DEFAULT_SMS_LIMITS.perAddressDay),
+      perNetworkMinute: count(env, 'SMS_LIMIT_NETWORK_MINUTE', DEFAULT_SMS_LIMITS.perNetworkMinute),
+      perNetworkDay: count(env, 'SMS_LIMIT_NETWORK_DAY', DEFAULT_SMS_LIMITS.perNetworkDay),
       perMobileDay: count(env, 'SMS_LIMIT_MOBILE_DAY', DEFAULT_SMS_LIMITS.perMobileDay),
       globalMinute: count(env, 'SMS_LIMIT_GLOBAL_MINUTE', DEFAULT_SMS_LIMITS.globalMinute),
       globalDay: count(env, 'SMS_LIMIT_GLOBAL_DAY', DEFAULT_SMS_LIMITS.globalDay),
+    },
+    consoleSmsLimits: {
+      perAddressMinute: count(env, 'CONSOLE_SMS_LIMIT_ADDRESS_MINUTE', DEFAULT_CONSOLE_SMS_LIMITS.perAddressMinute),
+      perAddressDay: count(env, 'CONSOLE_SMS_LIMIT_ADDRESS_DAY', DEFAULT_CONSOLE_SMS_LIMITS.perAddressDay),
+      perNetworkMinute: count(env, 'CONSOLE_SMS_LIMIT_NETWORK_MINUTE', DEFAULT_CONSOLE_SMS_LIMITS.perNetworkMinute),
+      perNetworkDay: count(env, 'CONSOLE_SMS_LIMIT_NETWORK_DAY', DEFAULT_CONSOLE_SMS_LIMITS.perNetworkDay),
+    },
+    passwordLimits: {
+      perAddress: count(env, 'PASSWORD_FAILURES_ADDRESS', DEFAULT_PASSWORD_LIMITS.perAddress),
+      perNetwork: count(env, 'PASSWORD_FAILURES_NETWORK', DEFAULT_PASSWORD_LIMITS.perNetwork),
+      globalMinute: count(env, 'PASSWORD_FAILURES_GLOBAL_MINUTE', DEFAULT_PASSWORD_LIMITS.globalMinute),
+      perMobile: count(env, 'PASSWORD_FAILURES_MOBILE', DEFAULT_PASSWORD_LIMITS.perMobile),
     },
     uploadQuotaBytes: count(env, 'UPLOAD_QUOTA_MB', 50) * MIB,
     logAnonymousPerHour: count(env, 'LOG_ANONYMOUS_PER_HOUR', 60),

@@ -15,8 +15,8 @@ async function registered(t: TestService, mobile = MOBILE): Promise<string> {
   return reply.json().data.token
 }
 
-const post = (t: TestService, url: string, payload: Record<string, string>, headers: Record<string, string> = HOST) =>
-  t.app.inject({ method: 'POST', url: '/site/console/api/' + url, payload, headers })
+const post = (t: TestService, url: string, payload: Record<string, string>, headers: Record<string, string> = HOST, remoteAddress = '127.0.0.1') =>
+  t.app.inject({ method: 'POST', url: '/site/console/api/' + url, payload, headers, remoteAddress })
 
 function consoleCookie(reply: LightMyRequestResponse): string {
   const c = ([] as string[]).concat(reply.headers['set-cookie'] ?? []).find((v) => v.startsWith('fv_console='))
@@ -24,8 +24,8 @@ function consoleCookie(reply: LightMyRequestResponse): string {
   return c
 }
 
-async function signInConsole(t: TestService, body: Record<string, string> = { mobile: MOBILE, password: PASSWORD }) {
-  const reply = await post(t, 'login', body)
+async function signInConsole(t: TestService, body: Record<string, string> = { mobile: MOBILE, password: PASSWORD }, address?: string) {
+  const reply = await post(t, 'login', body, HOST, address)
   expect(reply.json()).toMatchObject({ code: 200, data: { username: body.mobile } })
   return consoleCookie(reply).split(';')[0]!
 }
@@ -74,15 +74,119 @@ describe('the web console', () => {
     expect(t.count("tokens WHERE platform = 'console'")).toBe(0)
   })
 
-  it('stops password guessing after 5 wrong tries for 15 minutes, then takes the right one', async () => {
+  it('after three wrong passwords the number needs a code too, from any address; both must be right', async () => {
     const t = await service()
     await registered(t)
-    for (let i = 0; i < 5; i++) expect((await post(t, 'login', { mobile: MOBILE, password: 'wrong' + i })).statusCode).toBe(400)
-    const blocked = await post(t, 'login', { mobile: MOBILE, password: PASSWORD })
-    expect(blocked.statusCode).toBe(429)
-    expect(blocked.json().errors).toMatch(/验证码登录/)
-    t.tick(15 * MINUTE)
-    await signInConsole(t)
+    const owner = '10.9.9.9'
+    const answers = []
+    for (let i = 0; i < 3; i++) {
+      const r = await post(t, 'login', { mobile: MOBILE, password: 'wrong' + i })
+      answers.push([r.statusCode, r.json().errors, r.json().data.needCode])
+    }
+    // the third failure already tells the form to ask for a code
+    expect(answers).toEqual([
+      [400, '手机号码或密码错误', false],
+      [400, '手机号码或密码错误', false],
+      [400, '手机号码或密码错误', true],
+    ])
+    // the owner, elsewhere, is asked for a code: the right password alone is not looked at
+    const asked = await post(t, 'login', { mobile: MOBILE, password: PASSWORD }, HOST, owner)
+    expect([asked.statusCode, asked.json()]).toEqual([400, { code: 400, data: { needCode: true }, errors: '请输入短信验证码', msg: '' }])
+    expect(asked.headers['set-cookie']).toBeUndefined()
+    t.tick(MINUTE)
+    expect((await post(t, 'send-sms', { mobile: MOBILE }, HOST, owner)).json().data.code).toBe(0)
+    const code = t.lastCode(MOBILE)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await post(t, 'login', { mobile: MOBILE, password: PASSWORD, code: wrong }, HOST, owner)).json().errors).toBe('手机号码或验证码错误')
+    // a mistyped password keeps the code good
+    expect((await post(t, 'login', { mobile: MOBILE, password: 'abc124', code }, HOST, owner)).json().errors).toBe('手机号码或密码错误')
+    expect(t.count("tokens WHERE platform = 'console'")).toBe(0)
+    await signInConsole(t, { mobile: MOBILE, password: PASSWORD, code }, owner)
+    // used up, and the owner's proof starts the number's count again: the password alone will do
+    expect((await post(t, 'login', { mobile: MOBILE, password: PASSWORD, code }, HOST, owner)).json().errors).toBe('验证码已失效，请重新获取')
+    await signInConsole(t, { mobile: MOBILE, password: PASSWORD }, owner)
+  })
+
+  it("five failures on a number shut it for that address only, for 15 minutes; the owner elsewhere signs in", async () => {
+    const t = await service()
+    await registered(t)
+    const [attacker, owner] = ['198.51.100.7', '10.9.9.9']
+    // three passwords, then codes guessed: five failures of that number from that address
+    const tries: Array<Record<string, string>> = [{ password: 'a1' }, { password: 'a2' }, { password: 'a3' }, { password: PASSWORD, code: '000001' }, { password: PASSWORD, code: '000002' }]
+    for (const body of tries) {
+      expect((await post(t, 'login', { mobile: MOBILE, ...body }, HOST, attacker)).statusCode).toBe(400)
+    }
+    t.tick(MINUTE)
+    expect((await post(t, 'send-sms', { mobile: MOBILE }, HOST, owner)).json().data.code).toBe(0)
+    const code = t.lastCode(MOBILE)
+    // even the right password and code are refused there...
+    const shut = await post(t, 'login', { mobile: MOBILE, password: PASSWORD, code }, HOST, attacker)
+    expect([shut.statusCode, shut.json().errors]).toEqual([429, '密码错误次数过多，请15分钟后再试，或使用验证码登录'])
+    expect(Number(shut.headers['retry-after'])).toBe(14 * 60)
+    // ...and taken from the owner's address
+    await signInConsole(t, { mobile: MOBILE, password: PASSWORD, code }, owner)
+    t.tick(14 * MINUTE)
+    await signInConsole(t, { mobile: MOBILE, password: PASSWORD }, attacker)
+  })
+
+  describe('a password spray', () => {
+    const numbers = Array.from({ length: 205 }, (_, i) => '1370000' + String(i).padStart(4, '0'))
+    // five of them hold the sprayed password, spread through the list
+    const weak = [40, 81, 122, 163, 204].map((i) => numbers[i]!)
+
+    it.each([
+      ['one address', () => '198.51.100.7', 8],
+      ['25 addresses of one /24', (i: number) => `203.0.113.${1 + (i % 25)}`, 23],
+    ])('of 210 tries over 205 numbers in 11.5 s from %s is refused early; the owner elsewhere signs in', async (_n, from, most) => {
+      const t = await service()
+      for (const m of weak) await registered(t, m)
+      let looked = 0
+      for (let i = 0; i < 210; i++) {
+        const r = await post(t, 'login', { mobile: numbers[i % 205]!, password: i % 2 ? 'abc123' : '123456' }, HOST, from(i))
+        if (r.statusCode === 429) expect(r.json().errors).toBe('尝试次数过多，请稍后再试')
+        else looked++
+        t.tick(55)
+      }
+      // the free failures and a few after growing waits, then nothing
+      expect(looked).toBeGreaterThan(0)
+      expect(looked).toBeLessThanOrEqual(most)
+      expect(t.count("tokens WHERE platform = 'console'")).toBe(0)
+      // another address of another network is not held up by it
+      await signInConsole(t, { mobile: weak[0]!, password: PASSWORD }, '10.9.9.9')
+    })
+
+    it('waits 1 s after the fifth failure of an address, doubling with each further one, up to 15 minutes', async () => {
+      const t = await service()
+      // each try at once, and when refused, again as soon as it may
+      const seen: Array<number | 'x'> = []
+      for (let i = 0; seen.filter((s) => s === 'x').length < 17; i++) {
+        const r = await post(t, 'login', { mobile: numbers[i]!, password: '123456' }, HOST, '198.51.100.7')
+        if (r.statusCode !== 429) {
+          seen.push('x')
+          continue
+        }
+        const wait = Number(r.headers['retry-after'])
+        seen.push(wait)
+        t.tick(wait * 1000 - 1)
+        expect((await post(t, 'login', { mobile: numbers[i]!, password: '123456' }, HOST, '198.51.100.7')).statusCode).toBe(429)
+        t.tick(1)
+      }
+      expect(seen.join(' ')).toBe('x x x x x 1 x 2 x 4 x 8 x 16 x 32 x 64 x 128 x 256 x 512 x 900 x 900 x')
+    })
+
+    it('a flood of failures everywhere makes every password sign-in need a code for 15 minutes', async () => {
+      const t = await service({ env: { PASSWORD_FAILURES_GLOBAL_MINUTE: '20' } })
+      await registered(t)
+      for (let i = 0; i < 20; i++) await post(t, 'login', { mobile: numbers[i]!, password: '123456' }, HOST, `10.${i}.0.1`)
+      // a number nobody tried, from an address that failed nothing
+      const asked = await post(t, 'login', { mobile: MOBILE, password: PASSWORD }, HOST, '10.200.0.1')
+      expect([asked.statusCode, asked.json().data]).toEqual([400, { needCode: true }])
+      t.tick(MINUTE)
+      await post(t, 'send-sms', { mobile: MOBILE }, HOST, '10.200.0.1')
+      await signInConsole(t, { mobile: MOBILE, password: PASSWORD, code: t.lastCode(MOBILE) }, '10.200.0.1')
+      t.tick(14 * MINUTE)
+      await signInConsole(t, { mobile: MOBILE, password: PASSWORD }, '10.200.0.1')
+    })
   })
 
   it('signs in with an SMS code through the sms service, which counts wrong tries', async () => {
@@ -121,6 +225,64 @@ describe('the web console', () => {
     expect(again[0]!.body.data).toMatchObject({ code: 1, msg: expect.stringMatching(/^发送过于频繁/) })
     expect(again[1]).toEqual(again[0])
     expect(t.sent.map((s) => s.mobile)).toEqual([MOBILE, MOBILE])
+  })
+
+  describe('the code button', () => {
+    // numbers without an account unless a test opens one
+    const unknown = (i: number) => '1360000' + String(i).padStart(4, '0')
+    const ask = async (t: TestService, mobile: string, address: string) => (await post(t, 'send-sms', { mobile }, HOST, address)).json().data
+
+    it("takes 115 codes for numbers without an account from 25 loopback addresses without using up the service's caps", async () => {
+      // a global cap the held-back codes alone would use up
+      const t = await service({ env: { SMS_LIMIT_GLOBAL_MINUTE: '100' } })
+      await registered(t)
+      t.tick(MINUTE)
+      const answers = []
+      for (let i = 0; i < 115; i++) answers.push((await ask(t, unknown(i), `127.0.${1 + (i % 25)}.1`)).msg)
+      expect(answers).toEqual(Array(115).fill('发送成功'))
+      expect(t.sent).toHaveLength(1)
+      expect(await ask(t, MOBILE, '10.9.9.9')).toEqual({ code: 0, msg: '发送成功' })
+      expect(t.sent.map((s) => s.mobile)).toEqual([MOBILE, MOBILE])
+    })
+
+    it('counts the addresses of one /24 together, and another network is not held up', async () => {
+      const t = await service()
+      await registered(t)
+      t.tick(MINUTE)
+      const answers = []
+      for (let i = 0; i < 115; i++) answers.push((await ask(t, unknown(i), `127.0.0.${1 + (i % 25)}`)).msg)
+      expect(answers.slice(0, 20)).toEqual(Array(20).fill('发送成功'))
+      expect(new Set(answers.slice(20))).toEqual(new Set(['获取验证码过于频繁，请稍后再试']))
+      expect(await ask(t, MOBILE, '127.0.1.1')).toEqual({ code: 0, msg: '发送成功' })
+      expect(t.sent.map((s) => s.mobile)).toEqual([MOBILE, MOBILE])
+    })
+
+    // each row: the limit, what fills it (a number with an account or not, from where), and
+    // the refusal a number with an account and one without then both get
+    const full: Array<[string, Record<string, string>, number, boolean, (i: number) => string, number, string]> = [
+      ['per address and minute', {}, 5, false, () => '198.51.100.7', 0, '获取验证码过于频繁，请稍后再试'],
+      ['per network and minute', {}, 20, false, (i) => `198.51.100.${i + 1}`, 0, '获取验证码过于频繁，请稍后再试'],
+      ['per address and day', {}, 20, false, () => '198.51.100.7', MINUTE, '今天获取验证码的次数过多，请明天再试'],
+      ['per network and day', {}, 80, false, (i) => `198.51.100.${1 + (i % 40)}`, 10_000, '今天获取验证码的次数过多，请明天再试'],
+      // real sends fill the gateway's cap; a held-back one is refused by it as well
+      ['of the gateway per minute', { SMS_LIMIT_GLOBAL_MINUTE: '3' }, 3, true, (i) => `10.${i}.0.1`, 0, '短信服务繁忙，请稍后再试'],
+    ]
+    it.each(full)('answers a number without an account as one with an account at the limit %s', async (_n, env, fill, known, from, gap, text) => {
+      const t = await service({ env })
+      const KNOWN = '13800138009'
+      t.app.ctx.accounts.accountFor(KNOWN)
+      if (known) for (let i = 0; i < fill; i++) t.app.ctx.accounts.accountFor(unknown(i))
+      for (let i = 0; i < fill; i++) {
+        expect((await ask(t, unknown(i), from(i))).code, `send ${i}`).toBe(0)
+        t.tick(gap)
+      }
+      const last = from(fill - 1)
+      const stranger = await post(t, 'send-sms', { mobile: unknown(999) }, HOST, last)
+      const owner = await post(t, 'send-sms', { mobile: KNOWN }, HOST, last)
+      expect([stranger.statusCode, stranger.json()]).toEqual([200, { code: 200, data: { code: 1, msg: text }, errors: '', msg: '' }])
+      expect([owner.statusCode, owner.json()]).toEqual([stranger.statusCode, stranger.json()])
+      expect(t.sent).toHaveLength(known ? fill : 0)
+    })
   })
 
   it('a wrong code and a number without an account fail a code sign-in alike', async () => {

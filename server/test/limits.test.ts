@@ -13,6 +13,8 @@ const TO_MIDNIGHT = 14 * HOUR
 const NO_LIMITS = {
   SMS_LIMIT_ADDRESS_MINUTE: '0',
   SMS_LIMIT_ADDRESS_DAY: '0',
+  SMS_LIMIT_NETWORK_MINUTE: '0',
+  SMS_LIMIT_NETWORK_DAY: '0',
   SMS_LIMIT_MOBILE_DAY: '0',
   SMS_LIMIT_GLOBAL_MINUTE: '0',
   SMS_LIMIT_GLOBAL_DAY: '0',
@@ -38,6 +40,10 @@ describe('SMS send limits', () => {
   const cases: Array<[string, string, (i: number) => { mobile: string; address: string; gap: number }, string, number]> = [
     ['per address and minute', 'SMS_LIMIT_ADDRESS_MINUTE', (i) => ({ mobile: num(i), address: '10.0.0.1', gap: 0 }), '获取验证码过于频繁，请稍后再试', MINUTE],
     ['per address and day', 'SMS_LIMIT_ADDRESS_DAY', (i) => ({ mobile: num(i), address: '10.0.0.1', gap: HOUR }), '今天获取验证码的次数过多，请明天再试', TO_MIDNIGHT - 2 * HOUR],
+    // neighbours in one /24 or /64 count together
+    ['per /24 and minute', 'SMS_LIMIT_NETWORK_MINUTE', (i) => ({ mobile: num(i), address: `10.0.0.${i + 1}`, gap: 0 }), '获取验证码过于频繁，请稍后再试', MINUTE],
+    ['per /64 and minute', 'SMS_LIMIT_NETWORK_MINUTE', (i) => ({ mobile: num(i), address: `2001:db8:0:7:${i + 1}::1`, gap: 0 }), '获取验证码过于频繁，请稍后再试', MINUTE],
+    ['per /24 and day', 'SMS_LIMIT_NETWORK_DAY', (i) => ({ mobile: num(i), address: `::ffff:10.0.0.${i + 1}`, gap: HOUR }), '今天获取验证码的次数过多，请明天再试', TO_MIDNIGHT - 2 * HOUR],
     ['per number and day', 'SMS_LIMIT_MOBILE_DAY', (i) => ({ mobile: num(0), address: `10.0.${i}.1`, gap: HOUR }), '该手机号今天获取验证码的次数已达上限，请明天再试', TO_MIDNIGHT - 2 * HOUR],
     ['in all per minute', 'SMS_LIMIT_GLOBAL_MINUTE', (i) => ({ mobile: num(i), address: `10.0.${i}.1`, gap: 0 }), '短信服务繁忙，请稍后再试', MINUTE],
     ['in all per day', 'SMS_LIMIT_GLOBAL_DAY', (i) => ({ mobile: num(i), address: `10.0.${i}.1`, gap: HOUR }), '今天的短信发送量已达上限，请明天再试', TO_MIDNIGHT - 2 * HOUR],

@@ -1,5 +1,6 @@
 import { PHONE_PATTERN } from '@feroviai/contract'
 import type { SmsCodeRow, SmsCodesRepo } from '../db/smsCodes.js'
+import { addressKeys } from '../limits.js'
 import { HOUR, MINUTE, startOfLocalDay } from '../time.js'
 import { newSalt, newSmsCode, sameText, smsCodeHash } from './secrets.js'
 
@@ -42,10 +43,13 @@ export function checkText(result: Exclude<CheckResult, 'ok'>): string {
 
 export type SmsSender = (mobile: string, code: string) => void
 
-/** Sends allowed per window; 0 turns a limit off. Days are calendar days in local time. */
+/** Sends allowed per window; 0 turns a limit off. Days are calendar days in local time. A
+ * network is an address's /24 (IPv4) or /64 (IPv6). */
 export interface SmsLimits {
   perAddressMinute: number
   perAddressDay: number
+  perNetworkMinute: number
+  perNetworkDay: number
   perMobileDay: number
   globalMinute: number
   globalDay: number
@@ -54,6 +58,8 @@ export interface SmsLimits {
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perAddressMinute: 5,
   perAddressDay: 30,
+  perNetworkMinute: 20,
+  perNetworkDay: 120,
   perMobileDay: 10,
   globalMinute: 120,
   globalDay: 20_000,
@@ -76,16 +82,21 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
   const live = (row: SmsCodeRow | undefined, now: number): row is SmsCodeRow =>
     !!row && !row.used && row.tries < MAX_WRONG_TRIES && now < row.expires_at
 
-  /** Why a send now would be refused, or null. */
-  function refusal(mobile: string, address: string, now: number): string | null {
+  /** Why a send now would be refused, or null. A send that will be held back is asked the same,
+   * global caps included, so that its answer tells nothing; only its counting differs. */
+  function refusal(mobile: string, from: { address: string; network: string }, now: number): string | null {
     const last = repo.lastSentAt(mobile)
     if (last !== undefined && now - last < RESEND_INTERVAL_MS) return SMS_TEXT.tooOften
     const today = startOfLocalDay(now)
     const over = (limit: number, count: () => number) => limit > 0 && count() >= limit
     if (over(limits.perMobileDay, () => repo.countSince({ mobile }, today))) return SMS_TEXT.mobileDay
-    if (address) {
-      if (over(limits.perAddressMinute, () => repo.countSince({ address }, now - MINUTE + 1))) return SMS_TEXT.addressMinute
+    if (from.address) {
+      const { address, network } = from
+      const minute = now - MINUTE + 1
+      if (over(limits.perAddressMinute, () => repo.countSince({ address }, minute))) return SMS_TEXT.addressMinute
+      if (over(limits.perNetworkMinute, () => repo.countSince({ network }, minute))) return SMS_TEXT.addressMinute
       if (over(limits.perAddressDay, () => repo.countSince({ address }, today))) return SMS_TEXT.addressDay
+      if (over(limits.perNetworkDay, () => repo.countSince({ network }, today))) return SMS_TEXT.addressDay
     }
     if (over(limits.globalMinute, () => repo.countSince({}, now - MINUTE + 1))) return SMS_TEXT.globalMinute
     if (over(limits.globalDay, () => repo.countSince({}, today))) return SMS_TEXT.globalDay
@@ -102,12 +113,14 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
      * Sends a fresh code for `purpose` to a number, asked for from `address`. A refused send
      * leaves the number's live code good, and good for this purpose too: the user is asked to
      * use the code they already have. With `deliver` false the send is recorded and answered as
-     * sent, but no message goes out.
+     * sent, but no message goes out; it counts for the number, the address and its network, not
+     * against the global caps, which bound what the gateway sends.
      */
     send(mobile: string, purpose: SmsPurpose, address: string, { deliver: toPhone = true } = {}): SendResult {
       if (!deliver) return refused(SMS_TEXT.unavailable)
       const now = clock()
-      const why = refusal(mobile, address, now)
+      const from = address ? addressKeys(address) : { address: '', network: '' }
+      const why = refusal(mobile, from, now)
       if (why) {
         const row = repo.latestOf(mobile)
         if (live(row, now) && !repo.serves(row, purpose)) repo.alsoFor(row.id, purpose)
@@ -115,9 +128,9 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
       }
       const code = newSmsCode()
       const salt = newSalt()
-      repo.insert(mobile, purpose, smsCodeHash(salt, mobile, purpose, code), salt, now, now + CODE_LIFETIME_MS, address)
-      // recorded but kept back: the number counts towards every limit as one that was sent, and
-      // the code, known to nobody, can only be wrong
+      repo.insert(mobile, purpose, smsCodeHash(salt, mobile, purpose, code), salt, now, now + CODE_LIFETIME_MS, from, !toPhone)
+      // recorded but kept back: the number, address and network count it as one that was sent,
+      // and the code, known to nobody, can only be wrong
       if (!toPhone) return { code: 0, msg: SMS_TEXT.sent }
       try {
         deliver(mobile, code)

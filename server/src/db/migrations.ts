@@ -477,4 +477,17 @@ export const migrations: Migration[] = [
       CREATE INDEX im_friend_requests_to ON im_friend_requests(to_id, status, sent_at);
     `,
   },
+  {
+    version: 480,
+    name: 'sms codes know the network they were asked from and whether they were held back',
+    sql: `
+      -- the /24 or /64 of client_address: neighbouring addresses share one send limit
+      ALTER TABLE sms_codes ADD COLUMN client_network TEXT NOT NULL DEFAULT '';
+      -- 1 for a code recorded and answered as sent but never delivered: it counts for its
+      -- number, address and network, not against the caps on what the gateway sends
+      ALTER TABLE sms_codes ADD COLUMN held INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX sms_codes_network ON sms_codes(client_network, sent_at);
+      CREATE INDEX sms_codes_delivered ON sms_codes(sent_at) WHERE held = 0;
+    `,
+  },
 ]

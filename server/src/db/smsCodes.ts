@@ -12,6 +12,10 @@ export interface SmsCodeRow {
   used: number
   /** the client address it was asked for from */
   client_address: string
+  /** that address's /24 or /64 */
+  client_network: string
+  /** 1: recorded and answered as sent, never delivered */
+  held: number
   /** further uses it is good for, as ",use,use," */
   also_for: string
 }
@@ -22,8 +26,9 @@ export interface ReviewLock {
 }
 
 export function smsCodesRepo(db: DB) {
-  const insert = db.prepare<[string, string, string, string, number, number, string]>(
-    `INSERT INTO sms_codes (mobile, purpose, code_hash, salt, sent_at, expires_at, client_address) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[string, string, string, string, number, number, string, string, number]>(
+    `INSERT INTO sms_codes (mobile, purpose, code_hash, salt, sent_at, expires_at, client_address, client_network, held)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const lastSent = db.prepare<[string], { sent_at: number }>(
     'SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
@@ -38,7 +43,11 @@ export function smsCodesRepo(db: DB) {
   const countAddress = db.prepare<[string, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM sms_codes WHERE client_address = ? AND sent_at >= ?',
   )
-  const countAll = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE sent_at >= ?')
+  const countNetwork = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM sms_codes WHERE client_network = ? AND sent_at >= ?',
+  )
+  // what the gateway was given: held-back codes cost nothing and must not use up its caps
+  const countDelivered = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE held = 0 AND sent_at >= ?')
   const addTry = db.prepare<[number]>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
   // the used = 0 guard makes a code good for one sign-in even when two race
   const markUsed = db.prepare<[number]>('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0')
@@ -50,8 +59,17 @@ export function smsCodesRepo(db: DB) {
   )
 
   return {
-    insert(mobile: string, purpose: string, codeHash: string, salt: string, sentAt: number, expiresAt: number, address: string): void {
-      insert.run(mobile, purpose, codeHash, salt, sentAt, expiresAt, address)
+    insert(
+      mobile: string,
+      purpose: string,
+      codeHash: string,
+      salt: string,
+      sentAt: number,
+      expiresAt: number,
+      from: { address: string; network: string },
+      held = false,
+    ): void {
+      insert.run(mobile, purpose, codeHash, salt, sentAt, expiresAt, from.address, from.network, held ? 1 : 0)
     },
     lastSentAt: (mobile: string): number | undefined => lastSent.get(mobile)?.sent_at,
     /** the latest code sent to the number, whatever it was for */
@@ -60,11 +78,13 @@ export function smsCodesRepo(db: DB) {
     latest: (mobile: string, purpose: string): SmsCodeRow | undefined => latest.get(mobile, purpose, purpose),
     serves: (row: SmsCodeRow, purpose: string): boolean => row.purpose === purpose || row.also_for.includes(`,${purpose},`),
     alsoFor: (id: number, purpose: string): void => void alsoFor.run(purpose, id),
-    /** codes sent since `since` to a number, asked for from an address, or all */
-    countSince(by: { mobile?: string; address?: string }, since: number): number {
+    /** codes sent since `since` to a number, asked for from an address or a network (held-back
+     * ones too), or all that were delivered */
+    countSince(by: { mobile?: string; address?: string; network?: string }, since: number): number {
       if (by.mobile !== undefined) return countMobile.get(by.mobile, since)!.n
       if (by.address !== undefined) return countAddress.get(by.address, since)!.n
-      return countAll.get(since)!.n
+      if (by.network !== undefined) return countNetwork.get(by.network, since)!.n
+      return countDelivered.get(since)!.n
     },
     addTry: (id: number): void => void addTry.run(id),
     markUsed: (id: number): boolean => markUsed.run(id).changes === 1,

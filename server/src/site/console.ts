@@ -8,11 +8,13 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword, verifyPassword } from '../account/passwords.js'
 import type { AccessSession } from '../account/sessions.js'
-import { CODE_PATTERN, MOBILE_PATTERN, SMS_TEXT } from '../account/sms.js'
+import { passwordTries } from '../account/passwordTries.js'
+import { CODE_PATTERN, MOBILE_PATTERN, SMS_TEXT, type SendResult } from '../account/sms.js'
 import { membershipHolder } from '../account/membership.js'
-import { HttpError, ok } from '../api/envelope.js'
+import { failure, HttpError, ok } from '../api/envelope.js'
 import { PLANS } from '@feroviai/contract'
 import { sendBuilt, serveHashedAssets } from '../built.js'
+import { addressKeys, dailyBudget, windowCounter } from '../limits.js'
 import { DAY, formatLocal, MINUTE } from '../time.js'
 import { cookieSecure, fromOwnPage, setCookie } from './session.js'
 
@@ -21,15 +23,13 @@ export const CONSOLE_COOKIE = 'fv_console'
 /** the platform its own sign-ins are listed under */
 export const CONSOLE_PLATFORM = 'console'
 
-/** wrong passwords a number may try in the window before it has to wait (or use a code) */
-export const PASSWORD_TRIES = 5
-export const PASSWORD_WINDOW_MS = 15 * MINUTE
-
 export const CONSOLE_TEXT = {
   notSignedIn: '请先登录控制台',
   badMobile: '请输入正确的手机号',
   badPassword: '手机号码或密码错误',
   tooManyTries: '密码错误次数过多，请15分钟后再试，或使用验证码登录',
+  tooFast: '尝试次数过多，请稍后再试',
+  needCode: '请输入短信验证码',
   wrongCode: '手机号码或验证码错误',
   badCode: '验证码为6位纯数字',
   badOrigin: '请求来源无效',
@@ -71,7 +71,17 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
   const { ctx } = app
   const { sessions, repos, sms, config } = ctx
   const maxAge = Math.floor((config.tokenIdleDays * DAY) / 1000)
-  const wrongPasswords = new Map<string, { count: number; since: number }>()
+  const tries = passwordTries({ limits: config.passwordLimits, clock: ctx.clock })
+  // the code button's own sends per address and per network, besides the SMS service's limits:
+  // most of its codes are held back, which the global caps do not count
+  const button = config.consoleSmsLimits
+  const clock = ctx.clock
+  const sendLimits = [
+    { by: 'address', max: button.perAddressMinute, text: SMS_TEXT.addressMinute, window: windowCounter({ max: button.perAddressMinute, windowMs: MINUTE, clock }) },
+    { by: 'network', max: button.perNetworkMinute, text: SMS_TEXT.addressMinute, window: windowCounter({ max: button.perNetworkMinute, windowMs: MINUTE, clock }) },
+    { by: 'address', max: button.perAddressDay, text: SMS_TEXT.addressDay, day: dailyBudget({ max: button.perAddressDay, clock }) },
+    { by: 'network', max: button.perNetworkDay, text: SMS_TEXT.addressDay, day: dailyBudget({ max: button.perNetworkDay, clock }) },
+  ] as const
 
   // ---- the page ----
   const dist = opts.consoleDist ?? CONSOLE_DIST
@@ -124,9 +134,19 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
       // number without an account is answered alike, under the same limits, and gets nothing:
       // the answer must not tell which numbers are registered
       const known = !!repos.users.findByUsername(mobile)
-      return ok(sms.send(mobile, 'login', req.ip, { deliver: known }))
+      const keys = addressKeys(req.ip)
+      const used = (l: (typeof sendLimits)[number]) => ('window' in l ? l.window.count(keys[l.by]) : l.day.used(keys[l.by]))
+      const over = sendLimits.find((l) => l.max > 0 && used(l) >= l.max)
+      if (over) return ok<SendResult>({ code: 1, msg: over.text })
+      const result = sms.send(mobile, 'login', req.ip, { deliver: known })
+      if (result.code === 0) for (const l of sendLimits) 'window' in l ? l.window.add(keys[l.by]) : l.day.take(keys[l.by], 1)
+      return ok(result)
     },
   })
+
+  /** a refused password sign-in; `needCode` tells the form to ask for an SMS code as well */
+  const refuse = (reply: FastifyReply, status: number, text: string, needCode: boolean) =>
+    reply.code(status).send({ ...failure(status, text), data: { needCode } })
 
   app.post<{ Body: { mobile: string; password?: string; code?: string } }>('/api/login', {
     schema: {
@@ -139,9 +159,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
     handler: async (req, reply) => {
       const { mobile, password, code } = req.body
       if (!LOOSE_MOBILE.test(mobile)) throw new HttpError(400, CONSOLE_TEXT.badMobile)
-      const now = ctx.clock()
       let user = repos.users.findByUsername(mobile)
-      if (code !== undefined) {
+      if (password === undefined && code !== undefined) {
         if (!CODE_PATTERN.test(code)) throw new HttpError(400, CONSOLE_TEXT.badCode)
         // the sms service counts a wrong try and ends a code after its tries
         const check = sms.check(mobile, 'login', code)
@@ -149,16 +168,27 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
         if (check === 'wrong' || (check === 'ok' && !user)) throw new HttpError(400, CONSOLE_TEXT.wrongCode)
         if (check !== 'ok') throw new HttpError(400, SMS_TEXT.expired)
       } else {
-        const tries = wrongPasswords.get(mobile)
-        const fresh = tries && now - tries.since < PASSWORD_WINDOW_MS ? tries : undefined
-        if (fresh && fresh.count >= PASSWORD_TRIES) throw new HttpError(429, CONSOLE_TEXT.tooManyTries)
+        if (code !== undefined && !CODE_PATTERN.test(code)) throw new HttpError(400, CONSOLE_TEXT.badCode)
+        // refused before the password is looked at: a refusal costs nothing and tells nothing
+        const gate = tries.gate(mobile, req.ip)
+        if (gate.refused) {
+          reply.header('retry-after', String(Math.ceil(gate.retryAfterMs / 1000)))
+          throw new HttpError(429, gate.refused === 'wait' ? CONSOLE_TEXT.tooFast : CONSOLE_TEXT.tooManyTries)
+        }
+        if (gate.needCode && code === undefined) return refuse(reply, 400, CONSOLE_TEXT.needCode, true)
+        if (code !== undefined) {
+          // kept until the password is right too, so that a mistyped password needs no new code
+          const check = sms.check(mobile, 'login', code, false)
+          if (check !== 'ok') {
+            tries.failed(mobile, req.ip)
+            return refuse(reply, 400, check === 'wrong' ? CONSOLE_TEXT.wrongCode : SMS_TEXT[check], true)
+          }
+        }
         const stored = user ? repos.subAccounts.passwordHash(user.id) : ''
         const right = verifyPassword(password ?? '', stored || NO_PASSWORD) && stored !== ''
-        if (!right || !user) {
-          wrongPasswords.set(mobile, { count: (fresh?.count ?? 0) + 1, since: fresh?.since ?? now })
-          throw new HttpError(400, CONSOLE_TEXT.badPassword)
-        }
-        wrongPasswords.delete(mobile)
+        if (!right || !user) return refuse(reply, 400, CONSOLE_TEXT.badPassword, tries.failed(mobile, req.ip))
+        if (code !== undefined && sms.check(mobile, 'login', code) !== 'ok') throw new HttpError(400, SMS_TEXT.expired)
+        tries.succeeded(mobile, req.ip, code !== undefined)
       }
       user = user!
       const token = sessions.issueAccessToken(user, null, CONSOLE_PLATFORM)
