@@ -85,11 +85,19 @@ const never = <T>(): Promise<T> => new Promise<T>(() => {})
 
 // the HTTP status of each call that the service answered with a refusal: a screen can tell "not
 // there" (the service said so) from "not reached" (the network), both failing with "error"
-const refusals = new WeakMap<Promise<unknown>, { status: number }>()
+const refusals = new WeakMap<Promise<unknown>, { status: number; shown: boolean }>()
 
 /** The status of a refusal by the service of this call, once it has failed; 0 when it was never answered. */
 export function refusalStatus(call: Promise<unknown>): number {
   return refusals.get(call)?.status ?? 0
+}
+
+/** what a caller fails with when the service's refusal is already on screen (refusalShown) */
+export const REFUSAL_SHOWN = 'refused'
+
+/** The service refused this call and its words are on screen: a second toast would cover them. */
+export function refusalShown(call: Promise<unknown>): boolean {
+  return refusals.get(call)?.shown ?? false
 }
 
 /** The service said that what was asked for is not there (no such id, or not a valid one). */
@@ -99,7 +107,7 @@ export function refusedAsMissing(call: Promise<unknown>): boolean {
 }
 
 function send(kind: Kind, path: string, params: Params | undefined, onSuccess?: (body: ServiceResponse) => void): Promise<ServiceResponse> {
-  const box = { status: 0 }
+  const box = { status: 0, shown: false }
   const call = sendNow(kind, path, params, box, onSuccess)
   refusals.set(call, box)
   return call
@@ -109,7 +117,7 @@ async function sendNow(
   kind: Kind,
   path: string,
   params: Params | undefined,
-  box: { status: number },
+  box: { status: number; shown: boolean },
   onSuccess?: (body: ServiceResponse) => void,
 ): Promise<ServiceResponse> {
   const headers = { 'content-type': kind.contentType, Authorization: 'Bearer ' + readText(K.access_token) }
@@ -145,6 +153,7 @@ async function sendNow(
   if (errors) {
     if (kind.isGet) error('request error 0000:' + errors)
     $Show.show(errors)
+    box.shown = true
   }
   throw 'error'
 }

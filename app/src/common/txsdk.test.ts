@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { browserFiles, installFiles, memoryStore, saveFile } from '../platform/files'
 import type { HttpRequest } from '../platform/http'
 import { installFakes, type Reply } from './test-support'
+import { REFUSAL_SHOWN } from './request'
 import { resetSpeechIdentity, txSpeech } from './txsdk'
 
 // the fixture's time, random number and key give a signature with "/", "+" and "="
@@ -77,6 +78,19 @@ describe('txSpeech', () => {
     await expect(txSpeech(path)).rejects.toBe('error')
     expect(f.http.service()).toHaveLength(3)
     expect(logged).toEqual([])
+  })
+
+  it.each([
+    ['signing', '/speech/sign/', '今天的语音用量已达上限，请明天再试'],
+    ['the identifiers', '/speech/config/', '语音识别服务未配置'],
+  ])('fails with REFUSAL_SHOWN once the service’s refusal of %s is toasted, and sends no recording', async (_what, path, errors) => {
+    answer(() => ({ status: 200, body: { code: 0, text: 'a' } }))
+    const served = f.http.answer
+    f.http.answer = (req) => (req.url.endsWith(path) ? { status: 429, body: { code: 429, data: null, errors } } : served(req))
+    const saved = await saveFile(new Blob([new Uint8Array([9])]), 'r.mp3')
+    await expect(txSpeech(saved)).rejects.toBe(REFUSAL_SHOWN)
+    expect(f.toasts().map((t) => t.title)).toEqual([errors])
+    expect(f.http.service().filter((c) => c.url.includes('/asr/v1/'))).toEqual([])
   })
 
   it('asks for the identifiers once', async () => {

@@ -3,7 +3,16 @@
 import { API_PATH, ASR_SIGN_LIFE_S } from '@feroviai/contract'
 import { request as httpRequest } from '../platform/http'
 import { readSavedFile } from '../platform/files'
-import { get2, postJson } from './request'
+import { get2, postJson, REFUSAL_SHOWN, refusalShown } from './request'
+
+/** a call of the service; a refusal it has shown fails with REFUSAL_SHOWN */
+async function fromService<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call
+  } catch (e) {
+    throw refusalShown(call) ? REFUSAL_SHOWN : e
+  }
+}
 
 /** the vendor's 16 kHz English model */
 export const ENGINE_MODEL_TYPE = '16k_en'
@@ -44,7 +53,7 @@ let identity: AsrIdentity | null = null
 
 async function asrIdentity(): Promise<AsrIdentity> {
   if (identity) return identity
-  const reply = await get2(API_PATH.speech.config)
+  const reply = await fromService(get2(API_PATH.speech.config))
   const d = (reply.data ?? {}) as Partial<AsrIdentity>
   if (!d.asrAppId || !d.asrSecretId || !d.asrHost) throw 'error'
   identity = { asrAppId: String(d.asrAppId), asrSecretId: String(d.asrSecretId), asrHost: String(d.asrHost).replace(/\/+$/, '') }
@@ -58,7 +67,8 @@ export function resetSpeechIdentity(): void {
 
 /**
  * Sends the saved recording at `path` to sentence recognition. A reply with status 200 is logged;
- * the recognised text is the result. Fails with "error" on anything else.
+ * the recognised text is the result. Fails with REFUSAL_SHOWN when the service refused (the
+ * membership, the day's speech; its words are shown), with "error" on anything else.
  */
 export async function txSpeech(path: string): Promise<string> {
   const id = await asrIdentity()
@@ -66,7 +76,7 @@ export async function txSpeech(path: string): Promise<string> {
   const text = signatureText(id, time, Math.floor(Math.random() * 1000000000))
   // the query's clock and nonce are taken now, beside the text's, not after the signing round trip
   const query: QueryValues = { expired: nowSeconds() + ASR_SIGN_LIFE_S, nonce: Math.floor(Math.random() * 10000), timestamp: nowSeconds() }
-  const signed = await postJson(API_PATH.speech.sign, { text })
+  const signed = await fromService(postJson(API_PATH.speech.sign, { text }))
   const signature = (signed.data as { signature?: unknown } | undefined)?.signature
   if (typeof signature !== 'string' || !signature) throw 'error'
   const audio = await readSavedFile(path).catch(() => {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImReply } from '@feroviai/contract'
 import type { ChatItem } from './chat'
+import { REFUSAL_SHOWN } from '../../../common/request'
 import { createInputBar, NOT_HEARD_TEXT, RECOGNISE_FAILED_TEXT, SAVE_FAILED_TEXT, type InputBarDeps } from './inputbar'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function setup(o: { person?: boolean; heard?: string | Error; save?: Error; upload?: ImReply<string> | Error } = {}) {
+function setup(o: { person?: boolean; heard?: string | Error; refused?: boolean; save?: Error; upload?: ImReply<string> | Error } = {}) {
   const chat = { items: [] as ChatItem[], content: '', fromUserId: '7', toUserId: o.person ? '9' : 'ai' }
   const calls: string[] = []
   const toasts: string[] = []
@@ -41,6 +42,7 @@ function setup(o: { person?: boolean; heard?: string | Error; save?: Error; uplo
     txSpeech: async (path) => {
       calls.push('speech ' + path)
       if (o.heard instanceof Error) throw o.heard
+      if (o.refused) throw REFUSAL_SHOWN
       return o.heard ?? ''
     },
     now: () => 1700000000000,
@@ -73,6 +75,13 @@ describe('the chat input bar', () => {
     t.chat.content = '已有'
     await t.input.recorded(voice)
     expect([t.toasts, t.chat.content, t.chat.items.length, t.input.bar.recognising]).toEqual([[text], '已有', bubbles, false])
+  })
+
+  it('a recognition the service refused adds no toast over the service’s own words', async () => {
+    const t = setup({ refused: true })
+    t.chat.content = '已有'
+    await t.input.recorded(voice)
+    expect([t.toasts, t.chat.content, t.input.bar.recognising]).toEqual([[], '已有', false])
   })
 
   it('with a person a recording and a picture are uploaded under "file_name" and sent as voice and image', async () => {

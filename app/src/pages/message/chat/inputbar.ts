@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { ImReply } from '@feroviai/contract'
 import type { ChatItem } from './chat'
+import { REFUSAL_SHOWN } from '../../../common/request'
 
 export const EMOJI_PANEL_PX = 200
 export const FILE_PANEL_PX = 86
@@ -44,7 +45,7 @@ export interface InputBarDeps {
   /** sends an uploaded file to the person */
   sendFile(path: string, kind: 'image' | 'voice'): Promise<void>
   saveFile(file: Blob, name: string): Promise<string>
-  /** the recognised text of a saved recording */
+  /** the recognised text of a saved recording; fails with REFUSAL_SHOWN when the refusal is already shown */
   txSpeech(path: string): Promise<string>
   now(): number
   log(...a: unknown[]): void
@@ -151,7 +152,8 @@ export function createInputBar(deps: InputBarDeps, bar: BarState = reactive(init
       text = (await deps.txSpeech(path)).trim()
     } catch (e) {
       deps.log('speech failed', e)
-      deps.toast(RECOGNISE_FAILED_TEXT)
+      // the service's own words (the membership, the day's speech) stay on screen
+      if (e !== REFUSAL_SHOWN) deps.toast(RECOGNISE_FAILED_TEXT)
       return
     } finally {
       bar.recognising = false
