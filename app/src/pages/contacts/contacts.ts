@@ -1,7 +1,8 @@
-// The contacts screen's rules: the friends list (the assistant first), adding a friend by mobile
-// number, and opening the chat screen for a friend. Collaborators come in as arguments.
+// The contacts screen's rules: the friends list (the assistant first), asking someone to be a
+// friend by mobile number, the requests others made ("新的朋友") accepted or declined, and opening
+// the chat screen for a friend. Collaborators come in as arguments.
 import { reactive } from 'vue'
-import type { ImReply } from '@feroviai/contract'
+import type { FriendRequestRow, ImReply } from '@feroviai/contract'
 import type { ServiceResponse } from '../../common/request'
 
 export const ASSISTANT_ID = 'ai'
@@ -9,6 +10,9 @@ export const ASSISTANT_NAME = 'FeroviAI助手'
 export const CHAT_ROUTE = '/pages/message/chat/index'
 export const BAD_PHONE_TEXT = '手机号格式错误'
 export const ADD_FAILED_TEXT = '添加失败'
+export const REQUEST_SENT_TEXT = '已发送好友请求'
+export const ANSWER_FAILED_TEXT = { accept: '接受失败', decline: '拒绝失败' } as const
+export const ANSWERED_TEXT = { accept: '已添加好友', decline: '已拒绝好友请求' } as const
 
 export interface FriendRow {
   friendUserId: string | number
@@ -21,6 +25,10 @@ export interface ContactsDeps {
   getFriends(): Promise<ServiceResponse>
   /** POST `addFriend`; rejects on a transport failure */
   addFriend(form: { userId: string; telephone: string }): Promise<ImReply>
+  /** GET the pending requests to this user; rejects on a transport failure */
+  getRequests(): Promise<ImReply<FriendRequestRow[]>>
+  /** POST accept or decline of one request; rejects on a transport failure */
+  answerRequest(answer: Answer, requestId: number): Promise<ImReply>
   isPhone(text: string): boolean
   userId(): string
   toast(text: string): void
@@ -28,6 +36,16 @@ export interface ContactsDeps {
   loading(): void
   hideLoading(): void
   open(url: string): void
+}
+
+export type Answer = 'accept' | 'decline'
+
+const succeeded = (r: ImReply) => r.code === undefined || r.code === null || r.code === 0
+
+/** The rows of a requests reply that can be shown and answered. */
+export function requestRows(data: unknown): FriendRequestRow[] {
+  if (!Array.isArray(data)) return []
+  return (data as FriendRequestRow[]).filter((r) => r && Number.isSafeInteger(r.requestId) && typeof r.name === 'string')
 }
 
 /** The chat screen for a friend; id and name travel encoded, so a name with "&" or "#" arrives whole. */
@@ -61,6 +79,12 @@ export function createContactsScreen(deps: ContactsDeps) {
     telephone: '',
     dialogOpen: false,
     adding: false,
+    /** pending requests to this user, newest first */
+    requests: [] as FriendRequestRow[],
+    /** the "新的朋友" section is open */
+    requestsOpen: false,
+    /** requests whose answer is on its way */
+    answering: [] as number[],
   })
 
   async function loadFriends() {
@@ -107,19 +131,67 @@ export function createContactsScreen(deps: ContactsDeps) {
       state.adding = false
     }
     deps.hideLoading()
-    if (reply.code !== undefined && reply.code !== null && reply.code !== 0) {
+    if (!succeeded(reply)) {
       deps.toast(reply.msg || ADD_FAILED_TEXT)
       return
     }
     closeDialog()
+    // asking someone who had asked too makes friends at once: the list shows it
     await loadFriends()
+    deps.toast(reply.msg || REQUEST_SENT_TEXT)
+  }
+
+  /** quietly: a failure keeps what was shown */
+  async function loadRequests() {
+    try {
+      const reply = await deps.getRequests()
+      if (succeeded(reply)) state.requests = requestRows(reply.data)
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  function toggleRequests() {
+    state.requestsOpen = !state.requestsOpen
+    if (state.requestsOpen) void loadRequests()
+  }
+
+  async function answer(row: FriendRequestRow, how: Answer) {
+    if (state.answering.includes(row.requestId)) return
+    state.answering.push(row.requestId)
+    deps.loading()
+    let reply: ImReply
+    try {
+      reply = await deps.answerRequest(how, row.requestId)
+    } catch {
+      deps.hideLoading()
+      deps.toast(ANSWER_FAILED_TEXT[how])
+      return
+    } finally {
+      state.answering = state.answering.filter((id) => id !== row.requestId)
+    }
+    deps.hideLoading()
+    // answered or not, a request the service no longer holds as pending leaves the list
+    state.requests = state.requests.filter((r) => r.requestId !== row.requestId)
+    if (!succeeded(reply)) {
+      deps.toast(reply.msg || ANSWER_FAILED_TEXT[how])
+      void loadRequests()
+      return
+    }
+    if (how === 'accept') await loadFriends()
+    deps.toast(reply.msg || ANSWERED_TEXT[how])
+  }
+
+  /** each time the screen is shown: friends accepted elsewhere and new requests appear */
+  async function onShow() {
+    await Promise.all([loadFriends(), loadRequests()])
   }
 
   function openFriend(row: FriendRow) {
     deps.open(chatRoute(row))
   }
 
-  return { state, loadFriends, openDialog, closeDialog, addFriend, openFriend }
+  return { state, loadFriends, loadRequests, toggleRequests, answer, onShow, openDialog, closeDialog, addFriend, openFriend }
 }
 
 export type ContactsScreen = ReturnType<typeof createContactsScreen>

@@ -1,5 +1,7 @@
 // The member centre's further entries, below its fixed four. Each area that builds a screen adds
 // the entry that reaches it here, so that no screen is reachable by its address alone.
+import { pendingFriendRequests } from '../contacts/pending'
+
 export interface CentreEntry {
   /** the operation's name on the member centre (toMember, goCrm, …) */
   id: string
@@ -10,6 +12,9 @@ export interface CentreEntry {
   route: (centre: { expire: number }) => string
   /** shown only when this says so (for example a main account only) */
   when?: () => boolean
+  /** a count shown on the entry (0: none), asked each time the centre is shown; `countText` tells it in words */
+  count?: () => Promise<number>
+  countText?: (n: number) => string
 }
 
 export const centreEntries: CentreEntry[] = [
@@ -19,7 +24,15 @@ export const centreEntries: CentreEntry[] = [
   // the native chat screen with the assistant
   { id: 'goChat', text: '与FeroviAI助手对话', mode: 'open', route: () => '/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手') },
   // instant messaging: friends and one-to-one chats, groups, the IM profile
-  { id: 'goContacts', text: '通讯录', mode: 'open', route: () => '/pages/contacts/index' },
+  // with the friend requests waiting for an answer
+  {
+    id: 'goContacts',
+    text: '通讯录',
+    mode: 'open',
+    route: () => '/pages/contacts/index',
+    count: pendingFriendRequests,
+    countText: (n) => n + '个新的好友请求',
+  },
   { id: 'goGroups', text: '群聊', mode: 'open', route: () => '/pages/message/group/index' },
   { id: 'goMine', text: '我的', mode: 'open', route: () => '/pages/mine/index' },
   { id: 'goCrm', text: '我的工单', mode: 'replace', route: () => '/pages/user/crm' },

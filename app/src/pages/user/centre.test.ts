@@ -107,6 +107,37 @@ describe('the member centre', () => {
     w.unmount()
   })
 
+  it('shows the friend requests waiting on 通讯录 each time it is shown, its name kept; none when they cannot be had', async () => {
+    f = installFakes({ username: '13800138000', access_token: 'tok' })
+    let waiting: unknown = { status: 200, body: { code: 0, data: [{ requestId: 1 }, { requestId: 2 }] } }
+    answerByPath(f.http, { '/oauth/info/': infoReply({ member_type: 0, expire: '' }), '/im/friends/requests/': () => waiting as never })
+    const screen: Screen = {
+      id: 1,
+      path: '/pages/user/index',
+      query: {},
+      def: { path: '/pages/user/index', title: '', component: async () => ({}) },
+      loaded: false,
+      hooks: { load: [], show: [], ready: [], hide: [], unload: [], back: [] },
+    }
+    const w = mount(defineComponent({ setup: () => (provideScreen(screen), () => h(Centre)) }))
+    const contacts = () => w.findAll('.centre-entry').find((e) => e.find('.entry-text').text() === '通讯录')!
+    screen.hooks.load.forEach((fn) => fn({}))
+    screen.hooks.show.forEach((fn) => fn())
+    await flushPromises()
+    expect(contacts().find('[data-testid="count-goContacts"]').text()).toBe('2')
+    expect(w.find('#' + contacts().attributes('aria-describedby')).text()).toBe('2个新的好友请求')
+    expect(f.http.calls.find((r) => r.url.endsWith('/im/friends/requests/'))!.headers!.Authorization).toBe('Bearer tok')
+    // answered meanwhile; then the service cannot be reached
+    for (const next of [{ status: 200, body: { code: 0, data: [] } }, { status: 500, body: {} }]) {
+      waiting = next
+      screen.hooks.show.forEach((fn) => fn())
+      await flushPromises()
+      expect(contacts().find('[data-testid="count-goContacts"]').exists()).toBe(false)
+      expect(contacts().attributes('aria-describedby')).toBeUndefined()
+    }
+    w.unmount()
+  })
+
   it('closes the share panel 5000 ms after opening, even while the user is choosing', async () => {
     vi.useFakeTimers()
     const shared: ShareRecord[] = []

@@ -115,6 +115,8 @@ export interface CentreState {
   username: string
   menus: Record<string, unknown>
   shareData: ShareRecord
+  /** the counts shown on entries, by entry id */
+  counts: Record<string, number>
 }
 
 export function createCentre(deps: { timers?: ShareTimers; now?: () => number } = {}) {
@@ -131,6 +133,7 @@ export function createCentre(deps: { timers?: ShareTimers; now?: () => number } 
     username: '',
     menus: {},
     shareData: defaultShareData(),
+    counts: {},
   })
   const pendingShares: Array<() => void> = []
 
@@ -198,6 +201,23 @@ export function createCentre(deps: { timers?: ShareTimers; now?: () => number } 
     return centreEntries.filter((e) => !e.when || e.when())
   }
 
+  /** each time the centre is shown; a count that cannot be had shows none */
+  async function loadCounts(): Promise<void> {
+    await Promise.all(
+      entries()
+        .filter((e) => e.count)
+        .map(async (e) => {
+          let n = 0
+          try {
+            n = await e.count!()
+          } catch {
+            n = 0
+          }
+          state.counts[e.id] = Number.isSafeInteger(n) && n > 0 ? n : 0
+        }),
+    )
+  }
+
   function openEntry(e: CentreEntry): void {
     const route = e.route({ expire: state.expire })
     if (e.mode === 'open') navigateTo(route)
@@ -208,5 +228,5 @@ export function createCentre(deps: { timers?: ShareTimers; now?: () => number } 
     for (const d of pendingShares.splice(0)) d()
   }
 
-  return { state, onLoad, onReady, label, menu, chooseMember, goShare, goUrl, goAbount, loginOut, entries, openEntry, dispose }
+  return { state, onLoad, onReady, label, menu, chooseMember, goShare, goUrl, goAbount, loginOut, entries, loadCounts, openEntry, dispose }
 }
