@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { createRequire } from 'node:module'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
+import { UNLIMITED } from '../e2e/unlimited.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const CLIENTS = Number(process.env.IM_BENCH_CLIENTS || 2000)
@@ -74,7 +75,8 @@ if (!isMainThread) {
   // ---- the service: 2,000 accounts in one group, a messaging token each ----
   const { buildApp } = await import(join(root, 'server/dist/app.js'))
   const dataDir = process.argv[3]
-  const app = await buildApp({ dataDir, logger: false })
+  // the 2,000 clients take their tickets from this one address
+  const app = await buildApp({ dataDir, logger: false, env: { ...UNLIMITED } })
   const { repos, sessions, im, clock } = app.ctx
   const people = []
   for (let i = 0; i < CLIENTS; i++) {
@@ -82,7 +84,11 @@ if (!isMainThread) {
     people.push({ uid: user.id, token: sessions.issueAccessToken(user, null, 'bench') })
   }
   const owner = people[0].uid
-  for (const p of people.slice(1)) im.repo.befriend(owner, p.uid, clock())
+  // friends as two who both asked are
+  for (const p of people.slice(1)) {
+    im.repo.askFriend(owner, p.uid, clock(), 0)
+    im.repo.askFriend(p.uid, owner, clock(), 0)
+  }
   const groupId = im.repo.createGroup(owner, people.slice(1).map((p) => p.uid), clock())
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send({ port: app.server.address().port, groupId, people })
