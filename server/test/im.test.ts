@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sweepImFiles } from '../src/api/im.js'
 import { DAY, service, type TestService } from './helpers.js'
-import { auth, befriend, groupOf, makeFriends, person, PNG, stored, upload, type Person } from './im-helpers.js'
+import { auth, befriend, Client, groupOf, listen, makeFriends, person, PNG, stored, ticket, upload, type Person } from './im-helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -297,6 +297,27 @@ describe('groups', () => {
     await stored(t, d, groupId, '我是' + D)
     expect(await seen(d)).toEqual([A, '138****0002', '138****0003', D])
     expect(await seen(c)).toEqual([A, B, C, '138****0004'])
+  })
+
+  it('live: a message and its recall carry the sender\'s number whole to the sender\'s friends, masked to the others', async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const c = await person(t, C)
+    // b's group of a (b's friend) and c (b's friend, no friend of a)
+    const groupId = await groupOf(t, b, [a, c])
+    const port = await listen(t)
+    const [sa, sb, sc] = [await Client.open(port, await ticket(t, a)), await Client.open(port, await ticket(t, b)), await Client.open(port, await ticket(t, c))]
+    const said = await stored(t, a, groupId, '大家好')
+    sa.send({ type: 'group', msgType: 'text', source: String(a.uid), target: String(groupId), content: '大家好', extra: { id: said } })
+    sa.send({ type: 'single', source: String(a.uid), dest: String(groupId), msg: { id: said, userId: String(a.uid), groupId: String(groupId), type: 'cancel', content: '' } })
+    await sb.count(3)
+    await sc.count(3)
+    const numbers = (cl: Client) => cl.messages.map((m) => [m.msgType, m.telephone])
+    expect(numbers(sb)).toEqual([['text', A], ['cancel', A]])
+    expect(numbers(sc)).toEqual([['text', '138****0001'], ['cancel', '138****0001']])
+    await sa.roundTrip()
+    expect(sa.messages).toEqual([])
   })
 
   it('take messages of the known kinds only, and pictures the sender uploaded', async () => {

@@ -16,6 +16,7 @@ import {
 import { tokenHash } from '../account/secrets.js'
 import type { ImRepo } from '../db/im.js'
 import type { FileStore } from '../files.js'
+import { maskedName } from '../api/support.js'
 import { statusFrame, type ImConnection, type ImHub } from './hub.js'
 
 /** frames above this close the connection; up to it, frames over IM_FRAME_MAX_BYTES are only dropped */
@@ -78,7 +79,7 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
    * A frame as the receivers get it: only these fields, the kind, content and id as stored, the
    * face and number the service's own; nothing else the sender put in it goes on.
    */
-  function outgoing(type: 'single' | 'group', me: number, target: string, kind: string, content: string, id: number): string {
+  function outgoing(type: 'single' | 'group', me: number, target: string, kind: string, content: string, id: number, telephone?: string): string {
     const sender = repo.person(me)
     const out: ImMessage = {
       type,
@@ -87,9 +88,24 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
       target,
       content,
       extra: { id, userFace: sender?.face ?? '' },
-      telephone: sender?.username ?? '',
+      telephone: telephone ?? sender?.username ?? '',
     }
     return dataFrame(out)
+  }
+
+  /**
+   * A group frame to the other members: the sender's number whole to the sender's friends (and the
+   * sender's other sockets), masked (138****0000) to the rest, as the group's history shows it.
+   * At most two frames, each encoded once.
+   */
+  function toGroup(groupId: number, me: number, frame: (telephone: string) => string, except: string): void {
+    const number = repo.person(me)?.username ?? ''
+    const friends = repo.friendIds(me)
+    const whole: number[] = []
+    const masked: number[] = []
+    for (const id of repo.memberIds(groupId)) (id === me || friends.has(id) ? whole : masked).push(id)
+    if (whole.length) hub.deliver(whole, frame(number), except)
+    if (masked.length) hub.deliver(masked, frame(maskedName(number)), except)
   }
 
   function group(c: ImConnection, m: Rec): void {
@@ -106,7 +122,7 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     if (!stored || stored.group_id !== groupId || stored.user_id !== me || stored.recalled_at !== null) return
     const content = storedContent(m, stored, kind)
     if (content === null) return
-    hub.deliver(repo.memberIds(groupId), outgoing('group', me, g, kind, content, stored.id), c.id)
+    toGroup(groupId, me, (telephone) => outgoing('group', me, g, kind, content, stored.id, telephone), c.id)
   }
 
   function single(c: ImConnection, m: Rec): void {
@@ -142,17 +158,16 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
       // the picture goes with the message
       files.remove(stored.content)
     }
-    const sender = repo.person(me)
-    const notice: ImRecallNotice = {
+    const notice = (telephone: string): ImRecallNotice => ({
       type: 'group',
       msgType: 'cancel',
       source: String(me),
       target: g,
       content: '',
-      telephone: sender?.username ?? '',
+      telephone,
       extra: { id: stored.id },
-    }
-    hub.deliver(repo.memberIds(groupId), dataFrame(notice), c.id)
+    })
+    toGroup(groupId, me, (telephone) => dataFrame(notice(telephone)), c.id)
   }
 
   /** one received frame; anything out of shape is dropped and touches no one */
