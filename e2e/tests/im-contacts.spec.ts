@@ -1,6 +1,6 @@
-// Two new users in two browsers: one adds the other through "通讯录" → "添加好友", they chat one to
-// one, each message seen live by the other and as the service stored it, and in the history after
-// the screen is opened again.
+// Two new users in two browsers: one asks the other through "通讯录" → "添加好友", the other accepts
+// under "新的朋友", they chat one to one, each message seen live by the other and as the service
+// stored it, and in the history after the screen is opened again.
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
 import { stored, typeInto } from './helpers'
-import { masked, person } from './im-helpers'
+import { makeFriends, masked, person } from './im-helpers'
 import { UNLIMITED } from '../unlimited.mjs'
 
 /** the member centre's entry, as a person reaches it */
@@ -37,7 +37,7 @@ async function history(page: Page, token: string, toUserId: string) {
   return (await res.json()).data as { results: Array<{ fromUserId: string; content: string }>; count: number }
 }
 
-test('a friend added by number, then a one-to-one chat seen live and in the history', async ({ browser }) => {
+test('a friend asked by number and accepted, then a one-to-one chat seen live and in the history', async ({ browser }) => {
   const a = await person(browser)
   const b = await person(browser)
   // the first messaging screen shown opens the socket
@@ -70,24 +70,31 @@ test('a friend added by number, then a one-to-one chat seen live and in the hist
   await expect(a.page.getByText('不能添加自己为好友')).toBeVisible()
   await expect(field).toHaveValue(a.mobile)
 
-  // B's number makes them friends on both sides
+  // B's number sends a request: no friend yet
   await typeInto(field, b.mobile)
   await dialog.getByRole('button', { name: '添加', exact: true }).click()
   await expect(dialog).toBeHidden()
-  await expect(rows).toHaveText(['FeroviAI助手', masked(b.mobile)])
+  await expect(a.page.getByText('已发送好友请求')).toBeVisible()
+  await expect(rows).toHaveText(['FeroviAI助手'])
 
-  // a second time: already a friend
+  // a second time: the same answer, and still one request
   await a.page.getByRole('button', { name: '添加', exact: true }).click()
   await expect(dialog.getByPlaceholder('请输入手机号')).toHaveValue('')
   await typeInto(dialog.getByPlaceholder('请输入手机号'), b.mobile)
   await dialog.getByRole('button', { name: '添加', exact: true }).click()
-  await expect(a.page.getByText('对方已经是你的好友')).toBeVisible()
-  await dialog.getByRole('button', { name: '关闭' }).click()
   await expect(dialog).toBeHidden()
+  await expect(a.page.getByText('已发送好友请求')).toBeVisible()
 
-  // B sees A in its contacts at once
+  // B accepts under 新的朋友, and has A in its contacts at once
   await openFromCentre(b.page, '通讯录')
+  await b.page.getByRole('button', { name: '新的朋友' }).click()
+  await expect(b.page.locator('.contacts-request-name')).toHaveText([masked(a.mobile)])
+  await b.page.getByRole('button', { name: '接受 ' + masked(a.mobile) }).click()
   await expect(b.page.locator('.contacts-name')).toHaveText(['FeroviAI助手', masked(a.mobile)])
+  // A finds B when the contacts are shown again
+  await a.page.locator('.contacts-head').getByRole('button', { name: '返回' }).click()
+  await a.page.getByRole('button', { name: '通讯录', exact: true }).click()
+  await expect(rows).toHaveText(['FeroviAI助手', masked(b.mobile)])
 
   // both open their chat with the other; the title is the friend's name
   await a.page.getByRole('button', { name: masked(b.mobile) }).click()
@@ -240,8 +247,7 @@ test('the service restarted under both clients: they reconnect by themselves, a 
     const base = `http://localhost:${port}`
     const a = await person(browser, base)
     const b = await person(browser, base)
-    const added = await a.page.request.post('/api/im/friends/add/', { form: { telephone: b.mobile }, headers: { Authorization: 'Bearer ' + a.token } })
-    expect((await added.json()).code ?? 0).toBe(0)
+    await makeFriends(a, b)
 
     // B's IM socket goes through a gate that the test can shut
     const gate = { blocked: false, current: null as WebSocketRoute | null }

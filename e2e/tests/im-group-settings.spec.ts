@@ -3,7 +3,7 @@
 // compared with what the service stored.
 import { expect, test } from '@playwright/test'
 import { typeInto } from './helpers'
-import { befriend, imReply, masked, openGroupList, person } from './im-helpers'
+import { imReply, makeFriends, masked, openGroupList, person } from './im-helpers'
 
 /** a 1×1 PNG */
 const DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -12,8 +12,8 @@ test('the group settings: rename, a new face, members, add a member, leave, dele
   const a = await person(browser)
   const b = await person(browser)
   const c = await person(browser)
-  await befriend(a.page.request, a.token, b.mobile)
-  await befriend(a.page.request, a.token, c.mobile)
+  await makeFriends(a, b)
+  await makeFriends(a, c)
 
   // A makes a group with B by tapping through the picker
   await openGroupList(a.page)

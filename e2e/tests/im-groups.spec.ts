@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
 import { typeInto } from './helpers'
-import { befriend, imGet, masked, openGroupList, person } from './im-helpers'
+import { imGet, makeFriends, masked, openGroupList, person } from './im-helpers'
 
 /** a small real PNG: w×h of one colour */
 function png(w: number, h: number): Buffer {
@@ -61,7 +61,7 @@ test('a group made through the picker carries a text, a picture and a recall liv
   const bLoads = reloads(b.page)
 
   // friends, as the contacts screen makes them
-  await befriend(a.page.request, a.token, b.mobile)
+  await makeFriends(a, b)
 
   // A creates the group by tapping through the picker
   await openGroupList(a.page)

@@ -31,10 +31,17 @@ export async function imGet(request: APIRequestContext, token: string, path: str
   return body.data
 }
 
-/** friends, as the contacts screen makes them */
-export async function befriend(request: APIRequestContext, token: string, mobile: string) {
-  const added = await request.post(API + '/im/friends/add/', { form: { telephone: mobile }, headers: auth(token) })
-  expect((await added.json()).code ?? 0).toBe(0)
+type Someone = { page: Page; token: string; mobile: string }
+
+/** friends, as the contacts screen makes them: A asks by B's number, B accepts A's request */
+export async function makeFriends(a: Someone, b: Someone) {
+  const asked = await a.page.request.post(API + '/im/friends/add/', { form: { telephone: b.mobile }, headers: auth(a.token) })
+  expect(await asked.json()).toMatchObject({ code: 0, msg: '已发送好友请求' })
+  const waiting = (await imGet(b.page.request, b.token, '/im/friends/requests/', {})) as Array<{ requestId: number; name: string }>
+  const mine = waiting.find((r) => r.name === masked(a.mobile))
+  expect(mine, 'a request from ' + a.mobile).toBeTruthy()
+  const accepted = await b.page.request.post(API + '/im/friends/accept/', { form: { requestId: String(mine!.requestId) }, headers: auth(b.token) })
+  expect((await accepted.json()).code ?? 0).toBe(0)
 }
 
 export async function openGroupList(page: Page) {
@@ -59,7 +66,7 @@ type Member = Awaited<ReturnType<typeof person>>
 export async function groupOfTwo(a: Member, b: Member): Promise<{ groupId: string; name: string }> {
   const aReady = socketReady(a.page)
   const bReady = socketReady(b.page)
-  await befriend(a.page.request, a.token, b.mobile)
+  await makeFriends(a, b)
   await openGroupList(a.page)
   await a.page.getByRole('button', { name: '创建群聊' }).click()
   await a.page.getByRole('checkbox', { name: masked(b.mobile) }).click()
@@ -78,7 +85,7 @@ export async function groupOfTwo(a: Member, b: Member): Promise<{ groupId: strin
 export async function chatOfTwo(a: Member, b: Member): Promise<void> {
   const aReady = socketReady(a.page)
   const bReady = socketReady(b.page)
-  await befriend(a.page.request, a.token, b.mobile)
+  await makeFriends(a, b)
   for (const [me, other] of [[a, b], [b, a]] as const) {
     await me.page.getByRole('tab', { name: '会员' }).click()
     await me.page.getByRole('button', { name: '通讯录', exact: true }).click()
