@@ -91,3 +91,50 @@ test('the console signs in with an SMS code at 360 px', async ({ page }) => {
   // nothing wider than the screen
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360)
 })
+
+test('the console asks for a code with the password once a number has failed three times, and signs in with both', async ({ page }) => {
+  // the registration's code holds the number's next code back for a minute
+  test.setTimeout(120_000)
+  // an account with a password, made as registration makes it
+  const mobile = newMobile()
+  await page.request.post('/api/oauth/send-sms/', { form: { mobile, type: 0 } })
+  const registeredAt = Date.now()
+  const reg = await page.request.post('/api/oauth/phone-reg/', {
+    form: { mobile, type: 0, password1: 'pass1234', password2: 'pass1234', mobileCode: await latestCode(page, mobile) },
+  })
+  expect((await reg.json()).data.token).toEqual(expect.any(String))
+
+  await page.goto('/site/console')
+  const code = page.getByPlaceholder('请输入短信验证码')
+  const note = page.getByText('为保护账号安全，该手机号需同时输入密码和短信验证码')
+  await typeInto(page.getByPlaceholder('请输入手机号码'), mobile)
+  for (const wrong of ['pass0001', 'pass0002', 'pass0003']) {
+    await expect(code).toBeHidden()
+    await typeInto(page.getByPlaceholder('请输入登录密码'), wrong)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page.getByRole('alert')).toHaveText('手机号码或密码错误')
+  }
+  // the third failure brings the code row under the password
+  await expect(code).toBeVisible()
+  await expect(note).toBeVisible()
+  await expect(page.getByPlaceholder('请输入登录密码')).toBeVisible()
+
+  // the right password alone is not enough now
+  await typeInto(page.getByPlaceholder('请输入登录密码'), 'pass1234')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByRole('alert')).toHaveText('请输入短信验证码')
+  expect((await page.request.get('/site/console/api/me')).status()).toBe(401)
+
+  await page.waitForTimeout(Math.max(0, registeredAt + 61_000 - Date.now()))
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+  await typeInto(code, await latestCode(page, mobile))
+  await page.screenshot({ path: test.info().outputPath('console-password-and-code.png') })
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+
+  await expect(page.locator('#username')).toHaveText(mobile)
+  const me = (await (await page.request.get('/site/console/api/me')).json()).data
+  expect(me.username).toBe(mobile)
+  await expect(page.locator('#devices .device')).toHaveCount(me.devices.length)
+  await expect(page.locator('#devices .device').filter({ hasText: '当前' })).toContainText('网页控制台')
+})

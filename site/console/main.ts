@@ -1,5 +1,6 @@
 // The account's web console. Everything the service sends is shown as text (textContent), never as markup.
-import { LOOSE_MOBILE, PHONE_PATTERN } from '@feroviai/contract'
+import { PHONE_PATTERN } from '@feroviai/contract'
+import { asksForCode, rows, signInBody, type FormState } from './form'
 import './style.css'
 
 const BASE = '/site/console/api/'
@@ -15,7 +16,12 @@ interface Me {
 }
 
 class ApiError extends Error {
-  constructor(message: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+    /** what a refusal carries besides its text */
+    readonly data: unknown = null,
+  ) {
     super(message)
   }
 }
@@ -36,7 +42,7 @@ async function api<T>(path: string, body?: Record<string, string>): Promise<T> {
     throw new ApiError('网络连接失败，请稍后再试', 0)
   }
   const reply = await res.json().catch(() => null)
-  if (!res.ok || !reply || reply.code !== 200) throw new ApiError((reply && reply.errors) || '服务暂不可用，请稍后再试', res.status)
+  if (!res.ok || !reply || reply.code !== 200) throw new ApiError((reply && reply.errors) || '服务暂不可用，请稍后再试', res.status, reply?.data ?? null)
   return reply.data as T
 }
 
@@ -56,7 +62,7 @@ function show(view: 'loading' | 'signin' | 'account') {
 }
 
 // ---- signing in ----
-let mode: 'password' | 'code' = 'password'
+const form: FormState = { mode: 'password', needCode: false }
 const mobileInput = $<HTMLInputElement>('mobile')
 const passwordInput = $<HTMLInputElement>('password')
 const codeInput = $<HTMLInputElement>('code')
@@ -69,16 +75,28 @@ function setError(text: string) {
   signinError.hidden = !text
 }
 
-function setMode(next: 'password' | 'code') {
-  mode = next
+function showRows() {
+  const shown = rows(form)
+  $('row-password').hidden = !shown.password
+  $('row-code').hidden = !shown.code
+  $('code-note').hidden = !(shown.password && shown.code)
+}
+
+function setMode(next: FormState['mode']) {
+  form.mode = next
   $('tab-password').setAttribute('aria-selected', String(next === 'password'))
   $('tab-code').setAttribute('aria-selected', String(next === 'code'))
-  $('row-password').hidden = next !== 'password'
-  $('row-code').hidden = next !== 'code'
+  showRows()
   setError('')
 }
 $('tab-password').addEventListener('click', () => setMode('password'))
 $('tab-code').addEventListener('click', () => setMode('code'))
+// the service asks for a code with the password of one number; another number may not need it
+mobileInput.addEventListener('change', () => {
+  if (!form.needCode) return
+  form.needCode = false
+  showRows()
+})
 
 for (const [input, max] of [[mobileInput, 11], [codeInput, 6]] as const) {
   input.addEventListener('input', () => {
@@ -130,26 +148,24 @@ codeBtn.addEventListener('click', async () => {
 
 $('signin-form').addEventListener('submit', async (ev) => {
   ev.preventDefault()
-  const mobile = mobileInput.value.trim()
-  if (!LOOSE_MOBILE.test(mobile)) return setError('请输入正确的手机号')
-  const body: Record<string, string> = { mobile }
-  if (mode === 'password') {
-    if (!passwordInput.value) return setError('请输入密码')
-    body.password = passwordInput.value
-  } else {
-    if (!/^\d{6}$/.test(codeInput.value)) return setError('验证码为6位纯数字')
-    body.code = codeInput.value
-  }
+  const asked = signInBody(form, { mobile: mobileInput.value, password: passwordInput.value, code: codeInput.value })
+  if ('error' in asked) return setError(asked.error)
   setError('')
   signinBtn.disabled = true
   try {
-    await api('login', body)
+    await api('login', asked.body)
     passwordInput.value = ''
     codeInput.value = ''
+    form.needCode = false
+    showRows()
     stopCountdown()
     await load()
   } catch (e) {
     setError((e as Error).message)
+    if (form.mode === 'password' && !form.needCode && asksForCode((e as ApiError).data)) {
+      form.needCode = true
+      showRows()
+    }
   } finally {
     signinBtn.disabled = false
   }
