@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs'
 import { createServer, request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { addSession, benchMobile, imCall, freePort, launchBrowser, median, root, signIn, startService } from './lib.mjs'
+import { addSession, benchMobile, imCall, makeFriends, freePort, launchBrowser, median, root, signIn, startService } from './lib.mjs'
 
 const SIZES = [1000, 2500, 5000]
 const RUNS = 3
@@ -78,7 +78,7 @@ try {
   const mb = benchMobile()
   const a = await signIn(base, ma)
   const b = await signIn(base, mb)
-  await im(a.token, '/im/friends/add/', { telephone: mb })
+  await makeFriends(base, a, b, mb)
   const bId = (await im(b.token, '/im/user/')).userId
   const newGroup = async () => {
     const before = new Set((await im(a.token, '/im/groups/')).map((g) => g.groupId))

@@ -155,6 +155,13 @@ export async function imCall(base, token, path, body) {
   return r.data
 }
 
+/** friends as the contacts screen makes them: `a` asks by `b`'s number, `b` accepts */
+export async function makeFriends(base, a, b, bMobile) {
+  await imCall(base, a.token, '/im/friends/add/', { telephone: bMobile })
+  const [asked] = await imCall(base, b.token, '/im/friends/requests/')
+  await imCall(base, b.token, '/im/friends/accept/', { requestId: String(asked.requestId) })
+}
+
 /** a fresh mobile number for each sign-in of a run */
 let seq = 0
 export const benchMobile = () => '137' + String((Date.now() % 1e7) * 10 + (seq++ % 10)).padStart(8, '0').slice(-8)

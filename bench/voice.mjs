@@ -7,7 +7,7 @@
 //    are first opened, and the pad first held; and the entry route, which compares with
 //    `npm run bench:size`.
 // Run: npm run bench:voice
-import { addSession, benchMobile, imCall, CHROMIUM_FLAGS, entryFiles, findChromium, gz, kb, median, playwright, signIn, startService } from './lib.mjs'
+import { addSession, benchMobile, imCall, makeFriends, CHROMIUM_FLAGS, entryFiles, findChromium, gz, kb, median, playwright, signIn, startService } from './lib.mjs'
 
 const RUNS = 10
 const HOLD_MS = 800
@@ -23,7 +23,7 @@ try {
   const mb = benchMobile()
   const a = await signIn(base, benchMobile())
   const b = await signIn(base, mb)
-  await im(a.token, '/im/friends/add/', { telephone: mb })
+  await makeFriends(base, a, b, mb)
   const bId = (await im(b.token, '/im/user/')).userId
   await im(a.token, '/im/groups/create/', { groupUserId: JSON.stringify([bId]) })
   const groupId = (await im(a.token, '/im/groups/'))[0].groupId
