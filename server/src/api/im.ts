@@ -6,14 +6,13 @@ import { API_PATH, IM_FRAME_MAX_BYTES, isPhone, parsePlace, type FriendRequestRo
 import { newToken, tokenHash } from '../account/secrets.js'
 import type { ImAccess, ImPerson, ImRepo, ImSingleMessage } from '../db/im.js'
 import type { User } from '../db/users.js'
-import { dailyBudget } from '../limits.js'
 import { FILE_KINDS, MESSAGE_KINDS } from '../im/server.js'
 import { ASSISTANT_ID, ASSISTANT_NAME } from '../site/session.js'
 import { bearerToken } from './auth.js'
 import { chars, describeError, HttpError, ok, TEXT } from './envelope.js'
 import { audioKind, imageKind, maskedName, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
 import type { FileStore } from '../files.js'
-import { addressKeys, windowCounter } from '../limits.js'
+import { addressKeys, dailyBudget, windowCounter } from '../limits.js'
 import { MINUTE } from '../time.js'
 
 export const IM_TICKET_LIFETIME_MS = 60_000
