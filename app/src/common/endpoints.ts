@@ -15,9 +15,6 @@ export const API = {
   login: base + API_PATH.oauth.login,
   addressbook: base + API_PATH.user.addressbook,
   addFriend: base + API_PATH.im.addFriend,
-  getFriendRequests: base + API_PATH.im.friendRequests,
-  acceptFriend: base + API_PATH.im.acceptFriend,
-  declineFriend: base + API_PATH.im.declineFriend,
   getFriends: base + API_PATH.oauth.friends,
   getUserInfo: base + API_PATH.im.userInfo,
   addSingleMsg: SITE_ENDPOINT.setsession,
@@ -35,6 +32,13 @@ export const API = {
   addGroupMember: base + API_PATH.im.addGroupMember,
   addGroupMsg: base + API_PATH.im.groupMessages,
   getGroupMsg: base + API_PATH.im.groupMessages,
+} as const
+
+/** friend requests: the pending ones to the user, and the answer to one (outside the static table) */
+export const FRIEND_REQUESTS = {
+  list: base + API_PATH.im.friendRequests,
+  accept: base + API_PATH.im.acceptFriend,
+  decline: base + API_PATH.im.declineFriend,
 } as const
 
 /** attachment upload of a new work order (multipart, bearer token) */
