@@ -1,10 +1,11 @@
 // Friend requests between people in browsers of their own: A asks B by number in the contacts'
 // add dialog; B sees the count on 通讯录 and on 新的朋友, accepts, and both have each other; A
 // writes and B reads it live. A second pair: the one asked declines, and the asker can neither
-// see nor write to them. Each screen is compared with what the service stored.
+// see nor write to them. In a group, a member's number is whole only to their friends. Each screen
+// is compared with what the service stored.
 import { expect, test, type Page } from '@playwright/test'
 import { stored, typeInto } from './helpers'
-import { auth, imGet, masked, person } from './im-helpers'
+import { auth, imGet, makeFriends, masked, openGroupList, person } from './im-helpers'
 
 type Someone = Awaited<ReturnType<typeof person>>
 
@@ -165,4 +166,40 @@ test('declined: no friends on either side, and the asker\'s message is refused',
 
   await c.context.close()
   await d.context.close()
+})
+
+test('in a group the member list shows a number whole to oneself and one\'s friends, masked to the others', async ({ browser }) => {
+  const a = await person(browser)
+  const b = await person(browser)
+  const c = await person(browser)
+  await makeFriends(a, b)
+  await makeFriends(a, c)
+  // A makes the group with both through the picker
+  await openGroupList(a.page)
+  await a.page.getByRole('button', { name: '创建群聊' }).click()
+  await a.page.getByRole('checkbox', { name: masked(b.mobile) }).click()
+  await a.page.getByRole('checkbox', { name: masked(c.mobile) }).click()
+  await a.page.getByRole('button', { name: '完成' }).click()
+  const [g] = await imGet(c.page.request, c.token, '/im/groups/', {})
+  const name = g.groupName || '群聊' + g.groupId
+
+  // C, a friend of A's but not of B's, opens the member list
+  await openGroupList(c.page)
+  await c.page.getByRole('button', { name }).click()
+  await c.page.getByRole('button', { name: '群设置' }).click()
+  await c.page.getByRole('button', { name: '成员管理' }).click()
+  const cells = c.page.locator('.gmem-tel')
+  await expect(cells).toHaveText([a.mobile, masked(b.mobile), c.mobile])
+  const seen = async () => ((await imGet(c.page.request, c.token, '/im/group/members/', { groupId: String(g.groupId) })) as Array<{ telephone: string }>).map((m) => m.telephone)
+  expect(await seen()).toEqual(await cells.allTextContents())
+  await c.page.screenshot({ path: test.info().outputPath('members-masked.png') })
+
+  // once B and C are friends, the list shown again has B's number whole
+  await makeFriends(b, c)
+  await c.page.locator('.gmem').getByRole('button', { name: '返回' }).click()
+  await c.page.getByRole('button', { name: '成员管理' }).click()
+  await expect(cells).toHaveText([a.mobile, b.mobile, c.mobile])
+  expect(await seen()).toEqual([a.mobile, b.mobile, c.mobile])
+
+  for (const p of [a, b, c]) await p.context.close()
 })
