@@ -108,10 +108,6 @@ export function imRepo(db: DB) {
        LEFT JOIN im_profiles p ON p.user_id = u.id
      WHERE r.to_id = ? AND r.status = 'pending' ORDER BY r.sent_at DESC, r.id DESC`,
   )
-  const incomingCount = db.prepare<[number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM im_friend_requests r JOIN users u ON u.id = r.from_id AND u.deleted = 0
-     WHERE r.to_id = ? AND r.status = 'pending'`,
-  )
   const bothWays = (a: number, b: number, now: number) => {
     befriend.run(a, b, now)
     befriend.run(b, a, now)
@@ -250,7 +246,6 @@ export function imRepo(db: DB) {
     friendRequest: (id: number): ImFriendRequest | undefined => requestById.get(id),
     /** pending requests to `userId`, newest first */
     incomingRequests: (userId: number): ImIncomingRequest[] => incoming.all(userId),
-    incomingCount: (userId: number): number => incomingCount.get(userId)!.n,
     /**
      * `userId` answers a pending request made to them; accepting makes the two friends both ways.
      * False when it is not pending, not to them, or its asker's account is gone.
