@@ -243,7 +243,6 @@ export function imRepo(db: DB) {
       resendRequest.run(now, mine.id)
       return 'sent'
     }),
-    friendRequest: (id: number): ImFriendRequest | undefined => requestById.get(id),
     /** pending requests to `userId`, newest first */
     incomingRequests: (userId: number): ImIncomingRequest[] => incoming.all(userId),
     /**
