@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
 import { stored, typeInto } from './helpers'
-import { makeFriends, masked, person } from './im-helpers'
+import { makeFriends, masked, nextSocketReady, person } from './im-helpers'
 import { UNLIMITED } from '../unlimited.mjs'
 
 /** the member centre's entry, as a person reaches it */
@@ -18,17 +18,6 @@ async function openFromCentre(page: Page, entry: string) {
   await page.getByRole('button', { name: entry, exact: true }).click()
 }
 
-/** resolves with the next IM socket the page opens, once its status frame has come */
-function nextSocketReady(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const on = (ws: import('@playwright/test').WebSocket) => {
-      if (!ws.url().includes('/im/chat')) return
-      page.off('websocket', on)
-      ws.once('framereceived', () => resolve())
-    }
-    page.on('websocket', on)
-  })
-}
 
 /** the stored conversation between two people, newest first */
 async function history(page: Page, token: string, toUserId: string) {

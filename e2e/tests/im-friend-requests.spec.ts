@@ -5,7 +5,7 @@
 // is compared with what the service stored.
 import { expect, test, type Page } from '@playwright/test'
 import { stored, typeInto } from './helpers'
-import { auth, imGet, makeFriends, masked, openGroupList, person } from './im-helpers'
+import { auth, imGet, makeFriends, masked, nextSocketReady, openGroupList, person } from './im-helpers'
 
 type Someone = Awaited<ReturnType<typeof person>>
 
@@ -46,17 +46,6 @@ async function friendsOf(p: Someone) {
   return ((await res.json()).data.results as Array<{ friendName: string }>).map((f) => f.friendName)
 }
 
-/** resolves once the page's next IM socket has its status frame */
-function nextSocketReady(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const on = (ws: import('@playwright/test').WebSocket) => {
-      if (!ws.url().includes('/im/chat')) return
-      page.off('websocket', on)
-      ws.once('framereceived', () => resolve())
-    }
-    page.on('websocket', on)
-  })
-}
 
 test('asked by number, counted on 通讯录 and 新的朋友, accepted: both have each other and chat', async ({ browser }) => {
   const a = await person(browser)

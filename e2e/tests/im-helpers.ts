@@ -60,6 +60,18 @@ export function socketReady(page: Page): Promise<void> {
   })
 }
 
+/** resolves with the next IM socket the page opens, once its status frame has come */
+export function nextSocketReady(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const on = (ws: import('@playwright/test').WebSocket) => {
+      if (!ws.url().includes('/im/chat')) return
+      page.off('websocket', on)
+      ws.once('framereceived', () => resolve())
+    }
+    page.on('websocket', on)
+  })
+}
+
 type Member = Awaited<ReturnType<typeof person>>
 
 /** A makes a group with B through the picker; both open it and wait for their sockets */
