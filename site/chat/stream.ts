@@ -1,5 +1,6 @@
 // The answer stream: reads a run's server-sent events until the answer ends, resuming a dropped
 // connection from the last event. No DOM here: fetch and the clock come from the caller.
+import { ANSWER_DONE, ANSWER_ERROR_EVENT, chunkPiece, parseChunk, readEventId, SITE_ENDPOINT, SITE_PREFIX } from '@feroviai/contract'
 import { createParser } from 'eventsource-parser'
 
 export const RESUME_GIVE_UP_MS = 60_000
@@ -47,10 +48,7 @@ export interface StreamResult {
   text: string
 }
 
-const eventIndex = (id: string): number | null => {
-  const m = /-(\d+)$/.exec(id)
-  return m ? Number(m[1]) : null
-}
+const SITE_BASE = SITE_PREFIX + '/'
 
 export async function readAnswer(opts: StreamOptions, deps: StreamDeps, on: StreamHandlers): Promise<StreamResult> {
   const { runId, signal } = opts
@@ -86,7 +84,7 @@ export async function readAnswer(opts: StreamOptions, deps: StreamDeps, on: Stre
     try {
       const headers: Record<string, string> = { accept: 'text/event-stream' }
       if (lastId) headers['last-event-id'] = lastId
-      const res = await deps.fetch('/site/stream.php?run=' + encodeURIComponent(runId), { credentials: 'include', headers, cache: 'no-store', signal })
+      const res = await deps.fetch(SITE_BASE + SITE_ENDPOINT.stream + '?run=' + encodeURIComponent(runId), { credentials: 'include', headers, cache: 'no-store', signal })
       if (res.status === 204) return result({ kind: 'done' })
       if (res.status === 404) return result({ kind: 'gone' })
       if (!res.ok || !res.body) {
@@ -102,12 +100,12 @@ export async function readAnswer(opts: StreamOptions, deps: StreamDeps, on: Stre
           if (done) return
           if (ev.id) {
             // an event already read (a resumed stream that starts a little early) is not shown twice
-            const index = eventIndex(ev.id)
+            const index = readEventId(ev.id)?.index ?? null
             if (index !== null && index <= lastIndex) return
             if (index !== null) lastIndex = index
             lastId = ev.id
           }
-          if (ev.event === 'error') {
+          if (ev.event === ANSWER_ERROR_EVENT) {
             try {
               errcode = JSON.parse(ev.data).errcode || 'server_error'
             } catch {
@@ -116,17 +114,12 @@ export async function readAnswer(opts: StreamOptions, deps: StreamDeps, on: Stre
             done = true
             return
           }
-          if (ev.data === '[DONE]') {
+          if (ev.data === ANSWER_DONE) {
             done = true
             return
           }
-          let piece: unknown
-          try {
-            piece = JSON.parse(ev.data)?.choices?.[0]?.delta?.content
-          } catch {
-            return // not a chunk: nothing to show
-          }
-          if (typeof piece === 'string' && piece) onPiece(piece)
+          const piece = chunkPiece(parseChunk(ev.data))
+          if (piece) onPiece(piece)
         },
       })
       const reader = res.body.getReader()
@@ -159,7 +152,7 @@ export async function readAnswer(opts: StreamOptions, deps: StreamDeps, on: Stre
 /** Asks the service to stop a run; the text it kept (it may run a little past the tap), if any. */
 export async function stopAnswer(f: typeof fetch, init: RequestInit): Promise<string | null> {
   try {
-    const res = await f('/site/stop.php', init)
+    const res = await f(SITE_BASE + SITE_ENDPOINT.stop, init)
     const body = res.ok ? await res.json() : null
     const content = body?.data?.content
     return typeof content === 'string' && content ? content : null

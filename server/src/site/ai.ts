@@ -1,6 +1,7 @@
 // The assistant's answers: a relay to any OpenAI-compatible chat-completions endpoint, or, with no
 // key set, the built-in offline responder, which streams in the same chunk format. The key goes
 // into the upstream request's header and nowhere else: never into a reply, a log or the database.
+import { ANSWER_DONE, chunkFailed, chunkPiece, parseChunk } from '@feroviai/contract'
 import { createParser } from 'eventsource-parser'
 
 export interface AiSettings {
@@ -234,23 +235,19 @@ async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortS
     const parser = createParser({
       onEvent(ev) {
         if (finished) return
-        if (ev.data === '[DONE]') {
+        if (ev.data === ANSWER_DONE) {
           finished = true
           return
         }
-        let chunk: { choices?: Array<{ delta?: { content?: unknown } }>; error?: unknown }
-        try {
-          chunk = JSON.parse(ev.data)
-        } catch {
-          return
-        }
-        if (chunk && typeof chunk === 'object' && chunk.error) {
+        const chunk = parseChunk(ev.data)
+        if (chunk === undefined) return
+        if (chunkFailed(chunk)) {
           streamError = new AiError(upstreamCode(500, ev.data))
           finished = true
           return
         }
-        const content = chunk?.choices?.[0]?.delta?.content
-        if (typeof content === 'string' && content) queue.push(content)
+        const content = chunkPiece(chunk)
+        if (content) queue.push(content)
       },
     })
     const reader = res.body.getReader()

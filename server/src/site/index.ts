@@ -1,4 +1,4 @@
-import { SITE_ENDPOINT, SITE_MODEL_ERROR_OTHER, type Envelope } from '@feroviai/contract'
+import { ANSWER_HEARTBEAT, answerErrorEvent, answerEvent, eventId, parseEventId, SITE_ENDPOINT, SITE_MODEL_ERROR_OTHER, type Envelope } from '@feroviai/contract'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,7 +9,7 @@ import { formatLocal } from '../time.js'
 import { chatMessages, isOffline, type AiSettings } from './ai.js'
 import { aiSettingsFromEnv, type Env } from '../config.js'
 import { chatPage } from './page.js'
-import { parseEventId, RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
+import { RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
 import { ASSISTANT_ID, clearCookie, cookieSecure, fromOwnPage, setCookie, siteAccess, type SiteAccess } from './session.js'
 import { dialogueStoreOf, shortTitle } from '../db/dialogue.js'
 import { conversationRoutes } from './conversations.js'
@@ -349,7 +349,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       let heartbeat: ReturnType<typeof setInterval> | null = null
       let detach: () => void = () => {}
       const res = reply.raw
-      const write = (index: number, data: string) => res.write(`id: ${run.id}-${index}\ndata: ${data}\n\n`)
+      const write = (index: number, data: string) => res.write(answerEvent(eventId(run.id, index), data))
       const openStream = () => {
         if (open) return
         open = true
@@ -362,7 +362,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
           // a code left by an earlier answer must not be taken for this one's
           'set-cookie': clearCookie(req, ERRCODE_COOKIE, '/'),
         })
-        heartbeat = setInterval(() => res.write(': ping\n\n'), heartbeatMs)
+        heartbeat = setInterval(() => res.write(ANSWER_HEARTBEAT), heartbeatMs)
       }
       const done = () => {
         if (heartbeat) clearInterval(heartbeat)
@@ -371,7 +371,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
         resolve()
       }
       const finishOpen = (r: Run) => {
-        if (r.state === 'error') res.write(`event: error\ndata: ${JSON.stringify({ errcode: r.errcode })}\n\n`)
+        if (r.state === 'error') res.write(answerErrorEvent(r.errcode))
         res.end()
         done()
       }

@@ -2,6 +2,7 @@
 // connection (or a phone that slept) resumes with Last-Event-ID and loses nothing. The run goes on
 // while nobody reads; once no reader has been left for the resume window, the upstream request is
 // stopped, and a finished run is forgotten after the same window.
+import { ANSWER_DONE, answerChunk } from '@feroviai/contract'
 import { AiError, generate, type AiSettings, type ChatTurn } from './ai.js'
 
 /** at least 60 s: long enough for a reconnect after a network change or a short sleep */
@@ -47,15 +48,7 @@ export class Run {
   /** the chunk of one piece, in the format of a streamed chat completion */
   push(content: string, created: number, model: string): void {
     this.content += content
-    this.emit(
-      JSON.stringify({
-        id: 'chatcmpl-' + this.id,
-        object: 'chat.completion.chunk',
-        created,
-        model,
-        choices: [{ index: 0, delta: { content }, finish_reason: null }],
-      }),
-    )
+    this.emit(answerChunk(this.id, created, model, { content }))
   }
 
   emit(data: string): void {
@@ -67,7 +60,7 @@ export class Run {
     if (this.state !== 'running') return
     this.state = end.state
     this.errcode = end.errcode
-    if (end.state === 'done') this.emit('[DONE]')
+    if (end.state === 'done') this.emit(ANSWER_DONE)
     for (const l of [...this.listeners]) l.end(this)
     this.listeners.clear()
     this.armWindow()
@@ -142,7 +135,7 @@ export function runRegistry(settings: AiSettings, clock: () => number, windowMs 
       for await (const piece of generate(messages, settings, run.abort.signal)) {
         if (run.abort.signal.aborted) break
         // the first chunk announces the role, as a model's does; an error before it still reaches the cookie
-        if (run.events.length === 0) run.emit(JSON.stringify({ id: 'chatcmpl-' + run.id, object: 'chat.completion.chunk', created, model: settings.model, choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] }))
+        if (run.events.length === 0) run.emit(answerChunk(run.id, created, settings.model, { role: 'assistant' }))
         run.push(piece, created, settings.model)
         saveTimer ??= setTimeout(save, saveEveryMs)
       }
@@ -204,9 +197,3 @@ export function runRegistry(settings: AiSettings, clock: () => number, windowMs 
 }
 
 export type RunRegistry = ReturnType<typeof runRegistry>
-
-/** "<run>-<index>" of a Last-Event-ID, or null */
-export function parseEventId(text: string | undefined): { run: string; index: number } | null {
-  const m = /^([0-9a-z]{1,40})-(\d{1,9})$/.exec((text ?? '').trim())
-  return m ? { run: m[1]!, index: Number(m[2]) } : null
-}

@@ -2,7 +2,7 @@
 // typed one character per 30 ms behind "_"; a complete answer joins the conversation context.
 // Typing that falls far behind types several characters a tick, so it ends soon after the stream;
 // a dropped connection is resumed from the last event read, which the site keeps for a minute.
-import { MODEL_ERROR_TEXT, modelErrorText } from '@feroviai/contract'
+import { ANSWER_DONE, chunkPiece, MODEL_ERROR_TEXT, modelErrorText, parseChunk, readEventId, type EventId } from '@feroviai/contract'
 import { StreamFailure, type EventStreamHandle, type StreamHandlers } from '../../../platform/eventstream'
 
 export const TICK_MS = 30
@@ -77,18 +77,7 @@ export const errorText = modelErrorText
 
 /** The piece of answer an event carries, or null when it carries none. */
 export function contentOf(data: string): string | null {
-  let v: unknown
-  try {
-    v = JSON.parse(data)
-  } catch {
-    return null
-  }
-  const choices = (v as { choices?: unknown })?.choices
-  if (!Array.isArray(choices)) return null
-  const delta = (choices[0] as { delta?: unknown } | undefined)?.delta
-  if (!delta || typeof delta !== 'object' || !Object.prototype.hasOwnProperty.call(delta, 'content')) return null
-  const c = (delta as { content?: unknown }).content
-  return typeof c === 'string' ? c : null
+  return chunkPiece(parseChunk(data), { list: true })
 }
 
 /** Appends one piece: the first non-empty text loses its leading line feeds. */
@@ -122,10 +111,10 @@ export interface StreamRun {
   readonly finished: boolean
 }
 
-/** "<run>-<index>" of an event id, or null */
-function eventIndex(id: string | undefined): { run: string; index: number } | null {
-  const m = /^(.+)-(\d+)$/.exec(id ?? '')
-  return m ? { run: m[1]!, index: Number(m[2]) } : null
+/** "<run>-<index>" of an event id, or null: a run to tell resumed events by has a name, on one line */
+function eventIndex(id: string | undefined): EventId | null {
+  const at = readEventId(id ?? '')
+  return at && /^.+$/.test(at.run) ? at : null
 }
 
 /** Opens the answer stream for `question` and returns at once. */
@@ -151,7 +140,7 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
   let rate = 1
   // resuming: the last event read and since when the connection fails
   let lastId = ''
-  let last: { run: string; index: number } | null = null
+  let last: EventId | null = null
   let failingSince = 0
 
   const setLast = (text: string) => {
@@ -221,7 +210,7 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
         pos = 0
         ticker = deps.setInterval(tick, TICK_MS)
       }
-      if (data === '[DONE]') {
+      if (data === ANSWER_DONE) {
         complete = true
         state.contextarray = keepLastPairs(state.contextarray, [question, received])
         close()
