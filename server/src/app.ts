@@ -41,7 +41,7 @@ import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
 import { imRoutes, sweepImFiles } from './api/im.js'
 import { imRepo } from './db/im.js'
-import { inProcessBus, type ImBus } from './im/bus.js'
+import { inProcessState, type ImBus } from './state/index.js'
 import { imHub } from './im/hub.js'
 import { imSocketRoutes } from './im/server.js'
 import { IM_SOCKET_PATH } from '@feroviai/contract'
@@ -161,7 +161,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
   })
   const im = imRepo(db)
-  const imBus = options.imBus ?? inProcessBus()
+  const state = inProcessState(clock, { imBus: options.imBus })
   const ctx: AppContext = {
     config,
     clock,
@@ -171,13 +171,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sessions: sessions({ users: repos.users, tokens: repos.tokens, clock, idleMs: config.tokenIdleDays * DAY }),
     accounts: accounts({ db, users: repos.users, sms, config, clock }),
     smsOutbox,
+    state,
     support: supportContext(db, options.dataDir, clock()),
     payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
-    im: { repo: im, hub: imHub({ bus: imBus, repo: im, clock, socketsPerUser: config.imLimits.socketsPerAccount }) },
+    im: { repo: im, hub: imHub({ bus: state.imBus, repo: im, clock, socketsPerUser: config.imLimits.socketsPerAccount }) },
     speech: {
       tts: createTts(config.speech),
-      asr: asrSigner(config.speech, clock, !config.production),
-      budget: speechBudget({ ...config.speechDailyChars, users: repos.users, clock }),
+      asr: asrSigner(config.speech, clock, !config.production, state.limiter),
+      budget: speechBudget({ ...config.speechDailyChars, users: repos.users, clock, limiter: state.limiter }),
     },
   }
   // an ended sign-in or a deleted account takes its open IM sockets with it
@@ -190,7 +191,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   app.addHook('onClose', async () => {
     ctx.im.hub.close()
-    await imBus.close()
+    await state.close()
   })
   app.decorate('ctx', ctx)
   // parses Cookie headers into req.cookies and writes Set-Cookie from reply.setCookie

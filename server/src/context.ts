@@ -17,6 +17,7 @@ import type { ImHub } from './im/hub.js'
 import type { Tts } from './speech/tts.js'
 import type { AsrSigner } from './speech/asr.js'
 import type { SpeechBudget } from './speech/budget.js'
+import type { SharedState } from './state/index.js'
 
 /** Everything a route needs, built once per app by buildApp. */
 export interface AppContext {
@@ -29,6 +30,8 @@ export interface AppContext {
   accounts: Accounts
   /** development only: the latest code sent to each number */
   smsOutbox: Map<string, string> | null
+  /** what a second instance would share: the rate limits (`state.limiter`) and the IM fan-out */
+  state: SharedState
   /** help articles, work orders, stored files, account deletion */
   support: SupportContext
   /** membership orders: pricing, the payment notice, the client's report */

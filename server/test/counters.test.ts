@@ -1,37 +1,55 @@
 import { describe, expect, it } from 'vitest'
-import { addressKeys, dailyBudget, windowCounter } from '../src/limits.js'
+import { addressKeys, dailyLimit, inProcessLimiter, windowLimit } from '../src/state/limiter.js'
 import { MINUTE, T0 } from './helpers.js'
 
 describe('window counter', () => {
-  it('refuses the event over max within the window, tells when it frees, and lets go after it', () => {
+  it('refuses the event over max within the window, tells when it frees, and lets go after it', async () => {
     let now = T0
-    const c = windowCounter({ max: 3, windowMs: MINUTE, clock: () => now })
-    expect([c.take('a'), c.take('a'), c.take('a'), c.take('a')]).toEqual([true, true, true, false])
-    expect(c.take('b')).toBe(true)
+    const c = windowLimit(inProcessLimiter(() => now), 'test', { max: 3, windowMs: MINUTE })
+    const take = async (key: string) => (await c.hit(key)).allowed
+    expect([await take('a'), await take('a'), await take('a'), await take('a')]).toEqual([true, true, true, false])
+    expect(await take('b')).toBe(true)
     now += 20_000
-    expect(c.retryAfter('a')).toBe(40_000)
+    expect(await c.retryAfter('a')).toBe(40_000)
+    expect(await c.hit('a')).toEqual({ allowed: false, count: 3, retryAfterMs: 40_000 })
     now += 40_000
-    expect(c.count('a')).toBe(0)
-    expect(c.take('a')).toBe(true)
+    expect(await c.count('a')).toBe(0)
+    expect(await take('a')).toBe(true)
     // add counts past max, so a flood still shows as over
-    for (let i = 0; i < 10; i++) c.add('a')
-    expect(c.count('a')).toBe(3)
-    c.clear('a')
-    expect(c.count('a')).toBe(0)
+    for (let i = 0; i < 10; i++) await c.add('a')
+    expect(await c.count('a')).toBe(3)
+    await c.reset('a')
+    expect(await c.count('a')).toBe(0)
+  })
+
+  it('keeps each limit to its own keys, and over several windows is refused by any, counted by none', async () => {
+    let now = T0
+    const limiter = inProcessLimiter(() => now)
+    const small = windowLimit(limiter, 'small', { max: 1, windowMs: MINUTE })
+    const big = windowLimit(limiter, 'big', { max: 5, windowMs: MINUTE })
+    expect((await small.hit('a')).allowed).toBe(true)
+    expect(await big.count('a')).toBe(0)
+    const both = [small, big].map((l) => ({ key: l.key('a'), window: l.window }))
+    now += 15_000
+    expect(await limiter.hitAll(both)).toEqual({ allowed: false, count: 0, retryAfterMs: 45_000 })
+    expect(await big.count('a')).toBe(0)
+    now += 45_000
+    expect(await limiter.hitAll(both)).toEqual({ allowed: true, count: 1, retryAfterMs: 0 })
+    expect([await small.count('a'), await big.count('a')]).toEqual([1, 1])
   })
 })
 
 describe('daily budget', () => {
-  it('takes amounts up to max each local day and starts again at midnight', () => {
+  it('takes amounts up to max each local day and starts again at midnight', async () => {
     let now = T0 // 10:00 local
-    const b = dailyBudget({ max: 100, clock: () => now })
-    expect(b.take('u', 60)).toBe(true)
-    expect(b.take('u', 41)).toBe(false)
-    expect(b.take('u', 40)).toBe(true)
-    expect(b.used('u')).toBe(100)
+    const b = dailyLimit(inProcessLimiter(() => now), 'test', 100)
+    expect(await b.spend('u', 60)).toBe(true)
+    expect(await b.spend('u', 41)).toBe(false)
+    expect(await b.spend('u', 40)).toBe(true)
+    expect(await b.used('u')).toBe(100)
     now += 14 * 60 * MINUTE
-    expect(b.used('u')).toBe(0)
-    expect(b.take('u', 100)).toBe(true)
+    expect(await b.used('u')).toBe(0)
+    expect(await b.spend('u', 100)).toBe(true)
   })
 })
 

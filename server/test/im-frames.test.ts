@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { inProcessBus } from '../src/im/bus.js'
+import { inProcessBus } from '../src/state/imBus.js'
 import { imHub, type ImConnection } from '../src/im/hub.js'
 import { imFrameHandler } from '../src/im/server.js'
 import { service } from './helpers.js'

@@ -9,6 +9,7 @@ import { speechText } from '../src/site/answers.js'
 import { createTts } from '../src/speech/tts.js'
 import { TTS_PER_MINUTE } from '../src/api/speech.js'
 import { SIGN_CHARS, SPEECH_TEXT } from '../src/speech/budget.js'
+import { inProcessLimiter } from '../src/state/limiter.js'
 import { DAY, MINUTE, service, T0, type TestService } from './helpers.js'
 
 const S = configFromEnv({}).speech
@@ -272,20 +273,20 @@ describe('the day of speech', () => {
 
 describe('the signer, given any text', () => {
   const clock = () => T0
-  it('signs exactly the texts of the request shape for its identifiers, a day of validity and a time near now', () => {
-    const signer = asrSigner(S, clock, false)
+  it('signs exactly the texts of the request shape for its identifiers, a day of validity and a time near now', async () => {
+    const signer = asrSigner(S, clock, false, inProcessLimiter(clock))
     let n = 0
     const account = () => ++n // a fresh account each time: the rate limit is another test's
-    fc.assert(
+    await fc.assert(
       // any other text, and a request text with something before or after it
-      fc.property(fc.string({ maxLength: 120 }), fc.string({ minLength: 1, maxLength: 8 }), (text, extra) => {
-        expect(signer.sign(account(), text)).toEqual({ refused: expect.any(String) })
-        expect(signer.sign(account(), extra + textOf())).toEqual({ refused: 'shape' })
-        expect(signer.sign(account(), textOf() + extra)).toEqual({ refused: 'shape' })
+      fc.asyncProperty(fc.string({ maxLength: 120 }), fc.string({ minLength: 1, maxLength: 8 }), async (text, extra) => {
+        expect(await signer.sign(account(), text)).toEqual({ refused: expect.any(String) })
+        expect(await signer.sign(account(), extra + textOf())).toEqual({ refused: 'shape' })
+        expect(await signer.sign(account(), textOf() + extra)).toEqual({ refused: 'shape' })
       }),
     )
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.record({
           a: fc.constantFrom(S.asrAppId, '1300000002', '130000000'),
           k: fc.constantFrom(S.asrSecretId, S.asrSecretId.slice(1), 'AKID'),
@@ -293,11 +294,11 @@ describe('the signer, given any text', () => {
           life: fc.constantFrom(86400, 86399, 86401, 0),
           r: fc.oneof(fc.integer({ min: 0, max: 999_999_999 }).map(String), fc.constantFrom('01', '1000000000', '-1', '1.5')),
         }),
-        ({ a, k, dt, life, r }) => {
+        async ({ a, k, dt, life, r }) => {
           const t = nowS + dt
           const text = `a=${a}&k=${k}&e=${t + life}&t=${t}&r=${r}&f=`
           const good = a === S.asrAppId && k === S.asrSecretId && life === 86400 && Math.abs(dt) <= 300 && /^(0|[1-9]\d{0,8})$/.test(r)
-          const out = signer.sign(account(), text)
+          const out = await signer.sign(account(), text)
           expect(out).toEqual(good ? { signature: asrSignature(S.asrSecretKey, text) } : { refused: expect.any(String) })
         },
       ),

@@ -2,7 +2,7 @@
 // address and its network wait longer after each failure, a number that keeps failing needs an
 // SMS code as well, and a flood of failures anywhere makes everyone give a code for a while. The
 // lock on a number is kept per number and address, so a stranger's failures never shut the owner out.
-import { addressKeys, windowCounter } from '../limits.js'
+import { addressKeys, windowLimit, type Limiter } from '../state/limiter.js'
 import { HOUR, MINUTE } from '../time.js'
 
 /** 0 turns a limit off */
@@ -44,68 +44,68 @@ export type PasswordGate =
   | { refused: null; needCode: boolean }
 
 /** Failures past `free` within the window make the next try wait, 1 s doubling to the cap. */
-function backoff(free: number, clock: () => number) {
-  const failures = windowCounter({ max: free + DOUBLINGS, windowMs: FAILURE_WINDOW_MS, clock })
+function backoff(limiter: Limiter, name: string, free: number) {
+  const failures = windowLimit(limiter, `${name}-failures`, { max: free + DOUBLINGS, windowMs: FAILURE_WINDOW_MS })
   // holds the latest failure only: its age is the cap less the time until it falls out
-  const latest = windowCounter({ max: 1, windowMs: DELAY_MAX_MS, clock })
+  const latest = windowLimit(limiter, `${name}-latest`, { max: 1, windowMs: DELAY_MAX_MS })
   return {
-    wait(key: string): number {
+    async wait(key: string): Promise<number> {
       if (free <= 0) return 0
-      const n = failures.count(key)
+      const n = await failures.count(key)
       if (n < free) return 0
       const delay = Math.min(DELAY_FIRST_MS * 2 ** (n - free), DELAY_MAX_MS)
-      const since = DELAY_MAX_MS - latest.retryAfter(key)
+      const since = DELAY_MAX_MS - (await latest.retryAfter(key))
       return Math.max(0, delay - since)
     },
-    fail(key: string): void {
+    async fail(key: string): Promise<void> {
       if (free <= 0) return
-      failures.add(key)
-      latest.add(key)
+      await failures.add(key)
+      await latest.add(key)
     },
   }
 }
 
-export function passwordTries({ limits, clock }: { limits: PasswordLimits; clock: () => number }) {
-  const byAddress = backoff(limits.perAddress, clock)
-  const byNetwork = backoff(limits.perNetwork, clock)
-  const all = windowCounter({ max: limits.globalMinute, windowMs: MINUTE, clock })
-  const codeForAll = windowCounter({ max: 1, windowMs: CODE_FOR_ALL_MS, clock })
-  const byMobile = windowCounter({ max: limits.perMobile, windowMs: MOBILE_WINDOW_MS, clock })
-  const pairs = windowCounter({ max: LOCK_TRIES, windowMs: LOCK_WINDOW_MS, clock })
+export function passwordTries({ limits, limiter }: { limits: PasswordLimits; limiter: Limiter }) {
+  const byAddress = backoff(limiter, 'password-address', limits.perAddress)
+  const byNetwork = backoff(limiter, 'password-network', limits.perNetwork)
+  const all = windowLimit(limiter, 'password-all', { max: limits.globalMinute, windowMs: MINUTE })
+  const codeForAll = windowLimit(limiter, 'password-code-for-all', { max: 1, windowMs: CODE_FOR_ALL_MS })
+  const byMobile = windowLimit(limiter, 'password-mobile', { max: limits.perMobile, windowMs: MOBILE_WINDOW_MS })
+  const pairs = windowLimit(limiter, 'password-pair', { max: LOCK_TRIES, windowMs: LOCK_WINDOW_MS })
   const pair = (mobile: string, address: string) => `${mobile} ${address}`
   const ALL = 'all'
 
-  const needsCode = (mobile: string) =>
-    codeForAll.count(ALL) > 0 || (limits.perMobile > 0 && byMobile.count(mobile) >= limits.perMobile)
+  const needsCode = async (mobile: string) =>
+    (await codeForAll.count(ALL)) > 0 || (limits.perMobile > 0 && (await byMobile.count(mobile)) >= limits.perMobile)
 
   return {
     /** Whether a password sign-in of `mobile` from `ip` may be tried now, and whether it needs a code. */
-    gate(mobile: string, ip: string): PasswordGate {
+    async gate(mobile: string, ip: string): Promise<PasswordGate> {
       const { address, network } = addressKeys(ip)
-      const wait = Math.max(byAddress.wait(address), byNetwork.wait(network))
+      const wait = Math.max(await byAddress.wait(address), await byNetwork.wait(network))
       if (wait > 0) return { refused: 'wait', retryAfterMs: wait }
-      const locked = pairs.retryAfter(pair(mobile, address))
+      const locked = await pairs.retryAfter(pair(mobile, address))
       if (locked > 0) return { refused: 'locked', retryAfterMs: locked }
-      return { refused: null, needCode: needsCode(mobile) }
+      return { refused: null, needCode: await needsCode(mobile) }
     },
 
     /** Counts a failed try everywhere; answers whether the number now needs a code. */
-    failed(mobile: string, ip: string): boolean {
+    async failed(mobile: string, ip: string): Promise<boolean> {
       const { address, network } = addressKeys(ip)
-      byAddress.fail(address)
-      byNetwork.fail(network)
-      pairs.add(pair(mobile, address))
-      if (limits.perMobile > 0) byMobile.add(mobile)
-      if (limits.globalMinute > 0 && all.add(ALL) >= limits.globalMinute) codeForAll.add(ALL)
+      await byAddress.fail(address)
+      await byNetwork.fail(network)
+      await pairs.add(pair(mobile, address))
+      if (limits.perMobile > 0) await byMobile.add(mobile)
+      if (limits.globalMinute > 0 && (await all.add(ALL)) >= limits.globalMinute) await codeForAll.add(ALL)
       return needsCode(mobile)
     },
 
     /** A right password opens the number again for this address; with a right code too, the
      * owner has proved the number, and its own count starts again. The address and network
      * counts stay: one known account must not buy an attacker fresh tries. */
-    succeeded(mobile: string, ip: string, withCode: boolean): void {
-      pairs.clear(pair(mobile, addressKeys(ip).address))
-      if (withCode) byMobile.clear(mobile)
+    async succeeded(mobile: string, ip: string, withCode: boolean): Promise<void> {
+      await pairs.reset(pair(mobile, addressKeys(ip).address))
+      if (withCode) await byMobile.reset(mobile)
     },
   }
 }

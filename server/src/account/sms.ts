@@ -1,6 +1,6 @@
 import { PHONE_PATTERN } from '@feroviai/contract'
 import type { SmsCodeRow, SmsCodesRepo } from '../db/smsCodes.js'
-import { addressKeys } from '../limits.js'
+import { addressKeys } from '../state/limiter.js'
 import { HOUR, MINUTE, startOfLocalDay } from '../time.js'
 import { newSalt, newSmsCode, sameText, smsCodeHash } from './secrets.js'
 

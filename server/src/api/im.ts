@@ -12,7 +12,7 @@ import { bearerToken } from './auth.js'
 import { chars, describeError, HttpError, ok, TEXT } from './envelope.js'
 import { audioKind, imageKind, maskedName, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
 import type { FileStore } from '../files.js'
-import { addressKeys, dailyBudget, windowCounter } from '../limits.js'
+import { addressKeys, dailyLimit, windowLimit } from '../state/limiter.js'
 import { MINUTE } from '../time.js'
 
 export const IM_TICKET_LIFETIME_MS = 60_000
@@ -195,20 +195,20 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
   // counted per account, per client address and per its network, so that neither one account nor
   // one holder of many accounts opens sockets without end (0: no limit)
   const limits = app.ctx.config.imLimits
-  const ticketCounters = [
-    { counter: windowCounter({ max: limits.ticketsPerMinute, windowMs: MINUTE, clock }), key: (req: FastifyRequest) => String(req.user!.id) },
-    { counter: windowCounter({ max: limits.ticketsPerAddressMinute, windowMs: MINUTE, clock }), key: (req: FastifyRequest) => addressKeys(req.ip).address },
-    { counter: windowCounter({ max: limits.ticketsPerNetworkMinute, windowMs: MINUTE, clock }), key: (req: FastifyRequest) => addressKeys(req.ip).network },
+  const { limiter } = app.ctx.state
+  const ticketLimits = [
+    { limit: windowLimit(limiter, 'im-ticket-account', { max: limits.ticketsPerMinute, windowMs: MINUTE }), key: (req: FastifyRequest) => String(req.user!.id) },
+    { limit: windowLimit(limiter, 'im-ticket-address', { max: limits.ticketsPerAddressMinute, windowMs: MINUTE }), key: (req: FastifyRequest) => addressKeys(req.ip).address },
+    { limit: windowLimit(limiter, 'im-ticket-network', { max: limits.ticketsPerNetworkMinute, windowMs: MINUTE }), key: (req: FastifyRequest) => addressKeys(req.ip).network },
   ]
   const ticket = async (req: FastifyRequest, reply: FastifyReply): Promise<ImReply<ImTicket>> => {
     const user = req.user!
     // refused by any: counted by none
-    const wait = Math.max(...ticketCounters.map((c) => c.counter.retryAfter(c.key(req))))
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)))
+    const hit = await limiter.hitAll(ticketLimits.map((t) => ({ key: t.limit.key(t.key(req)), window: t.limit.window })))
+    if (!hit.allowed) {
+      reply.header('retry-after', String(Math.ceil(hit.retryAfterMs / 1000)))
       throw new HttpError(429, TICKET_TEXT.tooMany)
     }
-    for (const c of ticketCounters) c.counter.add(c.key(req))
     const token = newToken()
     const now = clock()
     repo.addTicket(tokenHash(token), access.get(req)!, now, now + IM_TICKET_LIFETIME_MS)
@@ -239,7 +239,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
 
   // a request, answered alike whoever the number is: registered or not, asked already or a friend
   // already, so that numbers cannot be looked up through it; counted alike too (0: no limit)
-  const requestsToday = dailyBudget({ max: app.ctx.config.friendRequestsPerDay, clock })
+  const requestsToday = dailyLimit(limiter, 'im-friend-requests', app.ctx.config.friendRequestsPerDay)
   app.post<{ Body: { userId?: string; telephone?: string } }>(P.addFriend, {
     ...pre,
     schema: { body: { type: 'object', properties: { userId: userIdSchema, telephone: { type: 'string', maxLength: 32 } } } },
@@ -248,7 +248,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       const telephone = (req.body.telephone ?? '').trim()
       if (!isPhone(telephone)) throw new HttpError(400, IM_TEXT.badPhone)
       if (telephone === user.username) throw new HttpError(400, IM_TEXT.ownNumber)
-      if (!requestsToday.take(String(user.id), 1)) throw new HttpError(429, IM_TEXT.tooManyRequests)
+      if (!(await requestsToday.spend(user.id, 1))) throw new HttpError(429, IM_TEXT.tooManyRequests)
       const other = app.ctx.repos.users.findByUsername(telephone)
       if (other && other.id !== user.id) repo.askFriend(user.id, other.id, clock(), FRIEND_RESEND_MS)
       return imOk(null, IM_TEXT.requestSent)

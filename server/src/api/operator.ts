@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sameText, tokenHash } from '../account/secrets.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
-import { addressKeys, windowCounter } from '../limits.js'
+import { addressKeys, windowLimit } from '../state/limiter.js'
 import { formatLocal, MINUTE } from '../time.js'
 import { bearerToken } from './auth.js'
 import { HttpError, ok } from './envelope.js'
@@ -38,15 +38,15 @@ export const OPERATOR_TEXT = {
  */
 export async function operatorRoutes(app: FastifyInstance, opts: { token: string }): Promise<void> {
   if (!opts.token) return
-  const clock = app.ctx.clock
+  const { limiter } = app.ctx.state
   const { perAddress, perNetwork, windowMs } = OPERATOR_FAILURES
-  const byAddress = windowCounter({ max: perAddress, windowMs, clock })
-  const byNetwork = windowCounter({ max: perNetwork, windowMs, clock })
+  const byAddress = windowLimit(limiter, 'operator-address', { max: perAddress, windowMs })
+  const byNetwork = windowLimit(limiter, 'operator-network', { max: perNetwork, windowMs })
   // hashes of equal length: the comparison takes the same time whatever the token's length
   const want = tokenHash(opts.token)
   const guard = async (req: FastifyRequest, reply: FastifyReply) => {
     const { address, network } = addressKeys(req.ip)
-    const wait = Math.max(byAddress.retryAfter(address), byNetwork.retryAfter(network))
+    const wait = Math.max(await byAddress.retryAfter(address), await byNetwork.retryAfter(network))
     if (wait > 0) {
       // a locked address learns nothing about the token it sends
       reply.header('retry-after', String(Math.ceil(wait / 1000)))
@@ -54,8 +54,8 @@ export async function operatorRoutes(app: FastifyInstance, opts: { token: string
     }
     const given = bearerToken(req)
     if (given && sameText(tokenHash(given), want)) return
-    byAddress.add(address)
-    byNetwork.add(network)
+    await byAddress.add(address)
+    await byNetwork.add(network)
     throw new HttpError(401, OPERATOR_TEXT.invalid)
   }
   app.post<{ Body: ReplyBody }>('/crm/reply', {

@@ -2,9 +2,11 @@
 // of its text, and the audio of a text. No key of the vendor leaves the service.
 import { API_PATH, TTS_MAX_CHARS } from '@feroviai/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ASR_TEXT, perMinuteLimit } from '../speech/asr.js'
+import { ASR_TEXT } from '../speech/asr.js'
 import { SIGN_CHARS } from '../speech/budget.js'
 import { TtsError } from '../speech/tts.js'
+import { windowLimit } from '../state/limiter.js'
+import { MINUTE } from '../time.js'
 import { requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 import { originOf } from './system.js'
@@ -23,7 +25,7 @@ const REFUSAL_STATUS = { off: 503, shape: 400, time: 400, tooMany: 429 } as cons
 export async function speechRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   const settings = ctx.config.speech
-  const ttsLimit = perMinuteLimit(TTS_PER_MINUTE, ctx.clock)
+  const ttsLimit = windowLimit(ctx.state.limiter, 'tts', { max: TTS_PER_MINUTE, windowMs: MINUTE })
 
   const asrHost = (req: FastifyRequest) => settings.asrHost || originOf(req, ctx.config.publicUrl) + '/dev/speech'
 
@@ -37,7 +39,7 @@ export async function speechRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 200 } } } },
     handler: async (req) => {
       // a live member's recording, counted against the day's speech
-      const out = ctx.speech.asr.sign(req.user!.id, req.body.text, () => ctx.speech.budget.charge(req.user!, SIGN_CHARS))
+      const out = await ctx.speech.asr.sign(req.user!.id, req.body.text, () => ctx.speech.budget.charge(req.user!, SIGN_CHARS))
       if ('refused' in out) throw new HttpError(REFUSAL_STATUS[out.refused], ASR_TEXT[out.refused])
       return ok({ signature: out.signature })
     },
@@ -57,9 +59,9 @@ export async function speechRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (req) => {
       if (!settings.ttsSecretId || !settings.ttsSecretKey) throw new HttpError(503, TTS_TEXT.off)
-      if (!ttsLimit.take(req.user!.id)) throw new HttpError(429, TTS_TEXT.tooMany)
+      if (!(await ttsLimit.hit(req.user!.id)).allowed) throw new HttpError(429, TTS_TEXT.tooMany)
       // charged before the vendor is called: a call that fails may still be billed
-      ctx.speech.budget.charge(req.user!, ctx.speech.budget.charsOf(req.body.text))
+      await ctx.speech.budget.charge(req.user!, ctx.speech.budget.charsOf(req.body.text))
       const sessionId = req.body.SessionId || String(ctx.clock())
       try {
         const out = await ctx.speech.tts.synthesize(req.body.text, sessionId)

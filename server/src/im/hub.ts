@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import { IM_FRAME_STATUS, IM_STATUS } from '@feroviai/contract'
 import type { ImAccess, ImRepo } from '../db/im.js'
-import type { ImBus, ImBusEvent } from './bus.js'
+import type { ImBus, ImBusEvent } from '../state/imBus.js'
 
 /** the part of a socket the hub uses */
 export interface ImSocket {

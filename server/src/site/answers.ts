@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HttpError, ok } from '../api/envelope.js'
 import type { DialogueStore } from '../db/dialogue.js'
 import type { User } from '../db/users.js'
-import { perMinuteLimit } from '../speech/asr.js'
+import { windowLimit } from '../state/limiter.js'
+import { MINUTE } from '../time.js'
 import { BRANCH_TEXT } from './branches.js'
 import { ASSISTANT_ID } from './session.js'
 
@@ -42,12 +43,13 @@ export interface AnswerRouteDeps {
   store: DialogueStore
   member(req: FastifyRequest): User
   ownRequest(req: FastifyRequest): void
+  /** unused here: the limits keep their own time */
   clock(): number
 }
 
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const
 
-export async function answerRoutes(app: FastifyInstance, { store, member, ownRequest, clock }: AnswerRouteDeps): Promise<void> {
+export async function answerRoutes(app: FastifyInstance, { store, member, ownRequest }: AnswerRouteDeps): Promise<void> {
   const own = (id: string, userId: number) => {
     const m = store.message(Number(id), userId)
     if (!m) throw new HttpError(404, BRANCH_TEXT.noMessage)
@@ -87,7 +89,7 @@ export async function answerRoutes(app: FastifyInstance, { store, member, ownReq
   })
 
   // an answer read aloud by the service's speech
-  const readings = perMinuteLimit(SPEECH_PER_MINUTE, clock)
+  const readings = windowLimit(app.ctx.state.limiter, 'reading', { max: SPEECH_PER_MINUTE, windowMs: MINUTE })
   app.post<{ Body: { messageId: string } }>('/' + SITE_ENDPOINT.speech, {
     schema: { body: { type: 'object', required: ['messageId'], properties: { messageId: ID } } },
     handler: async (req, reply) => {
@@ -95,9 +97,9 @@ export async function answerRoutes(app: FastifyInstance, { store, member, ownReq
       const user = member(req)
       const text = speechText(answer(req.body.messageId, user.id).content)
       if (!text) throw new HttpError(400, ANSWER_TEXT.nothingToRead)
-      if (!readings.take(user.id)) throw new HttpError(429, ANSWER_TEXT.speechBusy)
+      if (!(await readings.hit(user.id)).allowed) throw new HttpError(429, ANSWER_TEXT.speechBusy)
       // member() has seen a live membership; the characters count against the day's speech
-      app.ctx.speech.budget.charge(user, app.ctx.speech.budget.charsOf(text))
+      await app.ctx.speech.budget.charge(user, app.ctx.speech.budget.charsOf(text))
       let audio: { audio: Buffer; mime: string }
       try {
         audio = await app.ctx.speech.tts.synthesize(text)

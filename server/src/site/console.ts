@@ -14,7 +14,7 @@ import { membershipHolder } from '../account/membership.js'
 import { failure, HttpError, ok } from '../api/envelope.js'
 import { PLANS } from '@feroviai/contract'
 import { sendBuilt, serveHashedAssets } from '../built.js'
-import { addressKeys, dailyBudget, windowCounter } from '../limits.js'
+import { addressKeys, dailyLimit, windowLimit } from '../state/limiter.js'
 import { DAY, formatLocal, MINUTE } from '../time.js'
 import { cookieSecure, fromOwnPage, setCookie } from './session.js'
 
@@ -71,16 +71,16 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
   const { ctx } = app
   const { sessions, repos, sms, config } = ctx
   const maxAge = Math.floor((config.tokenIdleDays * DAY) / 1000)
-  const tries = passwordTries({ limits: config.passwordLimits, clock: ctx.clock })
+  const tries = passwordTries({ limits: config.passwordLimits, limiter: ctx.state.limiter })
   // the code button's own sends per address and per network, besides the SMS service's limits:
   // most of its codes are held back, which the global caps do not count
   const button = config.consoleSmsLimits
-  const clock = ctx.clock
+  const { limiter } = ctx.state
   const sendLimits = [
-    { by: 'address', max: button.perAddressMinute, text: SMS_TEXT.addressMinute, window: windowCounter({ max: button.perAddressMinute, windowMs: MINUTE, clock }) },
-    { by: 'network', max: button.perNetworkMinute, text: SMS_TEXT.addressMinute, window: windowCounter({ max: button.perNetworkMinute, windowMs: MINUTE, clock }) },
-    { by: 'address', max: button.perAddressDay, text: SMS_TEXT.addressDay, day: dailyBudget({ max: button.perAddressDay, clock }) },
-    { by: 'network', max: button.perNetworkDay, text: SMS_TEXT.addressDay, day: dailyBudget({ max: button.perNetworkDay, clock }) },
+    { by: 'address', max: button.perAddressMinute, text: SMS_TEXT.addressMinute, window: windowLimit(limiter, 'console-sms-address', { max: button.perAddressMinute, windowMs: MINUTE }) },
+    { by: 'network', max: button.perNetworkMinute, text: SMS_TEXT.addressMinute, window: windowLimit(limiter, 'console-sms-network', { max: button.perNetworkMinute, windowMs: MINUTE }) },
+    { by: 'address', max: button.perAddressDay, text: SMS_TEXT.addressDay, day: dailyLimit(limiter, 'console-sms-address-day', button.perAddressDay) },
+    { by: 'network', max: button.perNetworkDay, text: SMS_TEXT.addressDay, day: dailyLimit(limiter, 'console-sms-network-day', button.perNetworkDay) },
   ] as const
 
   // ---- the page ----
@@ -136,10 +136,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
       const known = !!repos.users.findByUsername(mobile)
       const keys = addressKeys(req.ip)
       const used = (l: (typeof sendLimits)[number]) => ('window' in l ? l.window.count(keys[l.by]) : l.day.used(keys[l.by]))
-      const over = sendLimits.find((l) => l.max > 0 && used(l) >= l.max)
-      if (over) return ok<SendResult>({ code: 1, msg: over.text })
+      for (const l of sendLimits) if (l.max > 0 && (await used(l)) >= l.max) return ok<SendResult>({ code: 1, msg: l.text })
       const result = sms.send(mobile, 'login', req.ip, { deliver: known })
-      if (result.code === 0) for (const l of sendLimits) 'window' in l ? l.window.add(keys[l.by]) : l.day.take(keys[l.by], 1)
+      if (result.code === 0) for (const l of sendLimits) await ('window' in l ? l.window.add(keys[l.by]) : l.day.spend(keys[l.by], 1))
       return ok(result)
     },
   })
@@ -170,7 +169,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
       } else {
         if (code !== undefined && !CODE_PATTERN.test(code)) throw new HttpError(400, CONSOLE_TEXT.badCode)
         // refused before the password is looked at: a refusal costs nothing and tells nothing
-        const gate = tries.gate(mobile, req.ip)
+        const gate = await tries.gate(mobile, req.ip)
         if (gate.refused) {
           reply.header('retry-after', String(Math.ceil(gate.retryAfterMs / 1000)))
           throw new HttpError(429, gate.refused === 'wait' ? CONSOLE_TEXT.tooFast : CONSOLE_TEXT.tooManyTries)
@@ -180,15 +179,15 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
           // kept until the password is right too, so that a mistyped password needs no new code
           const check = sms.check(mobile, 'login', code, false)
           if (check !== 'ok') {
-            tries.failed(mobile, req.ip)
+            await tries.failed(mobile, req.ip)
             return refuse(reply, 400, check === 'wrong' ? CONSOLE_TEXT.wrongCode : SMS_TEXT[check], true)
           }
         }
         const stored = user ? repos.subAccounts.passwordHash(user.id) : ''
         const right = verifyPassword(password ?? '', stored || NO_PASSWORD) && stored !== ''
-        if (!right || !user) return refuse(reply, 400, CONSOLE_TEXT.badPassword, tries.failed(mobile, req.ip))
+        if (!right || !user) return refuse(reply, 400, CONSOLE_TEXT.badPassword, await tries.failed(mobile, req.ip))
         if (code !== undefined && sms.check(mobile, 'login', code) !== 'ok') throw new HttpError(400, SMS_TEXT.expired)
-        tries.succeeded(mobile, req.ip, code !== undefined)
+        await tries.succeeded(mobile, req.ip, code !== undefined)
       }
       user = user!
       const token = sessions.issueAccessToken(user, null, CONSOLE_PLATFORM)

@@ -4,6 +4,7 @@
 import { ASR_SIGN_LIFE_S, ASR_SIGN_TEXT } from '@feroviai/contract'
 import crypto from 'node:crypto'
 import type { SpeechSettings } from '../config.js'
+import { windowLimit, type Limiter } from '../state/limiter.js'
 import { MINUTE } from '../time.js'
 
 /** how far the text's time may be from the service's clock */
@@ -37,51 +38,31 @@ export function parseSignText(text: string): SignText | null {
   return { appId: m[1]!, secretId: m[2]!, expired: Number(m[3]), time: Number(m[4]), random: Number(m[5]) }
 }
 
-/** Calls per key within a sliding minute; what is older falls away. */
-export function perMinuteLimit(max: number, clock: () => number) {
-  const seen = new Map<string | number, number[]>()
-  return {
-    /** true when this call is within the limit (and counts it) */
-    take(key: string | number): boolean {
-      const now = clock()
-      const recent = (seen.get(key) ?? []).filter((t) => t > now - MINUTE)
-      if (recent.length >= max) {
-        seen.set(key, recent)
-        return false
-      }
-      recent.push(now)
-      seen.set(key, recent)
-      if (seen.size > 10_000) for (const [k, v] of seen) if (!v.some((t) => t > now - MINUTE)) seen.delete(k)
-      return true
-    },
-  }
-}
-
 export type SignResult = { signature: string } | { refused: keyof typeof ASR_TEXT }
 
 export interface AsrSigner {
   readonly enabled: boolean
   /** `charge` runs for a text that would be signed, and may refuse it by throwing */
-  sign(account: number, text: string, charge?: () => void): SignResult
+  sign(account: number, text: string, charge?: () => void | Promise<void>): Promise<SignResult>
   /** development: the text a signature was issued for (the query does not carry the random number) */
   issued(signature: string): string | undefined
 }
 
 const LEDGER_MAX = 10_000
 
-export function asrSigner(settings: SpeechSettings, clock: () => number, keepLedger: boolean): AsrSigner {
+export function asrSigner(settings: SpeechSettings, clock: () => number, keepLedger: boolean, limiter: Limiter): AsrSigner {
   const enabled = Boolean(settings.asrAppId && settings.asrSecretId && settings.asrSecretKey)
-  const limit = perMinuteLimit(SIGNS_PER_MINUTE, clock)
+  const limit = windowLimit(limiter, 'asr-sign', { max: SIGNS_PER_MINUTE, windowMs: MINUTE })
   const ledger = new Map<string, { text: string; until: number }>()
   return {
     enabled,
-    sign(account, text, charge) {
+    async sign(account, text, charge) {
       if (!enabled) return { refused: 'off' }
       const t = parseSignText(text)
       if (!t || t.appId !== settings.asrAppId || t.secretId !== settings.asrSecretId || t.expired !== t.time + ASR_SIGN_LIFE_S) return { refused: 'shape' }
       if (Math.abs(t.time - Math.floor(clock() / 1000)) > SIGN_SKEW_S) return { refused: 'time' }
-      if (!limit.take(account)) return { refused: 'tooMany' }
-      charge?.()
+      if (!(await limit.hit(account)).allowed) return { refused: 'tooMany' }
+      await charge?.()
       const signature = asrSignature(settings.asrSecretKey, text)
       if (keepLedger) {
         const now = clock()

@@ -4,7 +4,7 @@
 import { membershipLive } from '../account/membership.js'
 import { chars, HttpError } from '../api/envelope.js'
 import type { User, UsersRepo } from '../db/users.js'
-import { dailyBudget } from '../limits.js'
+import { dailyLimit, type Limiter } from '../state/limiter.js'
 
 /** what one signed recognition counts for: about what a sentence-long recording costs beside text read aloud */
 export const SIGN_CHARS = 60
@@ -16,22 +16,22 @@ export const SPEECH_TEXT = {
 
 export interface SpeechBudget {
   /** throws the refusal when `user` is no live member or `amount` does not fit today; else counts it */
-  charge(user: User, amount: number): void
+  charge(user: User, amount: number): Promise<void>
   /** characters of `text` as charged */
   charsOf(text: string): number
 }
 
-export function speechBudget({ perAccount, global, users, clock }: { perAccount: number; global: number; users: UsersRepo; clock: () => number }): SpeechBudget {
-  const account = dailyBudget({ max: perAccount, clock })
-  const everyone = dailyBudget({ max: global, clock })
+export function speechBudget({ perAccount, global, users, clock, limiter }: { perAccount: number; global: number; users: UsersRepo; clock: () => number; limiter: Limiter }): SpeechBudget {
+  const account = dailyLimit(limiter, 'speech-account', perAccount)
+  const everyone = dailyLimit(limiter, 'speech-all', global)
   return {
-    charge(user, amount) {
+    async charge(user, amount) {
       if (!membershipLive(users, user, clock())) throw new HttpError(403, SPEECH_TEXT.expired)
       const key = String(user.id)
       // the account's day is looked at first so that a refused request takes nothing from everyone's
-      if (perAccount > 0 && account.used(key) + amount > perAccount) throw new HttpError(429, SPEECH_TEXT.spent)
-      if (!everyone.take('all', amount)) throw new HttpError(429, SPEECH_TEXT.spent)
-      account.take(key, amount)
+      if (perAccount > 0 && (await account.used(key)) + amount > perAccount) throw new HttpError(429, SPEECH_TEXT.spent)
+      if (!(await everyone.spend('all', amount))) throw new HttpError(429, SPEECH_TEXT.spent)
+      await account.spend(key, amount)
     },
     charsOf: chars,
   }
