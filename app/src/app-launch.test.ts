@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync } from './platform/store'
-import { browserSystem, installSystem } from './platform/system'
+import { browserSystem } from './platform/browser/system'
 import { globals } from './common/globals'
 import { BUILTIN_I18N } from './common/builtin-i18n'
-import { fakeSystem, flush, installFakes, systemInfo } from './common/test-support'
+import { fakeSystem, flush, installFakes, systemInfo } from './test/test-support'
 import { checkAndroidNotify, checkIosNotify, launchApp } from './app-launch'
+import { usePlatform } from './test/platform'
 
 let f: ReturnType<typeof installFakes>
 beforeEach(() => {
@@ -95,7 +96,7 @@ describe('notification checks', () => {
     ['granted', true, 0],
   ] as const)('a browser whose permission is %s: enabled %s, %i dialog(s)', async (permission, enabled, dialogs) => {
     vi.stubGlobal('Notification', { permission, requestPermission: async () => permission })
-    installSystem(browserSystem)
+    usePlatform({ system: browserSystem })
     try {
       expect(await browserSystem.notificationsEnabled()).toBe(enabled)
       await checkAndroidNotify()

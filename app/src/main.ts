@@ -15,7 +15,10 @@ import { $validate } from './common/validate'
 import { $theme } from './common/theme'
 import { $qenim } from './plugins/qenim_sdk_1.0.0.min'
 import { launchApp } from './app-launch'
+import { setPlatform } from './platform'
+import { browserPlatform } from './platform/browser'
 
+setPlatform(browserPlatform)
 dayjs.extend(duration)
 
 export const goBack = (): void => navigateBack(1)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync } from '../platform/store'
 import { CLEAR_ON_SIGN_OUT } from './keys'
 import { clearUserInfo, csLogin, launchLogin, setUniverifyCloser, uniLoginCallback, uniLogout } from './auth'
-import { answerByPath, flush, installFakes, openScreens } from './test-support'
+import { answerByPath, flush, installFakes, openScreens } from '../test/test-support'
 
 let f: ReturnType<typeof installFakes>
 const identity = { clientid: 'cid-1', device_token: 'dev-1', platform: 'android' }

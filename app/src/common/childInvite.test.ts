@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { askChildInvites, syncMainFlag } from './childInvite'
 import { K, read } from './keys'
-import { answerByPath, flush, installFakes } from './test-support'
+import { answerByPath, flush, installFakes } from '../test/test-support'
 
 let f: ReturnType<typeof installFakes>
 const answers = () => f.http.service().filter((c) => c.method === 'POST' && c.url.endsWith('/oauth/child/invites/')).map((c) => c.data)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '../platform/store'
-import { installSystem, browserSystem } from '../platform/system'
+import { browserSystem } from '../platform/browser/system'
 import { globals } from './globals'
 import { BUILTIN_I18N } from './builtin-i18n'
 import { installBuiltinDictionary, labelsOf, loadBundle, plansOf } from './config'
@@ -8,7 +8,8 @@ import { $api } from './api'
 import { API } from './endpoints'
 import { settings } from '../settings'
 import { snapshotDataTypes } from './theme'
-import { answerByPath, flush, installFakes } from './test-support'
+import { answerByPath, flush, installFakes } from '../test/test-support'
+import { usePlatform } from '../test/platform'
 
 const data = {
   i18n: { 'user/login': { label: ['a', 'b'], bar: ['x'] }, 'user/about': ['关于'] },
@@ -87,7 +88,7 @@ describe('loadBundle', () => {
   })
 
   it('a failing version question leaves the bundle loaded', async () => {
-    installSystem({ ...browserSystem, appVersion: () => Promise.reject(new Error('x')) })
+    usePlatform({ system: { ...browserSystem, appVersion: () => Promise.reject(new Error('x')) } })
     answerByPath(f.http, { '/system/common/': { status: 200, body: { code: 200, data } } })
     const { version } = await loadBundle()
     await expect(version).rejects.toBe('error')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fetchImTicket } from './messaging'
-import { installFakes, type Reply } from './test-support'
+import { installFakes, type Reply } from '../test/test-support'
 
 describe('the IM ticket', () => {
   const cases: Array<[string, Record<string, unknown>, Reply | Error, unknown]> = [

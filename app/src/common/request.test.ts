@@ -4,7 +4,7 @@ import { getStorageSync } from '../platform/store'
 import { settings } from '../settings'
 import { requestCacheKey } from './keys'
 import { get, get2, get3, patch, post, postJson, put, syncget, uploadImage, wePay, type Params } from './request'
-import { fakePayment, flush, installFakes, openScreens } from './test-support'
+import { fakePayment, flush, installFakes, openScreens } from '../test/test-support'
 
 let f: ReturnType<typeof installFakes>
 beforeEach(() => {

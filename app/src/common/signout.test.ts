@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { browserEventStream, installEventStream, openEventStream, StreamFailure, type StreamHandlers } from '../platform/eventstream'
+import { openEventStream, StreamFailure, type StreamHandlers } from '../platform/eventstream'
+import { browserEventStream } from '../platform/browser/eventstream'
 import { streaming, type StreamState } from '../pages/message/chat/streaming'
 import { clearUserInfo } from './signout'
+import { usePlatform } from '../test/platform'
 
 // a transport that keeps what it was given, so a test plays the site
 function fakeTransport() {
   const streams: Array<{ handlers: StreamHandlers; close: ReturnType<typeof vi.fn> }> = []
-  installEventStream({
+  usePlatform({ eventStream: {
     open(_url, handlers) {
       const s = { handlers, close: vi.fn() }
       streams.push(s)
       return { close: s.close }
     },
     getCookie: () => undefined,
-  })
+  } })
   return streams
 }
 
@@ -22,7 +24,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
-  installEventStream(browserEventStream)
+  usePlatform({ eventStream: browserEventStream })
   vi.useRealTimers()
   vi.restoreAllMocks()
 })

@@ -1,10 +1,12 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { browserFiles, installFiles, memoryStore, saveFile } from '../platform/files'
+import { saveFile } from '../platform/files'
+import { browserFiles, memoryStore } from '../platform/browser/files'
 import type { HttpRequest } from '../platform/http'
-import { installFakes, type Reply } from './test-support'
+import { installFakes, type Reply } from '../test/test-support'
 import { REFUSAL_SHOWN } from './request'
 import { resetSpeechIdentity, txSpeech } from './txsdk'
+import { usePlatform } from '../test/platform'
 
 // the fixture's time, random number and key give a signature with "/", "+" and "="
 const KEY = 'FeroviAIDevSandboxAsrSecretKey01'
@@ -18,7 +20,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(T * 1000 + 250)
   f = installFakes({ access_token: 'tk' })
-  installFiles(browserFiles(memoryStore()))
+  usePlatform({ files: browserFiles(memoryStore()) })
   resetSpeechIdentity()
   logged = []
   vi.spyOn(console, 'log').mockImplementation((...a) => void logged.push(a))

@@ -32,7 +32,7 @@ import {
   switchSite,
   txText2Voice,
 } from './util'
-import { fakePush, fakeSystem, flush, installFakes, systemInfo } from './test-support'
+import { fakePush, fakeSystem, flush, installFakes, systemInfo } from '../test/test-support'
 
 let f: ReturnType<typeof installFakes>
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $validate } from './validate'
 import { $Show } from './show'
 import { $util2 } from './util2'
-import { installFakes, openScreens } from './test-support'
+import { installFakes, openScreens } from '../test/test-support'
 import { navigateTo } from '../platform/navigation'
 
 describe('$validate', () => {

@@ -3,6 +3,7 @@
 // to eventsource-parser; an error event, a refused request or an end without close is an error.
 import { createParser } from 'eventsource-parser'
 import { on } from './events'
+import { need } from './need'
 
 /**
  * Why a stream ended without being closed: "dropped" (the connection failed or ended early; the
@@ -81,83 +82,8 @@ export function sseReader(handlers: Pick<StreamHandlers, 'message'> & { named?(e
   }
 }
 
-export const browserEventStream: EventStreamPlatform = {
-  open(url, handlers, options) {
-    const ctl = new AbortController()
-    let closed = false
-    const fail = (reason: unknown) => {
-      if (closed) return
-      closed = true
-      ctl.abort()
-      handlers.error(reason)
-    }
-    void (async () => {
-      let res: Response
-      try {
-        const headers: Record<string, string> = { accept: 'text/event-stream' }
-        if (options?.lastEventId) headers['last-event-id'] = options.lastEventId
-        res = await fetch(url, { credentials: 'include', headers, cache: 'no-store', signal: ctl.signal })
-      } catch {
-        return fail(new StreamFailure('dropped'))
-      }
-      if (res.status === 204) return fail(new StreamFailure('ended', 204))
-      if (!res.ok || !res.body) {
-        const body: unknown = await res.json().catch(() => null)
-        const code = errcodeOf(body)
-        if (code) return fail(new StreamFailure('upstream', res.status, code))
-        // a gateway between the phone and the site: worth another try
-        return fail(new StreamFailure(res.status >= 502 && res.status <= 504 ? 'dropped' : 'refused', res.status))
-      }
-      const reader = sseReader({
-        message: (data, id) => {
-          if (!closed) handlers.message(data, id)
-        },
-        named: (event, data) => {
-          if (event !== 'error') return
-          let v: unknown = null
-          try {
-            v = JSON.parse(data)
-          } catch {
-            // no code: the cookie or the default text tells
-          }
-          fail(new StreamFailure('upstream', 200, errcodeOf(v)))
-        },
-      })
-      const body = res.body.getReader()
-      try {
-        for (;;) {
-          const { done, value } = await body.read()
-          if (done) break
-          if (closed) return
-          reader.feed(value)
-        }
-        reader.end()
-      } catch {
-        return fail(new StreamFailure('dropped'))
-      }
-      // the site always ends an answer with a marker that makes the reader close first
-      fail(new StreamFailure('dropped'))
-    })()
-    return {
-      close() {
-        if (closed) return
-        closed = true
-        ctl.abort()
-      },
-    }
-  },
-  getCookie(name) {
-    return typeof document === 'undefined' ? undefined : cookieValue(document.cookie, name)
-  },
-}
+export const eventStreamNeed = need<EventStreamPlatform>('eventStream')
 
-let impl: EventStreamPlatform = browserEventStream
-
-export function installEventStream(p: EventStreamPlatform): void {
-  impl = p
-}
-
-// the streams open now, each with the way to end it as the site would: nothing more comes
 const openStreams = new Set<() => void>()
 
 export function openEventStream(url: string, handlers: StreamHandlers, options?: OpenOptions): EventStreamHandle {
@@ -173,7 +99,7 @@ export function openEventStream(url: string, handlers: StreamHandlers, options?:
     handlers.error(new StreamFailure('ended'))
   }
   openStreams.add(endBySignOut)
-  const inner = impl.open(
+  const inner = eventStreamNeed.get().open(
     url,
     {
       message: (data, id) => {
@@ -205,5 +131,5 @@ export function closeEventStreams(): void {
 }
 
 export function getCookie(name: string): string | undefined {
-  return impl.getCookie(name)
+  return eventStreamNeed.get().getCookie(name)
 }

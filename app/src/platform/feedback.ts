@@ -1,5 +1,8 @@
 // Toasts, busy indicator, modal dialogs and action sheets. The browser build draws them with Vant.
-import * as toast from './std/toast'
+import { need } from './need'
+
+/** milliseconds a toast stays when its options name none */
+export const DEFAULT_TOAST_MS = 1500
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -56,54 +59,13 @@ export interface ActionSheetOptions {
   itemColors?: Array<string | undefined>
 }
 
-export { DEFAULT_TOAST_MS } from './std/toast'
+export const feedbackNeed = need<Feedback>('feedback')
+const impl = () => feedbackNeed.get()
 
-// Toasts and the busy indicator are drawn at once by a small module of our own; dialogs and
-// action sheets load Vant on first use, so that the entry route stays small.
-const dialogs = () => import('./std/dialogs-vant').then((m) => m.vantDialogs)
-
-export const browserFeedback: Feedback = {
-  showToast: toast.showToast,
-  hideToast: toast.hideToast,
-  showLoading: toast.showLoading,
-  hideLoading: toast.hideLoading,
-  showModal: (o) => dialogs().then((d) => d.showModal(o)),
-  showActionSheet: (o) => dialogs().then((d) => d.showActionSheet(o)),
-}
-
-let impl: Feedback = browserFeedback
-
-export function installFeedback(f: Feedback): void {
-  impl = f
-}
-
-export const showToast = (o: ToastOptions): void => impl.showToast(o)
-export const hideToast = (): void => impl.hideToast()
-export const showLoading = (o: LoadingOptions = {}): void => impl.showLoading(o)
-export const hideLoading = (): void => impl.hideLoading()
-export const showModal = (o: ModalOptions): Promise<ModalResult> => impl.showModal(o)
+export const showToast = (o: ToastOptions): void => impl().showToast(o)
+export const hideToast = (): void => impl().hideToast()
+export const showLoading = (o: LoadingOptions = {}): void => impl().showLoading(o)
+export const hideLoading = (): void => impl().hideLoading()
+export const showModal = (o: ModalOptions): Promise<ModalResult> => impl().showModal(o)
 export const showActionSheet = (o: ActionSheetOptions): Promise<ActionSheetResult> =>
-  impl.showActionSheet(o)
-
-/** A recording fake for tests. */
-export function recordingFeedback(): Feedback & { calls: Array<[string, unknown]>; modalAnswer: ModalResult; sheetAnswer: number | null } {
-  const calls: Array<[string, unknown]> = []
-  const fb = {
-    calls,
-    modalAnswer: { confirm: true, cancel: false } as ModalResult,
-    sheetAnswer: 0 as number | null,
-    showToast: (o: ToastOptions) => void calls.push(['toast', o]),
-    hideToast: () => void calls.push(['hideToast', null]),
-    showLoading: (o: LoadingOptions) => void calls.push(['loading', o]),
-    hideLoading: () => void calls.push(['hideLoading', null]),
-    showModal: (o: ModalOptions) => {
-      calls.push(['modal', o])
-      return Promise.resolve(fb.modalAnswer)
-    },
-    showActionSheet: (o: { itemList: string[] }) => {
-      calls.push(['sheet', o])
-      return fb.sheetAnswer === null ? Promise.reject(new Error('cancel')) : Promise.resolve({ tapIndex: fb.sheetAnswer })
-    },
-  }
-  return fb
-}
+  impl().showActionSheet(o)

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { browserFiles, fileUrl, installFiles, memoryStore, readSavedFile, safeFileName, savedFileUrl, saveFile, SavedFileMissing } from './files'
+import { fileUrl, readSavedFile, safeFileName, savedFileUrl, saveFile, SavedFileMissing } from './files'
+import { browserFiles, memoryStore } from './browser/files'
+import { usePlatform } from '../test/platform'
 
-afterEach(() => installFiles(browserFiles(memoryStore())))
+afterEach(() => usePlatform({ files: browserFiles(memoryStore()) }))
 
 describe('saved files', () => {
   it('keeps the bytes under the answered path and gives them a playable address', async () => {
-    installFiles(browserFiles(memoryStore()))
+    usePlatform({ files: browserFiles(memoryStore()) })
     const path = await saveFile(new Blob(['ID3 voice'], { type: 'audio/mpeg' }), 'rec.mp3')
     expect(path).toMatch(/\/rec\.mp3$/)
     const back = await readSavedFile(path)
@@ -15,7 +17,7 @@ describe('saved files', () => {
   })
 
   it('two saves of the same name keep both files', async () => {
-    installFiles(browserFiles(memoryStore()))
+    usePlatform({ files: browserFiles(memoryStore()) })
     const a = await saveFile(new Blob(['a']), 'v.mp3')
     const b = await saveFile(new Blob(['b']), 'v.mp3')
     expect(a).not.toBe(b)
@@ -25,16 +27,16 @@ describe('saved files', () => {
 
   it('a file kept before the page loaded gets its address once it is read', async () => {
     const store = memoryStore()
-    installFiles(browserFiles(store))
+    usePlatform({ files: browserFiles(store) })
     const path = await saveFile(new Blob(['x']), 'old.mp3')
-    installFiles(browserFiles(store)) // a new page over the same store
+    usePlatform({ files: browserFiles(store) }) // a new page over the same store
     expect(fileUrl(path)).toBe('')
     expect(await savedFileUrl(path)).toMatch(/^blob:/)
     expect(fileUrl(path)).toMatch(/^blob:/)
   })
 
   it('reading a path that holds nothing fails with the path', async () => {
-    installFiles(browserFiles(memoryStore()))
+    usePlatform({ files: browserFiles(memoryStore()) })
     await expect(readSavedFile('saved/none/x.mp3')).rejects.toEqual(new SavedFileMissing('saved/none/x.mp3'))
     expect(fileUrl('saved/none/x.mp3')).toBe('')
   })

@@ -1,6 +1,7 @@
 // The app's own saved files (recordings kept on the phone). A saved file is named by a path the
 // app keeps; the browser build keeps the bytes in IndexedDB (in memory where there is none) and
 // hands out object addresses for playing or showing them.
+import { need } from './need'
 
 export interface FilesPlatform {
   /** keeps the bytes under the path */
@@ -31,86 +32,8 @@ function newPath(name: string): string {
   return ROOT + Date.now().toString(36) + '-' + seq.toString(36) + Math.random().toString(36).slice(2, 8) + '/' + safeFileName(name)
 }
 
-export type Store = {
-  put(path: string, blob: Blob): Promise<void>
-  get(path: string): Promise<Blob | undefined>
-}
-
-export function memoryStore(): Store {
-  const m = new Map<string, Blob>()
-  return {
-    async put(path, blob) {
-      m.set(path, blob)
-    },
-    async get(path) {
-      return m.get(path)
-    },
-  }
-}
-
-const DB = 'feroviai-files'
-const OS = 'files'
-
-function idbStore(idb: IDBFactory): Store {
-  let opened: Promise<IDBDatabase> | null = null
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(DB, 1)
-      req.onupgradeneeded = () => req.result.createObjectStore(OS)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => {
-        opened = null
-        reject(req.error)
-      }
-    }))
-  const run = <T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) =>
-    db().then(
-      (d) =>
-        new Promise<T>((resolve, reject) => {
-          const tx = d.transaction(OS, mode)
-          const req = op(tx.objectStore(OS))
-          // a write counts once it is committed, not when it is queued
-          tx.oncomplete = () => resolve(req.result)
-          tx.onerror = () => reject(tx.error || req.error)
-          tx.onabort = () => reject(tx.error || new Error('aborted'))
-        }),
-    )
-  return {
-    async put(path, blob) {
-      await run('readwrite', (s) => s.put(blob, path))
-    },
-    get: (path) => run<Blob | undefined>('readonly', (s) => s.get(path)),
-  }
-}
-
-export function browserFiles(store: Store = typeof indexedDB !== 'undefined' ? idbStore(indexedDB) : memoryStore()): FilesPlatform {
-  // object addresses of the files at hand in this page, made once per path
-  const urls = new Map<string, string>()
-  const remember = (path: string, blob: Blob) => {
-    if (!urls.has(path)) urls.set(path, URL.createObjectURL(blob))
-  }
-  return {
-    async save(blob, path) {
-      await store.put(path, blob)
-      remember(path, blob)
-    },
-    async read(path) {
-      const blob = await store.get(path)
-      if (!blob) throw new SavedFileMissing(path)
-      remember(path, blob)
-      return blob
-    },
-    url: (path) => urls.get(path) ?? '',
-  }
-}
-
-let impl: FilesPlatform | null = null
-const files = () => (impl ??= browserFiles())
-
-/** The native shell puts its own file store here. */
-export function installFiles(p: FilesPlatform): void {
-  impl = p
-}
+export const filesNeed = need<FilesPlatform>('files')
+const files = (): FilesPlatform => filesNeed.get()
 
 /** Keeps a file among the app's own and answers its path. */
 export async function saveFile(blob: Blob, name: string): Promise<string> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { browserKeyboard, keyboardHeightOf } from './keyboard'
+import { keyboardHeightOf } from './keyboard'
+import { browserKeyboard } from './browser/keyboard'
 
 describe('keyboard height', () => {
   it.each([

@@ -2,6 +2,7 @@
 // it. The browser tells it through the visual viewport, which is shorter than the page while a
 // keyboard covers part of it; where the page itself is resized instead, the height stays 0 and
 // the layout has made room already.
+import { need } from './need'
 
 export interface ViewportLike {
   height: number
@@ -21,38 +22,8 @@ export function keyboardHeightOf(layoutHeight: number, vv: ViewportLike | null |
   return h > 1 ? h : 0
 }
 
-export function browserKeyboard(win: Pick<Window, 'innerHeight' | 'visualViewport' | 'addEventListener' | 'removeEventListener'> = window): KeyboardPlatform {
-  const height = () => keyboardHeightOf(win.innerHeight, win.visualViewport)
-  return {
-    height,
-    onChange(fn) {
-      let last = height()
-      const check = () => {
-        const h = height()
-        if (h === last) return
-        last = h
-        fn(h)
-      }
-      const vv = win.visualViewport
-      vv?.addEventListener('resize', check)
-      vv?.addEventListener('scroll', check)
-      win.addEventListener('resize', check)
-      return () => {
-        vv?.removeEventListener('resize', check)
-        vv?.removeEventListener('scroll', check)
-        win.removeEventListener('resize', check)
-      }
-    },
-  }
-}
-
-let impl: KeyboardPlatform | null = null
-const kb = () => (impl ??= browserKeyboard())
-
-/** The native shell puts its keyboard events here. */
-export function installKeyboard(k: KeyboardPlatform): void {
-  impl = k
-}
+export const keyboardNeed = need<KeyboardPlatform>('keyboard')
+const kb = (): KeyboardPlatform => keyboardNeed.get()
 
 export const keyboardHeight = (): number => kb().height()
 export const onKeyboardHeightChange = (fn: (height: number) => void): (() => void) => kb().onChange(fn)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { browserGetLocation, LocationError, mapTiles, setMapTiles } from './location'
+import { LocationError, mapTiles, setMapTiles } from './location'
+import { browserGetLocation } from './browser/location'
 
 function geo(outcome: { coords: { latitude: number; longitude: number } } | { code: number }): Geolocation {
   return {

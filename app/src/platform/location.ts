@@ -1,7 +1,8 @@
 // Places: the current position, the location picker and the map view. The browser asks its
 // geolocation for the position and draws the picker and the map view itself, over the app; they
-// load the first time one opens. The native shell installs its own with `installLocation`.
+// load the first time one opens. The native shell brings its own.
 import type { Place } from '@feroviai/contract'
+import { need } from './need'
 
 export type { Place }
 
@@ -34,38 +35,12 @@ export interface LocationService {
 
 export { mapTiles, setMapTiles } from './map-tiles'
 
-const REASONS: Record<number, LocationFailure> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
+export const locationNeed = need<LocationService>('location')
+const impl = (): LocationService => locationNeed.get()
 
-export function browserGetLocation(geo: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation): Promise<Position> {
-  return new Promise((resolve, reject) => {
-    if (!geo) return reject(new LocationError('unsupported'))
-    geo.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      (e) => reject(new LocationError(REASONS[e.code] ?? 'unavailable')),
-      { enableHighAccuracy: false, timeout: 10_000, maximumAge: 60_000 },
-    )
-  })
-}
-
-const ui = () => import('./std/location-ui')
-
-export const browserLocation: LocationService = {
-  getLocation: () => browserGetLocation(),
-  chooseLocation: async (at) => (await ui()).choosePlace(at),
-  openLocation(o) {
-    void ui().then((m) => m.showPlace(o))
-  },
-}
-
-let impl: LocationService = browserLocation
-
-export function installLocation(l: LocationService): void {
-  impl = l
-}
-
-export const getLocation = (): Promise<Position> => impl.getLocation()
-export const chooseLocation = (at: Parameters<LocationService['chooseLocation']>[0]): Promise<Place | null> => impl.chooseLocation(at)
-export const openLocation = (o: Parameters<LocationService['openLocation']>[0]): void => impl.openLocation(o)
+export const getLocation = (): Promise<Position> => impl().getLocation()
+export const chooseLocation = (at: Parameters<LocationService['chooseLocation']>[0]): Promise<Place | null> => impl().chooseLocation(at)
+export const openLocation = (o: Parameters<LocationService['openLocation']>[0]): void => impl().openLocation(o)
 
 /** A readable text of a position, for an address no geocoder has named. */
 export function coordText(p: Position): string {

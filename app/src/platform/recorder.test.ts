@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { browserRecorder, microphoneFailure, MIC_DENIED_TEXT, NO_MIC_TEXT, NO_RECORDER_TEXT, RecorderError, type BrowserRecorderEnv, type Recording } from './recorder'
+import { microphoneFailure, MIC_DENIED_TEXT, NO_MIC_TEXT, NO_RECORDER_TEXT, RecorderError, type Recording } from './recorder'
+import { browserRecorder, type BrowserRecorderEnv } from './browser/recorder'
 
 function fakeEnv(o: { deny?: string; mp3?: boolean } = {}) {
   let clock = 1000

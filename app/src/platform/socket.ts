@@ -1,6 +1,7 @@
 // WebSocket client: one text socket per call of `connectSocket`, with open, message, close and
 // error events. In the browser: the page's WebSocket; a socket that is not open within the
 // platform's 60 000 ms connect time-out is closed.
+import { need } from './need'
 
 export const CONNECTING = 0
 export const OPEN = 1
@@ -39,58 +40,12 @@ export interface SocketPlatform {
 
 export const CONNECT_TIMEOUT_MS = 60000
 
-function browserSocket(url: string): SocketHandle {
-  const ws = new WebSocket(url)
-  const timer = setTimeout(() => {
-    if (ws.readyState === CONNECTING) ws.close()
-  }, CONNECT_TIMEOUT_MS)
-  const clear = () => clearTimeout(timer)
-  ws.addEventListener('open', clear)
-  ws.addEventListener('close', clear)
-  const handle: SocketHandle = {
-    url,
-    get readyState() {
-      return ws.readyState
-    },
-    send: (text) => ws.send(text),
-    close() {
-      clear()
-      ws.close()
-    },
-    on(event: SocketEvent, fn: (e: any) => void) {
-      let listener: (e: Event) => void
-      if (event === 'message') listener = (e) => fn({ data: typeof (e as MessageEvent).data === 'string' ? (e as MessageEvent).data : undefined })
-      else if (event === 'close') listener = (e) => fn({ code: (e as CloseEvent).code, reason: (e as CloseEvent).reason })
-      else listener = (e) => fn(e)
-      ws.addEventListener(event, listener)
-      return () => ws.removeEventListener(event, listener)
-    },
-  } as SocketHandle
-  return handle
-}
-
-function browserWake(fn: () => void): () => void {
-  const visible = () => {
-    if (document.visibilityState === 'visible') fn()
-  }
-  document.addEventListener('visibilitychange', visible)
-  window.addEventListener('online', fn)
-  return () => {
-    document.removeEventListener('visibilitychange', visible)
-    window.removeEventListener('online', fn)
-  }
-}
-
-let platform: SocketPlatform = { connect: browserSocket, onWake: browserWake }
-
-export function installSocket(p: SocketPlatform): void {
-  platform = p
-}
+export const socketNeed = need<SocketPlatform>('socket')
 
 export function connectSocket(url: string): SocketHandle {
-  return platform.connect(url)
+  return socketNeed.get().connect(url)
 }
 
 export function onWake(fn: () => void): () => void {
-  return platform.onWake(fn)
+  return socketNeed.get().onWake(fn)
 }

@@ -1,5 +1,6 @@
 // Key-value store: synchronous reads from a memory copy, written through to the backend.
 // An absent key reads as the empty text; values keep their type (JSON).
+import type { Need } from './need'
 
 export interface StoreBackend {
   /** every stored entry, read once at start-up */
@@ -9,66 +10,24 @@ export interface StoreBackend {
   clear(): void
 }
 
-const PREFIX = 'fv:'
-
-export function localStorageBackend(storage: Storage = window.localStorage): StoreBackend {
-  return {
-    load() {
-      const out: Record<string, unknown> = {}
-      for (let i = 0; i < storage.length; i++) {
-        const k = storage.key(i)
-        if (!k || !k.startsWith(PREFIX)) continue
-        try {
-          out[k.slice(PREFIX.length)] = JSON.parse(storage.getItem(k) as string)
-        } catch {
-          // a value we did not write ourselves: leave it out
-        }
-      }
-      return out
-    },
-    write(key, value) {
-      try {
-        storage.setItem(PREFIX + key, JSON.stringify(value))
-      } catch (e) {
-        console.warn('store write failed', key, e)
-      }
-    },
-    remove(key) {
-      storage.removeItem(PREFIX + key)
-    },
-    clear() {
-      for (let i = storage.length - 1; i >= 0; i--) {
-        const k = storage.key(i)
-        if (k && k.startsWith(PREFIX)) storage.removeItem(k)
-      }
-    },
-  }
-}
-
-export function memoryBackend(initial: Record<string, unknown> = {}): StoreBackend & { data: Record<string, unknown> } {
-  const data: Record<string, unknown> = { ...initial }
-  return {
-    data,
-    load: () => ({ ...data }),
-    write: (k, v) => { data[k] = v },
-    remove: (k) => { delete data[k] },
-    clear: () => { for (const k of Object.keys(data)) delete data[k] },
-  }
-}
-
 let backend: StoreBackend | null = null
 let memory = new Map<string, unknown>()
 
-/** Swap the backend (tests, the native shell). Reloads the memory copy. */
-export function installStore(b: StoreBackend): void {
-  backend = b
-  memory = new Map(Object.entries(b.load()))
+/** The store's backend, set by setPlatform; a new backend reloads the memory copy. */
+export const storeNeed: Need<StoreBackend> = {
+  set(b) {
+    // the same backend again keeps the memory copy, which may hold a write not yet through
+    if (b === backend) return
+    backend = b
+    memory = new Map(Object.entries(b.load()))
+  },
+  get() {
+    if (!backend) throw new Error('platform: no store implementation (setPlatform first)')
+    return backend
+  },
 }
 
-function ensure(): StoreBackend {
-  if (!backend) installStore(typeof window !== 'undefined' && window.localStorage ? localStorageBackend() : memoryBackend())
-  return backend as StoreBackend
-}
+const ensure = (): StoreBackend => storeNeed.get()
 
 function clone<T>(v: T): T {
   return v === undefined || v === null || typeof v !== 'object' ? v : (JSON.parse(JSON.stringify(v)) as T)

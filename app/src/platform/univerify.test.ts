@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LOADED_SILENCE_MS, READY_TIMEOUT_MS, sandboxUniverify, type UniverifyStyle } from './univerify'
+import { type UniverifyStyle } from './univerify'
+import { LOADED_SILENCE_MS, READY_TIMEOUT_MS, sandboxUniverify } from './browser/univerify'
 
 const STYLE = {
   fullScreen: true,

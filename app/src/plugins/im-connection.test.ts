@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createQenim } from './qenim_sdk_1.0.0.min'
 import { createImConnection, retryDelay, type TicketResult } from './im-connection'
-import { fakeSocket, type FakeSocket } from '../platform/socket-fake'
+import { fakeSocket, type FakeSocket } from '../test/socket-fake'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { createQenim, isBlank } from './qenim_sdk_1.0.0.min'
-import { fakeSocket, type FakeSocket } from '../platform/socket-fake'
+import { fakeSocket, type FakeSocket } from '../test/socket-fake'
 import { OPEN } from '../platform/socket'
 
 const HOST = 'wss://im.example.test'

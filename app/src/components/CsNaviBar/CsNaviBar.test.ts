@@ -3,8 +3,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import CsNaviBar from './CsNaviBar.vue'
 import modalmsg from '../modalmsg/modalmsg.vue'
 import { installRoutes, nav, navigateTo, reLaunch, resetNavigation } from '../../platform/navigation'
-import { browserSystem, installSystem } from '../../platform/system'
+import { browserSystem } from '../../platform/browser/system'
 import { globals } from '../../common/globals'
+import { usePlatform } from '../../test/platform'
 
 const component = async () => ({})
 beforeEach(() => {
@@ -15,7 +16,7 @@ beforeEach(() => {
   ], [])
   reLaunch('/pages/a')
   navigateTo('/pages/b')
-  installSystem({ ...browserSystem, getSystemInfo: async () => ({ ...(await browserSystem.getSystemInfo()), statusBarHeight: 44 }) })
+  usePlatform({ system: { ...browserSystem, getSystemInfo: async () => ({ ...(await browserSystem.getSystemInfo()), statusBarHeight: 44 }) } })
 })
 
 describe('CsNaviBar', () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answerByPath, installFakes } from '../../common/test-support'
+import { answerByPath, installFakes } from '../../test/test-support'
 import { absolutizeUploads, createArticleScreen } from './article'
 
 const SITE = 'https://help.example.com'

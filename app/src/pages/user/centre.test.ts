@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { installShare, type ShareRecord } from '../../platform/share'
+import { type ShareRecord } from '../../platform/share'
 import { provideScreen, type Screen } from '../../platform/navigation'
 import { BUILTIN_PLANS } from '../../common/builtin-i18n'
 import { globals } from '../../common/globals'
-import { answerByPath, flush, installFakes } from '../../common/test-support'
+import { answerByPath, flush, installFakes } from '../../test/test-support'
 import { createCentre, expiryOf, maskName, SHARE_CLOSE_MS, userTitle, visiblePlans } from './centre'
 import { createShareScreen } from './rewards'
 import Centre from './index.vue'
+import { usePlatform } from '../../test/platform'
 
 const NOW = new Date(2025, 0, 15, 10, 0, 0).getTime()
 const MONTH_QUARTER_YEAR = BUILTIN_PLANS.slice(0, 3)
@@ -142,7 +143,7 @@ describe('the member centre', () => {
     vi.useFakeTimers()
     const shared: ShareRecord[] = []
     let closed = 0
-    installShare({ open: (r) => (shared.push({ ...r }), { close: () => void (closed += 1) }) })
+    usePlatform({ share: { open: (r) => (shared.push({ ...r }), { close: () => void (closed += 1) }) } })
     const c = createCentre()
     c.onReady()
     c.goShare()
@@ -156,7 +157,7 @@ describe('the member centre', () => {
   it('shares the title edited on the share screen for the rest of the run', async () => {
     vi.useFakeTimers()
     const shared: ShareRecord[] = []
-    installShare({ open: (r) => (shared.push({ ...r }), { close: () => {} }) })
+    usePlatform({ share: { open: (r) => (shared.push({ ...r }), { close: () => {} }) } })
     const s = createShareScreen()
     s.onLoad()
     s.state.record!.shareTitle = '改过的标题'

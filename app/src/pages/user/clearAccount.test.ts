@@ -3,7 +3,7 @@ import { installRoutes, reLaunch, resetNavigation } from '../../platform/navigat
 import { getStorageSync } from '../../platform/store'
 import { BUILTIN_I18N } from '../../common/builtin-i18n'
 import { globals } from '../../common/globals'
-import { answerByPath, flush, installFakes, openScreens } from '../../common/test-support'
+import { answerByPath, flush, installFakes, openScreens } from '../../test/test-support'
 import { createClearAccount } from './clearAccount'
 
 let f: ReturnType<typeof installFakes>

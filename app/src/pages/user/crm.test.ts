@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installRoutes, nav, reLaunch, resetNavigation } from '../../platform/navigation'
-import { installMedia } from '../../platform/media'
 import { createUploader } from '../../platform/upload'
 import { globals } from '../../common/globals'
-import { answerByPath, flush, installFakes, openScreens } from '../../common/test-support'
+import { answerByPath, flush, installFakes, openScreens } from '../../test/test-support'
 import { collectFiles, createCrmDetail, createCrmForm, createCrmList, groupCats, readDetail, type CatRow } from './crm'
+import { usePlatform } from '../../test/platform'
 
 const CRMNEW = ['问题提交', '问题简要', '问题详情(越详细解决越快)', '提交', '请选择问题类型', '问题描述不能少于10个字']
 const CRMDETAIL = ['问题详情', '关闭工单', '(已关闭)', '问题描述:', 'Brenlo', '问题补充', '提交', '提示', '关闭后该问题将不能再回复，确定吗?', '确定']
@@ -82,7 +82,7 @@ describe('new work order', () => {
         : { status: 200, data: JSON.stringify({ code: 200, data: { code: 1, file_path: `qa/p${n}.png` } }) }
     }
     const pick = (name: string, size = 1000) => ({ file: new Blob(['x']), name, size, url: 'blob:' + name })
-    installMedia({ chooseImage: async () => [pick('a'), pick('b'), pick('c'), pick('d')], previewImage: () => {}, release: () => {} })
+    usePlatform({ media: { chooseImage: async () => [pick('a'), pick('b'), pick('c'), pick('d')], previewImage: () => {}, release: () => {} } })
     const up = createUploader({ action: '/api/home/upload', header: { Authorization: 'Bearer tok' }, limit: 3, maxSize: 5242880 })
     await up.choose()
     await flush()

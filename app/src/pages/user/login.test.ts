@@ -5,7 +5,7 @@ import { csLoginSuccess } from '../../common/auth'
 import { getStorageSync } from '../../platform/store'
 import { BUILTIN_I18N } from '../../common/builtin-i18n'
 import { globals } from '../../common/globals'
-import { answerByPath, flush, installFakes, openScreens } from '../../common/test-support'
+import { answerByPath, flush, installFakes, openScreens } from '../../test/test-support'
 import { CODE_PATTERN, createLoginScreen, LOOSE_MOBILE, STRICT_MOBILE, type LoginSettings } from './login'
 
 const LABELS = BUILTIN_I18N['user/login'] as string[]

@@ -3,7 +3,7 @@ import { installRoutes, reLaunch } from '../../platform/navigation'
 import type { CloudCall } from '../../platform/cloud'
 import { BUILTIN_I18N, BUILTIN_PLANS } from '../../common/builtin-i18n'
 import { globals } from '../../common/globals'
-import { answerByPath, fakePayment, flush, installFakes, openScreens, TEST_ROUTES } from '../../common/test-support'
+import { answerByPath, fakePayment, flush, installFakes, openScreens, TEST_ROUTES } from '../../test/test-support'
 import { confirmPauses, createPayScreen, orderNumber } from './pay'
 import { daysLeft, statusLine } from './member'
 

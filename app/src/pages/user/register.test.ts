@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync } from '../../platform/store'
-import { answerByPath, flush, installFakes, openScreens } from '../../common/test-support'
+import { answerByPath, flush, installFakes, openScreens } from '../../test/test-support'
 import { createRegisterScreen, TEXT } from './register'
 
 let f: ReturnType<typeof installFakes>

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { installShare, type ShareRecord } from '../../platform/share'
+import { type ShareRecord } from '../../platform/share'
 import { globals } from '../../common/globals'
-import { answerByPath, installFakes } from '../../common/test-support'
+import { answerByPath, installFakes } from '../../test/test-support'
 import { SHARE_CLOSE_MS } from './centre'
 import { createInviteScreen, createRulesScreen } from './rewards'
+import { usePlatform } from '../../test/platform'
 
 let f: ReturnType<typeof installFakes>
 beforeEach(() => {
@@ -46,7 +47,7 @@ describe('the invitation', () => {
     vi.useFakeTimers()
     const shared: ShareRecord[] = []
     let closed = 0
-    installShare({ open: (r) => (shared.push(r), { close: () => void (closed += 1) }) })
+    usePlatform({ share: { open: (r) => (shared.push(r), { close: () => void (closed += 1) }) } })
     s.share()
     vi.advanceTimersByTime(SHARE_CLOSE_MS)
     expect(shared.map((r) => r.shareTitle)).toEqual(['T'])

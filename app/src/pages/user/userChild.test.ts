@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globals } from '../../common/globals'
-import { answerByPath, flush, installFakes } from '../../common/test-support'
+import { answerByPath, flush, installFakes } from '../../test/test-support'
 import { createUserChildScreen, mask } from './userChild'
 
 const LABELS = ['子账号管理', '添加子账号', '请输入11位手机号', '添加成功', '添加备注', '请输入账号备注', '确定', '取消', '备注', '移除',

@@ -1,8 +1,6 @@
 // Toast and busy indicator, drawn without a UI kit so that the entry route stays small:
 // the login screen shows the indicator before anything else has loaded.
-import type { LoadingOptions, ToastOptions } from '../feedback'
-
-export const DEFAULT_TOAST_MS = 1500
+import { DEFAULT_TOAST_MS, type LoadingOptions, type ToastOptions } from '../feedback'
 
 const CSS = `
 .fv-toast-layer{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;z-index:4000;pointer-events:none}

@@ -3,11 +3,12 @@ import { reactive } from 'vue'
 import type { ImRecall } from '@feroviai/contract'
 import type { HttpRequest } from '../../../platform/http'
 import { installRoutes, navigateTo, reLaunch, backKey } from '../../../platform/navigation'
-import { installMedia, type PickedImage } from '../../../platform/media'
+import { type PickedImage } from '../../../platform/media'
 import { API } from '../../../common/endpoints'
-import { flush, installFakes, openScreens, TEST_ROUTES, type Reply } from '../../../common/test-support'
+import { flush, installFakes, openScreens, TEST_ROUTES, type Reply } from '../../../test/test-support'
 import { settings } from '../../../settings'
 import { createGroupDetail, initialState, recallNotice, type GroupDetail } from './detail'
+import { usePlatform } from '../../../test/platform'
 
 const component = async () => ({})
 const ROUTES = ['detail', 'set'].map((s) => ({ path: '/pages/message/group/' + s, title: '', component }))
@@ -198,7 +199,7 @@ describe('sending', () => {
     await open()
     const pic: PickedImage = { file: new Blob(['x']), name: 'a.png', size: 1, url: 'blob:a' }
     const asked: unknown[] = []
-    installMedia({ chooseImage: async (o) => (asked.push(o), [pic]), previewImage: () => {}, release: () => {} })
+    usePlatform({ media: { chooseImage: async (o) => (asked.push(o), [pic]), previewImage: () => {}, release: () => {} } })
     f.http.uploadAnswer = () => ({ status: 200, data: JSON.stringify({ code: 0, data: 'up/a.png' }) })
     screen.togglePicker(86, 'file')
     await screen.uploadImage('album')
@@ -212,7 +213,7 @@ describe('sending', () => {
 
   it('a failed upload sends nothing', async () => {
     await open()
-    installMedia({ chooseImage: async () => [{ file: new Blob(['x']), name: 'a.png', size: 1, url: 'blob:a' }], previewImage: () => {}, release: () => {} })
+    usePlatform({ media: { chooseImage: async () => [{ file: new Blob(['x']), name: 'a.png', size: 1, url: 'blob:a' }], previewImage: () => {}, release: () => {} } })
     f.http.uploadAnswer = () => new Error('x')
     await screen.uploadImage('camera')
     expect([posts(), f.count('hideLoading')]).toEqual([[], 1])
@@ -303,7 +304,7 @@ describe('panels and keys', () => {
   it('a tap on a picture previews it among the pictures', async () => {
     await open([rec(1, '8', 'image', 'a.png'), rec(2, '8', 'text', 't'), rec(3, '8', 'image', 'b.png')])
     const seen: unknown[] = []
-    installMedia({ chooseImage: async () => [], previewImage: (o) => void seen.push(o), release: () => {} })
+    usePlatform({ media: { chooseImage: async () => [], previewImage: (o) => void seen.push(o), release: () => {} } })
     screen.preview(screen.state.list[2]!)
     expect(seen).toEqual([{ urls: [S + 'a.png', S + 'b.png'], current: S + 'b.png' }])
   })

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '../../../platform/http'
 import { installRoutes, navigateTo, nav, reLaunch } from '../../../platform/navigation'
-import { installMedia, type PickedImage } from '../../../platform/media'
+import { type PickedImage } from '../../../platform/media'
 import { API } from '../../../common/endpoints'
-import { flush, installFakes, openScreens, TEST_ROUTES, type Reply } from '../../../common/test-support'
+import { flush, installFakes, openScreens, TEST_ROUTES, type Reply } from '../../../test/test-support'
 import { settings } from '../../../settings'
 import { createGroupListScreen } from './index'
 import { createPickerScreen } from './create'
 import { createGroupSetScreen } from './set'
 import { createMemberScreen } from './member'
+import { usePlatform } from '../../../test/platform'
 
 const component = async () => ({})
 const GROUP_ROUTES = ['index', 'create', 'detail', 'set', 'member'].map((s) => ({ path: '/pages/message/group/' + s, title: '', component }))
@@ -224,7 +225,7 @@ describe('the group settings', () => {
     const s = await settingsScreen({ name: 'x', face: 'old.png', userId: '7' })
     const pic: PickedImage = { file: new Blob(['x']), name: 'a.png', size: 1, url: 'blob:a' }
     const released: string[] = []
-    installMedia({ chooseImage: async () => [pic], previewImage: () => {}, release: (u) => void released.push(u) })
+    usePlatform({ media: { chooseImage: async () => [pic], previewImage: () => {}, release: (u) => void released.push(u) } })
     f.http.uploadAnswer = () => ({ status: 200, data: JSON.stringify({ code: 0, data: 'g/new.png' }) })
     await s.changeFace()
     expect(f.http.uploads.map((u) => [u.url, u.name, u.formData])).toEqual([[API.uploadGroupFace, 'file', { groupId: '12', userId: '7' }]])

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reLaunch } from '../../../platform/navigation'
-import { fakeUniverify, type AuthResult } from '../../../platform/univerify'
-import { answerByPath, flush, installFakes, openScreens } from '../../../common/test-support'
+import { type AuthResult } from '../../../platform/univerify'
+import { fakeUniverify } from '../../../test/univerify'
+import { answerByPath, flush, installFakes, openScreens } from '../../../test/test-support'
 import { createLoginBar, TEXT, type LoginBarDeps } from './uni-login-bar'
 import { opensAtOnce } from './univerify-start'
 

@@ -1,5 +1,5 @@
-// A socket that tests drive by hand. Not imported by the app.
-import { CLOSED, CLOSING, CONNECTING, OPEN, type SocketEvent } from './socket'
+// A socket that tests drive by hand.
+import { CLOSED, CLOSING, CONNECTING, OPEN, type SocketEvent } from '../platform/socket'
 
 /** A socket that tests drive by hand: `open()`, `receive(text)`, `drop()`; `sent` keeps what was sent. */
 export function fakeSocket(url: string) {

@@ -1,12 +1,16 @@
-// Fakes of the platform modules for the unit tests beside this folder. Not imported by the app.
-import { installStore, memoryBackend, type StoreBackend } from '../platform/store'
-import { installHttp, type HttpReply, type HttpRequest, type HttpTransport, type UploadReply, type UploadRequest } from '../platform/http'
-import { installFeedback, recordingFeedback } from '../platform/feedback'
-import { installCloud, type CloudCall, type CloudHost } from '../platform/cloud'
-import { installPush, type PushClientRecord, type PushMessage, type PushPlatform } from '../platform/push'
-import { browserSystem, installSystem, type SystemInfo, type SystemPlatform } from '../platform/system'
+// Fakes of the platform's needs for the unit tests. Each fake puts itself into the platform
+// definition when made.
+import type { StoreBackend } from '../platform/store'
+import { memoryBackend } from '../platform/browser/store'
+import type { HttpReply, HttpRequest, HttpTransport, UploadReply, UploadRequest } from '../platform/http'
+import type { CloudCall, CloudHost } from '../platform/cloud'
+import type { PushClientRecord, PushMessage, PushPlatform } from '../platform/push'
+import type { SystemInfo, SystemPlatform } from '../platform/system'
+import { browserSystem } from '../platform/browser/system'
 import { installRoutes, nav, resetNavigation, type RouteDef } from '../platform/navigation'
-import { installPayment, type PaymentRequest } from '../platform/payment'
+import type { PaymentRequest } from '../platform/payment'
+import { recordingFeedback } from './feedback'
+import { usePlatform } from './platform'
 
 export type Reply = HttpReply | Error | Promise<HttpReply>
 
@@ -40,7 +44,7 @@ export function fakeHttp() {
       return a instanceof Error ? Promise.reject(a) : Promise.resolve(a)
     },
   }
-  installHttp(transport)
+  usePlatform({ http: transport })
   return t
 }
 
@@ -73,7 +77,7 @@ export function fakeCloud() {
       return Promise.resolve(a as { result: T })
     },
   }
-  installCloud(host)
+  usePlatform({ cloud: host })
   return c
 }
 
@@ -93,7 +97,7 @@ export function fakePush(records: Array<PushClientRecord | null> = [null]) {
     onReceive: (fn) => void p.receive.push(fn),
     onClick: (fn) => void p.click.push(fn),
   }
-  installPush(impl)
+  usePlatform({ push: impl })
   return p
 }
 
@@ -115,7 +119,7 @@ export function systemInfo(width: number, height: number, platform = 'android'):
 
 export function fakeSystem(over: Partial<SystemPlatform> = {}) {
   const s = { opened: 0 }
-  installSystem({
+  usePlatform({ system: {
     ...browserSystem,
     getSystemInfo: async () => systemInfo(375, 667),
     platformName: () => 'android',
@@ -127,16 +131,18 @@ export function fakeSystem(over: Partial<SystemPlatform> = {}) {
       s.opened += 1
     },
     ...over,
-  })
+  } })
   return s
 }
 
 export function fakePayment(answer: (o: PaymentRequest) => Promise<Record<string, unknown>>) {
   const calls: PaymentRequest[] = []
-  installPayment({
-    requestPayment: (o) => {
-      calls.push(o)
-      return answer(o)
+  usePlatform({
+    payment: {
+      requestPayment: (o) => {
+        calls.push(o)
+        return answer(o)
+      },
     },
   })
   return calls
@@ -183,7 +189,7 @@ export function recordingStore(initial: Record<string, unknown> = {}) {
     },
     clear: mem.clear,
   }
-  installStore(b)
+  usePlatform({ store: b })
   return b
 }
 
@@ -192,7 +198,7 @@ export function installFakes(stored: Record<string, unknown> = {}) {
   const store = recordingStore(stored)
   const http = fakeHttp()
   const feedback = recordingFeedback()
-  installFeedback(feedback)
+  usePlatform({ feedback })
   const cloud = fakeCloud()
   const push = fakePush()
   const system = fakeSystem()
