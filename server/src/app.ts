@@ -41,7 +41,7 @@ import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
 import { imRoutes, sweepImFiles } from './api/im.js'
 import { imRepo } from './db/im.js'
-import { inProcessState, type ImBus } from './state/index.js'
+import { inProcessState, type ImBus, type SharedState } from './state/index.js'
 import { imHub } from './im/hub.js'
 import { imSocketRoutes } from './im/server.js'
 import { IM_SOCKET_PATH } from '@feroviai/contract'
@@ -77,6 +77,8 @@ export interface AppOptions {
   ai?: SiteOptions['ai']
   /** IM fan-out between instances; in-process by default */
   imBus?: ImBus
+  /** the rate limits and the IM fan-out, shared with other instances; this process's own by default */
+  state?: SharedState
 }
 
 /** The request log's view of a request: the IM socket's address carries its ticket, so its query is left out. */
@@ -161,7 +163,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
   })
   const im = imRepo(db)
-  const state = inProcessState(clock, { imBus: options.imBus })
+  const state = options.state ?? inProcessState(clock, { imBus: options.imBus })
   const ctx: AppContext = {
     config,
     clock,
@@ -191,7 +193,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   app.addHook('onClose', async () => {
     ctx.im.hub.close()
-    await state.close()
+    // a state handed in is its giver's to close: other instances may still use it
+    if (!options.state) await state.close()
   })
   app.decorate('ctx', ctx)
   // parses Cookie headers into req.cookies and writes Set-Cookie from reply.setCookie

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { OPERATOR_FAILURES } from '../src/api/operator.js'
-import { MINUTE, service, type TestService } from './helpers.js'
+import { inProcessState } from '../src/state/index.js'
+import { MINUTE, service, T0, type TestService } from './helpers.js'
 
 const TOKEN = 'op-7f3c9a1e5b2d8f4a6c0e9b7d3f1a5c8e'
 
@@ -29,5 +30,14 @@ describe('the operator token', () => {
     for (let i = 0; i < OPERATOR_FAILURES.perNetwork; i++) expect((await feedback(t, 'wrong', `198.51.100.${i + 1}`)).statusCode).toBe(401)
     expect((await feedback(t, TOKEN, '198.51.100.200')).statusCode).toBe(429)
     expect((await feedback(t, TOKEN, '198.51.101.1')).statusCode).toBe(200)
+  })
+
+  it("is refused by a second instance that shares the first one's state, and not by one that keeps its own", async () => {
+    const shared = inProcessState(() => T0)
+    const [a, b] = [await service({ env: { OPERATOR_TOKEN: TOKEN }, state: shared }), await service({ env: { OPERATOR_TOKEN: TOKEN }, state: shared })]
+    const own = await service({ env: { OPERATOR_TOKEN: TOKEN } })
+    for (let i = 0; i < OPERATOR_FAILURES.perAddress; i++) expect((await feedback(a, 'wrong', '198.51.100.7')).statusCode).toBe(401)
+    expect((await feedback(b, TOKEN, '198.51.100.7')).statusCode).toBe(429)
+    expect((await feedback(own, TOKEN, '198.51.100.7')).statusCode).toBe(200)
   })
 })
