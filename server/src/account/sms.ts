@@ -82,7 +82,8 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
   const live = (row: SmsCodeRow | undefined, now: number): row is SmsCodeRow =>
     !!row && !row.used && row.tries < MAX_WRONG_TRIES && now < row.expires_at
 
-  /** Why a send now would be refused, or null. A send that will be held back is asked the same,
+  /** Why a send now would be refused, or null. Counted from the stored codes, which every instance
+   * shares through the database, so these limits need no limiter. A send that will be held back is asked the same,
    * global caps included, so that its answer tells nothing; only its counting differs. */
   function refusal(mobile: string, from: { address: string; network: string }, now: number): string | null {
     const last = repo.lastSentAt(mobile)

@@ -68,7 +68,8 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     handler: async (req) => {
       const { data, type, username } = req.query
       const now = clock()
-      // a valid token is the account's own; without one, an address gets a small budget
+      // a valid token is the account's own; without one, an address gets a small budget, counted
+      // from the stored records (shared by every instance through the database)
       if (!req.user && repos.logs.anonymousSince(req.ip, now - HOUR + 1) >= config.logAnonymousPerHour) {
         throw new HttpError(429, LOG_TEXT.tooMany)
       }

@@ -47,7 +47,8 @@ export interface ImServerOptions {
 }
 
 export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
-  /** over the budget of the current second: dropped */
+  /** over the budget of the current second: dropped. Kept on the connection, not in the shared
+   * limiter: it lives and dies with this socket, and is asked on every frame */
   function flooding(c: ImConnection): boolean {
     const now = clock()
     if (now - c.windowStart >= 1000 || now < c.windowStart) {
