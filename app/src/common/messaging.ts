@@ -4,6 +4,7 @@ import { API_PATH, type ImReply } from '@feroviai/contract'
 import { request } from '../platform/http'
 import { API } from './endpoints'
 import { get2 } from './request'
+import { authorization } from './authorization'
 import { K, readText, write } from './keys'
 
 /** path of the static table's `getGroupToken` entry */
@@ -45,7 +46,7 @@ export async function fetchImTicket(): Promise<{ ticket: string } | 'retry' | 'r
   if (!access) return 'refused'
   let reply
   try {
-    reply = await request({ url: API.getGroupToken, method: 'GET', headers: { Authorization: 'Bearer ' + access } })
+    reply = await request({ url: API.getGroupToken, method: 'GET', headers: authorization() })
   } catch {
     return 'retry'
   }

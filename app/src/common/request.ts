@@ -7,6 +7,7 @@ import { reLaunch } from '../platform/navigation'
 import { requestPayment, type PaymentRequest } from '../platform/payment'
 import { API_PATH, type Envelope } from '@feroviai/contract'
 import { settings } from '../settings'
+import { authorization } from './authorization'
 import { K, read, readText, requestCacheKey, writeAsync } from './keys'
 import { $Show } from './show'
 import { clearUserInfo, LOGIN_ROUTE } from './signout'
@@ -120,7 +121,7 @@ async function sendNow(
   box: { status: number; shown: boolean },
   onSuccess?: (body: ServiceResponse) => void,
 ): Promise<ServiceResponse> {
-  const headers = { 'content-type': kind.contentType, Authorization: 'Bearer ' + readText(K.access_token) }
+  const headers = { 'content-type': kind.contentType, ...authorization() }
   const url = settings.apiBaseURL + path
   let reply
   try {
