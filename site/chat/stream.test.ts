@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readAnswer, RESUME_GIVE_UP_MS, type StreamDeps } from './stream'
+import { readAnswer, RESUME_GIVE_UP_MS, stopAnswer, type StreamDeps } from './stream'
 
 const enc = new TextEncoder()
 const chunk = (piece: string) => JSON.stringify({ choices: [{ delta: { content: piece } }] })
@@ -165,5 +165,18 @@ describe('the answer stream', () => {
     const h = harness([() => new Response(null, { status: 204 })])
     const r = await read(h.deps, { text: '已有' })
     expect(r).toMatchObject({ end: { kind: 'done' }, text: '已有' })
+  })
+})
+
+describe('the paths it asks', () => {
+  it('the stream of its run, with the run in the query, and the stop endpoint', async () => {
+    const urls: string[] = []
+    const f = (async (url: string) => {
+      urls.push(url)
+      return url.includes('stream') ? new Response(null, { status: 204 }) : Response.json({ code: 200, data: { stopped: 1, content: '停下' } })
+    }) as unknown as typeof fetch
+    await readAnswer({ runId: 'lz3k 9/a', signal: new AbortController().signal }, { fetch: f, now: () => 0, wait: async () => {} }, { onText: () => {} })
+    expect(await stopAnswer(f, { method: 'POST' })).toBe('停下')
+    expect(urls).toEqual(['/site/stream.php?run=lz3k%209%2Fa', '/site/stop.php'])
   })
 })
