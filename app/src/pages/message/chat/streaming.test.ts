@@ -239,6 +239,18 @@ describe('resuming a dropped connection', () => {
     expect(t.toast).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['an id without a run', ['-0', '-1', '-0']],
+    ['an id that is no event id', ['run7', 'run7', 'run7']],
+  ])('%s tells no event apart: each shows', (_n, ids) => {
+    const t = setup()
+    t.run('问', 'run7')
+    ids.forEach((id, i) => t.send(chunk('abc'[i]!), id))
+    t.send('[DONE]')
+    vi.advanceTimersByTime(30 * 10)
+    expect(t.last()).toBe('abc')
+  })
+
   it('gives up once the connection has failed for as long as the site keeps the answer', () => {
     const t = setup()
     t.run('问', 'run7')
