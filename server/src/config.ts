@@ -1,12 +1,16 @@
-import { PHONE_PATTERN } from '@feroviai/contract'
 import path from 'node:path'
-import { DEFAULT_SMS_LIMITS, type SmsLimits } from './account/sms.js'
-import { DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './account/passwordTries.js'
+import type { SmsLimits } from './account/sms.js'
+import type { PasswordLimits } from './account/passwordTries.js'
 import type { PaySettings } from './pay/payment.js'
 import type { AiSettings } from './site/ai.js'
+import { checkSettings, SettingsError, SETTINGS_SCHEMA, type SettingName, type Settings } from './settings.js'
+
+export { SettingsError } from './settings.js'
 
 // Service settings. Everything comes from the environment, read here and nowhere else (main.ts
-// passes process.env); tests hand buildApp a record of their own.
+// passes process.env); tests hand buildApp a record of their own. settings.ts holds the names,
+// types, defaults and bounds; what follows shapes them and works out the defaults that depend on
+// other settings.
 
 export interface Config {
   /** NODE_ENV=production: no /dev helpers, no SMS code on the console */
@@ -81,7 +85,14 @@ export interface ImLimits {
   ticketsPerNetworkMinute: number
 }
 
-export const DEFAULT_IM_LIMITS: ImLimits = { socketsPerAccount: 10, ticketsPerMinute: 30, ticketsPerAddressMinute: 120, ticketsPerNetworkMinute: 240 }
+const DEFAULTS = SETTINGS_SCHEMA.properties
+
+export const DEFAULT_IM_LIMITS: ImLimits = {
+  socketsPerAccount: DEFAULTS.IM_SOCKETS_PER_ACCOUNT.default,
+  ticketsPerMinute: DEFAULTS.IM_TICKETS_PER_MINUTE.default,
+  ticketsPerAddressMinute: DEFAULTS.IM_TICKETS_PER_ADDRESS_MINUTE.default,
+  ticketsPerNetworkMinute: DEFAULTS.IM_TICKETS_PER_NETWORK_MINUTE.default,
+}
 
 export interface SpeechSettings {
   /** vendor application id (10 digits); empty: recognition is off */
@@ -101,17 +112,9 @@ export type Env = Record<string, string | undefined>
 
 const MIB = 1024 * 1024
 
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n)) throw new Error(`not a whole number: ${value}`)
-  return n
-}
-
-function count(env: Env, name: string, fallback: number): number {
-  const n = int(env[name], fallback)
-  if (n < 0) throw new Error(`${name} must not be negative`)
-  return n
+/** the settings `names` of `env`, checked, with their defaults */
+function readSettings<K extends SettingName>(env: Env, names: readonly K[]): Pick<Settings, K> {
+  return checkSettings(Object.fromEntries(names.map((n) => [n, env[n]])) as Partial<Record<K, string>>, names)
 }
 
 function list(value: string | undefined): string[] {
@@ -130,20 +133,9 @@ export function trustProxyOf(value: string | undefined): boolean | number | stri
   return v
 }
 
-function sandboxMobile(value: string | undefined): string {
-  const mobile = (value ?? '').trim() || '13800138000'
-  if (!PHONE_PATTERN.test(mobile)) throw new Error('UNIVERIFY_SANDBOX_MOBILE must be an 11-digit mobile number')
-  return mobile
-}
-
 /** MAP_TILE_URL: "https://host/{z}/{x}/{y}.png"; one host, so the page's policy can name it */
 export function tileUrl(value: string | undefined): string {
-  const v = (value ?? '').trim()
-  if (!v) return ''
-  if (!/^https?:\/\/[^/\s;,'{}]+\/[^\s;,']*$/.test(v) || !['{z}', '{x}', '{y}'].every((k) => v.includes(k))) {
-    throw new Error('MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}')
-  }
-  return v
+  return readSettings({ MAP_TILE_URL: value }, ['MAP_TILE_URL']).MAP_TILE_URL
 }
 
 /** the origin of the map tiles, for the client page's image policy */
@@ -158,83 +150,90 @@ export interface ConsoleSmsLimits {
   perNetworkDay: number
 }
 
-export const DEFAULT_CONSOLE_SMS_LIMITS: ConsoleSmsLimits = { perAddressMinute: 5, perAddressDay: 20, perNetworkMinute: 20, perNetworkDay: 80 }
+export const DEFAULT_CONSOLE_SMS_LIMITS: ConsoleSmsLimits = {
+  perAddressMinute: DEFAULTS.CONSOLE_SMS_LIMIT_ADDRESS_MINUTE.default,
+  perAddressDay: DEFAULTS.CONSOLE_SMS_LIMIT_ADDRESS_DAY.default,
+  perNetworkMinute: DEFAULTS.CONSOLE_SMS_LIMIT_NETWORK_MINUTE.default,
+  perNetworkDay: DEFAULTS.CONSOLE_SMS_LIMIT_NETWORK_DAY.default,
+}
+
+// what configFromEnv reads itself
+const CONFIG_SETTINGS = [
+  'NODE_ENV', 'TRIAL_DAYS', 'REVIEW_MOBILE', 'REVIEW_SMS_CODE', 'TOKEN_IDLE_DAYS', 'SMS_TYPE', 'LOGIN_TYPE', 'TEST_MOBILES',
+  'PUBLIC_URL', 'CLIENT_DIST', 'OPEN_LIST', 'HELP_ARTICLE_ID', 'SHARE_APP_ID', 'UNIVERIFY_SANDBOX_MOBILE', 'TRUST_PROXY',
+  'SMS_LIMIT_ADDRESS_MINUTE', 'SMS_LIMIT_ADDRESS_DAY', 'SMS_LIMIT_NETWORK_MINUTE', 'SMS_LIMIT_NETWORK_DAY', 'SMS_LIMIT_MOBILE_DAY',
+  'SMS_LIMIT_GLOBAL_MINUTE', 'SMS_LIMIT_GLOBAL_DAY', 'CONSOLE_SMS_LIMIT_ADDRESS_MINUTE', 'CONSOLE_SMS_LIMIT_ADDRESS_DAY',
+  'CONSOLE_SMS_LIMIT_NETWORK_MINUTE', 'CONSOLE_SMS_LIMIT_NETWORK_DAY', 'PASSWORD_FAILURES_ADDRESS', 'PASSWORD_FAILURES_NETWORK',
+  'PASSWORD_FAILURES_GLOBAL_MINUTE', 'PASSWORD_FAILURES_MOBILE', 'UPLOAD_QUOTA_MB', 'LOG_ANONYMOUS_PER_HOUR', 'IM_FRIEND_REQUESTS_DAY',
+  'LOG_MAX_MB', 'CLIENT_ORIGINS', 'OPERATOR_TOKEN', 'SITE_DIST', 'CONSOLE_DIST', 'SITE_SUGGESTIONS', 'SPEECH_DAILY_CHARS_PER_ACCOUNT',
+  'SPEECH_DAILY_CHARS_GLOBAL', 'MAP_TILE_URL', 'IM_SOCKETS_PER_ACCOUNT', 'IM_TICKETS_PER_MINUTE', 'IM_TICKETS_PER_ADDRESS_MINUTE',
+  'IM_TICKETS_PER_NETWORK_MINUTE',
+] as const
 
 export function configFromEnv(env: Env): Config {
   const refused = productionProblems(env)
   if (refused.length) throw new SettingsError(refused.join('\n'))
-  const trialDays = int(env.TRIAL_DAYS, 3)
-  if (trialDays < 0) throw new Error('TRIAL_DAYS must not be negative')
-  const reviewMobile = (env.REVIEW_MOBILE ?? '').trim()
-  const reviewSmsCode = (env.REVIEW_SMS_CODE ?? '').trim()
-  if (reviewSmsCode && !/^\d{6}$/.test(reviewSmsCode)) throw new Error('REVIEW_SMS_CODE must be six digits')
-  const tokenIdleDays = int(env.TOKEN_IDLE_DAYS, 30)
-  if (tokenIdleDays < 1) throw new Error('TOKEN_IDLE_DAYS must be at least 1')
+  // the speech settings too, so that one message names every refused setting
+  const s = readSettings(env, [...CONFIG_SETTINGS, ...SPEECH_SETTINGS])
   return {
-    production: env.NODE_ENV === 'production',
-    trialDays,
-    smsType: int(env.SMS_TYPE, 0),
-    loginType: int(env.LOGIN_TYPE, 2),
-    reviewMobile,
-    reviewSmsCode,
-    testMobiles: list(env.TEST_MOBILES),
-    publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
-    clientDist: env.CLIENT_DIST ?? '',
-    openList: list(env.OPEN_LIST),
-    helpArticleId: int(env.HELP_ARTICLE_ID, 86),
-    shareAppId: (env.SHARE_APP_ID ?? '').trim(),
-    univerifySandboxMobile: sandboxMobile(env.UNIVERIFY_SANDBOX_MOBILE),
-    tokenIdleDays,
-    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    production: s.NODE_ENV === 'production',
+    trialDays: s.TRIAL_DAYS,
+    smsType: s.SMS_TYPE,
+    loginType: s.LOGIN_TYPE,
+    reviewMobile: s.REVIEW_MOBILE,
+    reviewSmsCode: s.REVIEW_SMS_CODE,
+    testMobiles: list(s.TEST_MOBILES),
+    publicUrl: s.PUBLIC_URL.replace(/\/+$/, ''),
+    clientDist: s.CLIENT_DIST ?? '',
+    openList: list(s.OPEN_LIST),
+    helpArticleId: s.HELP_ARTICLE_ID,
+    shareAppId: s.SHARE_APP_ID,
+    univerifySandboxMobile: s.UNIVERIFY_SANDBOX_MOBILE,
+    tokenIdleDays: s.TOKEN_IDLE_DAYS,
+    trustProxy: trustProxyOf(s.TRUST_PROXY),
     smsLimits: {
-      perAddressMinute: count(env, 'SMS_LIMIT_ADDRESS_MINUTE', DEFAULT_SMS_LIMITS.perAddressMinute),
-      perAddressDay: count(env, 'SMS_LIMIT_ADDRESS_DAY', DEFAULT_SMS_LIMITS.perAddressDay),
-      perNetworkMinute: count(env, 'SMS_LIMIT_NETWORK_MINUTE', DEFAULT_SMS_LIMITS.perNetworkMinute),
-      perNetworkDay: count(env, 'SMS_LIMIT_NETWORK_DAY', DEFAULT_SMS_LIMITS.perNetworkDay),
-      perMobileDay: count(env, 'SMS_LIMIT_MOBILE_DAY', DEFAULT_SMS_LIMITS.perMobileDay),
-      globalMinute: count(env, 'SMS_LIMIT_GLOBAL_MINUTE', DEFAULT_SMS_LIMITS.globalMinute),
-      globalDay: count(env, 'SMS_LIMIT_GLOBAL_DAY', DEFAULT_SMS_LIMITS.globalDay),
+      perAddressMinute: s.SMS_LIMIT_ADDRESS_MINUTE,
+      perAddressDay: s.SMS_LIMIT_ADDRESS_DAY,
+      perNetworkMinute: s.SMS_LIMIT_NETWORK_MINUTE,
+      perNetworkDay: s.SMS_LIMIT_NETWORK_DAY,
+      perMobileDay: s.SMS_LIMIT_MOBILE_DAY,
+      globalMinute: s.SMS_LIMIT_GLOBAL_MINUTE,
+      globalDay: s.SMS_LIMIT_GLOBAL_DAY,
     },
     consoleSmsLimits: {
-      perAddressMinute: count(env, 'CONSOLE_SMS_LIMIT_ADDRESS_MINUTE', DEFAULT_CONSOLE_SMS_LIMITS.perAddressMinute),
-      perAddressDay: count(env, 'CONSOLE_SMS_LIMIT_ADDRESS_DAY', DEFAULT_CONSOLE_SMS_LIMITS.perAddressDay),
-      perNetworkMinute: count(env, 'CONSOLE_SMS_LIMIT_NETWORK_MINUTE', DEFAULT_CONSOLE_SMS_LIMITS.perNetworkMinute),
-      perNetworkDay: count(env, 'CONSOLE_SMS_LIMIT_NETWORK_DAY', DEFAULT_CONSOLE_SMS_LIMITS.perNetworkDay),
+      perAddressMinute: s.CONSOLE_SMS_LIMIT_ADDRESS_MINUTE,
+      perAddressDay: s.CONSOLE_SMS_LIMIT_ADDRESS_DAY,
+      perNetworkMinute: s.CONSOLE_SMS_LIMIT_NETWORK_MINUTE,
+      perNetworkDay: s.CONSOLE_SMS_LIMIT_NETWORK_DAY,
     },
     passwordLimits: {
-      perAddress: count(env, 'PASSWORD_FAILURES_ADDRESS', DEFAULT_PASSWORD_LIMITS.perAddress),
-      perNetwork: count(env, 'PASSWORD_FAILURES_NETWORK', DEFAULT_PASSWORD_LIMITS.perNetwork),
-      globalMinute: count(env, 'PASSWORD_FAILURES_GLOBAL_MINUTE', DEFAULT_PASSWORD_LIMITS.globalMinute),
-      perMobile: count(env, 'PASSWORD_FAILURES_MOBILE', DEFAULT_PASSWORD_LIMITS.perMobile),
+      perAddress: s.PASSWORD_FAILURES_ADDRESS,
+      perNetwork: s.PASSWORD_FAILURES_NETWORK,
+      globalMinute: s.PASSWORD_FAILURES_GLOBAL_MINUTE,
+      perMobile: s.PASSWORD_FAILURES_MOBILE,
     },
-    uploadQuotaBytes: count(env, 'UPLOAD_QUOTA_MB', 50) * MIB,
-    logAnonymousPerHour: count(env, 'LOG_ANONYMOUS_PER_HOUR', 60),
-    friendRequestsPerDay: count(env, 'IM_FRIEND_REQUESTS_DAY', 50),
-    logMaxBytes: count(env, 'LOG_MAX_MB', 64) * MIB,
-    clientOrigins: list(env.CLIENT_ORIGINS).map((o) => {
-      if (!/^(https?|wss?):\/\/[^/\s;,']+$/.test(o)) throw new Error(`CLIENT_ORIGINS: not an origin: ${o}`)
-      return o
-    }),
-    operatorToken: (env.OPERATOR_TOKEN ?? '').trim(),
-    siteDist: env.SITE_DIST ?? '',
-    consoleDist: env.CONSOLE_DIST ?? '',
-    siteSuggestions: suggestions(env.SITE_SUGGESTIONS),
+    uploadQuotaBytes: s.UPLOAD_QUOTA_MB * MIB,
+    logAnonymousPerHour: s.LOG_ANONYMOUS_PER_HOUR,
+    friendRequestsPerDay: s.IM_FRIEND_REQUESTS_DAY,
+    logMaxBytes: s.LOG_MAX_MB * MIB,
+    clientOrigins: list(s.CLIENT_ORIGINS),
+    operatorToken: s.OPERATOR_TOKEN,
+    siteDist: s.SITE_DIST ?? '',
+    consoleDist: s.CONSOLE_DIST ?? '',
+    siteSuggestions: suggestions(s.SITE_SUGGESTIONS),
     speech: speechSettingsFromEnv(env),
-    speechDailyChars: {
-      perAccount: count(env, 'SPEECH_DAILY_CHARS_PER_ACCOUNT', DEFAULT_SPEECH_DAILY_CHARS.perAccount),
-      global: count(env, 'SPEECH_DAILY_CHARS_GLOBAL', DEFAULT_SPEECH_DAILY_CHARS.global),
-    },
-    mapTileUrl: tileUrl(env.MAP_TILE_URL),
+    speechDailyChars: { perAccount: s.SPEECH_DAILY_CHARS_PER_ACCOUNT, global: s.SPEECH_DAILY_CHARS_GLOBAL },
+    mapTileUrl: s.MAP_TILE_URL,
     imLimits: {
-      socketsPerAccount: count(env, 'IM_SOCKETS_PER_ACCOUNT', DEFAULT_IM_LIMITS.socketsPerAccount),
-      ticketsPerMinute: count(env, 'IM_TICKETS_PER_MINUTE', DEFAULT_IM_LIMITS.ticketsPerMinute),
-      ticketsPerAddressMinute: count(env, 'IM_TICKETS_PER_ADDRESS_MINUTE', DEFAULT_IM_LIMITS.ticketsPerAddressMinute),
-      ticketsPerNetworkMinute: count(env, 'IM_TICKETS_PER_NETWORK_MINUTE', DEFAULT_IM_LIMITS.ticketsPerNetworkMinute),
+      socketsPerAccount: s.IM_SOCKETS_PER_ACCOUNT,
+      ticketsPerMinute: s.IM_TICKETS_PER_MINUTE,
+      ticketsPerAddressMinute: s.IM_TICKETS_PER_ADDRESS_MINUTE,
+      ticketsPerNetworkMinute: s.IM_TICKETS_PER_NETWORK_MINUTE,
     },
   }
 }
 
-export const DEFAULT_SPEECH_DAILY_CHARS = { perAccount: 20_000, global: 2_000_000 }
+export const DEFAULT_SPEECH_DAILY_CHARS = { perAccount: DEFAULTS.SPEECH_DAILY_CHARS_PER_ACCOUNT.default, global: DEFAULTS.SPEECH_DAILY_CHARS_GLOBAL.default }
 
 export const DEFAULT_SUGGESTIONS = ['帮我写一封请假邮件', '用简单的话解释什么是量子计算', '推荐几本适合入门的编程书', '给我制定一个一周的健身计划']
 
@@ -252,24 +251,25 @@ export function suggestions(value: string | undefined): string[] {
 const DEV_ASR = { appId: '1300000001', secretId: 'AKIDFeroviAIDevSandbox0000000000ASR1', secretKey: 'FeroviAIDevSandboxAsrSecretKey01' }
 const DEV_TTS = { secretId: 'AKIDFeroviAIDevSandbox0000000000TTS1', secretKey: 'FeroviAIDevSandboxTtsSecretKey01' }
 
+const SPEECH_SETTINGS = ['ASR_APP_ID', 'ASR_SECRET_ID', 'ASR_SECRET_KEY', 'ASR_HOST', 'TTS_SECRET_ID', 'TTS_SECRET_KEY', 'TTS_ENDPOINT'] as const
+
 export function speechSettingsFromEnv(env: Env): SpeechSettings {
-  const production = env.NODE_ENV === 'production'
-  const v = (name: string, dev: string) => (env[name] ?? '').trim() || (production ? '' : dev)
-  const s: SpeechSettings = {
-    asrAppId: v('ASR_APP_ID', DEV_ASR.appId),
-    asrSecretId: v('ASR_SECRET_ID', DEV_ASR.secretId),
-    asrSecretKey: v('ASR_SECRET_KEY', DEV_ASR.secretKey),
-    asrHost: (env.ASR_HOST ?? '').trim().replace(/\/+$/, '') || (production ? 'https://asr.cloud.tencent.com' : ''),
-    ttsSecretId: v('TTS_SECRET_ID', DEV_TTS.secretId),
-    ttsSecretKey: v('TTS_SECRET_KEY', DEV_TTS.secretKey),
-    ttsEndpoint:
-      (env.TTS_ENDPOINT ?? '').trim().replace(/\/+$/, '') ||
-      (production ? 'tts.tencentcloudapi.com' : `http://127.0.0.1:${int(env.PORT, 8080)}/dev/speech/tts`),
+  const s = readSettings(env, ['NODE_ENV', ...SPEECH_SETTINGS])
+  // development's text-to-speech sandbox is this service itself
+  const port = () => readSettings(env, ['PORT']).PORT
+  const production = s.NODE_ENV === 'production'
+  // development falls back on the sandbox's own keys, production on none
+  const dev = (value: string, sandbox: string) => value || (production ? '' : sandbox)
+  return {
+    asrAppId: dev(s.ASR_APP_ID, DEV_ASR.appId),
+    asrSecretId: dev(s.ASR_SECRET_ID, DEV_ASR.secretId),
+    asrSecretKey: dev(s.ASR_SECRET_KEY, DEV_ASR.secretKey),
+    asrHost: s.ASR_HOST.replace(/\/+$/, '') || (production ? 'https://asr.cloud.tencent.com' : ''),
+    ttsSecretId: dev(s.TTS_SECRET_ID, DEV_TTS.secretId),
+    ttsSecretKey: dev(s.TTS_SECRET_KEY, DEV_TTS.secretKey),
+    ttsEndpoint: s.TTS_ENDPOINT.replace(/\/+$/, '') || (production ? 'tts.tencentcloudapi.com' : `http://127.0.0.1:${port()}/dev/speech/tts`),
     ttsRegion: 'ap-beijing',
   }
-  if (s.asrAppId && !/^\d{10}$/.test(s.asrAppId)) throw new Error('ASR_APP_ID must be 10 digits')
-  if (s.asrHost && !/^https?:\/\/[^/\s?#]+$/.test(s.asrHost)) throw new Error('ASR_HOST must be a scheme and a host')
-  return s
 }
 
 export interface ListenSettings {
@@ -283,9 +283,10 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
 
 /** Where main.ts listens: this machine only unless HOST widens it. */
 export function listenSettings(env: Env): ListenSettings {
-  const host = (env.HOST ?? '').trim() || '127.0.0.1'
-  const port = int(env.PORT, 8080)
-  const production = env.NODE_ENV === 'production'
+  const s = readSettings(env, ['NODE_ENV', 'HOST', 'PORT'])
+  const host = s.HOST
+  const port = s.PORT
+  const production = s.NODE_ENV === 'production'
   const warning =
     !production && !LOOPBACK.has(host)
       ? `HOST=${host}: the development helpers (/dev: SMS outbox, sandboxes) are reachable from the network; set NODE_ENV=production for a public service`
@@ -301,9 +302,6 @@ function sandboxInProduction(env: Env): boolean {
   if (v !== '' && v !== '0' && v !== '1') throw new SettingsError('PAY_SANDBOX_IN_PRODUCTION: must be 1 or 0')
   return v === '1'
 }
-
-/** A setting the service cannot start with; the message begins with the setting's name. */
-export class SettingsError extends Error {}
 
 /** the shortest key or token production takes for a real one (a WeChat Pay API key has 32 characters) */
 export const SECRET_MIN_CHARS = 32
@@ -372,31 +370,26 @@ export function payStartWarning(env: Env): string | null {
 }
 
 export function paySettingsFromEnv(env: Env, production: boolean): PaySettings {
-  const days = (env.PLAN_DAYS ?? '30,120,365,365').split(',').map((s) => Number(s.trim()))
-  if (days.some((d) => !Number.isInteger(d) || d <= 0)) throw new Error('PLAN_DAYS must be whole numbers of days, one per plan type')
-  const appId = (env.PAY_APPID ?? 'wx00000000000f0001').trim()
-  if (!/^wx[0-9a-f]{16}$/.test(appId)) throw new Error('PAY_APPID must be a WeChat application id (wx and 16 hex digits)')
+  // development never reads PAY_SANDBOX_IN_PRODUCTION, so it starts with any value there
+  const s = readSettings(env, ['PAY_SANDBOX_KEY', 'PAY_APPID', 'PAY_MCH_ID', 'PLAN_DAYS', ...(production ? (['PAY_SANDBOX_IN_PRODUCTION'] as const) : [])])
   return {
     // a built-in key only where no real money moves; in production the sandbox only on purpose
-    key: production ? (sandboxInProduction(env) ? (env.PAY_SANDBOX_KEY ?? '').trim() : '') : (env.PAY_SANDBOX_KEY ?? '').trim() || DEV_KEY,
-    appId,
-    mchId: (env.PAY_MCH_ID ?? '1000000001').trim(),
-    days,
+    key: production ? ('PAY_SANDBOX_IN_PRODUCTION' in s && s.PAY_SANDBOX_IN_PRODUCTION === '1' ? s.PAY_SANDBOX_KEY : '') : s.PAY_SANDBOX_KEY || DEV_KEY,
+    appId: s.PAY_APPID,
+    mchId: s.PAY_MCH_ID,
+    days: s.PLAN_DAYS.split(',').map((d) => Number(d.trim())),
   }
 }
 
 
 export function aiSettingsFromEnv(env: Env): AiSettings {
-  const num = (v: string | undefined, d: number) => {
-    const n = Number(v)
-    return v && Number.isFinite(n) && n >= 0 ? n : d
-  }
+  const s = readSettings(env, ['AI_BASE_URL', 'AI_API_KEY', 'AI_MODEL', 'AI_TIMEOUT_MS', 'AI_OFFLINE_DELAY_MS'])
   return {
-    baseUrl: (env.AI_BASE_URL || 'https://api.openai.com/v1').trim().replace(/\/+$/, ''),
-    apiKey: (env.AI_API_KEY ?? '').trim(),
-    model: (env.AI_MODEL || 'gpt-4o-mini').trim(),
-    timeoutMs: num(env.AI_TIMEOUT_MS, 60_000),
-    offlineDelayMs: num(env.AI_OFFLINE_DELAY_MS, 25),
+    baseUrl: s.AI_BASE_URL.replace(/\/+$/, ''),
+    apiKey: s.AI_API_KEY,
+    model: s.AI_MODEL,
+    timeoutMs: s.AI_TIMEOUT_MS,
+    offlineDelayMs: s.AI_OFFLINE_DELAY_MS,
   }
 }
 
@@ -410,10 +403,11 @@ export interface StartSettings extends ListenSettings {
 export function startSettings(env: Env, repoRoot: string): StartSettings {
   // npm runs workspace scripts inside server/; a relative path the user typed means where they typed it
   const fromCaller = (p: string) => path.resolve(env.INIT_CWD || process.cwd(), p)
+  const s = readSettings(env, ['DATA_DIR', 'CLIENT_DIST', 'LOG_LEVEL'])
   return {
-    dataDir: env.DATA_DIR ? fromCaller(env.DATA_DIR) : path.join(repoRoot, 'data'),
-    clientDist: env.CLIENT_DIST ? fromCaller(env.CLIENT_DIST) : path.join(repoRoot, 'app', 'dist'),
-    logLevel: env.LOG_LEVEL || 'info',
+    dataDir: s.DATA_DIR ? fromCaller(s.DATA_DIR) : path.join(repoRoot, 'data'),
+    clientDist: s.CLIENT_DIST ? fromCaller(s.CLIENT_DIST) : path.join(repoRoot, 'app', 'dist'),
+    logLevel: s.LOG_LEVEL,
     ...listenSettings(env),
   }
 }

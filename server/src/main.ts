@@ -7,7 +7,21 @@ import { SettingsError, startSettings } from './config.js'
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const repoRoot = path.resolve(serverDir, '..')
 const env = process.env
-const { dataDir, clientDist, logLevel, host, port, warning } = startSettings(env, repoRoot)
+
+// a setting that cannot be started with is named, without a stack
+function refuse(err: unknown): never {
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`FeroviAI does not start:\n${err.message}`)
+  process.exit(1)
+}
+
+let start: ReturnType<typeof startSettings>
+try {
+  start = startSettings(env, repoRoot)
+} catch (err) {
+  refuse(err)
+}
+const { dataDir, clientDist, logLevel, host, port, warning } = start
 
 fs.mkdirSync(dataDir, { recursive: true })
 let app: Awaited<ReturnType<typeof buildApp>>
@@ -18,10 +32,7 @@ try {
     logger: { level: logLevel },
   })
 } catch (err) {
-  // a setting that cannot be started with is named, without a stack
-  if (!(err instanceof SettingsError)) throw err
-  console.error(`FeroviAI does not start:\n${err.message}`)
-  process.exit(1)
+  refuse(err)
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

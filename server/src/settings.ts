@@ -1,0 +1,181 @@
+import { PHONE_PATTERN } from '@feroviai/contract'
+import envSchema from 'env-schema'
+import { DEFAULT_SMS_LIMITS } from './account/sms.js'
+import { DEFAULT_PASSWORD_LIMITS } from './account/passwordTries.js'
+
+// Every environment setting the service reads: its type, default and bounds. config.ts reads the
+// environment, has the texts checked here and turns the values into the service's settings; defaults that depend on other settings (development keys,
+// the speech sandbox's address) are worked out there. README.md's settings table lists exactly
+// these names (a test holds them together).
+
+const count = (value: number) => ({ type: 'integer', minimum: 0, default: value }) as const
+const text = { type: 'string', default: '' } as const
+// a folder; its default is worked out from where the service lives
+const path = { type: 'string' } as const
+const ORIGIN = String.raw`(https?|wss?)://[^/\s;,']+`
+
+export const SETTINGS_SCHEMA = {
+  type: 'object',
+  properties: {
+    NODE_ENV: { type: 'string' },
+    TRIAL_DAYS: count(3),
+    REVIEW_MOBILE: text,
+    REVIEW_SMS_CODE: { type: 'string', pattern: String.raw`^(\d{6})?$`, default: '' },
+    TOKEN_IDLE_DAYS: { type: 'integer', minimum: 1, default: 30 },
+    SMS_TYPE: { type: 'integer', default: 0 },
+    LOGIN_TYPE: { type: 'integer', default: 2 },
+    TEST_MOBILES: text,
+    PUBLIC_URL: text,
+    CLIENT_DIST: path,
+    OPEN_LIST: text,
+    HELP_ARTICLE_ID: { type: 'integer', default: 86 },
+    SHARE_APP_ID: text,
+    UNIVERIFY_SANDBOX_MOBILE: { type: 'string', pattern: PHONE_PATTERN.source, default: '13800138000' },
+    TRUST_PROXY: text,
+    SMS_LIMIT_ADDRESS_MINUTE: count(DEFAULT_SMS_LIMITS.perAddressMinute),
+    SMS_LIMIT_ADDRESS_DAY: count(DEFAULT_SMS_LIMITS.perAddressDay),
+    SMS_LIMIT_NETWORK_MINUTE: count(DEFAULT_SMS_LIMITS.perNetworkMinute),
+    SMS_LIMIT_NETWORK_DAY: count(DEFAULT_SMS_LIMITS.perNetworkDay),
+    SMS_LIMIT_MOBILE_DAY: count(DEFAULT_SMS_LIMITS.perMobileDay),
+    SMS_LIMIT_GLOBAL_MINUTE: count(DEFAULT_SMS_LIMITS.globalMinute),
+    SMS_LIMIT_GLOBAL_DAY: count(DEFAULT_SMS_LIMITS.globalDay),
+    CONSOLE_SMS_LIMIT_ADDRESS_MINUTE: count(5),
+    CONSOLE_SMS_LIMIT_ADDRESS_DAY: count(20),
+    CONSOLE_SMS_LIMIT_NETWORK_MINUTE: count(20),
+    CONSOLE_SMS_LIMIT_NETWORK_DAY: count(80),
+    PASSWORD_FAILURES_ADDRESS: count(DEFAULT_PASSWORD_LIMITS.perAddress),
+    PASSWORD_FAILURES_NETWORK: count(DEFAULT_PASSWORD_LIMITS.perNetwork),
+    PASSWORD_FAILURES_GLOBAL_MINUTE: count(DEFAULT_PASSWORD_LIMITS.globalMinute),
+    PASSWORD_FAILURES_MOBILE: count(DEFAULT_PASSWORD_LIMITS.perMobile),
+    UPLOAD_QUOTA_MB: count(50),
+    LOG_ANONYMOUS_PER_HOUR: count(60),
+    IM_FRIEND_REQUESTS_DAY: count(50),
+    LOG_MAX_MB: count(64),
+    // comma-separated origins; the blanks between commas are dropped
+    CLIENT_ORIGINS: { type: 'string', pattern: String.raw`^\s*(${ORIGIN}\s*)?(,\s*(${ORIGIN}\s*)?)*$`, default: '' },
+    OPERATOR_TOKEN: text,
+    SITE_DIST: path,
+    CONSOLE_DIST: path,
+    SITE_SUGGESTIONS: text,
+    ASR_APP_ID: { type: 'string', pattern: String.raw`^(\d{10})?$`, default: '' },
+    ASR_SECRET_ID: text,
+    ASR_SECRET_KEY: text,
+    ASR_HOST: { type: 'string', pattern: String.raw`^(https?://[^/\s?#]+)?/*$`, default: '' },
+    TTS_SECRET_ID: text,
+    TTS_SECRET_KEY: text,
+    TTS_ENDPOINT: text,
+    SPEECH_DAILY_CHARS_PER_ACCOUNT: count(20_000),
+    SPEECH_DAILY_CHARS_GLOBAL: count(2_000_000),
+    // one host, so the client page's policy can name it
+    MAP_TILE_URL: {
+      type: 'string',
+      pattern: String.raw`^((?=.*\{z\})(?=.*\{x\})(?=.*\{y\})https?://[^/\s;,'{}]+/[^\s;,']*)?$`,
+      default: '',
+    },
+    IM_SOCKETS_PER_ACCOUNT: count(10),
+    IM_TICKETS_PER_MINUTE: count(30),
+    IM_TICKETS_PER_ADDRESS_MINUTE: count(120),
+    IM_TICKETS_PER_NETWORK_MINUTE: count(240),
+    PORT: { type: 'integer', minimum: 0, maximum: 65535, default: 8080 },
+    HOST: { type: 'string', default: '127.0.0.1' },
+    DATA_DIR: path,
+    LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
+    PAY_SANDBOX_KEY: text,
+    PAY_SANDBOX_IN_PRODUCTION: { type: 'string', enum: ['', '0', '1'], default: '' },
+    PAY_APPID: { type: 'string', pattern: '^wx[0-9a-f]{16}$', default: 'wx00000000000f0001' },
+    PAY_MCH_ID: { type: 'string', default: '1000000001' },
+    PLAN_DAYS: { type: 'string', pattern: String.raw`^\s*0*[1-9]\d*\s*(,\s*0*[1-9]\d*\s*)*$`, default: '30,120,365,365' },
+    AI_BASE_URL: { type: 'string', default: 'https://api.openai.com/v1' },
+    AI_API_KEY: text,
+    AI_MODEL: { type: 'string', default: 'gpt-4o-mini' },
+    AI_TIMEOUT_MS: { type: 'number', minimum: 0, default: 60_000 },
+    AI_OFFLINE_DELAY_MS: { type: 'number', minimum: 0, default: 25 },
+  },
+} as const
+
+type Properties = typeof SETTINGS_SCHEMA.properties
+export type SettingName = keyof Properties
+export type Settings = {
+  [K in SettingName]: (Properties[K] extends { type: 'integer' | 'number' } ? number : string) | (Properties[K] extends { default: unknown } ? never : undefined)
+}
+
+export const SETTING_NAMES = Object.keys(SETTINGS_SCHEMA.properties) as SettingName[]
+
+// How the text of a variable is taken before the schema sees it. By default it is trimmed and a
+// blank one is unset (its default applies).
+/** taken as written: paths, and NODE_ENV, which is production only when exactly so */
+const AS_WRITTEN = new Set<SettingName>(['NODE_ENV', 'CLIENT_DIST', 'SITE_DIST', 'CONSOLE_DIST', 'DATA_DIR'])
+/** a blank value is a value (and refused where it cannot be one): the default is for an unset one only */
+const BLANK_IS_VALUE = new Set<SettingName>(['PAY_APPID', 'PAY_MCH_ID', 'PLAN_DAYS'])
+/** a value that is not a non-negative number falls back to the default, as it always has */
+const FALLBACK_ON_BAD = new Set<SettingName>(['AI_TIMEOUT_MS', 'AI_OFFLINE_DELAY_MS'])
+
+function taken(name: SettingName, value: string | undefined): string | undefined {
+  if (value === undefined || AS_WRITTEN.has(name)) return value
+  if (FALLBACK_ON_BAD.has(name)) return value && Number.isFinite(Number(value)) && Number(value) >= 0 ? value : undefined
+  const v = value.trim()
+  return v === '' && !BLANK_IS_VALUE.has(name) ? undefined : v
+}
+
+/** A setting the service cannot start with; the message begins with the setting's name. */
+export class SettingsError extends Error {}
+
+// what a refused value is told, by setting; a whole number that is not one is told so for any setting
+const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
+  TOKEN_IDLE_DAYS: () => 'TOKEN_IDLE_DAYS must be at least 1',
+  REVIEW_SMS_CODE: () => 'REVIEW_SMS_CODE must be six digits',
+  UNIVERIFY_SANDBOX_MOBILE: () => 'UNIVERIFY_SANDBOX_MOBILE must be an 11-digit mobile number',
+  CLIENT_ORIGINS: (v) => `CLIENT_ORIGINS: not an origin: ${v.split(',').map((s) => s.trim()).find((o) => o && !new RegExp(`^${ORIGIN}$`).test(o))}`,
+  ASR_APP_ID: () => 'ASR_APP_ID must be 10 digits',
+  ASR_HOST: () => 'ASR_HOST must be a scheme and a host',
+  MAP_TILE_URL: () => 'MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}',
+  PORT: () => 'PORT must be a port number (0 to 65535)',
+  LOG_LEVEL: () => `LOG_LEVEL must be one of ${SETTINGS_SCHEMA.properties.LOG_LEVEL.enum.join(', ')}`,
+  PAY_SANDBOX_IN_PRODUCTION: () => 'PAY_SANDBOX_IN_PRODUCTION: must be 1 or 0',
+  PAY_APPID: () => 'PAY_APPID must be a WeChat application id (wx and 16 hex digits)',
+  PLAN_DAYS: () => 'PLAN_DAYS must be whole numbers of days, one per plan type',
+}
+
+function refusal(name: SettingName, keyword: string, value: string): string {
+  if (keyword === 'type') return `${name}: not a whole number: ${value}`
+  const own = REFUSAL[name]
+  if (own) return own(value)
+  return `${name} must not be negative`
+}
+
+// the part of the schema one reader checks, made once (the validator is compiled per schema object)
+const parts = new Map<string, object>()
+function part(names: readonly SettingName[]): object {
+  const key = names.join()
+  let schema = parts.get(key)
+  if (!schema) {
+    const properties = Object.fromEntries(names.map((n) => [n, SETTINGS_SCHEMA.properties[n]]))
+    parts.set(key, (schema = { type: 'object', properties }))
+  }
+  return schema
+}
+
+/**
+ * The settings `names`, from their texts as the environment has them, checked against the schema
+ * with the defaults filled in. Every refused setting is named, one a line, in the schema's order.
+ */
+export function checkSettings<K extends SettingName>(texts: Partial<Record<K, string>>, names: readonly K[]): Pick<Settings, K> {
+  const data: Record<string, string> = {}
+  for (const name of names) {
+    const v = taken(name, texts[name])
+    if (v !== undefined) data[name] = v
+  }
+  try {
+    return envSchema<Pick<Settings, K>>({ schema: part(names) as never, data, env: false })
+  } catch (err) {
+    const errors = (err as { errors?: Array<{ instancePath: string; keyword: string }> }).errors
+    if (!errors) throw err
+    const first = new Map<string, string>()
+    for (const e of errors) {
+      const name = e.instancePath.slice(1)
+      if (!first.has(name)) first.set(name, e.keyword)
+    }
+    const lines = SETTING_NAMES.filter((n) => first.has(n)).map((n) => refusal(n, first.get(n)!, texts[n as K] ?? ''))
+    throw new SettingsError(lines.join('\n'))
+  }
+}
