@@ -6,7 +6,7 @@ import { navigateBack } from '../../../platform/navigation'
 import { API } from '../../../common/endpoints'
 import { ensureMessagingIdentity } from '../../../common/messaging'
 import { $util2 } from '../../../common/util2'
-import { imPost, ownId, succeeded } from './im'
+import { imPost, ownId, succeeded } from '../../../common/im-http'
 
 export interface FriendRow {
   friendUserId: string | number

@@ -12,7 +12,7 @@ import { K, readText } from '../../../common/keys'
 import { ensureMessagingIdentity } from '../../../common/messaging'
 import { $util2 } from '../../../common/util2'
 import { settings } from '../../../settings'
-import { imGet, imPost, imUpload, succeeded } from './im'
+import { imGet, imPost, imUpload, succeeded } from '../../../common/im-http'
 
 export type MsgKind = 'text' | 'image' | 'voice' | 'map' | 'cancel'
 

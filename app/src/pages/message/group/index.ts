@@ -7,7 +7,7 @@ import { API } from '../../../common/endpoints'
 import { K, write } from '../../../common/keys'
 import { ensureMessagingIdentity } from '../../../common/messaging'
 import { $util2 } from '../../../common/util2'
-import { imGet, ownId } from './im'
+import { imGet, ownId } from '../../../common/im-http'
 
 export interface GroupRow {
   groupId: string | number

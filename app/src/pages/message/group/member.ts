@@ -6,7 +6,7 @@ import { navigateTo } from '../../../platform/navigation'
 import { API } from '../../../common/endpoints'
 import { ensureMessagingIdentity } from '../../../common/messaging'
 import { $util2 } from '../../../common/util2'
-import { imGet, resource } from './im'
+import { imGet, resource } from '../../../common/im-http'
 import type { MemberRow } from './create'
 
 export function createMemberScreen() {

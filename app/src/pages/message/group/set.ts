@@ -9,7 +9,7 @@ import { K, write } from '../../../common/keys'
 import { ensureMessagingIdentity } from '../../../common/messaging'
 import { $util2 } from '../../../common/util2'
 import { $validate } from '../../../common/validate'
-import { imGet, imPost, imUpload, ownId, resource, succeeded } from './im'
+import { imGet, imPost, imUpload, ownId, resource, succeeded } from '../../../common/im-http'
 
 export interface GroupDetails {
   name: string

@@ -1,11 +1,11 @@
-// How the group screens call the IM endpoints: the entry of the static table, the headers of
+// How the screens call the IM endpoints: the entry of the static table, the headers of
 // `$util2`, GET with a query or POST with a form, and the body read as an `ImReply` whatever the
 // status. A transport failure rejects; the caller runs its own failure branch.
 import type { ImReply } from '@feroviai/contract'
-import { request, uploadFile } from '../../../platform/http'
-import { $util2 } from '../../../common/util2'
-import { K, readText } from '../../../common/keys'
-import { settings } from '../../../settings'
+import { request, uploadFile } from '../platform/http'
+import { $util2 } from './util2'
+import { K, readText } from './keys'
+import { settings } from '../settings'
 
 export type { ImReply }
 
