@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ANSWER_TOOLS, applyTools, flashNote, placeCursor, QUESTION_TOOLS, RESUMED_NOTE_MS } from './actions'
 import type { Msg } from './store'

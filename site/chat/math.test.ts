@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { loadMath, typesetPending } from './math'
 import { renderMarkdown } from './render'

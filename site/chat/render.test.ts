@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+// @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { morph, toggleFold, unfoldedOf } from './blocks'
 import { loadMath } from './math'
