@@ -1,10 +1,15 @@
 import { expect, type Locator, type Page } from '@playwright/test'
 
-let seq = 0
+// the suite's workers run at once against one service: the worker's slot (0, 1, … for as many
+// as run together) is the number's first two digits, so two workers never make the same number
+const slot = String(Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 100).padStart(2, '0')
+let last = 0
 /** A fresh mobile number per call, so that the send throttle of one test never meets another. */
 export function newMobile(): string {
-  const n = (Date.now() % 1e7) * 10 + (seq++ % 10)
-  return '139' + String(n).padStart(8, '0').slice(-8)
+  // one per 10 ms tick, never the same tick twice in this worker; a worker started again in the
+  // same slot begins after its predecessor's last tick (the run lasts far less than the ticks' cycle of 2.7 h)
+  last = Math.max(last + 1, Math.floor(Date.now() / 10))
+  return '139' + slot + String(last % 1e6).padStart(6, '0')
 }
 
 export async function latestCode(page: Page, mobile: string): Promise<string> {

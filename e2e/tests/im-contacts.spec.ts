@@ -227,7 +227,7 @@ function ownService(port: number, dataDir: string) {
   }
 }
 
-test('the service restarted under both clients: they reconnect by themselves, a message sent afterwards arrives live, one sent while a socket was down is read back', async ({ browser }) => {
+test('the service restarted under both clients: they reconnect by themselves, a message sent afterwards arrives live, one sent while a socket was down is read back', { tag: '@alone' }, async ({ browser }) => {
   test.setTimeout(120_000)
   const port = await freePort()
   const service = ownService(port, mkdtempSync(join(tmpdir(), 'feroviai-restart-')))

@@ -76,7 +76,8 @@ test('a recall forged in a one-to-one frame changes nothing on the group screen'
   // B's own recall by a long press still reaches A, with B's number
   await b.page.getByTestId('group-messages').getByText('明天九点开会').hover()
   await b.page.mouse.down()
-  await b.page.waitForTimeout(900)
+  // held until the press is long enough to recall
+  await expect(b.page.getByTestId('group-messages').getByText('你撤回了一条消息')).toBeVisible()
   await b.page.mouse.up()
   await expect(aList.getByText('成员 ' + b.mobile + ' 撤回了一条消息')).toBeVisible()
   await expect(aList.getByText('明天九点开会')).toHaveCount(0)

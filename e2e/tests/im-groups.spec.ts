@@ -125,9 +125,9 @@ test('a group made through the picker carries a text, a picture and a recall liv
   const bubble = aList.getByText('大家好👍')
   await bubble.hover()
   await a.page.mouse.down()
-  await a.page.waitForTimeout(900)
-  await a.page.mouse.up()
+  // held until the press is long enough to recall
   await expect(aList.getByText('你撤回了一条消息')).toBeVisible()
+  await a.page.mouse.up()
   await expect(bList.getByText('成员 ' + a.mobile + ' 撤回了一条消息')).toBeVisible()
   await expect(bList.getByText('大家好👍')).toHaveCount(0)
 

@@ -23,13 +23,11 @@ test('a long conversation opens at its end, follows new messages there, and leav
   const a = await person(browser)
   const b = await person(browser)
   const { groupId } = await groupOfTwo(a, b)
-  for (let k = 0; k < STORED; k += 30) {
-    await Promise.all(
-      Array.from({ length: 30 }, async (_, i) => {
-        const res = await b.page.request.post('/api/im/group/messages/', { form: { groupId, type: 'text', content: `旧消息 ${k + i + 1}` }, headers: auth(b.token) })
-        expect((await res.json()).code ?? 0).toBe(0)
-      }),
-    )
+  // one after another, on one kept-alive connection: a burst of new connections has each look the
+  // host up, which a busy resolver answers seconds late
+  for (let k = 1; k <= STORED; k++) {
+    const res = await b.page.request.post('/api/im/group/messages/', { form: { groupId, type: 'text', content: `旧消息 ${k}` }, headers: auth(b.token) })
+    expect((await res.json()).code ?? 0).toBe(0)
   }
   const stored = await imGet(a.page.request, a.token, '/im/group/messages/', { groupId })
   expect(stored).toHaveLength(STORED)
