@@ -8,6 +8,7 @@ import { describeError, failure, TEXT } from './api/envelope.js'
 import { oauthRoutes } from './api/oauth.js'
 import { systemRoutes } from './api/system.js'
 import fastifyCompress from '@fastify/compress'
+import fastifyHelmet from '@fastify/helmet'
 import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
 import { configFromEnv, paySettingsFromEnv, payStartWarning, tileOrigin, type Config, type Env } from './config.js'
@@ -31,7 +32,7 @@ import { devRoutes } from './dev/index.js'
 import { clearRoutes } from './api/clear.js'
 import { devCrmRoutes, operatorRoutes } from './api/operator.js'
 import { supportContext, supportRoutes, sweepUploads } from './api/support.js'
-import { siteFrameRule } from './headers.js'
+import { consoleAnswerHeaders, headersOf, NO_HEADERS } from './headers.js'
 import { HOUR } from './time.js'
 import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
@@ -224,6 +225,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // a file that has none is one that does not get smaller
     if (route.url.endsWith('*') && r.compress === undefined) r.compress = false
   })
+  // security headers: each page names its policy in its route's `helmet` option (headers.ts)
+  await app.register(fastifyHelmet, { global: false, ...NO_HEADERS })
   // replies of some size travel compressed; built files come compressed from the build
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ })
 
@@ -263,9 +266,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(404).send({ error: '未找到' })
   })
 
-  // the console page of the product site is framed by the client, and only by it
+  // the console page of the product site is framed by the client, and only by it; so is every
+  // other answer under its path (its API, its files, its errors), which has no page policy of its own
+  const consoleAnswer = headersOf(consoleAnswerHeaders(config.clientOrigins))
   app.addHook('onSend', async (req, reply, payload) => {
-    if (/^\/site\/console(\/|\?|$)/.test(req.url)) siteFrameRule(reply, config.clientOrigins)
+    if (/^\/site\/console(\/|\?|$)/.test(req.url) && !reply.getHeader('content-security-policy')) consoleAnswer(reply.raw)
     return payload
   })
 

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { PRECOMPRESSED } from './built.js'
-import { clientHeaders } from './headers.js'
+import { clientFileHeaders, clientPageHeaders, headersOf } from './headers.js'
 
 export const NOT_BUILT_TEXT = 'FeroviAI 客户端尚未构建：请先在仓库根目录运行 npm run build，然后重启服务。\n'
 
@@ -18,10 +19,12 @@ export async function registerClient(
   images: string[] = [],
 ): Promise<{ sendIndex: (reply: FastifyReply) => unknown }> {
   const root = dist ? path.resolve(dist) : ''
+  const pageHeaders = headersOf(clientPageHeaders(origins, images))
+  const fileHeaders = headersOf(clientFileHeaders)
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
     return {
       sendIndex: (reply) => {
-        clientHeaders(reply, origins, images)
+        pageHeaders(reply.raw)
         return reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
       },
     }
@@ -39,13 +42,15 @@ export async function registerClient(
       // built assets carry a content hash in their names; the page itself must be re-read
       if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
       else res.setHeader('cache-control', 'no-cache')
-      if (rel.endsWith('.html')) clientHeaders(res, origins, images)
-      else res.setHeader('x-content-type-options', 'nosniff')
+      // @fastify/static hands over the raw response
+      const raw = res as unknown as ServerResponse
+      if (rel.endsWith('.html')) pageHeaders(raw)
+      else fileHeaders(raw)
     },
   })
   return {
     sendIndex: (reply) => {
-      clientHeaders(reply, origins, images)
+      pageHeaders(reply.raw)
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     },
   }

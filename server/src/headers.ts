@@ -1,19 +1,43 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions as Options } from 'helmet'
+
+/** a page's headers: helmet's options, as a route's `helmet` option takes them */
+export type HelmetOptions = Omit<FastifyHelmetOptions, 'global' | 'enableCSPNonces'>
+
 // What a browser is told about our pages: where their scripts, styles and connections may come
 // from, that content types are meant as sent, and who may frame them. The client may frame the
 // product site (the dialogue tab's web view); nothing may frame the client.
+//
+// Each policy is a set of helmet options. A route of ours names its policy in its `helmet` route
+// option (@fastify/helmet, registered in app.ts with NO_HEADERS); answers no route option reaches
+// (built files, every answer under the console's path) run helmet's middleware with the same sets.
 
-type HeaderSink = { setHeader(name: string, value: string): unknown } | { header(name: string, value: string): unknown }
+/**
+ * Every header helmet would send is off unless a policy turns it on: the pages keep the headers
+ * they have always had. (Cross-origin isolation, HSTS and the rest are a deployment's decision.)
+ */
+export const NO_HEADERS = {
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  strictTransportSecurity: false,
+  xContentTypeOptions: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xPoweredBy: false,
+  xXssProtection: false,
+} as const
 
-function put(target: HeaderSink, name: string, value: string): void {
-  if ('header' in target) target.header(name, value)
-  else target.setHeader(name, value)
-}
+const csp = (directives: Record<string, string[]>) => ({ useDefaults: false, directives })
 
-function policy(parts: Record<string, string[]>): string {
-  return Object.entries(parts)
-    .map(([k, v]) => [k, ...v].join(' '))
-    .join('; ')
-}
+/** origins a browser may frame a page from (an IM socket's wss: origin frames nothing) */
+const web = (origins: string[]) => origins.filter((o) => /^https?:/.test(o))
 
 /**
  * The client's page. Styles may be inline: Vant and the launch screen set them, and article
@@ -21,68 +45,103 @@ function policy(parts: Record<string, string[]>): string {
  * `origins`: further origins the client's build talks to and frames; `images`: origins it only
  * shows pictures from (map tiles).
  */
-export function clientPolicy(origins: string[] = [], images: string[] = []): string {
-  return policy({
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...origins, ...images.filter((o) => !origins.includes(o))],
-    'media-src': ["'self'", 'data:', 'blob:', ...origins],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...origins],
-    'frame-src': ["'self'", ...origins],
-    'worker-src': ["'self'", 'blob:'],
-    'object-src': ["'none'"],
-    'base-uri': ["'none'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
-  })
+export function clientPageHeaders(origins: string[] = [], images: string[] = []): HelmetOptions {
+  return {
+    ...NO_HEADERS,
+    contentSecurityPolicy: csp({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:', ...origins, ...images.filter((o) => !origins.includes(o))],
+      'media-src': ["'self'", 'data:', 'blob:', ...origins],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'", ...origins],
+      'frame-src': ["'self'", ...origins],
+      'worker-src': ["'self'", 'blob:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    }),
+    xContentTypeOptions: true,
+    // for browsers that do not read frame-ancestors
+    xFrameOptions: { action: 'deny' },
+  }
 }
 
-/** A page of the product site: framed by the client, which is served from our own origin or `origins`. */
-export function sitePolicy(origins: string[] = []): string {
-  return policy({
+/** A built file of the client's other than its page: its type is meant as sent. */
+export const clientFileHeaders: HelmetOptions = { ...NO_HEADERS, xContentTypeOptions: true }
+
+/** Framing of a site page: by our own origin and the client's (`origins`). */
+function siteFraming(origins: string[]) {
+  // X-Frame-Options cannot name another origin; frame-ancestors says it then
+  return { xContentTypeOptions: true, xFrameOptions: web(origins).length ? false : ({ action: 'sameorigin' } as const) }
+}
+
+/** Any answer under the console's path (its API, its files): framed by the client, which is served from our own origin or `origins`. */
+export function consoleAnswerHeaders(origins: string[] = []): HelmetOptions {
+  return {
+    ...NO_HEADERS,
+    contentSecurityPolicy: csp({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'self'", ...web(origins)],
+    }),
+    ...siteFraming(origins),
+  }
+}
+
+/** The console's page: no inline style either, and its address is told to our own pages only. */
+export function consolePageHeaders(origins: string[] = []): HelmetOptions {
+  return {
+    ...NO_HEADERS,
+    contentSecurityPolicy: csp({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'self'", ...web(origins)],
+    }),
+    ...siteFraming(origins),
+    referrerPolicy: { policy: 'same-origin' },
+  }
+}
+
+/** The web chat page: framed by our own origin (the client's web view); it plays recorded speech. */
+export const chatPageHeaders: HelmetOptions = {
+  ...NO_HEADERS,
+  contentSecurityPolicy: csp({
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:'],
     'connect-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'self'", ...origins.filter((o) => /^https?:/.test(o))],
+    'frame-ancestors': ["'self'"],
+  }),
+  xContentTypeOptions: true,
+}
+
+/** A share link's page: the token in its address goes to no other page. */
+export const sharePageHeaders: HelmetOptions = { ...chatPageHeaders, referrerPolicy: { policy: 'no-referrer' } }
+
+/** helmet's middleware for `options`, for an answer that only has the raw response at hand */
+export function headersOf(options: HelmetOptions): (res: ServerResponse) => void {
+  // the same options, as helmet's own (ESM) types name them
+  const middleware = helmet(options as Options)
+  return (res) => middleware(res.req, res, (err) => {
+    if (err) throw err
   })
-}
-
-export function clientHeaders(target: HeaderSink, origins: string[] = [], images: string[] = []): void {
-  put(target, 'content-security-policy', clientPolicy(origins, images))
-  put(target, 'x-content-type-options', 'nosniff')
-  // for browsers that do not read frame-ancestors
-  put(target, 'x-frame-options', 'DENY')
-}
-
-export function siteHeaders(target: HeaderSink, origins: string[] = []): void {
-  put(target, 'content-security-policy', sitePolicy(origins))
-  put(target, 'x-content-type-options', 'nosniff')
-  // X-Frame-Options cannot name another origin; frame-ancestors says it then
-  if (!origins.some((o) => /^https?:/.test(o))) put(target, 'x-frame-options', 'SAMEORIGIN')
-}
-
-/**
- * Completes the headers of a site page that set its own policy: nosniff, and framing by the
- * client's origins as well as our own.
- */
-export function siteFrameRule(reply: { getHeader(name: string): unknown; header(name: string, value: string): unknown }, origins: string[] = []): void {
-  const current = reply.getHeader('content-security-policy')
-  if (typeof current !== 'string' || !current) return siteHeaders(reply, origins)
-  const web = origins.filter((o) => /^https?:/.test(o))
-  const extra = web.filter((o) => !current.includes(o))
-  if (extra.length) {
-    const policy = /frame-ancestors[^;]*/.test(current)
-      ? current.replace(/frame-ancestors([^;]*)/, (_m, list) => `frame-ancestors${list} ${extra.join(' ')}`)
-      : `${current}; frame-ancestors 'self' ${extra.join(' ')}`
-    reply.header('content-security-policy', policy)
-  }
-  if (!reply.getHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff')
-  if (!web.length && !reply.getHeader('x-frame-options')) reply.header('x-frame-options', 'SAMEORIGIN')
 }

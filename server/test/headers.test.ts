@@ -89,6 +89,17 @@ describe('the console page of the site', () => {
   })
 })
 
+describe("helmet's own headers", () => {
+  it.each(['/', '/assets/index-abc123.js', '/site/', '/site/console', '/site/console/nothing', '/api/system/common/'])('%s: none but ours', async (url) => {
+    const t = await service({ config: { clientDist: dist } })
+    const r = await t.app.inject({ url })
+    const extra = ['cross-origin-embedder-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy', 'origin-agent-cluster', 'strict-transport-security',
+      'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection']
+    expect(extra.filter((h) => h in r.headers)).toEqual([])
+    expect(r.headers['referrer-policy']).toBe(url === '/site/console' ? 'same-origin' : undefined)
+  })
+})
+
 describe('addresses that do not decode', () => {
   it.each([
     ['/api/oauth/%zz/', (b: any) => expect(b).toEqual({ code: 400, data: null, errors: '请求地址无效', msg: '' })],

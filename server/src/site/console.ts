@@ -16,6 +16,7 @@ import { PLANS } from '@feroviai/contract'
 import { sendBuilt, serveHashedAssets } from '../built.js'
 import { addressKeys, dailyLimit, windowLimit } from '../state/limiter.js'
 import { DAY, formatLocal, MINUTE } from '../time.js'
+import { consolePageHeaders } from '../headers.js'
 import { cookieSecure, fromOwnPage, setCookie } from './session.js'
 
 export const CONSOLE_PATH = '/site/console'
@@ -87,16 +88,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
   const dist = opts.consoleDist ?? CONSOLE_DIST
   const built = fs.existsSync(path.join(dist, 'index.html'))
   if (built) await serveHashedAssets(app, dist)
-  app.get('/', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
-    reply
-      .header('cache-control', 'no-cache')
-      .header(
-        'content-security-policy',
-        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'",
-      )
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'same-origin')
-      .type('text/html; charset=utf-8')
+  // framed by the client: by our own origin, or by those of CLIENT_ORIGINS
+  app.get('/', { schema: { querystring: { type: 'object' } }, helmet: consolePageHeaders(config.clientOrigins) }, async (req, reply) => {
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
     return built ? sendBuilt(req, reply, path.join(dist, 'index.html')) : fallbackPage()
   })
 

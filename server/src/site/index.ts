@@ -9,6 +9,7 @@ import { formatLocal } from '../time.js'
 import { chatMessages, isOffline, type AiSettings } from './ai.js'
 import { aiSettingsFromEnv, type Env } from '../config.js'
 import { chatPage } from './page.js'
+import { chatPageHeaders, sharePageHeaders } from '../headers.js'
 import { RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
 import { ASSISTANT_ID, clearCookie, cookieSecure, fromOwnPage, setCookie, siteAccess, type SiteAccess } from './session.js'
 import { dialogueStoreOf, shortTitle } from '../db/dialogue.js'
@@ -117,20 +118,15 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   const pageHeaders = (reply: FastifyReply) =>
     reply
       .header('cache-control', 'no-cache')
-      .header(
-        'content-security-policy',
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'",
-      )
-      .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
   if (built) await serveHashedAssets(app, dist)
-  app.get('/', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
+  app.get('/', { schema: { querystring: { type: 'object' } }, helmet: chatPageHeaders }, async (req, reply) => {
     pageHeaders(reply)
     return built ? sendBuilt(req, reply, path.join(dist, 'index.html')) : chatPage()
   })
   // a share link's read-only page: it reads the snapshot by the token in its address
-  app.get('/' + SITE_ENDPOINT.sharePage + ':token', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
-    pageHeaders(reply).header('referrer-policy', 'no-referrer').header('x-robots-tag', 'noindex')
+  app.get('/' + SITE_ENDPOINT.sharePage + ':token', { schema: { querystring: { type: 'object' } }, helmet: sharePageHeaders }, async (req, reply) => {
+    pageHeaders(reply).header('x-robots-tag', 'noindex')
     const page = path.join(dist, 'share.html')
     return built && fs.existsSync(page) ? sendBuilt(req, reply, page) : chatPage()
   })
