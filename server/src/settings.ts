@@ -4,9 +4,9 @@ import { DEFAULT_SMS_LIMITS } from './account/sms.js'
 import { DEFAULT_PASSWORD_LIMITS } from './account/passwordTries.js'
 
 // Every environment setting the service reads: its type, default and bounds. config.ts reads the
-// environment, has the texts checked here and turns the values into the service's settings; defaults that depend on other settings (development keys,
-// the speech sandbox's address) are worked out there. README.md's settings table lists exactly
-// these names (a test holds them together).
+// environment, has the texts checked here and turns the values into the service's settings; the
+// defaults that depend on other settings (development keys, the speech sandbox's address) are
+// worked out there. README.md's settings table lists exactly these names (a test holds them together).
 
 const count = (value: number) => ({ type: 'integer', minimum: 0, default: value }) as const
 const text = { type: 'string', default: '' } as const
