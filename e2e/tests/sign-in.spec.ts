@@ -79,18 +79,9 @@ test.describe('a signed-in client', () => {
     const uniIdToken = await stored(page, 'uniIdToken')
     const out = await page.request.post('/cloud/user-center', { data: { action: 'logout', params: { uniIdToken } } })
     expect(out.ok()).toBeTruthy()
-    // the page's clock stands still from the service's refusal on, so that the toast's 1.5 s
-    // cannot run out before a loaded machine gets to look at it
-    await page.clock.install()
-    await page.route('**/api/**', async (route) => {
-      const response = await route.fetch()
-      if (response.status() === 401) await page.clock.pauseAt(Date.now() + 1)
-      await route.fulfill({ response })
-    })
     await page.reload()
     await expect(page).toHaveURL(/#\/pages\/user\/login$/)
     await expect(page.getByText(/登录已失效|请重新登录/)).toBeVisible()
-    await page.clock.resume()
     expect(await stored(page, 'access_token')).toBe('')
     // the number survives the sign-out and pre-fills the form
     await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(mobile)
