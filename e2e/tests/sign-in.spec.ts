@@ -80,8 +80,9 @@ test.describe('a signed-in client', () => {
     const out = await page.request.post('/cloud/user-center', { data: { action: 'logout', params: { uniIdToken } } })
     expect(out.ok()).toBeTruthy()
     await page.reload()
-    await expect(page).toHaveURL(/#\/pages\/user\/login$/)
+    // the toast lasts 1.5 s: looked for from the reload on, before the screen it leads to
     await expect(page.getByText(/登录已失效|请重新登录/)).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/user\/login$/)
     expect(await stored(page, 'access_token')).toBe('')
     // the number survives the sign-out and pre-fills the form
     await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(mobile)
