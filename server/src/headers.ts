@@ -78,43 +78,29 @@ function siteFraming(origins: string[]) {
   return { xContentTypeOptions: true, xFrameOptions: web(origins).length ? false : ({ action: 'sameorigin' } as const) }
 }
 
-/** Any answer under the console's path (its API, its files): framed by the client, which is served from our own origin or `origins`. */
+/** the console's policy: framed by the client, which is served from our own origin or `origins` */
+function consoleCsp(origins: string[], styles: string[]) {
+  return csp({
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': styles,
+    'img-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'", ...web(origins)],
+  })
+}
+
+/** Any answer under the console's path (its API, its files). */
 export function consoleAnswerHeaders(origins: string[] = []): HelmetOptions {
-  return {
-    ...NO_HEADERS,
-    contentSecurityPolicy: csp({
-      'default-src': ["'self'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
-      'object-src': ["'none'"],
-      'base-uri': ["'none'"],
-      'form-action': ["'self'"],
-      'frame-ancestors': ["'self'", ...web(origins)],
-    }),
-    ...siteFraming(origins),
-  }
+  return { ...NO_HEADERS, contentSecurityPolicy: consoleCsp(origins, ["'self'", "'unsafe-inline'"]), ...siteFraming(origins) }
 }
 
 /** The console's page: no inline style either, and its address is told to our own pages only. */
 export function consolePageHeaders(origins: string[] = []): HelmetOptions {
-  return {
-    ...NO_HEADERS,
-    contentSecurityPolicy: csp({
-      'default-src': ["'self'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'"],
-      'img-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
-      'object-src': ["'none'"],
-      'base-uri': ["'none'"],
-      'form-action': ["'self'"],
-      'frame-ancestors': ["'self'", ...web(origins)],
-    }),
-    ...siteFraming(origins),
-    referrerPolicy: { policy: 'same-origin' },
-  }
+  return { ...NO_HEADERS, contentSecurityPolicy: consoleCsp(origins, ["'self'"]), ...siteFraming(origins), referrerPolicy: { policy: 'same-origin' } }
 }
 
 /** The web chat page: framed by our own origin (the client's web view); it plays recorded speech. */
