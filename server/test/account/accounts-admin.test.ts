@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { verifyPassword } from '../src/account/passwords.js'
-import { MINUTE, service, type TestService } from './helpers.js'
+import { verifyPassword } from '../../src/account/passwords.js'
+import { MINUTE, service, type TestService } from '../helpers.js'
 
 const MAIN = '13800000001'
 const OTHER = '13800000002'

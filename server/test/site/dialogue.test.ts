@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { DAY, service, type TestService } from './helpers.js'
+import { DAY, service, type TestService } from '../helpers.js'
 
 // ---- a fake OpenAI-compatible upstream on a local port ----
 type Behaviour = { kind: 'chunks'; pieces: string[] } | { kind: 'error'; status: number; body: string } | { kind: 'hang' }

@@ -1,12 +1,12 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { suggestions, DEFAULT_SUGGESTIONS } from '../src/config.js'
-import { shortTitle } from '../src/db/dialogue.js'
-import { dialogueStoreOf } from '../src/db/dialogue.js'
-import { KEEP_DELETED_MS, sweepDeletedConversations } from '../src/site/conversations.js'
-import { cleanTitle } from '../src/site/titles.js'
-import { DAY, service, type TestService } from './helpers.js'
+import { suggestions, DEFAULT_SUGGESTIONS } from '../../src/config.js'
+import { shortTitle } from '../../src/db/dialogue.js'
+import { dialogueStoreOf } from '../../src/db/dialogue.js'
+import { KEEP_DELETED_MS, sweepDeletedConversations } from '../../src/site/conversations.js'
+import { cleanTitle } from '../../src/site/titles.js'
+import { DAY, service, type TestService } from '../helpers.js'
 
 const OWN = { origin: 'http://localhost' }
 

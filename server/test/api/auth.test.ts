@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MINUTE, service } from './helpers.js'
+import { MINUTE, service } from '../helpers.js'
 
 const MOBILE = '13800138000'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { service } from './helpers.js'
+import { service } from '../helpers.js'
 
 const MOBILE = '13800138000'
 

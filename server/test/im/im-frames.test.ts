@@ -1,10 +1,10 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { inProcessBus } from '../src/state/imBus.js'
-import { imHub, type ImConnection } from '../src/im/hub.js'
-import { imFrameHandler } from '../src/im/server.js'
-import { service } from './helpers.js'
-import { befriend, groupOf, person, stored, storedSingle } from './im-helpers.js'
+import { inProcessBus } from '../../src/state/imBus.js'
+import { imHub, type ImConnection } from '../../src/im/hub.js'
+import { imFrameHandler } from '../../src/im/server.js'
+import { service } from '../helpers.js'
+import { befriend, groupOf, person, stored, storedSingle } from '../im-helpers.js'
 
 describe('IM frames from anyone', () => {
   it('never throw, and what they pass on goes from its own sender to the group or friend it names, in shape', async () => {

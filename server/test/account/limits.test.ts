@@ -3,9 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { buildApp, SWEEP_INTERVAL_MS } from '../src/app.js'
-import { LOG_DATA_MAX } from '../src/api/system.js'
-import { DAY, MINUTE, service, T0, type TestService } from './helpers.js'
+import { buildApp, SWEEP_INTERVAL_MS } from '../../src/app.js'
+import { LOG_DATA_MAX } from '../../src/api/system.js'
+import { DAY, MINUTE, service, T0, type TestService } from '../helpers.js'
 
 const HOUR = 60 * MINUTE
 /** 10:00 local: the next local midnight */

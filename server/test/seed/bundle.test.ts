@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { service } from './helpers.js'
+import { service } from '../helpers.js'
 
 async function bundle(env: Record<string, string> = {}, headers: Record<string, string> = {}) {
   const t = await service({ env })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { sign } from '../src/pay/payment.js'
-import { formatLocal } from '../src/time.js'
-import { DAY, service, type TestService } from './helpers.js'
+import { sign } from '../../src/pay/payment.js'
+import { formatLocal } from '../../src/time.js'
+import { DAY, service, type TestService } from '../helpers.js'
 
 const KEY = 'test-sandbox-key'
 const env = { PAY_SANDBOX_KEY: KEY }

@@ -3,9 +3,9 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ERASE_PLAN } from '../src/db/erase.js'
-import { openDatabase, type DB } from '../src/db/index.js'
-import { service, type TestService } from './helpers.js'
+import { ERASE_PLAN } from '../../src/db/erase.js'
+import { openDatabase, type DB } from '../../src/db/index.js'
+import { service, type TestService } from '../helpers.js'
 
 const A = '13800000001'
 /** someone else, whose rows must all stay */

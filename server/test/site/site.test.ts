@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { offlineAnswer } from '../src/site/ai.js'
-import { service, type TestService } from './helpers.js'
+import { offlineAnswer } from '../../src/site/ai.js'
+import { service, type TestService } from '../helpers.js'
 
 const OWN = { origin: 'http://localhost' }
 

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { migrate } from '../src/db/index.js'
-import { migrations } from '../src/db/migrations.js'
-import { formatLocal } from '../src/time.js'
-import { DAY, service, type TestService } from './helpers.js'
+import { migrate } from '../../src/db/index.js'
+import { migrations } from '../../src/db/migrations.js'
+import { formatLocal } from '../../src/time.js'
+import { DAY, service, type TestService } from '../helpers.js'
 
 const MAIN = '13800000001'
 const OTHER = '13800000002'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DAY, MINUTE, service, T0 } from './helpers.js'
+import { DAY, MINUTE, service, T0 } from '../helpers.js'
 
 const MOBILE = '13800138000'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LOG_DATA_MAX } from '../src/api/system.js'
-import { service, T0 } from './helpers.js'
+import { LOG_DATA_MAX } from '../../src/api/system.js'
+import { service, T0 } from '../helpers.js'
 
 describe('the diagnostics log', () => {
   it('stores a record and answers without echoing it', async () => {

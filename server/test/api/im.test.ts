@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { sweepImFiles } from '../src/api/im.js'
-import { DAY, service, type TestService } from './helpers.js'
-import { auth, befriend, Client, groupOf, listen, makeFriends, person, PNG, stored, ticket, upload, type Person } from './im-helpers.js'
+import { sweepImFiles } from '../../src/api/im.js'
+import { DAY, service, type TestService } from '../helpers.js'
+import { auth, befriend, Client, groupOf, listen, makeFriends, person, PNG, stored, ticket, upload, type Person } from '../im-helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'

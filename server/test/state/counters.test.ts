@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addressKeys, dailyLimit, inProcessLimiter, windowLimit } from '../src/state/limiter.js'
-import { MINUTE, T0 } from './helpers.js'
+import { addressKeys, dailyLimit, inProcessLimiter, windowLimit } from '../../src/state/limiter.js'
+import { MINUTE, T0 } from '../helpers.js'
 
 describe('window counter', () => {
   it('refuses the event over max within the window, tells when it frees, and lets go after it', async () => {

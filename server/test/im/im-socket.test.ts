@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { logRequest } from '../src/app.js'
-import { service } from './helpers.js'
-import { auth, befriend, Client, groupOf, listen, person, PNG, stored, storedSingle, ticket, upload, type Person } from './im-helpers.js'
+import { logRequest } from '../../src/app.js'
+import { service } from '../helpers.js'
+import { auth, befriend, Client, groupOf, listen, person, PNG, stored, storedSingle, ticket, upload, type Person } from '../im-helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'

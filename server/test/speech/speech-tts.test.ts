@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTts, splitText, TtsError } from '../src/speech/tts.js'
-import { joinWav, toneWav } from '../src/speech/wav.js'
-import { service, T0, type TestService } from './helpers.js'
+import { createTts, splitText, TtsError } from '../../src/speech/tts.js'
+import { joinWav, toneWav } from '../../src/speech/wav.js'
+import { service, T0, type TestService } from '../helpers.js'
 
 // the SDK signs with the wall clock; the sandbox checks against the service's clock
 beforeEach(() => {

@@ -4,10 +4,10 @@ import path from 'node:path'
 import fc from 'fast-check'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { buildApp, DB_FILE } from '../src/app.js'
-import { migrate } from '../src/db/index.js'
-import { migrations } from '../src/db/migrations.js'
-import { formatLocal, parseLocal } from '../src/time.js'
+import { buildApp, DB_FILE } from '../../src/app.js'
+import { migrate } from '../../src/db/index.js'
+import { migrations } from '../../src/db/migrations.js'
+import { formatLocal, parseLocal } from '../../src/time.js'
 
 describe('schema migrations', () => {
   const sorted = () => [...migrations].sort((a, b) => a.version - b.version)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { service, type TestService } from './helpers.js'
+import { service, type TestService } from '../helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'

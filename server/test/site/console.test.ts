@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { MINUTE, service, type TestService } from './helpers.js'
+import { MINUTE, service, type TestService } from '../helpers.js'
 
 const MOBILE = '13800138000'
 const PASSWORD = 'abc123'

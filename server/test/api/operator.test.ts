@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { OPERATOR_FAILURES } from '../src/api/operator.js'
-import { inProcessState } from '../src/state/index.js'
-import { MINUTE, service, T0, type TestService } from './helpers.js'
+import { OPERATOR_FAILURES } from '../../src/api/operator.js'
+import { inProcessState } from '../../src/state/index.js'
+import { MINUTE, service, T0, type TestService } from '../helpers.js'
 
 const TOKEN = 'op-7f3c9a1e5b2d8f4a6c0e9b7d3f1a5c8e'
 
