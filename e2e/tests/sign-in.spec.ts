@@ -75,14 +75,26 @@ test.describe('a signed-in client', () => {
 
   test('a token the service no longer accepts returns to the login screen', async ({ page }) => {
     const mobile = await signIn(page)
+    // The 1.5 s toast may come from the open dialogue tab's own next call as well as from the
+    // reload, and a starved runner can miss it between two looks: every toast the page draws is
+    // written down as it appears, in the tab's session storage, which the reload keeps.
+    const recordToasts = () => {
+      new MutationObserver(() => {
+        const text = document.querySelector('.fv-toast')?.textContent ?? ''
+        const seen: string[] = JSON.parse(sessionStorage.getItem('e2e:toasts') || '[]')
+        if (text && seen[seen.length - 1] !== text) sessionStorage.setItem('e2e:toasts', JSON.stringify([...seen, text]))
+      }).observe(document, { childList: true, subtree: true, characterData: true })
+    }
+    await page.addInitScript(recordToasts)
+    await page.evaluate(recordToasts)
     // sign the cloud session out behind the client's back: its access token is revoked with it
     const uniIdToken = await stored(page, 'uniIdToken')
     const out = await page.request.post('/cloud/user-center', { data: { action: 'logout', params: { uniIdToken } } })
     expect(out.ok()).toBeTruthy()
     await page.reload()
-    // the toast lasts 1.5 s: looked for from the reload on, before the screen it leads to
-    await expect(page.getByText(/登录已失效|请重新登录/)).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/user\/login$/)
+    const toasts = () => page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e:toasts') || '[]') as string[])
+    await expect.poll(toasts).toContainEqual(expect.stringMatching(/登录已失效|请重新登录/))
     expect(await stored(page, 'access_token')).toBe('')
     // the number survives the sign-out and pre-fills the form
     await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(mobile)
