@@ -77,19 +77,20 @@ if (!isMainThread) {
   const dataDir = process.argv[3]
   // the 2,000 clients take their tickets from this one address
   const app = await buildApp({ dataDir, logger: false, env: { ...UNLIMITED } })
-  const { repos, sessions, im, clock } = app.ctx
+  const { repos } = app
+  const { sessions, clock } = app.ctx
   const people = []
   for (let i = 0; i < CLIENTS; i++) {
-    const { user } = repos.users.findOrCreate(String(13000000000 + i), clock(), 86_400_000, false)
-    people.push({ uid: user.id, token: sessions.issueAccessToken(user, null, 'bench') })
+    const { user } = await repos.users.findOrCreate(String(13000000000 + i), clock(), 86_400_000, false)
+    people.push({ uid: user.id, token: await sessions.issueAccessToken(user, null, 'bench') })
   }
   const owner = people[0].uid
   // friends as two who both asked are
   for (const p of people.slice(1)) {
-    im.repo.askFriend(owner, p.uid, clock(), 0)
-    im.repo.askFriend(p.uid, owner, clock(), 0)
+    await repos.im.askFriend(owner, p.uid, clock(), 0)
+    await repos.im.askFriend(p.uid, owner, clock(), 0)
   }
-  const groupId = im.repo.createGroup(owner, people.slice(1).map((p) => p.uid), clock())
+  const groupId = await repos.im.createGroup(owner, people.slice(1).map((p) => p.uid), clock())
   await app.listen({ port: 0, host: '127.0.0.1' })
   process.send({ port: app.server.address().port, groupId, people })
   process.on('disconnect', () => app.close().then(() => process.exit(0)))

@@ -13,18 +13,11 @@ import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
 import { configFromEnv, paySettingsFromEnv, payStartWarning, tileOrigin, type Config, type Env } from './config.js'
 import type { AppContext } from './context.js'
-import { openDatabase, type DB } from './db/index.js'
-import { logsRepo } from './db/logs.js'
-import { smsCodesRepo } from './db/smsCodes.js'
-import { tokensRepo } from './db/tokens.js'
+import { databasePlugin } from './db/plugin.js'
 import { DAY } from './time.js'
-import { usersRepo } from './db/users.js'
-import { subAccountsRepo } from './db/subAccounts.js'
-import { univerifyGrantsRepo } from './db/univerifyGrants.js'
 import { registerRoutes } from './api/register.js'
 import { childRoutes } from './api/child.js'
 import { univerifySandboxRoutes } from './dev/univerify.js'
-import { ordersRepo } from './db/orders.js'
 import { paymentService } from './pay/payment.js'
 import { payRoutes } from './pay/routes.js'
 import { paySandboxRoutes } from './pay/sandbox.js'
@@ -37,11 +30,9 @@ import { HOUR } from './time.js'
 import { fileRoutes } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
 import { sweepDeletedConversations } from './site/conversations.js'
-import { dialogueStoreOf } from './db/dialogue.js'
 import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
 import { imRoutes, sweepImFiles } from './api/im.js'
-import { imRepo } from './db/im.js'
 import { inProcessState, type ImBus, type SharedState } from './state/index.js'
 import { imHub } from './im/hub.js'
 import { imSocketRoutes } from './im/server.js'
@@ -62,8 +53,8 @@ export const SWEEP_INTERVAL_MS = HOUR
 export interface AppOptions {
   /** where feroviai.db lives; ignored when `db` is given */
   dataDir?: string
-  /** a database file, ':memory:', or an open database */
-  db?: string | DB
+  /** a database file or ':memory:' */
+  db?: string
   clock?: () => number
   /** delivers an SMS code; in development the default prints it */
   sms?: SmsSender
@@ -109,10 +100,8 @@ function withRequestLog(logger: FastifyServerOptions['logger']): FastifyServerOp
   return { ...base, serializers: { ...(base as { serializers?: object }).serializers, req: logRequest } } as FastifyServerOptions['logger']
 }
 
-function openDb(options: AppOptions): { db: DB; owned: boolean } {
-  if (options.db && typeof options.db !== 'string') return { db: options.db, owned: false }
-  const file = options.db ?? (options.dataDir ? path.join(options.dataDir, DB_FILE) : ':memory:')
-  return { db: openDatabase(file), owned: true }
+function dbFile(options: AppOptions): string {
+  return options.db ?? (options.dataDir ? path.join(options.dataDir, DB_FILE) : ':memory:')
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -128,17 +117,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     frameworkErrors: (err, req, res) => {
       const text = err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'
       const reply = res as unknown as FastifyReply
-      reply.code(400)
-      if (req.url.startsWith('/cloud/')) return reply.send({ errMsg: text })
-      if (req.url.startsWith('/api/') || req.url === '/api') return reply.send(failure(400, text))
-      return reply.send({ error: text })
+      const api = req.url.startsWith('/api/') || req.url === '/api'
+      // sent here: the handler's return value is not read
+      reply.code(400).send(req.url.startsWith('/cloud/') ? { errMsg: text } : api ? failure(400, text) : { error: text })
     },
   })
 
-  const { db, owned } = openDb(options)
-  if (owned) app.addHook('onClose', async () => db.close())
-
-  const repos = { users: usersRepo(db), smsCodes: smsCodesRepo(db), tokens: tokensRepo(db), logs: logsRepo(db), orders: ordersRepo(db), subAccounts: subAccountsRepo(db), univerifyGrants: univerifyGrantsRepo(db) }
+  await app.register(databasePlugin, { file: dbFile(options) })
+  const { repos } = app
   const smsOutbox = config.production ? null : new Map<string, string>()
   // production without a gateway sends nothing, and says so rather than claiming a code went out
   const send: SmsSender | null =
@@ -163,21 +149,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limits: config.smsLimits,
     onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
   })
-  const im = imRepo(db)
   const state = options.state ?? inProcessState(clock, { imBus: options.imBus })
   const ctx: AppContext = {
     config,
     clock,
-    db,
-    repos,
     sms,
     sessions: sessions({ users: repos.users, tokens: repos.tokens, clock, idleMs: config.tokenIdleDays * DAY }),
-    accounts: accounts({ db, users: repos.users, sms, config, clock }),
+    accounts: accounts({ accounts: repos.accounts, sms, config, clock }),
     smsOutbox,
     state,
-    support: supportContext(db, options.dataDir, clock()),
-    payment: paymentService({ db, users: repos.users, orders: repos.orders, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
-    im: { repo: im, hub: imHub({ bus: state.imBus, repo: im, clock, socketsPerUser: config.imLimits.socketsPerAccount }) },
+    support: await supportContext(repos, options.dataDir, clock()),
+    payment: paymentService({ orders: repos.orders, payments: repos.payments, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
+    im: {
+      hub: imHub({
+        bus: state.imBus,
+        repo: repos.im,
+        clock,
+        socketsPerUser: config.imLimits.socketsPerAccount,
+        onError: (err) => app.log.error({ err }, 'IM recheck failed'),
+      }),
+    },
     speech: {
       tts: createTts(config.speech),
       asr: asrSigner(config.speech, clock, !config.production, state.limiter),
@@ -187,8 +178,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // an ended sign-in or a deleted account takes its open IM sockets with it
   ctx.sessions.onEnded((userId) => ctx.im.hub.recheck(userId))
   const eraseAccount = ctx.support.eraseAccount
-  ctx.support.eraseAccount = (userId, now) => {
-    const done = eraseAccount(userId, now)
+  ctx.support.eraseAccount = async (userId, now) => {
+    const done = await eraseAccount(userId, now)
     if (done) ctx.im.hub.recheck(userId)
     return done
   }
@@ -243,8 +234,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(payRoutes)
   await app.register(msgRoutes, { prefix: '/api' })
   await app.register(speechRoutes, { prefix: '/api' })
-  await app.register(imRoutes, { prefix: '/api', repo: ctx.im.repo })
-  await app.register(imSocketRoutes, { repo: ctx.im.repo, hub: ctx.im.hub, files: ctx.support.files, clock })
+  await app.register(imRoutes, { prefix: '/api', repo: repos.im })
+  await app.register(imSocketRoutes, { repo: repos.im, hub: ctx.im.hub, files: ctx.support.files, clock })
   await app.register(siteRoutes, { prefix: '/site', env: options.env ?? {}, ai: options.ai })
   await app.register(consoleRoutes, { prefix: CONSOLE_PATH, consoleDist: config.consoleDist || undefined })
   if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })
@@ -276,18 +267,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   // uploads no work order, message or face took, codes too old to count and conversations deleted
   // longer ago than they are kept go once at start, then every hour
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      sweepUploads(ctx.support, clock())
-      sweepImFiles(ctx.im.repo, ctx.support.files, clock())
-      sms.prune(clock())
-      sweepDeletedConversations(dialogueStoreOf(ctx.db), clock())
+      await sweepUploads(repos.workOrders, ctx.support.files, clock())
+      await sweepImFiles(repos.im, ctx.support.files, clock())
+      await sms.prune(clock())
+      await sweepDeletedConversations(repos.dialogue, clock())
     } catch (err) {
       app.log.error({ err }, 'sweep failed')
     }
   }
-  sweep()
-  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS)
+  await sweep()
+  const sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS)
   sweeper.unref?.()
   app.addHook('onClose', async () => clearInterval(sweeper))
 

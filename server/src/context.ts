@@ -1,30 +1,20 @@
 import type { Config } from './config.js'
 import type { SupportContext } from './api/support.js'
-import type { DB } from './db/index.js'
-import type { LogsRepo } from './db/logs.js'
-import type { OrdersRepo } from './db/orders.js'
 import type { Payment } from './pay/payment.js'
-import type { SmsCodesRepo } from './db/smsCodes.js'
-import type { TokensRepo } from './db/tokens.js'
-import type { SubAccountsRepo } from './db/subAccounts.js'
-import type { UniverifyGrantsRepo } from './db/univerifyGrants.js'
-import type { User, UsersRepo } from './db/users.js'
+import type { User } from './db/users.js'
 import type { Accounts } from './account/accounts.js'
 import type { Sessions } from './account/sessions.js'
 import type { SmsService } from './account/sms.js'
-import type { ImRepo } from './db/im.js'
 import type { ImHub } from './im/hub.js'
 import type { Tts } from './speech/tts.js'
 import type { AsrSigner } from './speech/asr.js'
 import type { SpeechBudget } from './speech/budget.js'
 import type { SharedState } from './state/index.js'
 
-/** Everything a route needs, built once per app by buildApp. */
+/** Everything a route needs besides the repositories (`app.repos`, from db/plugin.ts), built once per app by buildApp. */
 export interface AppContext {
   config: Config
   clock: () => number
-  db: DB
-  repos: { users: UsersRepo; smsCodes: SmsCodesRepo; tokens: TokensRepo; logs: LogsRepo; orders: OrdersRepo; subAccounts: SubAccountsRepo; univerifyGrants: UniverifyGrantsRepo }
   sms: SmsService
   sessions: Sessions
   accounts: Accounts
@@ -32,12 +22,12 @@ export interface AppContext {
   smsOutbox: Map<string, string> | null
   /** what a second instance would share: the rate limits (`state.limiter`) and the IM fan-out */
   state: SharedState
-  /** help articles, work orders, stored files, account deletion */
+  /** stored files and account deletion */
   support: SupportContext
   /** membership orders: pricing, the payment notice, the client's report */
   payment: Payment
-  /** instant messaging: its storage and this instance's open sockets */
-  im: { repo: ImRepo; hub: ImHub }
+  /** instant messaging: this instance's open sockets */
+  im: { hub: ImHub }
   /** cloud speech: `tts.synthesize(text)` gives the audio of a text; `asr` signs recognition requests; `budget` charges both */
   speech: { tts: Tts; asr: AsrSigner; budget: SpeechBudget }
 }

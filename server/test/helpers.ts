@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterEach } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
+import * as inspect from '../src/db/inspect.js'
 
 /** 2025-01-15 10:00:00 in Asia/Shanghai, the zone the tests run in */
 export const T0 = Date.UTC(2025, 0, 15, 2, 0, 0)
@@ -18,7 +19,7 @@ export interface TestService {
   /** every code handed to the SMS sender, in order */
   sent: Array<{ mobile: string; code: string }>
   lastCode(mobile: string): string
-  count(table: string): number
+  count(table: string): Promise<number>
   form(url: string, body: Record<string, string | number>, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   cloud(action: string, params: Record<string, unknown>): Promise<LightMyRequestResponse>
   /** the cloud sign-in with a fresh code: the cloud result */
@@ -45,7 +46,7 @@ export async function service(options: Omit<AppOptions, 'clock' | 'sms'> = {}): 
       if (!hit) throw new Error('no code sent to ' + mobile)
       return hit.code
     },
-    count: (table) => (app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    count: async (table) => (await inspect.row<{ n: number }>(app, `SELECT COUNT(*) AS n FROM ${table}`))!.n,
     form: (url, body, headers = {}) =>
       app.inject({
         method: 'POST',

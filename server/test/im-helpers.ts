@@ -24,7 +24,7 @@ export async function person(t: TestService, mobile: string): Promise<Person> {
 
 /** a asks b by number, b accepts from the requests: friends both ways */
 export async function makeFriends(t: TestService, a: Person, b: Person): Promise<void> {
-  if (t.app.ctx.im.repo.areFriends(a.uid, b.uid)) return
+  if (await t.app.repos.im.areFriends(a.uid, b.uid)) return
   const r = await t.form('/api/im/friends/add/', { userId: a.uid, telephone: b.mobile }, a.h)
   if (r.json().code !== 0) throw new Error('not asked: ' + r.body)
   const asked = (await t.app.inject({ method: 'GET', url: '/api/im/friends/requests/', headers: b.h })).json().data as Array<{ requestId: number; fromUserId: string }>

@@ -38,7 +38,7 @@ describe('bad input to the API', () => {
     const body = reply.json()
     expect(body).toEqual({ code: 400, data: null, errors: expect.stringMatching(errors), msg: '' })
     expect(body.errors).toMatch(CHINESE)
-    for (const table of TABLES) expect(t.count(table)).toBe(0)
+    for (const table of TABLES) expect(await t.count(table)).toBe(0)
     expect(t.sent).toHaveLength(0)
   })
 
@@ -75,7 +75,7 @@ describe('malformed cloud calls', () => {
     const reply = await t.app.inject({ method: 'POST', url: '/cloud/user-center', payload: payload as object })
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toEqual({ errMsg: expect.stringMatching(errMsg) })
-    for (const table of TABLES) expect(t.count(table)).toBe(0)
+    for (const table of TABLES) expect(await t.count(table)).toBe(0)
   })
 
   it('answers an unknown cloud function with 404 errMsg', async () => {

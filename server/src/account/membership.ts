@@ -3,9 +3,9 @@ import type { User, UsersRepo } from '../db/users.js'
 import { formatLocal } from '../time.js'
 
 /** Whose membership an account uses: a sub-account its main account's, while that one lives. */
-export function membershipHolder(users: UsersRepo, user: User): User {
+export async function membershipHolder(users: UsersRepo, user: User): Promise<User> {
   if (user.parent_id === null) return user
-  return users.get(user.parent_id) ?? user
+  return (await users.get(user.parent_id)) ?? user
 }
 
 /** The non-secret account record the client keeps as `userinfo`. */
@@ -26,7 +26,7 @@ export function userInfo(user: User) {
  * Whether the account's membership runs at `now` (an end at this very instant still counts); a
  * sub-account lives on its main account's.
  */
-export function membershipLive(users: UsersRepo, user: User, now: number): boolean {
-  const holder = membershipHolder(users, user)
+export async function membershipLive(users: UsersRepo, user: User, now: number): Promise<boolean> {
+  const holder = await membershipHolder(users, user)
   return holder.expire_at !== null && holder.expire_at >= now
 }

@@ -32,18 +32,26 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
   }
 
   /** The live session of an access token, noting its use; null when unknown, revoked or idle too long. */
-  function resolve(token: string): AccessSession | null {
+  async function resolve(token: string): Promise<AccessSession | null> {
     if (!token) return null
-    const row = tokens.find(tokenHash(token), 'access')
+    const row = await tokens.find(tokenHash(token), 'access')
     if (!row || row.revoked_at !== null) return null
     const now = clock()
     if (row.expires_at !== null && now >= row.expires_at) return null
     const lastUse = row.last_used_at ?? row.created_at
     if (now - lastUse >= idleMs) return null
-    const user = users.get(row.user_id)
+    const user = await users.get(row.user_id)
     if (!user) return null
-    if (now - lastUse >= TOUCH_INTERVAL_MS) tokens.touch(row.id, now, now + idleMs)
+    if (now - lastUse >= TOUCH_INTERVAL_MS) await tokens.touch(row.id, now, now + idleMs)
     return { user, tokenId: row.id, cloudId: row.cloud_id }
+  }
+
+  /** `platform`: what signed in, as the list of signed-in devices names it */
+  async function issueAccessToken(user: User, cloudId: number | null, platform = ''): Promise<string> {
+    const token = newToken()
+    const now = clock()
+    await tokens.insert(tokenHash(token), user.id, 'access', cloudId, now, now + idleMs, platform.slice(0, 32))
+    return token
   }
 
   return {
@@ -51,19 +59,19 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
      * A sign-in at the service itself (registration): an access token and the cloud session it
      * belongs to, so that the cloud functions (payment, sign-out) know the client as well.
      */
-    openServiceSession(user: User, platform: string): { token: string; uniIdToken: string } {
+    async openServiceSession(user: User, platform: string): Promise<{ token: string; uniIdToken: string }> {
       const uniIdToken = newToken()
-      const cloudId = tokens.insert(tokenHash(uniIdToken), user.id, 'cloud', null, clock(), null)
-      return { token: this.issueAccessToken(user, cloudId, platform), uniIdToken }
+      const cloudId = await tokens.insert(tokenHash(uniIdToken), user.id, 'cloud', null, clock(), null)
+      return { token: await issueAccessToken(user, cloudId, platform), uniIdToken }
     },
 
     /** A cloud session for this user, and the cstoken that lets the client sign in at the service. */
-    openCloudSession(user: User): { token: string; cstoken: string } {
+    async openCloudSession(user: User): Promise<{ token: string; cstoken: string }> {
       const now = clock()
       const token = newToken()
-      const cloudId = tokens.insert(tokenHash(token), user.id, 'cloud', null, now, null)
+      const cloudId = await tokens.insert(tokenHash(token), user.id, 'cloud', null, now, null)
       const cstoken = newToken()
-      tokens.insert(tokenHash(cstoken), user.id, 'cstoken', cloudId, now, now + CSTOKEN_LIFETIME_MS)
+      await tokens.insert(tokenHash(cstoken), user.id, 'cstoken', cloudId, now, now + CSTOKEN_LIFETIME_MS)
       return { token, cstoken }
     },
 
@@ -72,39 +80,34 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
      * null when the token is unknown, used, expired, revoked or someone else's (then it stays
      * usable by its owner).
      */
-    redeemCstoken(username: string, cstoken: string): { user: User; cloudId: number | null } | null {
+    async redeemCstoken(username: string, cstoken: string): Promise<{ user: User; cloudId: number | null } | null> {
       const now = clock()
-      const row = tokens.find(tokenHash(cstoken), 'cstoken')
+      const row = await tokens.find(tokenHash(cstoken), 'cstoken')
       if (!row || row.used_at !== null || row.revoked_at !== null) return null
       if (row.expires_at !== null && now >= row.expires_at) return null
-      const user = users.get(row.user_id)
+      const user = await users.get(row.user_id)
       if (!user || user.username !== username) return null
-      if (!tokens.markUsed(row.id, now)) return null
+      // the used_at guard makes a cstoken good for one sign-in even when two race
+      if (!(await tokens.markUsed(row.id, now))) return null
       return { user, cloudId: row.cloud_id }
     },
 
-    /** `platform`: what signed in, as the list of signed-in devices names it */
-    issueAccessToken(user: User, cloudId: number | null, platform = ''): string {
-      const token = newToken()
-      const now = clock()
-      tokens.insert(tokenHash(token), user.id, 'access', cloudId, now, now + idleMs, platform.slice(0, 32))
-      return token
-    },
+    issueAccessToken,
 
     resolve,
 
     /** The live account behind an access token, or null. */
-    authenticate: (token: string): User | null => resolve(token)?.user ?? null,
+    authenticate: async (token: string): Promise<User | null> => (await resolve(token))?.user ?? null,
 
     /**
      * Ends exactly this access token, and with it the site session and messaging tokens opened
      * with it. Unknown or already ended tokens end nothing.
      */
-    signOut(token: string): boolean {
+    async signOut(token: string): Promise<boolean> {
       if (!token) return false
-      const row = tokens.find(tokenHash(token), 'access')
+      const row = await tokens.find(tokenHash(token), 'access')
       if (!row) return false
-      const done = tokens.revoke(row.id, row.user_id, clock())
+      const done = await tokens.revoke(row.id, row.user_id, clock())
       if (done) ended(row.user_id)
       return done
     },
@@ -114,32 +117,32 @@ export function sessions({ users, tokens, clock, idleMs = DEFAULT_TOKEN_IDLE_DAY
      * session it came from, which that device can no longer end itself. False when it is not a
      * live one of theirs.
      */
-    signOutDevice(userId: number, tokenId: number): boolean {
-      const row = tokens.get(tokenId)
+    async signOutDevice(userId: number, tokenId: number): Promise<boolean> {
+      const row = await tokens.get(tokenId)
       if (!row || row.kind !== 'access' || row.user_id !== userId) return false
       const now = clock()
-      if (!tokens.revoke(tokenId, userId, now)) return false
-      if (row.cloud_id !== null) tokens.revokeCloudSession(row.cloud_id, now)
+      if (!(await tokens.revoke(tokenId, userId, now))) return false
+      if (row.cloud_id !== null) await tokens.revokeCloudSession(row.cloud_id, now)
       ended(userId)
       return true
     },
 
     /** Ends every session of the account except `keep` (the device that asked), if any. */
-    signOutOthers(userId: number, keep: AccessSession | null): number {
-      const n = tokens.revokeOthers(userId, keep?.tokenId ?? null, keep?.cloudId ?? null, clock())
+    async signOutOthers(userId: number, keep: AccessSession | null): Promise<number> {
+      const n = await tokens.revokeOthers(userId, keep?.tokenId ?? null, keep?.cloudId ?? null, clock())
       if (n) ended(userId)
       return n
     },
 
     /** The account's live access tokens, the most recently used first. */
-    devices: (userId: number): DeviceRow[] => tokens.devices(userId, clock()),
+    devices: (userId: number): Promise<DeviceRow[]> => tokens.devices(userId, clock()),
 
     /** Ends a cloud session and every token issued through it. Unknown tokens end nothing. */
-    closeCloudSession(token: string): number {
+    async closeCloudSession(token: string): Promise<number> {
       if (!token) return 0
-      const row = tokens.find(tokenHash(token), 'cloud')
+      const row = await tokens.find(tokenHash(token), 'cloud')
       if (!row) return 0
-      const n = tokens.revokeCloudSession(row.id, clock())
+      const n = await tokens.revokeCloudSession(row.id, clock())
       if (n) ended(row.user_id)
       return n
     },

@@ -1,7 +1,7 @@
 // The carrier sign-in's authorisation results. On a phone the carrier vouches for the number; in
 // development the sandbox page stands in for the carrier and vouches for one configured number.
 import crypto from 'node:crypto'
-import type { AppContext } from '../context.js'
+import type { FastifyInstance } from 'fastify'
 import { newToken, sameText, tokenHash } from './secrets.js'
 
 export const GRANT_LIFETIME_MS = 2 * 60_000
@@ -12,20 +12,21 @@ export interface AuthResult {
 }
 
 /** A fresh authorisation result for `mobile`; only the sandbox hands these out. */
-export function issueUniverifyGrant(ctx: AppContext, mobile: string): AuthResult {
+export async function issueUniverifyGrant(app: FastifyInstance, mobile: string): Promise<AuthResult> {
   const access_token = newToken()
   const openid = crypto.randomBytes(12).toString('hex')
-  const now = ctx.clock()
-  ctx.repos.univerifyGrants.insert(tokenHash(access_token), openid, mobile, now, now + GRANT_LIFETIME_MS)
+  const now = app.ctx.clock()
+  await app.repos.univerifyGrants.insert(tokenHash(access_token), openid, mobile, now, now + GRANT_LIFETIME_MS)
   return { openid, access_token }
 }
 
 /** The number an authorisation result vouches for, used up on the first call; null when it is not good. */
-export function redeemUniverifyGrant(ctx: AppContext, accessToken: string, openid: string): string | null {
+export async function redeemUniverifyGrant(app: FastifyInstance, accessToken: string, openid: string): Promise<string | null> {
   // without a sandbox there is no carrier to ask
-  if (ctx.config.production || !accessToken || !openid) return null
-  const row = ctx.repos.univerifyGrants.find(tokenHash(accessToken))
-  const now = ctx.clock()
+  if (app.ctx.config.production || !accessToken || !openid) return null
+  const grants = app.repos.univerifyGrants
+  const row = await grants.find(tokenHash(accessToken))
+  const now = app.ctx.clock()
   if (!row || row.used_at !== null || now >= row.expires_at || !sameText(row.openid, openid)) return null
-  return ctx.repos.univerifyGrants.markUsed(row.id, now) ? row.mobile : null
+  return (await grants.markUsed(row.id, now)) ? row.mobile : null
 }

@@ -13,7 +13,7 @@ export function bearerToken(req: FastifyRequest): string {
 export async function requireUser(req: FastifyRequest): Promise<void> {
   const token = bearerToken(req)
   if (!token) throw new HttpError(401, TEXT.notSignedIn)
-  const user = req.server.ctx.sessions.authenticate(token)
+  const user = await req.server.ctx.sessions.authenticate(token)
   if (!user) throw new HttpError(401, TEXT.sessionEnded)
   req.user = user
 }
@@ -21,7 +21,7 @@ export async function requireUser(req: FastifyRequest): Promise<void> {
 /** preHandler of routes that serve everyone but note who is asking when they can. */
 export async function optionalUser(req: FastifyRequest): Promise<void> {
   const token = bearerToken(req)
-  req.user = token ? req.server.ctx.sessions.authenticate(token) : null
+  req.user = token ? await req.server.ctx.sessions.authenticate(token) : null
 }
 
 /**

@@ -1,7 +1,7 @@
 // Sub-accounts: numbers that a main account attaches and that use its membership.
 import { API_PATH, MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import type { User } from '../db/users.js'
+import { isMainAccount, type AcceptRefusal, type InviteRefusal } from '../db/subAccounts.js'
 import { buildBundle } from '../seed/bundle.js'
 import { requireUser } from './auth.js'
 import { chars, HttpError, ok } from './envelope.js'
@@ -28,8 +28,16 @@ export function maskMobile(mobile: string): string {
   return mobile.length > 7 ? mobile.slice(0, 3) + '****' + mobile.slice(7) : mobile
 }
 
-export function isMainAccount(user: User): boolean {
-  return user.ismain === 1 && user.parent_id === null
+const INVITE_REFUSAL: Record<InviteRefusal, (max: number) => string> = {
+  self: () => CHILD_TEXT.self,
+  exists: () => CHILD_TEXT.exists,
+  limit: CHILD_TEXT.limit,
+}
+const ACCEPT_REFUSAL: Record<AcceptRefusal, string> = {
+  inviteGone: CHILD_TEXT.inviteGone,
+  alreadyChild: CHILD_TEXT.alreadyChild,
+  hasChildren: CHILD_TEXT.hasChildren,
+  mainFull: CHILD_TEXT.mainFull,
 }
 
 interface InviteAnswer {
@@ -46,14 +54,14 @@ interface ChildBody {
 
 export async function childRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  const { users, subAccounts } = ctx.repos
+  const { subAccounts } = app.repos
   // the same limit the client is told in the bundle
   const limit = (): number => Number(buildBundle(ctx.config, '').pageBase.userChild_config.newCount)
 
   app.get(API_PATH.oauth.child, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
-    handler: async (req) => ok(subAccounts.list(req.user!.id)),
+    handler: async (req) => ok(await subAccounts.list(req.user!.id)),
   })
 
   app.post<{ Body: ChildBody }>(API_PATH.oauth.child, {
@@ -76,30 +84,26 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
       const { username, add, del, remark } = req.body
 
       if (add === 1) {
-        ctx.db.transaction(() => {
-          if (username === me.username) throw new HttpError(400, CHILD_TEXT.self)
-          if (subAccounts.child(me.id, username) || subAccounts.invite(me.id, username)) throw new HttpError(400, CHILD_TEXT.exists)
-          const max = limit()
-          if (subAccounts.count(me.id) >= max) throw new HttpError(400, CHILD_TEXT.limit(max))
-          // the number is only invited: its owner agrees or not in the app. The answer is the same
-          // whether or not the number has an account, so adding tells nothing about a stranger.
-          subAccounts.createInvite(me.id, username, ctx.clock())
-        })()
+        const max = limit()
+        // the number is only invited: its owner agrees or not in the app. The answer is the same
+        // whether or not the number has an account, so adding tells nothing about a stranger.
+        const refused = await subAccounts.addInvite(me, username, max, ctx.clock())
+        if (refused) throw new HttpError(400, INVITE_REFUSAL[refused](max))
         return ok({ code: 1, msg: CHILD_TEXT.invited, pending: 1 })
       }
 
-      const child = subAccounts.child(me.id, username)
-      const invite = child ? undefined : subAccounts.invite(me.id, username)
+      const child = await subAccounts.child(me.id, username)
+      const invite = child ? undefined : await subAccounts.invite(me.id, username)
       if (!child && !invite) throw new HttpError(400, CHILD_TEXT.notChild)
       if (del === 1) {
-        if (child) subAccounts.detach(child.id)
-        else subAccounts.dropInvite(invite!.id)
+        if (child) await subAccounts.detach(child.id)
+        else await subAccounts.dropInvite(invite!.id)
         return ok({ code: 1, msg: '' })
       }
       if (remark !== undefined) {
         if (chars(remark) > REMARK_MAX) throw new HttpError(400, CHILD_TEXT.remarkLength)
-        if (child) subAccounts.setRemark(child.id, remark)
-        else subAccounts.setInviteRemark(invite!.id, remark)
+        if (child) await subAccounts.setRemark(child.id, remark)
+        else await subAccounts.setInviteRemark(invite!.id, remark)
         return ok({ code: 1, msg: '' })
       }
       throw new HttpError(400, CHILD_TEXT.noAction)
@@ -111,7 +115,7 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
     handler: async (req) =>
-      ok(subAccounts.invitesFor(req.user!.username).map((i) => ({ id: i.id, main: maskMobile(i.parent_username) }))),
+      ok((await subAccounts.invitesFor(req.user!.username)).map((i) => ({ id: i.id, main: maskMobile(i.parent_username) }))),
   })
 
   app.post<{ Body: InviteAnswer }>(API_PATH.oauth.childInvites, {
@@ -127,25 +131,8 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
       const me = req.user!
       const { id, accept } = req.body
       // refusals are returned, not thrown, so that dropping a stale invitation is kept
-      const refusal = ctx.db.transaction((): string | null => {
-        const invite = subAccounts.inviteFor(id, me.username)
-        if (!invite) return CHILD_TEXT.inviteGone
-        const main = users.get(invite.parent_id)
-        if (accept === 0 || !main || !isMainAccount(main)) {
-          subAccounts.dropInvite(invite.id)
-          return accept === 0 ? null : CHILD_TEXT.inviteGone
-        }
-        const self = users.get(me.id)!
-        if (self.parent_id !== null) return CHILD_TEXT.alreadyChild
-        // one level only: a main account with sub-accounts, or asking for some, stays a main account
-        if (subAccounts.count(self.id) > 0) return CHILD_TEXT.hasChildren
-        if (subAccounts.attachedCount(main.id) >= limit()) return CHILD_TEXT.mainFull
-        if (!subAccounts.attach(main.id, self.id, invite.remark)) return CHILD_TEXT.alreadyChild
-        // one main account: the other invitations to this number are answered with it
-        subAccounts.dropInvitesTo(self.username)
-        return null
-      })()
-      if (refusal) throw new HttpError(400, refusal)
+      const refusal = await subAccounts.answerInvite(id, me, accept === 1, limit())
+      if (refusal) throw new HttpError(400, ACCEPT_REFUSAL[refusal])
       return ok(accept === 1 ? { code: 1, msg: '', ismain: 0 } : { code: 1, msg: '' })
     },
   })

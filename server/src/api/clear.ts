@@ -9,7 +9,7 @@ export async function clearRoutes(app: FastifyInstance): Promise<void> {
     preHandler: requireUser,
     schema: { body: { type: ['object', 'null'] } },
     handler: async (req) => {
-      app.ctx.support.eraseAccount(req.user!.id, app.ctx.clock())
+      await app.ctx.support.eraseAccount(req.user!.id, app.ctx.clock())
       return ok({ code: 1, msg: '' })
     },
   })

@@ -74,9 +74,12 @@ function friendRow(p: ImPerson) {
 }
 
 /** The rows of `getSingleRecord` between two people, newest first. */
-export function personChatRows(repo: ImRepo, me: number, peer: number, page: number, size: number) {
-  const { results, count } = repo.singlePage(me, peer, page, size)
-  const faces = new Map([me, peer].map((id) => [id, repo.profile(id).face]))
+export async function personChatRows(repo: ImRepo, me: number, peer: number, page: number, size: number) {
+  const { results, count } = await repo.singlePage(me, peer, page, size)
+  const faces = new Map([
+    [me, (await repo.profile(me)).face],
+    [peer, (await repo.profile(peer)).face],
+  ])
   return {
     results: results.map((m: ImSingleMessage) => ({
       id: m.id,
@@ -94,10 +97,10 @@ export function personChatRows(repo: ImRepo, me: number, peer: number, page: num
 }
 
 /** Removes uploads that no message or face took within a day; answers how many. */
-export function sweepImFiles(repo: ImRepo, files: FileStore, now: number): number {
+export async function sweepImFiles(repo: ImRepo, files: FileStore, now: number): Promise<number> {
   let n = 0
-  for (const f of repo.unusedFilesBefore(now - UNATTACHED_KEEP_MS)) {
-    if (!repo.dropUnusedFile(f.id)) continue
+  for (const f of await repo.unusedFilesBefore(now - UNATTACHED_KEEP_MS)) {
+    if (!(await repo.dropUnusedFile(f.id))) continue
     files.remove(f.path)
     n++
   }
@@ -116,6 +119,19 @@ function parseIds(text: string): number[] {
   const ids = parsed.map((v) => (typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN))
   if (ids.some((n) => !Number.isSafeInteger(n) || n <= 0)) throw new HttpError(400, IM_TEXT.badMembers)
   return [...new Set(ids)]
+}
+
+/** the ids for which `test` holds, in order, asked one after another */
+async function filterIds(ids: number[], test: (id: number) => Promise<boolean>): Promise<number[]> {
+  const out: number[] = []
+  for (const id of ids) if (await test(id)) out.push(id)
+  return out
+}
+
+/** whether `test` holds for some id, asked one after another until it does */
+async function someId(ids: number[], test: (id: number) => Promise<boolean>): Promise<boolean> {
+  for (const id of ids) if (await test(id)) return true
+  return false
 }
 
 export interface ImRoutesOptions {
@@ -140,11 +156,11 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
   async function requireImUser(req: FastifyRequest): Promise<void> {
     const token = bearerToken(req)
     if (!token) throw new HttpError(401, TEXT.notSignedIn)
-    const session = app.ctx.sessions.resolve(token)
+    const session = await app.ctx.sessions.resolve(token)
     const a: ImAccess | null = session
       ? { user_id: session.user.id, access_token_id: session.tokenId }
-      : repo.messagingAccess(tokenHash(token), clock())
-    const user = a ? app.ctx.repos.users.get(a.user_id) : undefined
+      : await repo.messagingAccess(tokenHash(token), clock())
+    const user = a ? await app.repos.users.get(a.user_id) : undefined
     if (!a || !user) throw new HttpError(401, TEXT.sessionEnded)
     req.user = user
     access.set(req, a)
@@ -158,14 +174,14 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
   }
 
   /** how `viewer` sees others' numbers in a group: whole for themselves and their friends, else masked */
-  function numberFor(viewer: number): (userId: number, username: string) => string {
-    const friends = repo.friendIds(viewer)
+  async function numberFor(viewer: number): Promise<(userId: number, username: string) => string> {
+    const friends = await repo.friendIds(viewer)
     return (userId, username) => (userId === viewer || friends.has(userId) ? username : maskedName(username))
   }
 
-  function member(groupId: number, userId: number) {
-    const g = repo.group(groupId)
-    if (!g || !repo.isMember(groupId, userId)) throw new HttpError(403, IM_TEXT.notMember)
+  async function member(groupId: number, userId: number) {
+    const g = await repo.group(groupId)
+    if (!g || !(await repo.isMember(groupId, userId))) throw new HttpError(403, IM_TEXT.notMember)
     return g
   }
 
@@ -176,14 +192,14 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
   }
 
   /** a message's kind and content as the service keeps them */
-  function checkMessage(userId: number, type: string | undefined, content: string | undefined): { kind: string; content: string } {
+  async function checkMessage(userId: number, type: string | undefined, content: string | undefined): Promise<{ kind: string; content: string }> {
     const kind = type || 'text'
     if (!(MESSAGE_KINDS as readonly string[]).includes(kind)) throw new HttpError(400, IM_TEXT.badKind)
     const text = content ?? ''
     if (!text.trim()) throw new HttpError(400, IM_TEXT.emptyContent)
     if (kind === 'text' && chars(text) > TEXT_MAX) throw new HttpError(400, IM_TEXT.longContent)
     // a picture or recording is one this user uploaded
-    if (FILE_KINDS.has(kind) && (!repo.fileOf(text, userId) || !fileFits(kind, text))) throw new HttpError(400, IM_TEXT.badFile)
+    if (FILE_KINDS.has(kind) && (!(await repo.fileOf(text, userId)) || !fileFits(kind, text))) throw new HttpError(400, IM_TEXT.badFile)
     if (kind === 'map' && !parsePlace(text)) throw new HttpError(400, IM_TEXT.badLocation)
     return { kind, content: text }
   }
@@ -211,7 +227,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     }
     const token = newToken()
     const now = clock()
-    repo.addTicket(tokenHash(token), access.get(req)!, now, now + IM_TICKET_LIFETIME_MS)
+    await repo.addTicket(tokenHash(token), access.get(req)!, now, now + IM_TICKET_LIFETIME_MS)
     return imOk({ token, userId: String(user.id), expiresIn: IM_TICKET_LIFETIME_MS / 1000 })
   }
   app.get(P.ticket, { ...pre, schema: { querystring: { type: 'object' } }, handler: ticket })
@@ -225,7 +241,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     handler: async (req) => {
       const results = [
         { friendUserId: ASSISTANT_ID, friendName: ASSISTANT_NAME, friendFace: '' },
-        ...repo.friends(req.user!.id).map(friendRow),
+        ...(await repo.friends(req.user!.id)).map(friendRow),
       ]
       return ok({ results, count: results.length })
     },
@@ -234,7 +250,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
   app.post<{ Body: { userId?: string } }>(API_PATH.oauth.friends, {
     ...pre,
     schema: { body: { type: 'object', properties: { userId: userIdSchema } } },
-    handler: async (req) => imOk(repo.friends(me(req, req.body?.userId).id).map(friendRow)),
+    handler: async (req) => imOk((await repo.friends(me(req, req.body?.userId).id)).map(friendRow)),
   })
 
   // a request, answered alike whoever the number is: registered or not, asked already or a friend
@@ -249,8 +265,8 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       if (!isPhone(telephone)) throw new HttpError(400, IM_TEXT.badPhone)
       if (telephone === user.username) throw new HttpError(400, IM_TEXT.ownNumber)
       if (!(await requestsToday.spend(user.id, 1))) throw new HttpError(429, IM_TEXT.tooManyRequests)
-      const other = app.ctx.repos.users.findByUsername(telephone)
-      if (other && other.id !== user.id) repo.askFriend(user.id, other.id, clock(), FRIEND_RESEND_MS)
+      const other = await app.repos.users.findByUsername(telephone)
+      if (other && other.id !== user.id) await repo.askFriend(user.id, other.id, clock(), FRIEND_RESEND_MS)
       return imOk(null, IM_TEXT.requestSent)
     },
   })
@@ -260,7 +276,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     schema: { querystring: { type: 'object', properties: { userId: userIdSchema } } },
     handler: async (req: FastifyRequest<{ Querystring: { userId?: string } }>): Promise<ImReply<FriendRequestRow[]>> =>
       imOk(
-        repo.incomingRequests(me(req, req.query.userId).id).map((r) => ({
+        (await repo.incomingRequests(me(req, req.query.userId).id)).map((r) => ({
           requestId: r.id,
           fromUserId: String(r.user_id),
           name: r.nickname || maskedName(r.username),
@@ -278,7 +294,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       handler: async (req) => {
         const user = me(req, req.body.userId)
         // only a pending request made to the caller; someone else's reads as none
-        if (!repo.answerRequest(req.body.requestId, user.id, accept, clock())) throw new HttpError(404, IM_TEXT.noRequest)
+        if (!(await repo.answerRequest(req.body.requestId, user.id, accept, clock()))) throw new HttpError(404, IM_TEXT.noRequest)
         return imOk(null, accept ? IM_TEXT.accepted : IM_TEXT.declined)
       },
     })
@@ -290,7 +306,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     schema: { querystring: { type: 'object', properties: { userId: userIdSchema } } },
     handler: async (req) => {
       const user = me(req, req.query.userId)
-      const p = repo.profile(user.id)
+      const p = await repo.profile(user.id)
       return imOk({ userId: String(user.id), telephone: user.username, nickname: p.nickname, face: p.face })
     },
   })
@@ -301,7 +317,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     schema: { querystring: { type: 'object', properties: { userId: userIdSchema } } },
     handler: async (req) =>
       imOk(
-        repo.groupsOf(me(req, req.query.userId).id).map((g) => ({
+        (await repo.groupsOf(me(req, req.query.userId).id)).map((g) => ({
           groupId: String(g.id),
           groupName: g.name,
           face: g.face,
@@ -319,8 +335,8 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       const ids = parseIds(req.body.groupUserId).filter((id) => id !== user.id)
       if (!ids.length) throw new HttpError(400, IM_TEXT.noMembers)
       if (ids.length + 1 > GROUP_MAX_MEMBERS) throw new HttpError(400, IM_TEXT.tooMany)
-      if (ids.some((id) => !repo.areFriends(user.id, id))) throw new HttpError(400, IM_TEXT.onlyFriends)
-      return imOk(String(repo.createGroup(user.id, ids, clock())), IM_TEXT.created)
+      if (await someId(ids, async (id) => !(await repo.areFriends(user.id, id)))) throw new HttpError(400, IM_TEXT.onlyFriends)
+      return imOk(String(await repo.createGroup(user.id, ids, clock())), IM_TEXT.created)
     },
   })
 
@@ -328,8 +344,8 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     ...pre,
     schema: { querystring: groupQuery },
     handler: async (req) => {
-      const g = member(req.query.groupId, me(req, req.query.userId).id)
-      return imOk({ groupId: String(g.id), name: g.name, face: g.face, userId: String(g.owner_id), memberCount: repo.memberCount(g.id) })
+      const g = await member(req.query.groupId, me(req, req.query.userId).id)
+      return imOk({ groupId: String(g.id), name: g.name, face: g.face, userId: String(g.owner_id), memberCount: await repo.memberCount(g.id) })
     },
   })
 
@@ -337,11 +353,11 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     ...pre,
     schema: { body: { type: 'object', required: ['groupId'], properties: { groupId: idSchema, userId: userIdSchema, name: { type: 'string', maxLength: 400 } } } },
     handler: async (req) => {
-      const g = member(req.body.groupId, me(req, req.body.userId).id)
+      const g = await member(req.body.groupId, me(req, req.body.userId).id)
       const name = (req.body.name ?? '').trim()
       if (!name) throw new HttpError(400, IM_TEXT.emptyName)
       if (chars(name) > GROUP_NAME_MAX) throw new HttpError(400, IM_TEXT.longName)
-      repo.rename(g.id, name, clock())
+      await repo.rename(g.id, name, clock())
       return imOk(null, IM_TEXT.renamed)
     },
   })
@@ -349,10 +365,10 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
   const members = async (req: FastifyRequest<{ Querystring: { groupId: number; userId?: string }; Body: { groupId: number; userId?: string } }>) => {
     const q = req.method === 'GET' ? req.query : req.body
     const viewer = me(req, q.userId).id
-    const g = member(q.groupId, viewer)
-    const number = numberFor(viewer)
+    const g = await member(q.groupId, viewer)
+    const number = await numberFor(viewer)
     return imOk(
-      repo.members(g.id).map((m) => ({
+      (await repo.members(g.id)).map((m) => ({
         userId: String(m.user_id),
         face: m.face,
         telephone: number(m.user_id, m.username),
@@ -371,13 +387,13 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     },
     handler: async (req) => {
       const user = me(req, req.body.userId)
-      const g = member(req.body.groupId, user.id)
+      const g = await member(req.body.groupId, user.id)
       // the picker sends the current members too; only the others are new
-      const fresh = parseIds(req.body.groupUserId).filter((id) => !repo.isMember(g.id, id))
+      const fresh = await filterIds(parseIds(req.body.groupUserId), async (id) => !(await repo.isMember(g.id, id)))
       if (!fresh.length) return imOk(0, IM_TEXT.nothingNew)
-      if (fresh.some((id) => !repo.areFriends(user.id, id))) throw new HttpError(400, IM_TEXT.onlyFriends)
-      if (repo.memberCount(g.id) + fresh.length > GROUP_MAX_MEMBERS) throw new HttpError(400, IM_TEXT.tooMany)
-      return imOk(repo.addMembers(g.id, fresh, clock()), IM_TEXT.added)
+      if (await someId(fresh, async (id) => !(await repo.areFriends(user.id, id)))) throw new HttpError(400, IM_TEXT.onlyFriends)
+      if ((await repo.memberCount(g.id)) + fresh.length > GROUP_MAX_MEMBERS) throw new HttpError(400, IM_TEXT.tooMany)
+      return imOk(await repo.addMembers(g.id, fresh, clock()), IM_TEXT.added)
     },
   })
 
@@ -387,9 +403,9 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     schema: { body: groupBody },
     handler: async (req) => {
       const user = me(req, req.body.userId)
-      const g = member(req.body.groupId, user.id)
+      const g = await member(req.body.groupId, user.id)
       if (g.owner_id === user.id) throw new HttpError(400, IM_TEXT.ownerCannotQuit)
-      repo.leave(g.id, user.id)
+      await repo.leave(g.id, user.id)
       return imOk(null, IM_TEXT.quit)
     },
   })
@@ -399,10 +415,10 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     schema: { body: groupBody },
     handler: async (req) => {
       const user = me(req, req.body.userId)
-      const g = member(req.body.groupId, user.id)
+      const g = await member(req.body.groupId, user.id)
       if (g.owner_id !== user.id) throw new HttpError(403, IM_TEXT.onlyOwnerDeletes)
-      repo.deleteGroup(g.id)
-      if (g.face && repo.dropAnyFile(g.face)) files.remove(g.face)
+      await repo.deleteGroup(g.id)
+      if (g.face && (await repo.dropAnyFile(g.face))) files.remove(g.face)
       return imOk(null, IM_TEXT.deleted)
     },
   })
@@ -413,10 +429,10 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     schema: { querystring: groupQuery },
     handler: async (req) => {
       const viewer = me(req, req.query.userId).id
-      const g = member(req.query.groupId, viewer)
-      const number = numberFor(viewer)
+      const g = await member(req.query.groupId, viewer)
+      const number = await numberFor(viewer)
       return imOk(
-        repo.groupMessages(g.id, GROUP_HISTORY_MAX).map((m) => ({
+        (await repo.groupMessages(g.id, GROUP_HISTORY_MAX)).map((m) => ({
           id: m.id,
           userId: String(m.user_id),
           groupId: String(m.group_id),
@@ -444,9 +460,9 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     schema: { body: { ...messageBody, required: ['groupId'], properties: { ...messageBody.properties, groupId: idSchema } } },
     handler: async (req) => {
       const user = me(req, req.body.userId)
-      const g = member(req.body.groupId, user.id)
-      const m = checkMessage(user.id, req.body.type, req.body.content)
-      return imOk(repo.addGroupMessage(g.id, user.id, m.kind, m.content, clock()))
+      const g = await member(req.body.groupId, user.id)
+      const m = await checkMessage(user.id, req.body.type, req.body.content)
+      return imOk(await repo.addGroupMessage(g.id, user.id, m.kind, m.content, clock()))
     },
   })
 
@@ -463,9 +479,9 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     handler: async (req) => {
       const user = me(req, req.body.fromUserId)
       const to = Number(req.body.toUserId)
-      if (!repo.areFriends(user.id, to)) throw new HttpError(403, IM_TEXT.notFriend)
-      const m = checkMessage(user.id, req.body.type, req.body.content)
-      return imOk(repo.addSingleMessage(user.id, to, m.kind, m.content, clock()))
+      if (!(await repo.areFriends(user.id, to))) throw new HttpError(403, IM_TEXT.notFriend)
+      const m = await checkMessage(user.id, req.body.type, req.body.content)
+      return imOk(await repo.addSingleMessage(user.id, to, m.kind, m.content, clock()))
     },
   })
 
@@ -504,13 +520,13 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     }
 
     /** `replacing`: a file of theirs that this one takes the place of, whose room it may use */
-    function store(user: User, bytes: Buffer, kind: string, replacing = ''): string {
-      const freed = replacing ? repo.fileSize(replacing, user.id) : 0
-      if (app.ctx.support.workOrders.uploadedBytes(user.id) - freed + bytes.length > app.ctx.config.uploadQuotaBytes) {
+    async function store(user: User, bytes: Buffer, kind: string, replacing = ''): Promise<string> {
+      const freed = replacing ? await repo.fileSize(replacing, user.id) : 0
+      if ((await app.repos.workOrders.uploadedBytes(user.id)) - freed + bytes.length > app.ctx.config.uploadQuotaBytes) {
         throw new HttpError(400, SUPPORT_TEXT.quota)
       }
       const rel = files.save(IM_FOLDER, bytes, kind)
-      repo.addFile(user.id, rel, bytes.length, clock())
+      await repo.addFile(user.id, rel, bytes.length, clock())
       return rel
     }
 
@@ -521,7 +537,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       handler: async (req) => {
         // chat pictures and voice recordings
         const { bytes, kind, fields } = await readUpload(req, true)
-        return imOk(store(me(req, fields.userId), bytes, kind))
+        return imOk(await store(me(req, fields.userId), bytes, kind))
       },
     })
 
@@ -530,9 +546,9 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
       handler: async (req) => {
         const { bytes, kind, fields } = await readUpload(req)
         const user = me(req, fields.userId)
-        const rel = store(user, bytes, kind, repo.profile(user.id).face)
-        const old = repo.setFace(user.id, rel, clock())
-        if (old && repo.dropFile(old, user.id)) files.remove(old)
+        const rel = await store(user, bytes, kind, (await repo.profile(user.id)).face)
+        const old = await repo.setFace(user.id, rel, clock())
+        if (old && (await repo.dropFile(old, user.id))) files.remove(old)
         return imOk(rel)
       },
     })
@@ -544,11 +560,11 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
         const user = me(req, fields.userId)
         const groupId = Number(fields.groupId)
         if (!Number.isSafeInteger(groupId) || groupId <= 0) throw new HttpError(403, IM_TEXT.notMember)
-        const g = member(groupId, user.id)
-        const rel = store(user, bytes, kind, g.face)
-        const old = repo.setGroupFace(g.id, rel)
+        const g = await member(groupId, user.id)
+        const rel = await store(user, bytes, kind, g.face)
+        const old = await repo.setGroupFace(g.id, rel)
         // the old face served only this group
-        if (old && repo.dropAnyFile(old)) files.remove(old)
+        if (old && (await repo.dropAnyFile(old))) files.remove(old)
         return reply.send(imOk(rel))
       },
     })

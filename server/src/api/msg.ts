@@ -3,7 +3,6 @@ import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { issueMessagingToken } from '../site/session.js'
 import { personChatRows } from './im.js'
-import { dialogueStoreOf } from '../db/dialogue.js'
 import { bearerToken, requireUser } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 
@@ -15,7 +14,7 @@ interface ChatlistQuery {
 }
 
 export async function msgRoutes(app: FastifyInstance): Promise<void> {
-  const store = dialogueStoreOf(app.ctx.db)
+  const store = app.repos.dialogue
 
   app.get<{ Querystring: ChatlistQuery }>(API_PATH.msg.chatlist, {
     preHandler: requireUser,
@@ -38,9 +37,9 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
       if (req.query.fromUserId && req.query.fromUserId !== me) throw new HttpError(403, '只能查看自己的对话记录')
       // a person (an account id) rather than the assistant: the messages between the two
       if (/^[1-9][0-9]{0,9}$/.test(req.query.toUserId)) {
-        return ok(personChatRows(app.ctx.im.repo, user.id, Number(req.query.toUserId), req.query.page, req.query.size))
+        return ok(await personChatRows(app.repos.im, user.id, Number(req.query.toUserId), req.query.page, req.query.size))
       }
-      const { results, count } = store.pairPage(user.id, me, req.query.toUserId, req.query.page, req.query.size)
+      const { results, count } = await store.pairPage(user.id, me, req.query.toUserId, req.query.page, req.query.size)
       return ok({
         results: results.map((m) => ({
           id: m.id,
@@ -64,7 +63,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
     schema: { querystring: { type: 'object' } },
     handler: async (req) => {
       const user = req.user!
-      const token = issueMessagingToken(store, user, bearerToken(req), app.ctx.clock())
+      const token = await issueMessagingToken(store, user, bearerToken(req), app.ctx.clock())
       if (!token) throw new HttpError(401, '登录已失效，请重新登录')
       return ok({ userId: String(user.id), userToken: token, userFace: '' })
     },

@@ -7,8 +7,6 @@ import { membershipHolder, userInfo } from '../account/membership.js'
 import { checkSmsRequest } from './register.js'
 import { HttpError, ok } from './envelope.js'
 import { expireCookie, openSiteSession, SESSION_COOKIE, SITE_PATH } from '../site/session.js'
-import { dialogueStoreOf } from '../db/dialogue.js'
-import { articlesRepo } from '../db/articles.js'
 import { formatLocal } from '../time.js'
 import { PRIVACY_ARTICLE, REWARDS_ARTICLE, TERMS_ARTICLE } from '../seed/articles.js'
 
@@ -33,7 +31,8 @@ interface LoginBody {
 }
 
 export async function oauthRoutes(app: FastifyInstance): Promise<void> {
-  const { sms, accounts, sessions, repos, clock } = app.ctx
+  const { sms, accounts, sessions, clock } = app.ctx
+  const { repos } = app
 
   app.post<{ Body: SendSmsBody }>(API_PATH.oauth.sendSms, {
     schema: {
@@ -49,7 +48,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     handler: async (req) => {
       const purpose = SMS_PURPOSE_BY_TYPE[req.body.type]!
       await checkSmsRequest(req, req.body.mobile, req.body.type)
-      return ok(sms.send(req.body.mobile, purpose, req.ip))
+      return ok(await sms.send(req.body.mobile, purpose, req.ip))
     },
   })
 
@@ -75,21 +74,21 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
       let cloudId: number | null = null
       if (type === 0) {
         if (!CODE_PATTERN.test(password)) throw new HttpError(400, LOGIN_TEXT.badCode)
-        const result = accounts.signInWithCode(username, password)
+        const result = await accounts.signInWithCode(username, password)
         // a refused credential is an answer, not an error: the client shows `detail`
         if (!result.ok) return ok({ detail: checkText(result.reason) })
         user = result.user
       } else {
-        const redeemed = sessions.redeemCstoken(username, password)
+        const redeemed = await sessions.redeemCstoken(username, password)
         if (!redeemed) return ok({ detail: LOGIN_TEXT.badCstoken })
         user = redeemed.user
         cloudId = redeemed.cloudId
       }
       const { cid, platform, device_token, pinf } = req.body
-      repos.users.recordLogin(user.id, { cid, platform, device_token, pinf }, clock())
-      const token = sessions.issueAccessToken(user, cloudId, signInPlatform(req, platform))
+      await repos.users.recordLogin(user.id, { cid, platform, device_token, pinf }, clock())
+      const token = await sessions.issueAccessToken(user, cloudId, signInPlatform(req, platform))
       // the web chat page and its stream know the user by this cookie
-      openSiteSession(req, reply, dialogueStoreOf(app.ctx.db), user, token, clock())
+      await openSiteSession(req, reply, repos.dialogue, user, token, clock())
       return ok({ token, istest: user.istest ? 1 : 0, uid: user.id, info: userInfo(user) })
     },
   })
@@ -100,13 +99,13 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
   app.post(API_PATH.oauth.logout, {
     schema: { body: { type: ['object', 'null'] } },
     handler: async (req, reply) => {
-      sessions.signOut(bearerToken(req))
+      await sessions.signOut(bearerToken(req))
       expireCookie(req, reply, SESSION_COOKIE, SITE_PATH)
       return ok({ code: 1 })
     },
   })
 
-  const articles = articlesRepo(app.ctx.db)
+  const { articles } = repos
   // the articles behind the member centre's share, terms and privacy entries
   const NOTICED_ARTICLES = [REWARDS_ARTICLE, TERMS_ARTICLE, PRIVACY_ARTICLE]
 
@@ -115,13 +114,13 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
     schema: { querystring: { type: 'object' } },
     handler: async (req) => {
       const user = req.user!
-      const member = membershipHolder(repos.users, user)
+      const member = await membershipHolder(repos.users, user)
       return ok({
         member_type: member.member_type,
         expire: member.expire_at === null ? '' : formatLocal(member.expire_at),
         username: user.username,
         // an article behind those entries has changed since this account last opened it
-        hasArc: articles.unreadOf(user.id, NOTICED_ARTICLES) > 0,
+        hasArc: (await articles.unreadOf(user.id, NOTICED_ARTICLES)) > 0,
         istest: user.istest ? 1 : 0,
         ismain: user.ismain ? 1 : 0,
       })

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sameText, tokenHash } from '../account/secrets.js'
-import { dialogueStoreOf } from '../db/dialogue.js'
 import { addressKeys, windowLimit } from '../state/limiter.js'
 import { formatLocal, MINUTE } from '../time.js'
 import { bearerToken } from './auth.js'
@@ -63,7 +62,7 @@ export async function operatorRoutes(app: FastifyInstance, opts: { token: string
     schema: replySchema,
     handler: async (req) => {
       const { id, content, staff_id } = req.body
-      return ok({ code: 1, chat_id: staffReply(app.ctx.support.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock()) })
+      return ok({ code: 1, chat_id: await staffReply(app.repos.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock()) })
     },
   })
   // the web chat page's 👍/👎, newest first, with the question each answer answered
@@ -76,7 +75,7 @@ export async function operatorRoutes(app: FastifyInstance, opts: { token: string
       },
     },
     handler: async (req) => {
-      const rows = dialogueStoreOf(app.ctx.db).ratedAnswers(req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.limit)
+      const rows = await app.repos.dialogue.ratedAnswers(req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.limit)
       return ok({ results: rows.map((r) => ({ ...r, created_at: formatLocal(r.created_at) })) })
     },
   })
@@ -88,7 +87,7 @@ export async function devCrmRoutes(app: FastifyInstance): Promise<void> {
     schema: replySchema,
     handler: async (req) => {
       const { id, content, staff_id } = req.body
-      return { id, chat_id: staffReply(app.ctx.support.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock()) }
+      return { id, chat_id: await staffReply(app.repos.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock()) }
     },
   })
 }

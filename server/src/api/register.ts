@@ -9,7 +9,6 @@ import { bearerToken, requireUser, signInPlatform } from './auth.js'
 import { HttpError, ok } from './envelope.js'
 import { userInfo } from '../account/membership.js'
 import { openSiteSession } from '../site/session.js'
-import { dialogueStoreOf } from '../db/dialogue.js'
 
 export const REGISTER_TEXT = {
   registered: '该手机号码已注册，请直接登录',
@@ -34,8 +33,8 @@ export async function checkSmsRequest(req: FastifyRequest, mobile: string, type:
 }
 
 /** Checks the code for this use; `consume` false keeps it for the step that follows. */
-function useCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, code: string, consume = true): void {
-  const check = ctx.sms.check(mobile, purpose, code, consume)
+async function useCode(ctx: AppContext, mobile: string, purpose: SmsPurpose, code: string, consume = true): Promise<void> {
+  const check = await ctx.sms.check(mobile, purpose, code, consume)
   if (check !== 'ok') throw new HttpError(400, checkText(check))
 }
 
@@ -48,15 +47,14 @@ interface PhoneRegBody {
 }
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  const { ctx } = app
-  const { repos } = ctx
+  const { ctx, repos } = app
 
   app.post<{ Body: { mobile: string; mobileCode: string } }>(API_PATH.oauth.checkSms, {
     schema: {
       body: { type: 'object', required: ['mobile', 'mobileCode'], properties: { mobile: MOBILE, mobileCode: CODE } },
     },
     handler: async (req) => {
-      const check = ctx.sms.peek(req.body.mobile, req.body.mobileCode)
+      const check = await ctx.sms.peek(req.body.mobile, req.body.mobileCode)
       if (check !== 'ok') throw new HttpError(400, checkText(check))
       return ok({ code: 1 })
     },
@@ -87,30 +85,26 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       // a wrong code must keep its counted try, so codes are checked outside the transactions;
       // and whether a number has an account is told only to who holds its code
       const purpose: SmsPurpose = type === 0 ? 'login' : type === 2 ? 'reset' : 'change'
-      useCode(ctx, mobile, purpose, mobileCode, false)
+      await useCode(ctx, mobile, purpose, mobileCode, false)
       if (type === 0) {
-        if (repos.users.findByUsername(mobile)) throw new HttpError(400, REGISTER_TEXT.registered)
-        useCode(ctx, mobile, 'login', mobileCode)
+        if (await repos.users.findByUsername(mobile)) throw new HttpError(400, REGISTER_TEXT.registered)
+        await useCode(ctx, mobile, 'login', mobileCode)
         const hash = hashPassword(password1)
-        const user = ctx.db.transaction(() => {
-          if (repos.users.findByUsername(mobile)) throw new HttpError(400, REGISTER_TEXT.registered)
-          const { user } = ctx.accounts.accountFor(mobile)
-          repos.subAccounts.setPassword(user.id, hash)
-          return user
-        })()
+        const user = await ctx.accounts.register(mobile, hash)
+        if (!user) throw new HttpError(400, REGISTER_TEXT.registered)
         // signed in everywhere, as every other sign-in is: the service, the cloud (payment) and the site
-        const { token, uniIdToken } = ctx.sessions.openServiceSession(user, signInPlatform(req))
-        openSiteSession(req, reply, dialogueStoreOf(ctx.db), user, token, ctx.clock())
+        const { token, uniIdToken } = await ctx.sessions.openServiceSession(user, signInPlatform(req))
+        await openSiteSession(req, reply, repos.dialogue, user, token, ctx.clock())
         return ok({ token, uniIdToken, uid: user.id, istest: user.istest ? 1 : 0, info: userInfo(user) })
       }
 
-      const user = type === 3 ? req.user! : repos.users.findByUsername(mobile)
+      const user = type === 3 ? req.user! : await repos.users.findByUsername(mobile)
       if (!user) throw new HttpError(400, REGISTER_TEXT.unknown)
       if (user.username !== mobile) throw new HttpError(400, REGISTER_TEXT.notOwn)
-      useCode(ctx, mobile, type === 2 ? 'reset' : 'change', mobileCode)
-      repos.subAccounts.setPassword(user.id, hashPassword(password1))
+      await useCode(ctx, mobile, type === 2 ? 'reset' : 'change', mobileCode)
+      await repos.subAccounts.setPassword(user.id, hashPassword(password1))
       // a new password ends every other session of the account; a change keeps the asking device
-      ctx.sessions.signOutOthers(user.id, type === 3 ? ctx.sessions.resolve(bearerToken(req)) : null)
+      await ctx.sessions.signOutOthers(user.id, type === 3 ? await ctx.sessions.resolve(bearerToken(req)) : null)
       return ok({ type })
     },
   })

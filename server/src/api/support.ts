@@ -2,10 +2,9 @@ import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { accountEraser } from '../account/erase.js'
-import { articlesRepo, type ArticlesRepo } from '../db/articles.js'
-import type { DB } from '../db/index.js'
+import type { Repositories } from '../db/repositories.js'
 import type { User } from '../db/users.js'
-import { workOrdersRepo, type QaChat, type QaOrder, type WorkOrdersRepo } from '../db/workOrders.js'
+import type { QaChat, QaOrder, WorkOrdersRepo } from '../db/workOrders.js'
 import { fileStore, type FileStore } from '../files.js'
 import { SEED_ARTICLES, SEED_QA_CATS } from '../seed/articles.js'
 import { optionalUser, requireUser } from './auth.js'
@@ -36,11 +35,11 @@ export const SUPPORT_TEXT = {
 export const UNATTACHED_KEEP_MS = 24 * 60 * 60 * 1000
 
 /** Removes pictures that no work order took within a day of their upload; answers how many. */
-export function sweepUploads(support: SupportContext, now: number): number {
+export async function sweepUploads(workOrders: WorkOrdersRepo, files: FileStore, now: number): Promise<number> {
   let n = 0
-  for (const u of support.workOrders.unattachedBefore(now - UNATTACHED_KEEP_MS)) {
-    if (!support.workOrders.dropUnattached(u.id)) continue
-    support.files.remove(u.path)
+  for (const u of await workOrders.unattachedBefore(now - UNATTACHED_KEEP_MS)) {
+    if (!(await workOrders.dropUnattached(u.id))) continue
+    files.remove(u.path)
     n++
   }
   return n
@@ -136,47 +135,44 @@ function listRow(o: QaOrder, last: QaChat | undefined) {
 }
 
 /** A reply of the service's staff to an order; shared by the operator and development endpoints. */
-export function staffReply(repo: WorkOrdersRepo, id: number, content: string, staffId: number, now: number): number {
-  const order = repo.order(id)
+export async function staffReply(repo: WorkOrdersRepo, id: number, content: string, staffId: number, now: number): Promise<number> {
+  const order = await repo.order(id)
   if (!order) throw new HttpError(404, SUPPORT_TEXT.noOrder)
   if (order.closed) throw new HttpError(400, SUPPORT_TEXT.closed)
   if (!content.trim()) throw new HttpError(400, SUPPORT_TEXT.emptyReply)
   return repo.addChat(order.id, staffId, content, now)
 }
 
-/** Help articles, work orders, stored files and account deletion, with their seed data. */
+/** Stored files and account deletion; the help articles and work-order categories are seeded here. */
 export interface SupportContext {
-  articles: ArticlesRepo
-  workOrders: WorkOrdersRepo
   files: FileStore
   /** deletes an account's personal data and revokes its tokens; false when there is no such account */
-  eraseAccount(userId: number, now: number): boolean
+  eraseAccount(userId: number, now: number): Promise<boolean>
 }
 
-export function supportContext(db: DB, dataDir: string | undefined, now: number): SupportContext {
-  const articles = articlesRepo(db)
-  const workOrders = workOrdersRepo(db)
-  articles.seed(SEED_ARTICLES, now)
-  workOrders.seed(SEED_QA_CATS)
+export async function supportContext(repos: Repositories, dataDir: string | undefined, now: number): Promise<SupportContext> {
+  await repos.articles.seed(SEED_ARTICLES, now)
+  await repos.workOrders.seed(SEED_QA_CATS)
   const files = fileStore(dataDir)
-  return { articles, workOrders, files, eraseAccount: accountEraser(db, files) }
+  return { files, eraseAccount: accountEraser(repos.accounts, files) }
 }
 
 const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 }
 
 export async function supportRoutes(app: FastifyInstance): Promise<void> {
   const { clock } = app.ctx
-  const { articles, workOrders: repo, files } = app.ctx.support
+  const { articles, workOrders: repo } = app.repos
+  const { files } = app.ctx.support
   app.addHook('onClose', async () => files.dispose())
 
   // ---- articles ----
   const articleReply = async (req: { query: { id?: number }; user: User | null }) => {
     const id = req.query.id
-    if (id === undefined) return ok(articles.list().map((a) => [a.body, a.title, a.id]))
-    const a = articles.get(id)
+    if (id === undefined) return ok((await articles.list()).map((a) => [a.body, a.title, a.id]))
+    const a = await articles.get(id)
     if (!a) throw new HttpError(404, SUPPORT_TEXT.noArticle)
     // a signed-in reader has now seen this version: its notice dot goes
-    if (req.user) articles.markRead(req.user.id, a.id, app.ctx.clock())
+    if (req.user) await articles.markRead(req.user.id, a.id, app.ctx.clock())
     return ok([[a.body, a.title]])
   }
   const articleSchema = { querystring: { type: 'object', properties: { id: idSchema } } }
@@ -188,14 +184,14 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   app.get(API_PATH.home.qaCats, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
-    handler: async () => ok(repo.models()),
+    handler: async () => ok(await repo.models()),
   })
 
   app.get<{ Querystring: { model_id: number } }>(API_PATH.home.qaCatDetail, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object', required: ['model_id'], properties: { model_id: idSchema } } },
     handler: async (req) => {
-      const m = repo.model(req.query.model_id)
+      const m = await repo.model(req.query.model_id)
       return ok(m ? [{ ...m, title: m.cat_name }] : [])
     },
   })
@@ -203,16 +199,19 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   app.get(API_PATH.home.qaList, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object' } },
-    handler: async (req) => ok(repo.ordersOf(req.user!.id).map((o) => listRow(o, repo.lastChat(o.id)))),
+    handler: async (req) => {
+      const orders = await repo.ordersOf(req.user!.id)
+      return ok(await Promise.all(orders.map(async (o) => listRow(o, await repo.lastChat(o.id)))))
+    },
   })
 
   app.get<{ Querystring: { id: number } }>(API_PATH.home.qaDetail, {
     preHandler: requireUser,
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     handler: async (req) => {
-      const order = repo.orderOf(req.query.id, req.user!.id)
+      const order = await repo.orderOf(req.query.id, req.user!.id)
       if (!order) throw new HttpError(404, SUPPORT_TEXT.noOrder)
-      return ok(detailRows(order, repo.chats(order.id), req.user!))
+      return ok(detailRows(order, await repo.chats(order.id), req.user!))
     },
   })
 
@@ -234,7 +233,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
       const user = req.user!
       const { model_id, content } = req.body
       const title = req.body.title || content
-      if (!repo.model(model_id)) throw new HttpError(400, SUPPORT_TEXT.noModel)
+      if (!(await repo.model(model_id))) throw new HttpError(400, SUPPORT_TEXT.noModel)
       if (chars(content) < DESCRIPTION_MIN) throw new HttpError(400, SUPPORT_TEXT.shortDescription)
       if (chars(content) > DESCRIPTION_MAX || chars(title) > DESCRIPTION_MAX) throw new HttpError(400, '参数过长：问题描述')
       let files: string[] = []
@@ -248,12 +247,12 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
         // only pictures this member uploaded, each once
         if (!Array.isArray(parsed) || parsed.length > MAX_FILES) throw new HttpError(400, SUPPORT_TEXT.badFiles)
         for (const p of parsed) {
-          if (typeof p !== 'string' || !repo.uploadOf(p, user.id)) throw new HttpError(400, SUPPORT_TEXT.badFiles)
+          if (typeof p !== 'string' || !(await repo.uploadOf(p, user.id))) throw new HttpError(400, SUPPORT_TEXT.badFiles)
         }
         files = [...new Set(parsed as string[])]
       }
-      const id = repo.addOrder(user.id, { model_id, title, content, files }, clock())
-      repo.attach(id, files, user.id)
+      const id = await repo.addOrder(user.id, { model_id, title, content, files }, clock())
+      await repo.attach(id, files, user.id)
       return ok({ code: 1, id, msg: '' })
     },
   })
@@ -269,7 +268,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (req) => {
       const user = req.user!
-      const order = repo.orderOf(req.body.id, user.id)
+      const order = await repo.orderOf(req.body.id, user.id)
       // the member number must be the order's own, which is the caller's
       if (!order || (req.body.member_id !== undefined && req.body.member_id !== order.user_id)) {
         throw new HttpError(404, SUPPORT_TEXT.noOrder)
@@ -278,7 +277,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
       if (order.closed) return ok({ code: 0, msg: SUPPORT_TEXT.closed })
       if (!content.trim()) return ok({ code: 0, msg: SUPPORT_TEXT.emptyReply })
       if (chars(content) > REPLY_MAX) throw new HttpError(400, '参数过长：回复内容')
-      repo.addChat(order.id, null, textToHtml(content), clock())
+      await repo.addChat(order.id, null, textToHtml(content), clock())
       return ok({ code: 1, msg: '' })
     },
   })
@@ -287,9 +286,9 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
     preHandler: requireUser,
     schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     handler: async (req) => {
-      const order = repo.orderOf(req.body.id, req.user!.id)
+      const order = await repo.orderOf(req.body.id, req.user!.id)
       if (!order) throw new HttpError(404, SUPPORT_TEXT.noOrder)
-      repo.close(order.id, req.user!.id)
+      await repo.close(order.id, req.user!.id)
       return ok({ code: 1, msg: '' })
     },
   })
@@ -314,9 +313,9 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
         if (part.file.truncated || bytes.length > UPLOAD_MAX_BYTES) throw new HttpError(400, SUPPORT_TEXT.tooLarge)
         const kind = imageKind(bytes)
         if (!kind) throw new HttpError(400, SUPPORT_TEXT.notImage)
-        if (repo.uploadedBytes(req.user!.id) + bytes.length > app.ctx.config.uploadQuotaBytes) throw new HttpError(400, SUPPORT_TEXT.quota)
+        if ((await repo.uploadedBytes(req.user!.id)) + bytes.length > app.ctx.config.uploadQuotaBytes) throw new HttpError(400, SUPPORT_TEXT.quota)
         const rel = files.save('qa', bytes, kind)
-        repo.addUpload(req.user!.id, rel, bytes.length, clock())
+        await repo.addUpload(req.user!.id, rel, bytes.length, clock())
         return ok({ code: 1, file_path: rel, msg: '' })
       },
     })

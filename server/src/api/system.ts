@@ -35,9 +35,10 @@ export function matchesTag(header: string | string[] | undefined, etag: string):
 }
 
 export async function systemRoutes(app: FastifyInstance): Promise<void> {
-  const { config, repos, clock } = app.ctx
+  const { config, clock } = app.ctx
+  const { repos } = app
   // bytes of log text stored; counted once, then kept up as records come
-  let stored = repos.logs.bytes()
+  let stored = await repos.logs.bytes()
 
   app.get('/system/common/', {
     schema: { querystring: { type: 'object' } },
@@ -70,11 +71,11 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
       const now = clock()
       // a valid token is the account's own; without one, an address gets a small budget, counted
       // from the stored records (shared by every instance through the database)
-      if (!req.user && repos.logs.anonymousSince(req.ip, now - HOUR + 1) >= config.logAnonymousPerHour) {
+      if (!req.user && (await repos.logs.anonymousSince(req.ip, now - HOUR + 1)) >= config.logAnonymousPerHour) {
         throw new HttpError(429, LOG_TEXT.tooMany)
       }
       const text = data.slice(0, LOG_DATA_MAX)
-      repos.logs.insert({
+      await repos.logs.insert({
         created_at: now,
         type,
         // a claimed name is kept only where no account is known
@@ -86,8 +87,8 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
       stored += Buffer.byteLength(text)
       if (stored > config.logMaxBytes) {
         // room for a while before the next trim
-        repos.logs.trimTo(Math.floor(config.logMaxBytes * 0.9))
-        stored = repos.logs.bytes()
+        await repos.logs.trimTo(Math.floor(config.logMaxBytes * 0.9))
+        stored = await repos.logs.bytes()
       }
       return ok(null)
     },

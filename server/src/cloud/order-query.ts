@@ -26,9 +26,9 @@ export const orderQuery = {
         },
       },
       handler: async (req): Promise<CloudReply> => {
-        const user = cloudUser(app.ctx, req.body.uniIdToken)
+        const user = await cloudUser(app, req.body.uniIdToken)
         if (!user) return { result: { orderPaid: false, msg: '登录已失效，请重新登录' } }
-        const paid = app.ctx.payment.isPaid(user, req.body.outTradeNo)
+        const paid = await app.ctx.payment.isPaid(user, req.body.outTradeNo)
         return { result: paid === null ? { orderPaid: false, msg: PAY_TEXT.noOrder } : { orderPaid: paid } }
       },
     })

@@ -34,9 +34,9 @@ export const pay = {
         },
       },
       handler: async (req): Promise<CloudReply> => {
-        const user = cloudUser(app.ctx, req.body.uniIdToken)
+        const user = await cloudUser(app, req.body.uniIdToken)
         if (!user) return { result: { msg: '登录已失效，请重新登录' } }
-        return { result: app.ctx.payment.createPayment(user, req.body.provider, req.body.order) }
+        return { result: await app.ctx.payment.createPayment(user, req.body.provider, req.body.order) }
       },
     })
   },

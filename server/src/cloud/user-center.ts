@@ -1,7 +1,6 @@
 import { LOOSE_MOBILE, type CloudReply } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { checkText, MOBILE_PATTERN } from '../account/sms.js'
-import type { AppContext } from '../context.js'
 import { redeemUniverifyGrant } from '../account/univerify.js'
 
 /** result codes of the sign-in actions; 0 is success */
@@ -15,37 +14,38 @@ export const CLOUD_CODE = {
 
 type Params = Record<string, string | undefined>
 /** `address`: the client address the call came from */
-type Action = (ctx: AppContext, params: Params, address: string) => Record<string, unknown>
+type Action = (app: FastifyInstance, params: Params, address: string) => Promise<Record<string, unknown>>
 
-function signInBySms(ctx: AppContext, mobile: string, code: string): Record<string, unknown> {
+async function signInBySms(app: FastifyInstance, mobile: string, code: string): Promise<Record<string, unknown>> {
+  const { ctx } = app
   if (!LOOSE_MOBILE.test(mobile)) return { code: CLOUD_CODE.badMobile, message: '手机号码格式错误' }
-  const result = ctx.accounts.signInWithCode(mobile, code)
+  const result = await ctx.accounts.signInWithCode(mobile, code)
   if (!result.ok) {
     return { code: result.reason === 'wrong' ? CLOUD_CODE.wrongCode : CLOUD_CODE.expiredCode, message: checkText(result.reason) }
   }
-  const { token, cstoken } = ctx.sessions.openCloudSession(result.user)
+  const { token, cstoken } = await ctx.sessions.openCloudSession(result.user)
   // no smsCode: the client signs in at the service with the one-time cstoken (type 1)
   return { code: 0, mobile, uid: result.user.id, token, cstoken }
 }
 
 const actions: Record<string, Action> = {
-  sendSmsCode(ctx, p, address) {
+  async sendSmsCode(app, p, address) {
     const mobile = p.mobile!
     if (!MOBILE_PATTERN.test(mobile)) return { code: CLOUD_CODE.badMobile, msg: '手机号码格式错误' }
-    return { ...ctx.sms.send(mobile, 'login', address) }
+    return { ...(await app.ctx.sms.send(mobile, 'login', address)) }
   },
-  loginOnly: (ctx, p) => signInBySms(ctx, p.username!, p.code!),
-  loginBySms: (ctx, p) => signInBySms(ctx, p.mobile!, p.code!),
-  loginByUniverify(ctx, p) {
-    const mobile = redeemUniverifyGrant(ctx, p.access_token ?? '', p.openid ?? '')
+  loginOnly: (app, p) => signInBySms(app, p.username!, p.code!),
+  loginBySms: (app, p) => signInBySms(app, p.mobile!, p.code!),
+  async loginByUniverify(app, p) {
+    const mobile = await redeemUniverifyGrant(app, p.access_token ?? '', p.openid ?? '')
     if (!mobile) return { code: CLOUD_CODE.univerifyRefused, message: '一键登录验证失败，请改用短信登录' }
-    const { user } = ctx.accounts.accountFor(mobile)
-    const { token, cstoken } = ctx.sessions.openCloudSession(user)
+    const { user } = await app.ctx.accounts.accountFor(mobile)
+    const { token, cstoken } = await app.ctx.sessions.openCloudSession(user)
     return { code: 0, mobile, uid: user.id, token, cstoken }
   },
-  logout(ctx, p) {
+  async logout(app, p) {
     // signing out always succeeds for the client, even with a token we never issued
-    ctx.sessions.closeCloudSession(p.uniIdToken ?? '')
+    await app.ctx.sessions.closeCloudSession(p.uniIdToken ?? '')
     return { code: 0 }
   },
 }
@@ -86,7 +86,7 @@ export const userCenter = {
       },
       handler: async (req): Promise<CloudReply> => {
         const { action, params } = req.body
-        return { result: actions[action]!(app.ctx, params, req.ip) }
+        return { result: await actions[action]!(app, params, req.ip) }
       },
     })
   },

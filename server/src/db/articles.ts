@@ -1,4 +1,5 @@
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 import type { SeedArticle } from '../seed/articles.js'
 
 export interface Article {
@@ -8,7 +9,7 @@ export interface Article {
   updated_at: number
 }
 
-export function articlesRepo(db: DB) {
+export function articlesStatements(db: DB) {
   const byId = db.prepare<[number], Article>('SELECT * FROM articles WHERE id = ?')
   const all = db.prepare<[], Article>('SELECT * FROM articles ORDER BY id')
   const seed = db.prepare<[number, string, string, number]>(
@@ -36,4 +37,5 @@ export function articlesRepo(db: DB) {
   }
 }
 
-export type ArticlesRepo = ReturnType<typeof articlesRepo>
+export type ArticlesStatements = ReturnType<typeof articlesStatements>
+export type ArticlesRepo = Repository<ArticlesStatements>

@@ -1,5 +1,6 @@
 // Storage of the dialogue: site sessions, messaging tokens, conversations and their messages.
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 
 export interface Conversation {
   id: number
@@ -69,7 +70,7 @@ export interface RatedAnswer {
 
 export type CredentialTable = 'site_sessions' | 'msg_tokens'
 
-export function dialogueStore(db: DB) {
+export function dialogueStatements(db: DB) {
   const credential = (table: CredentialTable) => ({
     insert: db.prepare<[string, number, number, number]>(
       `INSERT INTO ${table} (token_hash, user_id, access_token_id, created_at) VALUES (?, ?, ?, ?)`,
@@ -324,16 +325,5 @@ export function dialogueStore(db: DB) {
   }
 }
 
-export type DialogueStore = ReturnType<typeof dialogueStore>
-
-const stores = new WeakMap<DB, DialogueStore>()
-
-/** One store per database, shared by the site, the message API and the sign-in. */
-export function dialogueStoreOf(db: DB): DialogueStore {
-  let s = stores.get(db)
-  if (!s) {
-    s = dialogueStore(db)
-    stores.set(db, s)
-  }
-  return s
-}
+export type DialogueStatements = ReturnType<typeof dialogueStatements>
+export type DialogueStore = Repository<DialogueStatements>

@@ -1,6 +1,7 @@
 // Storage of instant messaging: profiles, friends and friend requests, groups and their members, group and one-to-one
 // messages, socket tickets and the files the messaging screens upload.
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 
 export interface ImPerson {
   user_id: number
@@ -74,7 +75,7 @@ export interface ImAccess {
 // a person: their number, and what their profile adds
 const PERSON = `u.id AS user_id, u.username, COALESCE(p.nickname, '') AS nickname, COALESCE(p.face, '') AS face`
 
-export function imRepo(db: DB) {
+export function imStatements(db: DB) {
   const profile = db.prepare<[number], { nickname: string; face: string }>('SELECT nickname, face FROM im_profiles WHERE user_id = ?')
   const setFace = db.prepare<{ id: number; face: string; now: number }>(
     `INSERT INTO im_profiles (user_id, face, updated_at) VALUES (@id, @face, @now)
@@ -348,4 +349,5 @@ export function imRepo(db: DB) {
   }
 }
 
-export type ImRepo = ReturnType<typeof imRepo>
+export type ImStatements = ReturnType<typeof imStatements>
+export type ImRepo = Repository<ImStatements>

@@ -1,4 +1,5 @@
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 
 export interface LogRow {
   id: number
@@ -10,7 +11,7 @@ export interface LogRow {
   client_address: string
 }
 
-export function logsRepo(db: DB) {
+export function logsStatements(db: DB) {
   const insert = db.prepare<[number, string, string, number | null, string, string]>(
     'INSERT INTO logs (created_at, type, username, user_id, data, client_address) VALUES (?, ?, ?, ?, ?, ?)',
   )
@@ -43,4 +44,5 @@ export function logsRepo(db: DB) {
   }
 }
 
-export type LogsRepo = ReturnType<typeof logsRepo>
+export type LogsStatements = ReturnType<typeof logsStatements>
+export type LogsRepo = Repository<LogsStatements>

@@ -1,4 +1,5 @@
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 
 export interface Order {
   id: number
@@ -30,7 +31,7 @@ export interface NewOrder {
   created_at: number
 }
 
-export function ordersRepo(db: DB) {
+export function ordersStatements(db: DB) {
   const byNo = db.prepare<[string], Order>('SELECT * FROM orders WHERE order_no = ?')
   const byPrepay = db.prepare<[string], Order>('SELECT * FROM orders WHERE prepay_id = ?')
   const insert = db.prepare<[string, number, string, number, number, number, string, number]>(
@@ -66,4 +67,5 @@ export function ordersRepo(db: DB) {
   }
 }
 
-export type OrdersRepo = ReturnType<typeof ordersRepo>
+export type OrdersStatements = ReturnType<typeof ordersStatements>
+export type OrdersRepo = Repository<OrdersStatements>

@@ -1,4 +1,5 @@
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 import type { User } from './users.js'
 
 export interface SubAccountRow {
@@ -23,8 +24,18 @@ export interface InviteFor {
   parent_username: string
 }
 
+/** A main account: neither a sub-account nor asked to be one. */
+export function isMainAccount(user: User): boolean {
+  return user.ismain === 1 && user.parent_id === null
+}
+
+/** why an invitation was not sent */
+export type InviteRefusal = 'self' | 'exists' | 'limit'
+/** why an invitation could not be accepted */
+export type AcceptRefusal = 'inviteGone' | 'alreadyChild' | 'hasChildren' | 'mainFull'
+
 /** Sub-accounts, the invitations that precede them, and account passwords. */
-export function subAccountsRepo(db: DB) {
+export function subAccountsStatements(db: DB) {
   // attached ones first, then those still waiting for their owner's word
   const list = db.prepare<[number, number], SubAccountRow>(
     `SELECT username, remark, pending FROM (
@@ -55,11 +66,13 @@ export function subAccountsRepo(db: DB) {
   const setPassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ? AND deleted = 0')
   const dueTrial = db.prepare<[number, number]>('UPDATE users SET expire_at = ?, trial_due = 0 WHERE id = ? AND trial_due = 1 AND deleted = 0')
   const passwordOf = db.prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
+  const liveUser = db.prepare<[number], User>('SELECT * FROM users WHERE id = ? AND deleted = 0')
+  const count = (parentId: number): number => (attachedCount.get(parentId)?.n ?? 0) + (inviteCount.get(parentId)?.n ?? 0)
 
   return {
     list: (parentId: number): SubAccountRow[] => list.all(parentId, parentId),
     /** attached sub-accounts and open invitations: both hold a place of the limit */
-    count: (parentId: number): number => (attachedCount.get(parentId)?.n ?? 0) + (inviteCount.get(parentId)?.n ?? 0),
+    count,
     attachedCount: (parentId: number): number => attachedCount.get(parentId)?.n ?? 0,
     inviteCount: (parentId: number): number => inviteCount.get(parentId)?.n ?? 0,
     child: (parentId: number, username: string): User | undefined => child.get(parentId, username),
@@ -80,7 +93,41 @@ export function subAccountsRepo(db: DB) {
     /** the trial of a number that was attached before its owner was asked, once */
     grantDueTrial: (id: number, expireAt: number): boolean => dueTrial.run(expireAt, id).changes === 1,
     passwordHash: (id: number): string => passwordOf.get(id)?.password_hash ?? '',
+
+    /** A main account invites a number to be its sub-account, within `max` places (attached and invited alike). */
+    addInvite: db.transaction((parent: User, mobile: string, max: number, now: number): InviteRefusal | null => {
+      if (mobile === parent.username) return 'self'
+      if (child.get(parent.id, mobile) || invite.get(parent.id, mobile)) return 'exists'
+      if (count(parent.id) >= max) return 'limit'
+      insertInvite.run(parent.id, mobile, now)
+      return null
+    }),
+
+    /**
+     * The invited number answers. Declining, or an invitation whose main account is gone or no
+     * longer a main account, drops it; accepting attaches the number, which answers the other
+     * invitations to it. The refusal, or null.
+     */
+    answerInvite: db.transaction((id: number, me: User, accept: boolean, max: number): AcceptRefusal | null => {
+      const found = inviteFor.get(id, me.username)
+      if (!found) return 'inviteGone'
+      const main = liveUser.get(found.parent_id)
+      if (!accept || !main || !isMainAccount(main)) {
+        dropInvite.run(found.id)
+        return accept ? 'inviteGone' : null
+      }
+      const self = liveUser.get(me.id)!
+      if (self.parent_id !== null) return 'alreadyChild'
+      // one level only: a main account with sub-accounts, or asking for some, stays a main account
+      if (count(self.id) > 0) return 'hasChildren'
+      if ((attachedCount.get(main.id)?.n ?? 0) >= max) return 'mainFull'
+      if (attach.run(main.id, found.remark, self.id).changes !== 1) return 'alreadyChild'
+      // one main account: the other invitations to this number are answered with it
+      dropInvitesTo.run(self.username)
+      return null
+    }),
   }
 }
 
-export type SubAccountsRepo = ReturnType<typeof subAccountsRepo>
+export type SubAccountsStatements = ReturnType<typeof subAccountsStatements>
+export type SubAccountsRepo = Repository<SubAccountsStatements>

@@ -1,4 +1,5 @@
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 
 export type TokenKind = 'access' | 'cloud' | 'cstoken'
 
@@ -24,7 +25,7 @@ export interface DeviceRow {
   last_used_at: number
 }
 
-export function tokensRepo(db: DB) {
+export function tokensStatements(db: DB) {
   const insert = db.prepare<[string, number, TokenKind, number | null, number, number | null, number | null, string]>(
     `INSERT INTO tokens (token_hash, user_id, kind, cloud_id, created_at, expires_at, last_used_at, platform)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -82,4 +83,5 @@ export function tokensRepo(db: DB) {
   }
 }
 
-export type TokensRepo = ReturnType<typeof tokensRepo>
+export type TokensStatements = ReturnType<typeof tokensStatements>
+export type TokensRepo = Repository<TokensStatements>

@@ -1,4 +1,5 @@
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 
 export interface GrantRow {
   id: number
@@ -11,7 +12,7 @@ export interface GrantRow {
 }
 
 /** Authorisation results of the carrier sign-in: one use each, short-lived. */
-export function univerifyGrantsRepo(db: DB) {
+export function univerifyGrantsStatements(db: DB) {
   const insert = db.prepare<[string, string, string, number, number]>(
     'INSERT INTO univerify_grants (token_hash, openid, mobile, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   )
@@ -27,4 +28,5 @@ export function univerifyGrantsRepo(db: DB) {
   }
 }
 
-export type UniverifyGrantsRepo = ReturnType<typeof univerifyGrantsRepo>
+export type UniverifyGrantsStatements = ReturnType<typeof univerifyGrantsStatements>
+export type UniverifyGrantsRepo = Repository<UniverifyGrantsStatements>

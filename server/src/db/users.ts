@@ -1,4 +1,5 @@
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 
 export interface User {
   id: number
@@ -28,7 +29,7 @@ export interface PushIdentity {
   pinf?: string
 }
 
-export function usersRepo(db: DB) {
+export function usersStatements(db: DB) {
   const byId = db.prepare<[number], User>('SELECT * FROM users WHERE id = ? AND deleted = 0')
   const byName = db.prepare<[string], User>('SELECT * FROM users WHERE username = ? AND deleted = 0')
   const insert = db.prepare<[string, number, number | null, number]>(
@@ -84,4 +85,5 @@ export function usersRepo(db: DB) {
   }
 }
 
-export type UsersRepo = ReturnType<typeof usersRepo>
+export type UsersStatements = ReturnType<typeof usersStatements>
+export type UsersRepo = Repository<UsersStatements>

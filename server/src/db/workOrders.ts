@@ -1,4 +1,5 @@
 import type { DB } from './index.js'
+import type { Repository } from './repository.js'
 
 export interface QaModelRow {
   cat_id: number
@@ -40,7 +41,7 @@ export interface Upload {
 
 type SeedCats = Array<{ id: number; name: string; models: Array<{ id: number; name: string }> }>
 
-export function workOrdersRepo(db: DB) {
+export function workOrdersStatements(db: DB) {
   const models = db.prepare<[], QaModelRow>(
     `SELECT c.id AS cat_id, c.name AS cat_name, m.id AS model_id, m.name AS model_name
      FROM qa_models m JOIN qa_cats c ON c.id = m.cat_id ORDER BY c.sort, c.id, m.sort, m.id`,
@@ -128,4 +129,5 @@ export function workOrdersRepo(db: DB) {
   }
 }
 
-export type WorkOrdersRepo = ReturnType<typeof workOrdersRepo>
+export type WorkOrdersStatements = ReturnType<typeof workOrdersStatements>
+export type WorkOrdersRepo = Repository<WorkOrdersStatements>

@@ -29,7 +29,7 @@ export async function devRoutes(app: FastifyInstance, opts: DevOptions): Promise
   app.post<{ Body: { mobile: string } }>('/account', {
     schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', pattern: MOBILE_SCHEMA_PATTERN.loose } } } },
     handler: async (req) => {
-      const { user, created } = ctx.accounts.accountFor(req.body.mobile)
+      const { user, created } = await ctx.accounts.accountFor(req.body.mobile)
       return { mobile: user.username, uid: user.id, created }
     },
   })
@@ -49,13 +49,14 @@ export async function devRoutes(app: FastifyInstance, opts: DevOptions): Promise
     },
     handler: async (req) => {
       const { mobile, expire, member_type, istest } = req.body
-      const user = ctx.repos.users.findByUsername(mobile)
+      const { users } = app.repos
+      const user = await users.findByUsername(mobile)
       if (!user) throw new HttpError(404, '账号不存在')
       const expireAt = expire === '' ? null : parseLocal(expire)
       if (expireAt === null && expire !== '') throw new HttpError(400, '到期时间格式应为 YYYY-MM-DD HH:mm:ss')
-      ctx.repos.users.setMembership(user.id, member_type ?? user.member_type, expireAt)
-      if (istest !== undefined) ctx.repos.users.setTest(user.id, istest)
-      const after = ctx.repos.users.get(user.id)!
+      await users.setMembership(user.id, member_type ?? user.member_type, expireAt)
+      if (istest !== undefined) await users.setTest(user.id, istest)
+      const after = (await users.get(user.id))!
       return { mobile, member_type: after.member_type, expire, istest: after.istest ? 1 : 0 }
     },
   })

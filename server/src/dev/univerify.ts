@@ -123,6 +123,6 @@ export async function univerifySandboxRoutes(app: FastifyInstance): Promise<void
   )
   // what the carrier hands the phone after the user agreed: one use, short-lived
   app.post('/univerify/grant', { schema: { querystring: { type: 'object' } } }, async () =>
-    issueUniverifyGrant(ctx, ctx.config.univerifySandboxMobile),
+    issueUniverifyGrant(app, ctx.config.univerifySandboxMobile),
   )
 }

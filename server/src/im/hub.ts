@@ -29,7 +29,17 @@ export const statusFrame = (code: number, data?: string): string =>
 /** what the closed oldest socket of an account that opened one too many is told */
 export const REPLACED_TEXT = '该账号在别处打开了新的连接，此连接已关闭'
 
-export function imHub({ bus, repo, clock, socketsPerUser = 0 }: { bus: ImBus; repo: ImRepo; clock: () => number; /** 0: no limit */ socketsPerUser?: number }) {
+export interface ImHubOptions {
+  bus: ImBus
+  repo: ImRepo
+  clock: () => number
+  /** 0: no limit */
+  socketsPerUser?: number
+  /** a recheck that failed: its sockets stay open until the next one */
+  onError?: (err: unknown) => void
+}
+
+export function imHub({ bus, repo, clock, socketsPerUser = 0, onError }: ImHubOptions) {
   const instance = crypto.randomBytes(6).toString('hex')
   let seq = 0
   const byUser = new Map<number, Set<ImConnection>>()
@@ -51,18 +61,23 @@ export function imHub({ bus, repo, clock, socketsPerUser = 0 }: { bus: ImBus; re
         }
       }
     } else {
-      const conns = byUser.get(event.userId)
-      if (!conns) return
-      const now = clock()
-      for (const c of [...conns]) {
-        if (repo.accessLive(c.access, now)) continue
-        drop(c)
-        try {
-          c.socket.send(statusFrame(IM_STATUS.signedOut))
-          c.socket.close(IM_STATUS.signedOut, 'signed out')
-        } catch {
-          // already closing
-        }
+      // the bus does not wait for a listener, so a failed recheck is reported here
+      void recheck(event.userId).catch((err: unknown) => onError?.(err))
+    }
+  }
+
+  async function recheck(userId: number): Promise<void> {
+    const conns = byUser.get(userId)
+    if (!conns) return
+    const now = clock()
+    for (const c of [...conns]) {
+      if (await repo.accessLive(c.access, now)) continue
+      drop(c)
+      try {
+        c.socket.send(statusFrame(IM_STATUS.signedOut))
+        c.socket.close(IM_STATUS.signedOut, 'signed out')
+      } catch {
+        // already closing
       }
     }
   }

@@ -14,7 +14,7 @@ import {
   type ImRecallNotice,
 } from '@feroviai/contract'
 import { tokenHash } from '../account/secrets.js'
-import type { ImRepo } from '../db/im.js'
+import type { ImPerson, ImRepo } from '../db/im.js'
 import type { FileStore } from '../files.js'
 import { maskedName } from '../api/support.js'
 import { statusFrame, type ImConnection, type ImHub } from './hub.js'
@@ -80,8 +80,7 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
    * A frame as the receivers get it: only these fields, the kind, content and id as stored, the
    * face and number the service's own; nothing else the sender put in it goes on.
    */
-  function outgoing(type: 'single' | 'group', me: number, target: string, kind: string, content: string, id: number, telephone?: string): string {
-    const sender = repo.person(me)
+  function outgoing(sender: ImPerson | undefined, type: 'single' | 'group', me: number, target: string, kind: string, content: string, id: number, telephone?: string): string {
     const out: ImMessage = {
       type,
       msgType: kind as ImMsgType,
@@ -99,50 +98,51 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
    * sender's other sockets), masked (138****0000) to the rest, as the group's history shows it.
    * At most two frames, each encoded once.
    */
-  function toGroup(groupId: number, me: number, frame: (telephone: string) => string, except: string): void {
-    const number = repo.person(me)?.username ?? ''
-    const friends = repo.friendIds(me)
+  async function toGroup(groupId: number, me: number, frame: (telephone: string) => string, except: string): Promise<void> {
+    const number = (await repo.person(me))?.username ?? ''
+    const friends = await repo.friendIds(me)
     const whole: number[] = []
     const masked: number[] = []
-    for (const id of repo.memberIds(groupId)) (id === me || friends.has(id) ? whole : masked).push(id)
+    for (const id of await repo.memberIds(groupId)) (id === me || friends.has(id) ? whole : masked).push(id)
     if (whole.length) hub.deliver(whole, frame(number), except)
     if (masked.length) hub.deliver(masked, frame(maskedName(number)), except)
   }
 
-  function group(c: ImConnection, m: Rec): void {
+  async function group(c: ImConnection, m: Rec): Promise<void> {
     const me = c.access.user_id
     const g = idText(m.target)
     const kind = kindOf(m)
     if (String(m.source) !== String(me) || !g || !kind || blank(m.content)) return
     if (m.extra !== undefined && !isRecord(m.extra)) return
     const groupId = Number(g)
-    if (!repo.isMember(groupId, me)) return
+    if (!(await repo.isMember(groupId, me))) return
     // every live group message is one the service stored for this sender in this group
     const id = idText(m.extra?.id)
-    const stored = id ? repo.groupMessage(Number(id)) : undefined
+    const stored = id ? await repo.groupMessage(Number(id)) : undefined
     if (!stored || stored.group_id !== groupId || stored.user_id !== me || stored.recalled_at !== null) return
     const content = storedContent(m, stored, kind)
     if (content === null) return
-    toGroup(groupId, me, (telephone) => outgoing('group', me, g, kind, content, stored.id, telephone), c.id)
+    const sender = await repo.person(me)
+    await toGroup(groupId, me, (telephone) => outgoing(sender, 'group', me, g, kind, content, stored.id, telephone), c.id)
   }
 
-  function single(c: ImConnection, m: Rec): void {
+  async function single(c: ImConnection, m: Rec): Promise<void> {
     const me = c.access.user_id
     const to = idText(m.target)
     const kind = kindOf(m)
     if (String(m.source) !== String(me) || !to || !kind || blank(m.content)) return
     if (m.extra !== undefined && !isRecord(m.extra)) return
-    if (!repo.areFriends(me, Number(to))) return
+    if (!(await repo.areFriends(me, Number(to)))) return
     // likewise one stored from this sender to this receiver
     const id = idText(m.extra?.id)
-    const stored = id ? repo.singleMessage(Number(id)) : undefined
+    const stored = id ? await repo.singleMessage(Number(id)) : undefined
     if (!stored || stored.from_id !== me || String(stored.to_id) !== to) return
     const content = storedContent(m, stored, kind)
     if (content === null) return
-    hub.deliver([stored.to_id], outgoing('single', me, to, kind, content, stored.id))
+    hub.deliver([stored.to_id], outgoing(await repo.person(me), 'single', me, to, kind, content, stored.id))
   }
 
-  function recall(c: ImConnection, r: Rec): void {
+  async function recall(c: ImConnection, r: Rec): Promise<void> {
     const me = c.access.user_id
     const msg = r.msg as Rec
     const g = idText(r.dest)
@@ -150,12 +150,13 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     if (String(r.source) !== String(me) || !g || !id || msg.type !== 'cancel') return
     if (msg.groupId !== undefined && String(msg.groupId) !== g) return
     const groupId = Number(g)
-    if (!repo.isMember(groupId, me)) return c.socket.send(statusFrame(IM_STATUS.refused, SOCKET_TEXT.notMember))
-    const stored = repo.groupMessage(Number(id))
+    if (!(await repo.isMember(groupId, me))) return c.socket.send(statusFrame(IM_STATUS.refused, SOCKET_TEXT.notMember))
+    const stored = await repo.groupMessage(Number(id))
     if (!stored || stored.group_id !== groupId || stored.user_id !== me) {
       return c.socket.send(statusFrame(IM_STATUS.refused, SOCKET_TEXT.notOwnMessage))
     }
-    if (repo.recall(stored.id, me, groupId, clock()) && FILE_KINDS.has(stored.type) && repo.dropFile(stored.content, me)) {
+    // the recall itself is the one guarded write: a second recall of the same message changes nothing
+    if ((await repo.recall(stored.id, me, groupId, clock())) && FILE_KINDS.has(stored.type) && (await repo.dropFile(stored.content, me))) {
       // the picture goes with the message
       files.remove(stored.content)
     }
@@ -168,11 +169,11 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
       telephone,
       extra: { id: stored.id },
     })
-    toGroup(groupId, me, (telephone) => dataFrame(notice(telephone)), c.id)
+    await toGroup(groupId, me, (telephone) => dataFrame(notice(telephone)), c.id)
   }
 
   /** one received frame; anything out of shape is dropped and touches no one */
-  return (c: ImConnection, data: Buffer, isBinary: boolean): void => {
+  return async (c: ImConnection, data: Buffer, isBinary: boolean): Promise<void> => {
     if (flooding(c) || isBinary || data.length > IM_FRAME_MAX_BYTES) return
     let m: unknown
     try {
@@ -194,23 +195,35 @@ export async function imSocketRoutes(app: FastifyInstance, opts: ImServerOptions
 
   app.get<{ Querystring: { token?: string } }>(IM_SOCKET_PATH, { websocket: true }, (socket, req) => {
     const ticket = typeof req.query.token === 'string' ? req.query.token : ''
-    const access = ticket ? repo.useTicket(tokenHash(ticket), clock()) : null
-    if (!access || !repo.person(access.user_id)) {
-      socket.send(statusFrame(IM_STATUS.badTicket, SOCKET_TEXT.badTicket))
-      socket.close(IM_STATUS.badTicket, 'bad ticket')
-      return
+    let conn: ImConnection | null = null
+    // the socket's work runs one step at a time, in the order it came: the ticket first, then each
+    // frame; listeners are attached at once, so that nothing sent meanwhile is lost
+    let turn: Promise<void> = Promise.resolve()
+    const then = (step: () => Promise<void>, failed: string) => {
+      turn = turn.then(step).catch((err: unknown) => req.log.error({ err }, failed))
     }
-    const conn = hub.add(access, socket)
+    then(async () => {
+      const access = ticket ? await repo.useTicket(tokenHash(ticket), clock()) : null
+      if (!access || !(await repo.person(access.user_id))) {
+        socket.send(statusFrame(IM_STATUS.badTicket, SOCKET_TEXT.badTicket))
+        socket.close(IM_STATUS.badTicket, 'bad ticket')
+        return
+      }
+      if (socket.readyState !== socket.OPEN) return
+      conn = hub.add(access, socket)
+      socket.send(statusFrame(IM_STATUS_OK))
+    }, 'IM socket failed')
     socket.on('message', (data, isBinary) => {
       const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
-      try {
-        onFrame(conn, buf, isBinary)
-      } catch (err) {
-        req.log.error({ err }, 'IM frame failed')
-      }
+      then(async () => {
+        if (conn) await onFrame(conn, buf, isBinary)
+      }, 'IM frame failed')
     })
-    socket.on('close', () => hub.remove(conn))
-    socket.on('error', () => hub.remove(conn))
-    socket.send(statusFrame(IM_STATUS_OK))
+    const gone = () => {
+      if (conn) hub.remove(conn)
+      conn = null
+    }
+    socket.on('close', () => then(async () => gone(), 'IM socket failed'))
+    socket.on('error', () => then(async () => gone(), 'IM socket failed'))
   })
 }

@@ -1,12 +1,11 @@
 // Membership payments: the service prices every order itself, WeChat Pay's notice marks it paid,
 // and a paid order grants its membership exactly once, whoever reports it first.
 import crypto from 'node:crypto'
-import { membershipHolder } from '../account/membership.js'
-import type { DB } from '../db/index.js'
 import type { Order, OrdersRepo } from '../db/orders.js'
-import type { User, UsersRepo } from '../db/users.js'
+import type { PaymentsRepo } from '../db/repositories.js'
+import type { User } from '../db/users.js'
 import { PLANS } from '@feroviai/contract'
-import { DAY, formatLocal } from '../time.js'
+import { formatLocal } from '../time.js'
 
 export const PROVIDERS = ['wxpay'] as const
 /** WeChat Pay's rule for out_trade_no */
@@ -95,14 +94,14 @@ export interface Notice {
 const fen = (yuan: number) => Math.round(yuan * 100)
 
 export interface PaymentDeps {
-  db: DB
-  users: UsersRepo
   orders: OrdersRepo
+  /** paying and granting, each as one step */
+  payments: PaymentsRepo
   clock: () => number
   settings: PaySettings
 }
 
-export function paymentService({ db, users, orders, clock, settings }: PaymentDeps) {
+export function paymentService({ orders, payments, clock, settings }: PaymentDeps) {
   const planOf = (type: number) => PLANS.find((p) => p.type === type)
 
   function orderInfoOf(o: Order): OrderInfo {
@@ -117,50 +116,11 @@ export function paymentService({ db, users, orders, clock, settings }: PaymentDe
     return { ...fields, sign: sign(fields, settings.key) }
   }
 
-  /** Grants once per order; later calls change nothing. Runs inside the caller's transaction. */
-  function grantOnce(o: Order): void {
-    if (o.granted_at !== null) return
-    const buyer = users.get(o.user_id)
-    if (!buyer) return // a deleted account keeps its paid order on record, with nothing to extend
-    // a sub-account lives on its main account's membership, so that is the one a purchase extends
-    const user = membershipHolder(users, buyer)
-    const now = clock()
-    const before = user.expire_at
-    const after = Math.max(now, before ?? 0) + o.days * DAY
-    if (!orders.markGranted(o.id, now, before, after)) return
-    users.setMembership(user.id, o.member_type, after)
-  }
-
-  const settle = db.transaction((orderNo: string, transactionId: string): boolean => {
-    const o = orders.byNo(orderNo)
-    if (!o) return false
-    if (o.paid_at === null) orders.markPaid(o.id, clock(), transactionId)
-    grantOnce(orders.byNo(orderNo)!)
-    return true
-  })
-
-  const report = db.transaction((user: User, r: ReportInput): ReportResult => {
-    const o = orders.byNo(r.order_no)
-    if (!o || o.user_id !== user.id) return { code: 0, msg: PAY_TEXT.noOrder }
-    orders.markReported(o.id, clock(), r.status)
-    // what the client says it bought must be what it was priced; its paid status counts for nothing
-    if (r.member_type !== o.member_type || fen(r.amount) !== o.amount_fen) return { code: 0, msg: PAY_TEXT.mismatch }
-    if (o.paid_at === null) return { code: 0, msg: PAY_TEXT.unpaid }
-    grantOnce(o)
-    const after = membershipHolder(users, users.get(user.id) ?? user)
-    return {
-      code: 1,
-      msg: '',
-      member_type: after?.member_type ?? o.member_type,
-      expire: after?.expire_at ? formatLocal(after.expire_at) : '',
-    }
-  })
-
   return {
     settings,
 
     /** "pay": a payment for this order number at the plan's own price. */
-    createPayment(user: User, provider: string, order: { type: number; outTradeNo: string; amount: number }): PayResult {
+    async createPayment(user: User, provider: string, order: { type: number; outTradeNo: string; amount: number }): Promise<PayResult> {
       if (!settings.key) return { msg: PAY_TEXT.off }
       if (!(PROVIDERS as readonly string[]).includes(provider)) return { msg: PAY_TEXT.badProvider }
       const plan = planOf(order.type)
@@ -169,14 +129,14 @@ export function paymentService({ db, users, orders, clock, settings }: PaymentDe
       const days = settings.days[plan.type - 1]
       if (!days) return { msg: PAY_TEXT.badPlan }
       if (fen(order.amount) !== fen(plan.price)) return { msg: PAY_TEXT.badAmount }
-      const found = orders.byNo(order.outTradeNo)
+      const found = await orders.byNo(order.outTradeNo)
       if (found) {
         if (found.user_id !== user.id || found.member_type !== plan.type) return { msg: PAY_TEXT.numberTaken }
         if (found.paid_at !== null) return { msg: PAY_TEXT.alreadyPaid }
         // the same order asked again (a second tap): the same prepayment
         return { orderInfo: orderInfoOf(found), outTradeNo: found.order_no }
       }
-      const created = orders.insert({
+      const created = await orders.insert({
         order_no: order.outTradeNo,
         user_id: user.id,
         provider,
@@ -190,31 +150,41 @@ export function paymentService({ db, users, orders, clock, settings }: PaymentDe
     },
 
     /** "order-query": paid by the service's own record; someone else's order is not found. */
-    isPaid(user: User, orderNo: string): boolean | null {
-      const o = orders.byNo(orderNo)
+    async isPaid(user: User, orderNo: string): Promise<boolean | null> {
+      const o = await orders.byNo(orderNo)
       if (!o || o.user_id !== user.id) return null
       return o.paid_at !== null
     },
 
     /** WeChat Pay's notice: checked, then the order is paid and granted, once. */
-    notice(n: Notice): { ok: true } | { ok: false; msg: string } {
+    async notice(n: Notice): Promise<{ ok: true } | { ok: false; msg: string }> {
       if (!validSign(n, settings.key)) return { ok: false, msg: '签名错误' }
       if (n.appid !== settings.appId || n.mch_id !== settings.mchId) return { ok: false, msg: '商户信息不符' }
       if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return { ok: true } // a failed payment: nothing to record
-      const o = typeof n.out_trade_no === 'string' ? orders.byNo(n.out_trade_no) : undefined
+      const o = typeof n.out_trade_no === 'string' ? await orders.byNo(n.out_trade_no) : undefined
       if (!o) return { ok: false, msg: PAY_TEXT.noOrder }
       if (Number(n.total_fee) !== o.amount_fen) return { ok: false, msg: '金额不符' }
-      settle(o.order_no, String(n.transaction_id ?? ''))
+      await payments.settle(o.order_no, String(n.transaction_id ?? ''), clock())
       return { ok: true }
     },
 
     /** POST /oauth/order/: idempotent; code 1 only for this account's paid order. */
-    report: (user: User, r: ReportInput): ReportResult => report(user, r),
+    async report(user: User, r: ReportInput): Promise<ReportResult> {
+      const done = await payments.report(user, { orderNo: r.order_no, status: r.status, memberType: r.member_type, amountFen: fen(r.amount) }, clock())
+      if (!done.ok) return { code: 0, msg: PAY_TEXT[done.why] }
+      const after = done.holder
+      return {
+        code: 1,
+        msg: '',
+        member_type: after?.member_type ?? done.order.member_type,
+        expire: after?.expire_at ? formatLocal(after.expire_at) : '',
+      }
+    },
 
     /** the order behind a prepayment whose orderInfo is genuine (what the wallet checks) */
-    orderOf(info: Record<string, unknown>): Order | null {
+    async orderOf(info: Record<string, unknown>): Promise<Order | null> {
       if (!validSign(info, settings.key) || info.appid !== settings.appId || info.partnerid !== settings.mchId) return null
-      return typeof info.prepayid === 'string' ? (orders.byPrepayId(info.prepayid) ?? null) : null
+      return typeof info.prepayid === 'string' ? ((await orders.byPrepayId(info.prepayid)) ?? null) : null
     },
 
     planLabel: (type: number): string => planOf(type)?.label ?? '',

@@ -23,7 +23,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    handler: async (req) => ok(payment.report(req.user!, req.body)),
+    handler: async (req) => ok(await payment.report(req.user!, req.body)),
   })
 
   // WeChat Pay posts here after a payment and repeats the notice until it hears SUCCESS
@@ -47,7 +47,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     handler: async (req, reply) => {
-      const r = payment.notice(req.body)
+      const r = await payment.notice(req.body)
       if (!r.ok) {
         req.log.warn({ order: req.body.out_trade_no, reason: r.msg }, 'payment notice refused')
         return reply.code(400).send({ return_code: 'FAIL', return_msg: r.msg })

@@ -41,7 +41,7 @@ export function speechText(markdown: string): string {
 
 export interface AnswerRouteDeps {
   store: DialogueStore
-  member(req: FastifyRequest): User
+  member(req: FastifyRequest): Promise<User>
   ownRequest(req: FastifyRequest): void
   /** unused here: the limits keep their own time */
   clock(): number
@@ -50,13 +50,13 @@ export interface AnswerRouteDeps {
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const
 
 export async function answerRoutes(app: FastifyInstance, { store, member, ownRequest }: AnswerRouteDeps): Promise<void> {
-  const own = (id: string, userId: number) => {
-    const m = store.message(Number(id), userId)
+  const own = async (id: string, userId: number) => {
+    const m = await store.message(Number(id), userId)
     if (!m) throw new HttpError(404, BRANCH_TEXT.noMessage)
     return m
   }
-  const answer = (id: string, userId: number) => {
-    const m = own(id, userId)
+  const answer = async (id: string, userId: number) => {
+    const m = await own(id, userId)
     if (m.from_id !== ASSISTANT_ID) throw new HttpError(400, ANSWER_TEXT.notAnswer)
     return m
   }
@@ -66,9 +66,9 @@ export async function answerRoutes(app: FastifyInstance, { store, member, ownReq
     schema: { body: { type: 'object', required: ['messageId'], properties: { messageId: ID } } },
     handler: async (req) => {
       ownRequest(req)
-      const user = member(req)
-      const m = own(req.body.messageId, user.id)
-      store.show(m)
+      const user = await member(req)
+      const m = await own(req.body.messageId, user.id)
+      await store.show(m)
       return ok({ messageId: m.id, conversationId: m.conversation_id })
     },
   })
@@ -80,10 +80,10 @@ export async function answerRoutes(app: FastifyInstance, { store, member, ownReq
     },
     handler: async (req) => {
       ownRequest(req)
-      const user = member(req)
-      const m = answer(req.body.messageId, user.id)
+      const user = await member(req)
+      const m = await answer(req.body.messageId, user.id)
       const value = req.body.value === '' ? null : (req.body.value as 'up' | 'down')
-      store.setFeedback(m.id, value)
+      await store.setFeedback(m.id, value)
       return ok({ messageId: m.id, feedback: value })
     },
   })
@@ -94,8 +94,8 @@ export async function answerRoutes(app: FastifyInstance, { store, member, ownReq
     schema: { body: { type: 'object', required: ['messageId'], properties: { messageId: ID } } },
     handler: async (req, reply) => {
       ownRequest(req)
-      const user = member(req)
-      const text = speechText(answer(req.body.messageId, user.id).content)
+      const user = await member(req)
+      const text = speechText((await answer(req.body.messageId, user.id)).content)
       if (!text) throw new HttpError(400, ANSWER_TEXT.nothingToRead)
       if (!(await readings.hit(user.id)).allowed) throw new HttpError(429, ANSWER_TEXT.speechBusy)
       // member() has seen a live membership; the characters count against the day's speech

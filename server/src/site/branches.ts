@@ -35,9 +35,9 @@ export class BranchError extends Error {
 }
 
 /** The place of what is asked; a message that is not this account's, or not in this conversation, is not found. */
-export function branchPoint(store: DialogueStore, conversationId: number, userId: number, me: string, b: BranchFields): BranchPoint {
-  const own = (id: string | undefined) => {
-    const m = id ? store.message(Number(id), userId) : undefined
+export async function branchPoint(store: DialogueStore, conversationId: number, userId: number, me: string, b: BranchFields): Promise<BranchPoint> {
+  const own = async (id: string | undefined) => {
+    const m = id ? await store.message(Number(id), userId) : undefined
     if (!m || m.conversation_id !== conversationId) throw new BranchError(404, BRANCH_TEXT.noMessage)
     return m
   }
@@ -46,22 +46,22 @@ export function branchPoint(store: DialogueStore, conversationId: number, userId
     return m
   }
   if (b.regenerate === '1') {
-    if (b.questionId) return { parent: null, asked: question(own(b.questionId)) }
-    const end = store.shownEnd(conversationId)
-    const last = end === null ? undefined : store.branchUpTo(end, 2).reverse().find((m) => m.from_id === me)
+    if (b.questionId) return { parent: null, asked: question(await own(b.questionId)) }
+    const end = await store.shownEnd(conversationId)
+    const last = end === null ? undefined : (await store.branchUpTo(end, 2)).reverse().find((m) => m.from_id === me)
     if (!last) throw new BranchError(400, BRANCH_TEXT.nothingToRegenerate)
     return { parent: null, asked: last }
   }
-  if (b.editOf) return { parent: question(own(b.editOf)).parent_id }
-  if (b.parentId) return { parent: own(b.parentId).id }
+  if (b.editOf) return { parent: question(await own(b.editOf)).parent_id }
+  if (b.parentId) return { parent: (await own(b.parentId)).id }
   return { parent: undefined }
 }
 
 /** The question and answer pairs on the branch up to `lastId` (oldest first), the last `pairs`. */
-export function branchContext(store: DialogueStore, conversationId: number, lastId: number | null | undefined, me: string, pairs: number): Array<[string, string]> {
-  const end = lastId === undefined ? store.shownEnd(conversationId) : lastId
+export async function branchContext(store: DialogueStore, conversationId: number, lastId: number | null | undefined, me: string, pairs: number): Promise<Array<[string, string]>> {
+  const end = lastId === undefined ? await store.shownEnd(conversationId) : lastId
   if (end === null) return []
-  const msgs = store.branchUpTo(end, pairs * 4)
+  const msgs = await store.branchUpTo(end, pairs * 4)
   const out: Array<[string, string]> = []
   for (let i = 0; i + 1 < msgs.length; i++) {
     const q = msgs[i]!

@@ -70,7 +70,8 @@ export interface ConsoleOptions {
 
 export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions = {}): Promise<void> {
   const { ctx } = app
-  const { sessions, repos, sms, config } = ctx
+  const { sessions, sms, config } = ctx
+  const { repos } = app
   const maxAge = Math.floor((config.tokenIdleDays * DAY) / 1000)
   const tries = passwordTries({ limits: config.passwordLimits, limiter: ctx.state.limiter })
   // the code button's own sends per address and per network, besides the SMS service's limits:
@@ -96,12 +97,12 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
 
   // ---- who is asking ----
   const secure = cookieSecure
-  const sessionOf = (req: FastifyRequest): AccessSession | null => {
+  const sessionOf = async (req: FastifyRequest): Promise<AccessSession | null> => {
     const token = req.cookies[CONSOLE_COOKIE]
     return token ? sessions.resolve(token) : null
   }
-  const signedIn = (req: FastifyRequest): AccessSession => {
-    const s = sessionOf(req)
+  const signedIn = async (req: FastifyRequest): Promise<AccessSession> => {
+    const s = await sessionOf(req)
     if (!s) throw new HttpError(401, CONSOLE_TEXT.notSignedIn)
     return s
   }
@@ -127,11 +128,11 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
       // { code: 0 } sent; { code: 1, msg } refused (too soon): the earlier code stays valid. A
       // number without an account is answered alike, under the same limits, and gets nothing:
       // the answer must not tell which numbers are registered
-      const known = !!repos.users.findByUsername(mobile)
+      const known = !!(await repos.users.findByUsername(mobile))
       const keys = addressKeys(req.ip)
       const used = (l: (typeof sendLimits)[number]) => ('window' in l ? l.window.count(keys[l.by]) : l.day.used(keys[l.by]))
       for (const l of sendLimits) if (l.max > 0 && (await used(l)) >= l.max) return ok<SendResult>({ code: 1, msg: l.text })
-      const result = sms.send(mobile, 'login', req.ip, { deliver: known })
+      const result = await sms.send(mobile, 'login', req.ip, { deliver: known })
       if (result.code === 0) for (const l of sendLimits) await ('window' in l ? l.window.add(keys[l.by]) : l.day.spend(keys[l.by], 1))
       return ok(result)
     },
@@ -152,11 +153,11 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
     handler: async (req, reply) => {
       const { mobile, password, code } = req.body
       if (!LOOSE_MOBILE.test(mobile)) throw new HttpError(400, CONSOLE_TEXT.badMobile)
-      let user = repos.users.findByUsername(mobile)
+      let user = await repos.users.findByUsername(mobile)
       if (password === undefined && code !== undefined) {
         if (!CODE_PATTERN.test(code)) throw new HttpError(400, CONSOLE_TEXT.badCode)
         // the sms service counts a wrong try and ends a code after its tries
-        const check = sms.check(mobile, 'login', code)
+        const check = await sms.check(mobile, 'login', code)
         // an unknown number fails as a wrong code does
         if (check === 'wrong' || (check === 'ok' && !user)) throw new HttpError(400, CONSOLE_TEXT.wrongCode)
         if (check !== 'ok') throw new HttpError(400, SMS_TEXT.expired)
@@ -171,20 +172,20 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
         if (gate.needCode && code === undefined) return refuse(reply, 400, CONSOLE_TEXT.needCode, true)
         if (code !== undefined) {
           // kept until the password is right too, so that a mistyped password needs no new code
-          const check = sms.check(mobile, 'login', code, false)
+          const check = await sms.check(mobile, 'login', code, false)
           if (check !== 'ok') {
             await tries.failed(mobile, req.ip)
             return refuse(reply, 400, check === 'wrong' ? CONSOLE_TEXT.wrongCode : SMS_TEXT[check], true)
           }
         }
-        const stored = user ? repos.subAccounts.passwordHash(user.id) : ''
+        const stored = user ? await repos.subAccounts.passwordHash(user.id) : ''
         const right = verifyPassword(password ?? '', stored || NO_PASSWORD) && stored !== ''
         if (!right || !user) return refuse(reply, 400, CONSOLE_TEXT.badPassword, await tries.failed(mobile, req.ip))
-        if (code !== undefined && sms.check(mobile, 'login', code) !== 'ok') throw new HttpError(400, SMS_TEXT.expired)
+        if (code !== undefined && (await sms.check(mobile, 'login', code)) !== 'ok') throw new HttpError(400, SMS_TEXT.expired)
         await tries.succeeded(mobile, req.ip, code !== undefined)
       }
       user = user!
-      const token = sessions.issueAccessToken(user, null, CONSOLE_PLATFORM)
+      const token = await sessions.issueAccessToken(user, null, CONSOLE_PLATFORM)
       setSession(req, reply, token)
       return ok({ username: user.username })
     },
@@ -192,13 +193,15 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
 
   // ---- the account ----
   app.get('/api/me', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
-    const session = sessionOf(req)
+    const session = await sessionOf(req)
     if (!session) {
       endSession(req, reply)
       throw new HttpError(401, CONSOLE_TEXT.notSignedIn)
     }
     const { user, tokenId } = session
-    const holder = membershipHolder(repos.users, user)
+    const holder = await membershipHolder(repos.users, user)
+    const orders = await repos.orders.paidOf(user.id)
+    const devices = await sessions.devices(user.id)
     const now = ctx.clock()
     const plan = (type: number) => PLANS.find((p) => p.type === type)?.label ?? '会员'
     return ok({
@@ -209,14 +212,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
         expire: holder.expire_at === null ? '' : formatLocal(holder.expire_at),
         active: holder.expire_at !== null && holder.expire_at >= now,
       },
-      orders: repos.orders.paidOf(user.id).map((o) => ({
+      orders: orders.map((o) => ({
         orderNo: o.order_no,
         plan: plan(o.member_type),
         days: o.days,
         amount: (o.amount_fen / 100).toFixed(2),
         paidAt: formatLocal(o.paid_at!),
       })),
-      devices: sessions.devices(user.id).map((d) => ({
+      devices: devices.map((d) => ({
         id: d.id,
         platform: platformLabel(d.platform),
         signedInAt: formatLocal(d.created_at),
@@ -229,8 +232,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
   app.post<{ Params: { id: number } }>('/api/devices/:id/logout', {
     schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
     handler: async (req, reply) => {
-      const session = signedIn(req)
-      if (!sessions.signOutDevice(session.user.id, req.params.id)) throw new HttpError(404, CONSOLE_TEXT.noDevice)
+      const session = await signedIn(req)
+      if (!(await sessions.signOutDevice(session.user.id, req.params.id))) throw new HttpError(404, CONSOLE_TEXT.noDevice)
       const self = req.params.id === session.tokenId
       if (self) endSession(req, reply)
       return ok({ code: 1, self })
@@ -238,8 +241,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions =
   })
 
   app.post('/api/logout', async (req, reply) => {
-    const session = sessionOf(req)
-    if (session) sessions.signOutDevice(session.user.id, session.tokenId)
+    const session = await sessionOf(req)
+    if (session) await sessions.signOutDevice(session.user.id, session.tokenId)
     endSession(req, reply)
     return ok({ code: 1 })
   })

@@ -25,7 +25,7 @@ const TEXT = {
 
 interface Deps {
   store: DialogueStore
-  member(req: FastifyRequest): User
+  member(req: FastifyRequest): Promise<User>
   ownRequest(req: FastifyRequest): void
   clock(): number
 }
@@ -57,35 +57,35 @@ export function conversationRoutes(app: FastifyInstance, { store, member, ownReq
   app.get<{ Querystring: { q?: string } }>('/' + SITE_ENDPOINT.conversations, {
     schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } },
     handler: async (req) => {
-      const user = member(req)
+      const user = await member(req)
       const q = (req.query.q ?? '').trim()
-      const found = q ? store.searchConversations(user.id, q, LIST_MAX) : store.conversations(user.id, LIST_MAX)
+      const found = q ? await store.searchConversations(user.id, q, LIST_MAX) : await store.conversations(user.id, LIST_MAX)
       const list = found.filter((c) => c.messages > 0)
       return ok({ results: list.map((c) => row(c, q)), count: list.length })
     },
   })
 
   // every change names the conversation; another account's is not found
-  const change = <B>(name: string, body: object | null, act: (id: number, user: User, b: B) => unknown) =>
+  const change = <B>(name: string, body: object | null, act: (id: number, user: User, b: B) => Promise<unknown>) =>
     app.post<{ Params: { id: number }; Body: B }>('/' + SITE_ENDPOINT.conversationsBase + ':id/' + name, {
       schema: body ? { params: idParams, body } : { params: idParams },
       handler: async (req) => {
         ownRequest(req)
-        const user = member(req)
-        const result = act(req.params.id, user, req.body as B)
+        const user = await member(req)
+        const result = await act(req.params.id, user, req.body as B)
         if (result === false || result === undefined) throw new HttpError(404, TEXT.noConversation)
         return ok(result === true ? {} : result)
       },
     })
 
-  change<{ title: string }>('rename', { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 400 } } }, (id, user, b) => {
+  change<{ title: string }>('rename', { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 400 } } }, async (id, user, b) => {
     const title = b.title.replace(/\s+/g, ' ').trim()
     if (!title) throw new HttpError(400, TEXT.emptyTitle)
     if (chars(title) > TITLE_MAX) throw new HttpError(400, TEXT.longTitle)
-    return store.rename(id, user.id, title) && { title }
+    return (await store.rename(id, user.id, title)) && { title }
   })
-  change<{ pinned: boolean }>('pin', { type: 'object', required: ['pinned'], properties: { pinned: { type: 'boolean' } } }, (id, user, b) =>
-    store.pin(id, user.id, b.pinned) && { pinned: b.pinned },
+  change<{ pinned: boolean }>('pin', { type: 'object', required: ['pinned'], properties: { pinned: { type: 'boolean' } } }, async (id, user, b) =>
+    (await store.pin(id, user.id, b.pinned)) && { pinned: b.pinned },
   )
   change('delete', null, (id, user) => store.remove(id, user.id, clock()))
   change('restore', null, (id, user) => store.restore(id, user.id))
@@ -100,10 +100,10 @@ export function conversationRoutes(app: FastifyInstance, { store, member, ownReq
   app.get<{ Params: { id: number } }>('/' + SITE_ENDPOINT.conversationsBase + ':id/shares', {
     schema: { params: idParams },
     handler: async (req) => {
-      const user = member(req)
-      const conv = store.conversation(req.params.id, user.id)
+      const user = await member(req)
+      const conv = await store.conversation(req.params.id, user.id)
       if (!conv) throw new HttpError(404, TEXT.noConversation)
-      return ok({ results: store.shares(conv.id, user.id).map(shareRow) })
+      return ok({ results: (await store.shares(conv.id, user.id)).map(shareRow) })
     },
   })
 
@@ -119,10 +119,10 @@ export function conversationRoutes(app: FastifyInstance, { store, member, ownReq
     },
     handler: async (req) => {
       ownRequest(req)
-      const user = member(req)
-      const conv = store.conversation(req.params.id, user.id)
+      const user = await member(req)
+      const conv = await store.conversation(req.params.id, user.id)
       if (!conv) throw new HttpError(404, TEXT.noConversation)
-      const found = store.messagesIn(conv.id, req.body.ids)
+      const found = await store.messagesIn(conv.id, req.body.ids)
       if (!found) throw new HttpError(400, TEXT.badShare)
       const me = String(user.id)
       const messages = found
@@ -130,7 +130,7 @@ export function conversationRoutes(app: FastifyInstance, { store, member, ownReq
         .map((m) => ({ role: m.from_id === me ? 'user' : 'assistant', content: m.content }))
       if (!messages.length) throw new HttpError(400, TEXT.emptyShare)
       const token = newToken()
-      const id = store.addShare(tokenHash(token), user.id, conv.id, conv.title || '新对话', JSON.stringify(messages), clock())
+      const id = await store.addShare(tokenHash(token), user.id, conv.id, conv.title || '新对话', JSON.stringify(messages), clock())
       return ok({ id, token, path: '/site/' + SITE_ENDPOINT.sharePage + token })
     },
   })
@@ -139,8 +139,8 @@ export function conversationRoutes(app: FastifyInstance, { store, member, ownReq
     schema: { params: idParams },
     handler: async (req) => {
       ownRequest(req)
-      const user = member(req)
-      if (!store.revokeShare(req.params.id, user.id, clock())) throw new HttpError(404, TEXT.noShare)
+      const user = await member(req)
+      if (!(await store.revokeShare(req.params.id, user.id, clock()))) throw new HttpError(404, TEXT.noShare)
       return ok({})
     },
   })
@@ -150,7 +150,7 @@ export function conversationRoutes(app: FastifyInstance, { store, member, ownReq
     schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 100 } } } },
     handler: async (req, reply) => {
       reply.header('cache-control', 'no-store')
-      const s = store.sharedSnapshot(tokenHash(req.params.token))
+      const s = await store.sharedSnapshot(tokenHash(req.params.token))
       if (!s) throw new HttpError(404, SHARE_GONE_TEXT)
       return ok({ title: s.title, createdAt: formatLocal(s.created_at), messages: JSON.parse(s.messages) as unknown[] })
     },
@@ -158,4 +158,4 @@ export function conversationRoutes(app: FastifyInstance, { store, member, ownReq
 }
 
 /** Conversations deleted longer ago than they are kept go for good. */
-export const sweepDeletedConversations = (store: DialogueStore, now: number): number => store.sweepDeleted(now - KEEP_DELETED_MS)
+export const sweepDeletedConversations = (store: DialogueStore, now: number): Promise<number> => store.sweepDeleted(now - KEEP_DELETED_MS)

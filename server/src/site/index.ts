@@ -12,7 +12,7 @@ import { chatPage } from './page.js'
 import { chatPageHeaders, sharePageHeaders } from '../headers.js'
 import { RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
 import { ASSISTANT_ID, clearCookie, cookieSecure, fromOwnPage, setCookie, siteAccess, type SiteAccess } from './session.js'
-import { dialogueStoreOf, shortTitle } from '../db/dialogue.js'
+import { shortTitle } from '../db/dialogue.js'
 import { conversationRoutes } from './conversations.js'
 import { modelTitle } from './titles.js'
 import { answerRoutes } from './answers.js'
@@ -83,26 +83,41 @@ export function parseContext(text: string | undefined): Array<[string, string]> 
 
 export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): Promise<void> {
   const { ctx } = app
-  const store = dialogueStoreOf(ctx.db)
+  const store = app.repos.dialogue
   const settings: AiSettings = { ...aiSettingsFromEnv(opts.env ?? {}), ...opts.ai }
   const runs = runRegistry(settings, ctx.clock, opts.ai?.resumeWindowMs ?? RESUME_WINDOW_MS, opts.ai?.saveEveryMs)
   const heartbeatMs = opts.ai?.heartbeatMs ?? 15_000
   let closing = false
   // title requests in flight end with the service
   const titling = new AbortController()
+  // an answer's writes keep their order, and the service waits for them before it closes
+  const pending = new Set<Promise<void>>()
+  const answerWriter = () => {
+    let tail: Promise<void> = Promise.resolve()
+    return (write: () => Promise<unknown>) => {
+      const next = tail.then(write).then(
+        () => undefined,
+        (err: unknown) => app.log.error({ err }, 'saving an answer failed'),
+      )
+      tail = next
+      pending.add(next)
+      void next.then(() => pending.delete(next))
+    }
+  }
   app.addHook('onClose', async () => {
     closing = true
     titling.abort()
     await runs.close()
+    await Promise.all(pending)
   })
   app.log.info({ model: settings.model, upstream: isOffline(settings) ? 'offline responder' : settings.baseUrl }, 'AI dialogue')
   // answers that were running when the service last stopped (a crash, a kill) end here, with what was streamed
-  const cut = store.interruptRunning()
+  const cut = await store.interruptRunning()
   if (cut) app.log.warn({ answers: cut }, 'answers cut off by the last stop were marked interrupted')
 
-  const access = (req: FastifyRequest): SiteAccess => siteAccess(req, store, ctx.repos.users, ctx.clock())
-  const member = (req: FastifyRequest) => {
-    const a = access(req)
+  const access = (req: FastifyRequest): Promise<SiteAccess> => siteAccess(req, store, app.repos.users, ctx.clock())
+  const member = async (req: FastifyRequest) => {
+    const a = await access(req)
     if (!a.ok) throw new HttpError(a.status, a.text)
     return a.user
   }
@@ -133,7 +148,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
 
   // ---- the page's own reads ----
   app.get('/' + SITE_ENDPOINT.me, { schema: { querystring: { type: 'object' } } }, async (req) => {
-    const user = member(req)
+    const user = await member(req)
     const latest = runs.latestOf(user.id)
     return ok({
       // where the page finds an answer still being generated after a reload
@@ -159,25 +174,27 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       },
     },
     handler: async (req) => {
-      const user = member(req)
-      const conv = store.conversation(req.params.id, user.id)
+      const user = await member(req)
+      const conv = await store.conversation(req.params.id, user.id)
       if (!conv) throw new HttpError(404, SET_TEXT.noConversation)
-      const page = store.conversationPage(conv.id, req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.limit)
+      const page = await store.conversationPage(conv.id, req.query.before ?? Number.MAX_SAFE_INTEGER, req.query.limit)
       const me = String(user.id)
+      const results: Array<Record<string, unknown>> = []
+      for (const m of page.results.reverse()) {
+        const row = { id: m.id, role: m.from_id === me ? 'user' : 'assistant', content: m.content, status: m.status, feedback: m.feedback } as Record<string, unknown>
+        // other versions of it: "‹ 2/3 ›" on the page
+        const versions = await store.versions(m)
+        if (versions.length > 1) row.versions = versions
+        if (m.status === 'running') {
+          // a stored answer in progress: its run to resume, or it was cut off
+          const run = runs.runningAnswer(m.id)
+          if (run && run.userId === user.id) row.runId = run.id
+          else row.status = 'interrupted'
+        }
+        results.push(row)
+      }
       return ok({
-        results: page.results.reverse().map((m) => {
-          const row = { id: m.id, role: m.from_id === me ? 'user' : 'assistant', content: m.content, status: m.status, feedback: m.feedback } as Record<string, unknown>
-          // other versions of it: "‹ 2/3 ›" on the page
-          const versions = store.versions(m)
-          if (versions.length > 1) row.versions = versions
-          if (m.status === 'running') {
-            // a stored answer in progress: its run to resume, or it was cut off
-            const run = runs.runningAnswer(m.id)
-            if (run && run.userId === user.id) row.runId = run.id
-            else row.status = 'interrupted'
-          }
-          return row
-        }),
+        results,
         count: page.count,
         title: conv.title || '新对话',
       })
@@ -208,7 +225,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
     },
     handler: async (req) => {
       ownRequest(req)
-      const user = member(req)
+      const user = await member(req)
       const me = String(user.id)
       const b = req.body
       if (b.fromUserId && b.fromUserId !== me) throw new HttpError(403, SET_TEXT.notYours)
@@ -218,16 +235,16 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       const now = ctx.clock()
       let conv
       const fresh = b.conversationId === 'new'
-      if (fresh) conv = store.newConversation(user.id, ASSISTANT_ID, '', now)
-      else if (b.conversationId) conv = store.conversation(Number(b.conversationId), user.id)
-      else conv = store.appConversation(user.id, ASSISTANT_ID, now)
+      if (fresh) conv = await store.newConversation(user.id, ASSISTANT_ID, '', now)
+      else if (b.conversationId) conv = await store.conversation(Number(b.conversationId), user.id)
+      else conv = await store.appConversation(user.id, ASSISTANT_ID, now)
       if (!conv) throw new HttpError(404, SET_TEXT.noConversation)
       const convId = conv.id
       if (runs.runningOf(user.id) >= RUNS_PER_ACCOUNT) throw new HttpError(429, SET_TEXT.busy)
 
       let at: BranchPoint
       try {
-        at = branchPoint(store, conv.id, user.id, me, b)
+        at = await branchPoint(store, conv.id, user.id, me, b)
       } catch (e) {
         throw e instanceof BranchError ? new HttpError(e.status, e.message) : e
       }
@@ -237,39 +254,43 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
       // the page's conversations follow the branch on screen; the native screen sends its own pairs
       const pairs =
         conv.kind === 'site'
-          ? branchContext(store, conv.id, at.asked ? at.asked.parent_id : at.parent, me, CONTEXT_PAIRS).map(
+          ? (await branchContext(store, conv.id, at.asked ? at.asked.parent_id : at.parent, me, CONTEXT_PAIRS)).map(
               ([q, a]): [string, string] => [q.slice(0, QUESTION_MAX), a.slice(0, ANSWER_MAX)],
             )
           : context
 
       const questionId =
         at.asked?.id ??
-        store.addMessage(
+        (await store.addMessage(
           { user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID, type: 'text', content: question, status: 'done', created_at: now },
           at.parent,
-        )
+        ))
       // the answer is stored from its start and written as it streams
-      const answerId = store.addMessage(
+      const answerId = await store.addMessage(
         { user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me, type: 'text', content: '', status: 'running', created_at: now },
         questionId,
       )
+      const save = answerWriter()
       const run = runs.start({
         userId: user.id,
         conversationId: conv.id,
         answerId,
         messages: chatMessages(pairs, question),
-        onProgress: (_run, content) => store.writeAnswer(answerId, content, 'running'),
+        onProgress: (_run, content) => save(() => store.writeAnswer(answerId, content, 'running')),
         onEnd: (_run, end) => {
           // a failure before any text leaves no empty answer behind
-          if (end.state === 'error' && !end.content) return store.deleteMessage(answerId)
+          if (end.state === 'error' && !end.content) return save(() => store.deleteMessage(answerId))
           // a service that shuts down cuts the answer off; nobody stopped it
           const status = closing && end.state === 'stopped' ? 'interrupted' : end.state
-          store.writeAnswer(answerId, end.content, status, ctx.clock())
-          if (fresh && end.state === 'done' && !isOffline(settings)) void titleFromModel(convId, question, end.content)
+          const endedAt = ctx.clock()
+          save(() => store.writeAnswer(answerId, end.content, status, endedAt))
+          if (fresh && end.state === 'done' && !isOffline(settings)) {
+            void titleFromModel(convId, question, end.content).catch((err: unknown) => app.log.error({ err }, 'naming a conversation failed'))
+          }
         },
       })
       // the answer streams from stream.php; it is not known yet
-      const asked = store.message(questionId, user.id)!
+      const asked = (await store.message(questionId, user.id))!
       return ok({
         content: '',
         runId: run.id,
@@ -277,8 +298,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
         questionId,
         answerId,
         // the versions of each, oldest first, for "‹ 2/3 ›"
-        questionVersions: store.versions(asked),
-        answerVersions: store.versions({ conversation_id: conv.id, parent_id: questionId, from_id: ASSISTANT_ID }),
+        questionVersions: await store.versions(asked),
+        answerVersions: await store.versions({ conversation_id: conv.id, parent_id: questionId, from_id: ASSISTANT_ID }),
       })
     },
   })
@@ -287,7 +308,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
     schema: { body: { type: 'object', properties: { runId: { type: 'string', maxLength: 64 } } } },
     handler: async (req) => {
       ownRequest(req)
-      const user = member(req)
+      const user = await member(req)
       const run = req.body?.runId ? runs.get(req.body.runId) : runs.latestOf(user.id)
       if (!run || run.userId !== user.id) throw new HttpError(404, SET_TEXT.noRun)
       const wasRunning = run.state === 'running'
@@ -304,7 +325,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   app.get<{ Querystring: { run?: string } }>('/' + SITE_ENDPOINT.stream, {
     schema: { querystring: { type: 'object', properties: { run: { type: 'string', maxLength: 64 } } } },
     handler: async (req, reply) => {
-      const a = access(req)
+      const a = await access(req)
       if (!a.ok) {
         reply.code(a.status).header('cache-control', 'no-store')
         return { code: a.status, data: null, errors: a.text, msg: '' }
@@ -329,7 +350,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   // the first answer is out: the model names the conversation, unless it was renamed meanwhile
   async function titleFromModel(conversationId: number, question: string, answer: string) {
     const title = await modelTitle(settings, question, answer, { timeoutMs: opts.ai?.titleTimeoutMs, signal: titling.signal })
-    if (title && !closing) store.setModelTitle(conversationId, shortTitle(question), title)
+    if (title && !closing) await store.setModelTitle(conversationId, shortTitle(question), title)
   }
 
   function refuseWithCode(req: FastifyRequest, reply: FastifyReply, code: string) {

@@ -87,27 +87,27 @@ export function cookieHeader(req: FastifyRequest, name: string, value: string, o
  * The site session of a sign-in: an HttpOnly cookie scoped to the site, so the web view and the
  * stream know the user with no token in any address.
  */
-export function openSiteSession(
+export async function openSiteSession(
   req: FastifyRequest,
   reply: FastifyReply,
   store: DialogueStore,
   user: User,
   accessToken: string,
   now: number,
-): void {
-  const accessId = store.accessTokenId(tokenHash(accessToken))
+): Promise<void> {
+  const accessId = await store.accessTokenId(tokenHash(accessToken))
   if (accessId === null) return
   const token = newToken()
-  store.addCredential('site_sessions', tokenHash(token), user.id, accessId, now)
+  await store.addCredential('site_sessions', tokenHash(token), user.id, accessId, now)
   setCookie(reply, SESSION_COOKIE, token, { path: SITE_PATH, httpOnly: true, secure: secure(req) })
 }
 
 /** A messaging token (`userToken`) for the holder of a live access token. */
-export function issueMessagingToken(store: DialogueStore, user: User, accessToken: string, now: number): string | null {
-  const accessId = store.accessTokenId(tokenHash(accessToken))
+export async function issueMessagingToken(store: DialogueStore, user: User, accessToken: string, now: number): Promise<string | null> {
+  const accessId = await store.accessTokenId(tokenHash(accessToken))
   if (accessId === null) return null
   const token = newToken()
-  store.addCredential('msg_tokens', tokenHash(token), user.id, accessId, now)
+  await store.addCredential('msg_tokens', tokenHash(token), user.id, accessId, now)
   return token
 }
 
@@ -116,23 +116,23 @@ export type SiteAccess =
   | { ok: false; status: 401 | 403; text: string }
 
 /** The signed-in member behind a site request, or why it is refused. */
-export function siteAccess(
+export async function siteAccess(
   req: FastifyRequest,
   store: DialogueStore,
   users: UsersRepo,
   now: number,
-): SiteAccess {
+): Promise<SiteAccess> {
   let userId: number | null = null
   const session = req.cookies[SESSION_COOKIE]
-  if (session) userId = store.credentialUser('site_sessions', tokenHash(session), now)
+  if (session) userId = await store.credentialUser('site_sessions', tokenHash(session), now)
   if (userId === null) {
     const bearer = bearerToken(req)
-    if (bearer) userId = store.credentialUser('msg_tokens', tokenHash(bearer), now)
+    if (bearer) userId = await store.credentialUser('msg_tokens', tokenHash(bearer), now)
   }
-  const user = userId === null ? undefined : users.get(userId)
+  const user = userId === null ? undefined : await users.get(userId)
   if (!user) return { ok: false, status: 401, text: SITE_TEXT.notSignedIn }
   // the dialogue tab's gate, as speech's
-  if (!membershipLive(users, user, now)) return { ok: false, status: 403, text: SITE_TEXT.expired }
+  if (!(await membershipLive(users, user, now))) return { ok: false, status: 403, text: SITE_TEXT.expired }
   return { ok: true, user }
 }
 

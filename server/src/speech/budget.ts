@@ -26,7 +26,7 @@ export function speechBudget({ perAccount, global, users, clock, limiter }: { pe
   const everyone = dailyLimit(limiter, 'speech-all', global)
   return {
     async charge(user, amount) {
-      if (!membershipLive(users, user, clock())) throw new HttpError(403, SPEECH_TEXT.expired)
+      if (!(await membershipLive(users, user, clock()))) throw new HttpError(403, SPEECH_TEXT.expired)
       const key = String(user.id)
       // the account's day is looked at first so that a refused request takes nothing from everyone's
       if (perAccount > 0 && (await account.used(key)) + amount > perAccount) throw new HttpError(429, SPEECH_TEXT.spent)

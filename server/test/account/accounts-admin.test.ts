@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../src/account/passwords.js'
 import { MINUTE, service, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const MAIN = '13800000001'
 const OTHER = '13800000002'
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
-const passwordOf = (t: TestService, mobile: string) =>
-  (t.app.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE username = ? AND deleted = 0').get(mobile) as { h: string } | undefined)?.h
+const passwordOf = async (t: TestService, mobile: string) =>
+  ((await inspect.row(t.app, 'SELECT password_hash AS h FROM users WHERE username = ? AND deleted = 0', mobile)) as { h: string } | undefined)?.h
 
 async function codeFor(t: TestService, mobile: string, type: number, headers: Record<string, string> = {}) {
   const r = await t.form('/api/oauth/send-sms/', { mobile, type }, headers)
@@ -27,12 +28,12 @@ describe('registration and passwords', () => {
     expect(reg.json()).toMatchObject({ code: 200, data: { token: expect.any(String), info: { username: MAIN, ismain: 1 } } })
     expect(reg.json().data).not.toHaveProperty('type')
     expect((await t.info(reg.json().data.token)).json().data.username).toBe(MAIN)
-    const stored = passwordOf(t, MAIN)!
+    const stored = (await passwordOf(t, MAIN))!
     expect(stored).toMatch(/^scrypt\$/)
     expect(stored).not.toContain('secret1')
     expect(verifyPassword('secret1', stored)).toBe(true)
     expect(verifyPassword('secret2', stored)).toBe(false)
-    expect((t.app.ctx.db.prepare('SELECT used FROM sms_codes').get() as { used: number }).used).toBe(1)
+    expect(((await inspect.row(t.app, 'SELECT used FROM sms_codes')) as { used: number }).used).toBe(1)
   })
 
   it.each([
@@ -45,7 +46,7 @@ describe('registration and passwords', () => {
     const r = await phoneReg(t, { mobile: MAIN, type: 0, mobileCode: code, password1, password2 })
     expect(r.statusCode).toBe(400)
     expect(r.json().errors).toBe(text)
-    expect(t.count('users')).toBe(0)
+    expect(await t.count('users')).toBe(0)
     expect((await phoneReg(t, { mobile: MAIN, type: 0, mobileCode: code, password1: 'a'.repeat(20), password2: 'a'.repeat(20) })).statusCode).toBe(200)
   })
 
@@ -55,7 +56,7 @@ describe('registration and passwords', () => {
     const wrong = code === '000000' ? '111111' : '000000'
     const r = await t.form('/api/oauth/check-sms/', { mobile: MAIN, mobileCode: wrong })
     expect([r.statusCode, r.json().errors]).toEqual([400, '验证码错误'])
-    expect((t.app.ctx.db.prepare('SELECT tries FROM sms_codes').get() as { tries: number }).tries).toBe(1)
+    expect(((await inspect.row(t.app, 'SELECT tries FROM sms_codes')) as { tries: number }).tries).toBe(1)
     t.tick(5 * MINUTE)
     expect((await t.form('/api/oauth/check-sms/', { mobile: MAIN, mobileCode: code })).json().errors).toBe('验证码已失效，请重新获取')
   })
@@ -74,13 +75,13 @@ describe('registration and passwords', () => {
     const unknownCode = await codeFor(t, OTHER, 2)
     const unknown = await phoneReg(t, { mobile: OTHER, type: 2, mobileCode: unknownCode })
     expect([unknown.statusCode, unknown.json().errors]).toEqual([400, '该手机号码未注册'])
-    expect(t.count('users')).toBe(0)
+    expect(await t.count('users')).toBe(0)
     await t.signIn(MAIN)
     t.tick(MINUTE)
     const code = await codeFor(t, MAIN, 2)
     const r = await phoneReg(t, { mobile: MAIN, type: 2, mobileCode: code })
     expect(r.json()).toMatchObject({ code: 200, data: { type: 2 } })
-    expect(verifyPassword('secret1', passwordOf(t, MAIN)!)).toBe(true)
+    expect(verifyPassword('secret1', (await passwordOf(t, MAIN))!)).toBe(true)
   })
 
   it('changes the password of the signed-in account only', async () => {
@@ -95,7 +96,7 @@ describe('registration and passwords', () => {
     expect((await phoneReg(t, { mobile: MAIN, type: 3, mobileCode: code })).statusCode).toBe(401)
     const r = await phoneReg(t, { mobile: MAIN, type: 3, mobileCode: code }, bearer(me.token))
     expect(r.json()).toMatchObject({ code: 200, data: { type: 3 } })
-    expect(passwordOf(t, OTHER)).toBe('')
+    expect(await passwordOf(t, OTHER)).toBe('')
   })
 })
 
@@ -123,7 +124,7 @@ describe('one-click carrier sign-in', () => {
     const t = await service()
     const auth = await spoil(t, await grant(t))
     expect((await t.cloud('loginByUniverify', auth)).json().result).toEqual({ code: 10204, message: '一键登录验证失败，请改用短信登录' })
-    expect(t.count('tokens')).toBe(0)
+    expect(await t.count('tokens')).toBe(0)
   })
 
   it('shows the masked number on the sandbox page, which production does not have', async () => {

@@ -1,9 +1,13 @@
 import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { migrate } from '../../src/db/index.js'
 import { migrations } from '../../src/db/migrations.js'
 import { formatLocal } from '../../src/time.js'
 import { DAY, service, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const MAIN = '13800000001'
 const OTHER = '13800000002'
@@ -34,7 +38,7 @@ describe('adding a sub-account asks its owner first', () => {
     expect((await add(t, a.token, B)).json().data).toEqual({ code: 1, msg: '已邀请，对方登录后同意即成为子账号', pending: 1 })
     expect(await list(t, a.token)).toEqual([{ username: B, remark: '', pending: 1 }])
     // nothing is made for the number by the invitation
-    expect(t.app.ctx.repos.users.findByUsername(B)).toBeUndefined()
+    expect(await t.app.repos.users.findByUsername(B)).toBeUndefined()
 
     t.tick(DAY)
     const b = await t.signIn(B)
@@ -70,7 +74,7 @@ describe('adding a sub-account asks its owner first', () => {
     const a = await t.signIn(MAIN)
     const other = await t.signIn(OTHER)
     await add(t, a.token, B)
-    const id = (t.app.ctx.db.prepare('SELECT id FROM child_invites').get() as { id: number }).id
+    const id = ((await inspect.row(t.app, 'SELECT id FROM child_invites')) as { id: number }).id
     for (const token of [other.token, a.token]) {
       const r = await answer(t, token, id, 1)
       expect([r.statusCode, r.json().errors]).toEqual([400, '该邀请已失效'])
@@ -109,12 +113,12 @@ describe('adding a sub-account asks its owner first', () => {
     const a = await t.signIn(MAIN)
     await add(t, a.token, B)
     const b = await t.signIn(B)
-    const idOf = () => (t.app.ctx.db.prepare('SELECT id FROM child_invites WHERE parent_id = ?').get(a.uid) as { id: number } | undefined)?.id
-    const before = idOf()!
+    const idOf = async () => ((await inspect.row(t.app, 'SELECT id FROM child_invites WHERE parent_id = ?', a.uid)) as { id: number } | undefined)?.id
+    const before = (await idOf())!
     await arrange(t, b, a)
-    const r = await answer(t, b.token, idOf() ?? before, 1)
+    const r = await answer(t, b.token, (await idOf()) ?? before, 1)
     expect([r.statusCode, r.json().errors]).toEqual([400, msg])
-    expect(t.app.ctx.repos.users.get(b.uid)!.parent_id).not.toBe(a.uid)
+    expect((await t.app.repos.users.get(b.uid))!.parent_id).not.toBe(a.uid)
   })
 
   it('agreeing to one main account answers the other invitations to the number', async () => {
@@ -139,25 +143,25 @@ describe('payments and removal', () => {
     await t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: r.orderInfo })
     return (await t.form('/api/oauth/order/', { member_type: 1, amount: 78, order_no: no, status: 2 }, bearer(who.token))).json().data
   }
-  const end = (t: TestService, mobile: string) => t.app.ctx.repos.users.findByUsername(mobile)!.expire_at!
+  const end = async (t: TestService, mobile: string) => (await t.app.repos.users.findByUsername(mobile))!.expire_at!
 
   it("extends the payer's own membership before it agrees and the main account's after; removed, it keeps its own", async () => {
     const t = await service({ env })
     const a = await t.signIn(MAIN)
     await add(t, a.token, B)
     const b = await t.signIn(B)
-    const aTrial = end(t, MAIN)
-    const bTrial = end(t, B)
+    const aTrial = await end(t, MAIN)
+    const bTrial = await end(t, B)
 
     // invited but not agreed: the number pays for itself
     expect(await pay(t, b, '1736906400aaaaaa01')).toMatchObject({ code: 1, expire: formatLocal(bTrial + 30 * DAY) })
-    expect(end(t, MAIN)).toBe(aTrial)
-    const bOwn = end(t, B)
+    expect(await end(t, MAIN)).toBe(aTrial)
+    const bOwn = await end(t, B)
 
     const [invite] = await invites(t, b.token)
     await answer(t, b.token, invite!.id, 1)
     expect(await pay(t, b, '1736906400aaaaaa02')).toMatchObject({ code: 1, expire: formatLocal(aTrial + 30 * DAY) })
-    expect([end(t, MAIN), end(t, B)]).toEqual([aTrial + 30 * DAY, bOwn])
+    expect([await end(t, MAIN), await end(t, B)]).toEqual([aTrial + 30 * DAY, bOwn])
 
     expect((await t.form('/api/oauth/child/', { username: B, del: 1 }, bearer(a.token))).json().data.code).toBe(1)
     expect(await info(t, b.token)).toMatchObject({ ismain: 1, member_type: 1, expire: formatLocal(bOwn) })
@@ -231,20 +235,20 @@ describe('the sub-account list', () => {
     const cloud = await t.cloudSignIn(B)
     const login = await t.form('/api/oauth/login/', { username: B, password: cloud.cstoken, type: 1 })
     const child = login.json().data
-    t.app.ctx.repos.users.setMembership(a.uid, 3, Date.UTC(2030, 0, 1, 4, 0, 0))
+    await t.app.repos.users.setMembership(a.uid, 3, Date.UTC(2030, 0, 1, 4, 0, 0))
     expect(await info(t, child.token)).toMatchObject({ username: B, member_type: 3, expire: '2030-01-01 12:00:00', ismain: 0 })
     const cookie = ([] as string[]).concat(login.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ')
     const me = () => t.app.inject({ method: 'GET', url: '/site/api/me', headers: { cookie } })
     expect((await me()).statusCode).toBe(200)
-    t.app.ctx.repos.users.setMembership(a.uid, 3, t.now() - 1)
+    await t.app.repos.users.setMembership(a.uid, 3, t.now() - 1)
     expect((await me()).statusCode).toBe(403)
   })
 })
 
 describe('the invitations step of the schema', () => {
   /** a database from before owners were asked: a main account, an attached number that signed in, one that never did */
-  function oldDatabase() {
-    const db = new Database(':memory:')
+  function oldDatabase(file = ':memory:') {
+    const db = new Database(file)
     db.pragma('foreign_keys = ON')
     migrate(db, migrations.filter((m) => m.version < 420))
     const user = db.prepare('INSERT INTO users (username, created_at, expire_at, ismain, parent_id, remark, last_login_at) VALUES (?, 1, ?, ?, ?, ?, ?)')
@@ -269,16 +273,19 @@ describe('the invitations step of the schema', () => {
   })
 
   it('gives a freed number its trial at its next sign-in, once, and asks its owner about the invitation', async () => {
-    const { db } = oldDatabase()
-    migrate(db)
-    const t = await service({ db } as unknown as Parameters<typeof service>[0])
+    // a file, which the service opens and brings up to date as it starts
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-invites-'))
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+    const file = path.join(dir, 'feroviai.db')
+    oldDatabase(file).db.close()
+    const t = await service({ db: file })
     const other = await t.signIn(OTHER)
     expect(other.info.ismain).toBe(1)
     expect(await info(t, other.token)).toMatchObject({ ismain: 1, expire: formatLocal(t.now() + 3 * DAY) })
     expect(await invites(t, other.token)).toEqual([{ id: expect.any(Number), main: '138****0001' }])
     t.tick(DAY)
     await t.signIn(OTHER)
-    expect(formatLocal(t.app.ctx.repos.users.findByUsername(OTHER)!.expire_at!)).toBe(formatLocal(t.now() + 2 * DAY))
+    expect(formatLocal((await t.app.repos.users.findByUsername(OTHER))!.expire_at!)).toBe(formatLocal(t.now() + 2 * DAY))
     // the number that was never used opens as any new account does
     const b = await t.signIn(B)
     expect(await info(t, b.token)).toMatchObject({ ismain: 1, expire: formatLocal(t.now() + 3 * DAY) })

@@ -1,10 +1,13 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { ERASE_PLAN } from '../../src/db/erase.js'
-import { openDatabase, type DB } from '../../src/db/index.js'
+import { openDatabase } from '../../src/db/index.js'
+import * as inspect from '../../src/db/inspect.js'
 import { service, type TestService } from '../helpers.js'
 
 const A = '13800000001'
@@ -15,34 +18,38 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 const auth = (token: string) => ({ authorization: `Bearer ${token}` })
 
 type Row = Record<string, unknown>
+/** the rows a statement reads: through the service, or from a database file after it closed */
+type Read = (sql: string) => Promise<Row[]>
+const through = (app: FastifyInstance): Read => (sql) => inspect.rows(app, sql)
 
-function tables(db: DB): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+async function tables(read: Read): Promise<string[]> {
+  return ((await read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[]).map((r) => r.name)
 }
 
 /** columns that name an account: those that refer to users, and the ones named so without a reference */
-function accountColumns(db: DB, table: string): string[] {
-  const refs = (db.prepare(`PRAGMA foreign_key_list(${table})`).all() as { table: string; from: string }[])
+async function accountColumns(read: Read, table: string): Promise<string[]> {
+  const refs = ((await read(`PRAGMA foreign_key_list(${table})`)) as { table: string; from: string }[])
     .filter((f) => f.table === 'users')
     .map((f) => f.from)
-  const cols = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
+  const cols = ((await read(`PRAGMA table_info(${table})`)) as { name: string }[]).map((c) => c.name)
   return [...new Set([...refs, ...cols.filter((c) => c === 'user_id' || c === 'parent_id')])]
 }
 
 /** how a row belongs to a person: it refers to the account, or its text holds the number or a text only they wrote */
-function ties(db: DB, table: string, row: Row, who: { id: number; mobile: string; marker: string }): { ref: boolean; text: boolean } {
-  const ref = accountColumns(db, table).some((c) => row[c] === who.id || row[c] === String(who.id))
+function ties(columns: string[], row: Row, who: { id: number; mobile: string; marker: string }): { ref: boolean; text: boolean } {
+  const ref = columns.some((c) => row[c] === who.id || row[c] === String(who.id))
   const text = Object.values(row).some((v) => typeof v === 'string' && (v.includes(who.mobile) || v.includes(who.marker)))
   return { ref, text }
 }
 
-function census(db: DB, who: { id: number; mobile: string; marker: string }) {
+async function census(read: Read, who: { id: number; mobile: string; marker: string }) {
   const out: Record<string, { ref: number; text: number }> = {}
-  for (const table of tables(db)) {
-    const rows = db.prepare(`SELECT * FROM ${table}`).all() as Row[]
+  for (const table of await tables(read)) {
+    const rows = await read(`SELECT * FROM ${table}`)
+    const columns = await accountColumns(read, table)
     out[table] = { ref: 0, text: 0 }
     for (const r of rows) {
-      const t = ties(db, table, r, who)
+      const t = ties(columns, r, who)
       if (t.ref) out[table].ref++
       if (t.text) out[table].text++
     }
@@ -151,13 +158,14 @@ describe('account deletion', () => {
   it('names every table of the schema: erased, emptied for the books, or shared', async () => {
     const t = await service()
     const planned = new Set(ERASE_PLAN.map((p) => p.table))
-    expect(tables(t.app.ctx.db).filter((n) => !planned.has(n))).toEqual([])
-    expect(ERASE_PLAN.map((p) => p.table).filter((n) => !tables(t.app.ctx.db).includes(n))).toEqual([])
+    const names = await tables(through(t.app))
+    expect(names.filter((n) => !planned.has(n))).toEqual([])
+    expect(ERASE_PLAN.map((p) => p.table).filter((n) => !names.includes(n))).toEqual([])
   })
 
   it('leaves no row of the account in any table, keeps the books without a personal field, and touches no one else', async () => {
     const t = await service({ ai: { offlineDelayMs: 0 }, env: { PAY_SANDBOX_KEY: 'test-sandbox-key', UNIVERIFY_SANDBOX_MOBILE: A, REVIEW_MOBILE: A, REVIEW_SMS_CODE: '135790' } })
-    const db = t.app.ctx.db
+    const db = through(t.app)
     const a = await busyAccount(t, A, 'PERSONAL')
     const x = await busyAccount(t, X, 'BYSTANDER')
     await t.app.inject({ method: 'POST', url: '/dev/univerify/grant' })
@@ -173,15 +181,15 @@ describe('account deletion', () => {
 
     const whoA = { id: a.uid, mobile: A, marker: 'PERSONAL' }
     const whoX = { id: x.uid, mobile: X, marker: 'BYSTANDER' }
-    const before = census(db, whoA)
-    const xBefore = census(db, whoX)
+    const before = await census(db, whoA)
+    const xBefore = await census(db, whoX)
     // the fixture reaches every table that deletion clears, so each is really checked
     const erased = ERASE_PLAN.filter((p) => p.how !== 'shared').map((p) => p.table)
     expect(erased.filter((n) => before[n]!.ref + before[n]!.text === 0)).toEqual([])
 
     expect((await t.form('/api/oauth/clear/', {}, auth(a.token))).json()).toMatchObject({ code: 200, data: { code: 1 } })
 
-    const after = census(db, whoA)
+    const after = await census(db, whoA)
     for (const p of ERASE_PLAN) {
       // nothing anywhere holds the number or what the person wrote
       expect([p.table, after[p.table]!.text]).toEqual([p.table, 0])
@@ -189,9 +197,9 @@ describe('account deletion', () => {
       if (p.how !== 'emptied') expect([p.table, after[p.table]!.ref]).toEqual([p.table, 0])
     }
     // the books: paid orders only, and the account row with every personal field empty
-    expect(db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND paid_at IS NULL').get(a.uid)).toEqual({ n: 0 })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(a.uid)).toEqual({ n: 1 })
-    expect(db.prepare('SELECT username, remark, cid, platform, device_token, pinf, password_hash, parent_id, last_login_at, deleted FROM users WHERE id = ?').get(a.uid)).toEqual({
+    expect(await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND paid_at IS NULL', a.uid)).toEqual({ n: 0 })
+    expect(await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', a.uid)).toEqual({ n: 1 })
+    expect(await inspect.row(t.app, 'SELECT username, remark, cid, platform, device_token, pinf, password_hash, parent_id, last_login_at, deleted FROM users WHERE id = ?', a.uid)).toEqual({
       username: '', remark: '', cid: '', platform: '', device_token: '', pinf: '', password_hash: '', parent_id: null, last_login_at: null, deleted: 1,
     })
     // the picture is gone from the disk; its tokens and site session are refused
@@ -203,7 +211,7 @@ describe('account deletion', () => {
     // (but for its invitation to the deleted number, which went with that number)
     // and for what was between the two: their friendship and their messages to each other; the
     // group goes on under the bystander, with the bystander's messages
-    expect(census(db, whoX)).toEqual({
+    expect(await census(db, whoX)).toEqual({
       ...xBefore,
       child_invites: { ref: xBefore.child_invites!.ref - 1, text: 0 },
       im_friends: { ref: 0, text: 0 },
@@ -211,7 +219,7 @@ describe('account deletion', () => {
       im_single_messages: { ref: 0, text: 0 },
       im_groups: { ref: 1, text: 0 },
     })
-    expect(db.prepare('SELECT owner_id, face FROM im_groups WHERE id = ?').get(im.groupId)).toEqual({ owner_id: x.uid, face: '' })
+    expect(await inspect.row(t.app, 'SELECT owner_id, face FROM im_groups WHERE id = ?', im.groupId)).toEqual({ owner_id: x.uid, face: '' })
     for (const f of im.files) expect(fs.existsSync(join(t.app.ctx.support.files.root, f))).toBe(false)
     expect(fs.existsSync(join(t.app.ctx.support.files.root, x.path))).toBe(true)
     expect((await t.info(x.token)).statusCode).toBe(200)
@@ -227,23 +235,27 @@ describe('account deletion', () => {
     })
     up.on('connection', (s) => sockets.add(s))
     await new Promise<void>((r) => up.listen(0, '127.0.0.1', r))
+    // a file, so that what the closing service stored can be read after it
+    const dir = fs.mkdtempSync(join(os.tmpdir(), 'feroviai-erase-'))
     try {
-      const db = openDatabase(':memory:')
-      const t = await service({ db, ai: { baseUrl: `http://127.0.0.1:${(up.address() as AddressInfo).port}/v1`, apiKey: 'k' } } as unknown as Parameters<typeof service>[0])
+      const file = join(dir, 'feroviai.db')
+      const t = await service({ db: file, ai: { baseUrl: `http://127.0.0.1:${(up.address() as AddressInfo).port}/v1`, apiKey: 'k' } })
       const a = await signInWith(t, A, 'PERSONAL')
       const asked = await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: 'PERSONAL 问题' }, { cookie: a.cookie, origin: 'http://localhost' })
       expect(asked.statusCode).toBe(200)
-      expect(db.prepare('SELECT status FROM chat_messages WHERE user_id = ? ORDER BY id').all(a.uid)).toEqual([{ status: 'done' }, { status: 'running' }])
+      expect(await inspect.rows(t.app, 'SELECT status FROM chat_messages WHERE user_id = ? ORDER BY id', a.uid)).toEqual([{ status: 'done' }, { status: 'running' }])
       expect((await t.form('/api/oauth/clear/', {}, auth(a.token))).json().code).toBe(200)
       // the service closes, which ends the running answer and stores how it ended
       await t.app.close()
       const who = { id: a.uid, mobile: A, marker: 'PERSONAL' }
-      const left = census(db, who)
+      const db = openDatabase(file)
+      const left = await census(async (sql) => db.prepare(sql).all() as Row[], who)
       expect(Object.entries(left).filter(([table, n]) => n.text > 0 || (n.ref > 0 && table !== 'orders'))).toEqual([])
       db.close()
     } finally {
       for (const s of sockets) s.destroy()
       await new Promise((r) => up.close(r))
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

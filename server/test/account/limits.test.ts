@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, SWEEP_INTERVAL_MS } from '../../src/app.js'
 import { LOG_DATA_MAX } from '../../src/api/system.js'
 import { DAY, MINUTE, service, T0, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const HOUR = 60 * MINUTE
 /** 10:00 local: the next local midnight */
@@ -186,7 +187,7 @@ describe('production without an SMS gateway', () => {
     expect(service.json().data).toEqual({ code: 1, msg: '短信服务暂不可用，无法发送验证码' })
     const cloud = await app.inject({ method: 'POST', url: '/cloud/user-center', payload: { action: 'sendSmsCode', params: { mobile: '13800000001' } } })
     expect(cloud.json().result).toEqual({ code: 1, msg: '短信服务暂不可用，无法发送验证码' })
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n).toBe(0)
+    expect(((await inspect.row(app, 'SELECT COUNT(*) AS n FROM sms_codes')) as { n: number }).n).toBe(0)
   })
 })
 
@@ -219,7 +220,7 @@ describe('uploaded pictures', () => {
     const over = await upload(t.app, a.token, picture(600 * 1024))
     expect([over.statusCode, over.json().errors]).toEqual([400, '上传的图片已达空间上限，无法继续上传'])
     expect((await upload(t.app, b.token, picture(600 * 1024))).json().data.code).toBe(1)
-    expect(t.count('uploads')).toBe(2)
+    expect(await t.count('uploads')).toBe(2)
   })
 
   it('that no work order took are removed a day after upload by the hourly sweep', async () => {
@@ -230,18 +231,18 @@ describe('uploaded pictures', () => {
     const loose = (await upload(t.app, a.token, PNG)).json().data.file_path
     const filed = await t.form(
       '/api/home/qaDetail/',
-      { model_id: t.app.ctx.support.workOrders.models()[0]!.model_id, content: '上传的图片看不到了，请帮忙看看', files: JSON.stringify([kept]) },
+      { model_id: (await t.app.repos.workOrders.models())[0]!.model_id, content: '上传的图片看不到了，请帮忙看看', files: JSON.stringify([kept]) },
       { authorization: `Bearer ${a.token}` },
     )
     expect(filed.json().data.code).toBe(1)
     const onDisk = (p: string) => fs.existsSync(path.join(t.app.ctx.support.files.root, p))
     t.tick(DAY - 1)
-    vi.advanceTimersByTime(SWEEP_INTERVAL_MS)
+    await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS)
     expect([onDisk(kept), onDisk(loose)]).toEqual([true, true])
     t.tick(1)
-    vi.advanceTimersByTime(SWEEP_INTERVAL_MS)
+    await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS)
     expect([onDisk(kept), onDisk(loose)]).toEqual([true, false])
-    expect(t.count('uploads')).toBe(1)
+    expect(await t.count('uploads')).toBe(1)
   })
 
   it('left over from an earlier run are removed at start', async () => {
@@ -259,7 +260,7 @@ describe('uploaded pictures', () => {
       now += DAY
       const later = await buildApp({ dataDir, clock: () => now })
       expect(fs.existsSync(path.join(dataDir, 'files', rel))).toBe(false)
-      expect((later.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(0)
+      expect(((await inspect.row(later, 'SELECT COUNT(*) AS n FROM uploads')) as { n: number }).n).toBe(0)
       await later.close()
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
@@ -281,14 +282,14 @@ describe('the diagnostics log', () => {
     for (let i = 0; i < 5; i++) expect((await log(t, '10.0.0.1', { authorization: `Bearer ${s.token}` })).statusCode).toBe(200)
     t.tick(HOUR)
     expect((await log(t, '10.0.0.1')).statusCode).toBe(200)
-    expect(t.count('logs')).toBe(10)
+    expect(await t.count('logs')).toBe(10)
   })
 
   it('names the signed-in account, whatever name the record claims', async () => {
     const t = await service()
     const s = await t.signIn('13800000001')
     await t.app.inject({ url: '/api/system/log/?data=x&username=13900000009', headers: { authorization: `Bearer ${s.token}` } })
-    expect(t.app.ctx.repos.logs.recent(1)[0]).toMatchObject({ username: '13800000001', user_id: s.uid })
+    expect((await t.app.repos.logs.recent(1))[0]).toMatchObject({ username: '13800000001', user_id: s.uid })
   })
 
   it('stays under its size cap, dropping the oldest records', async () => {
@@ -298,9 +299,9 @@ describe('the diagnostics log', () => {
     for (let i = 0; i < 12; i++) {
       const data = String(i).padStart(2, '0') + 'x'.repeat(LOG_DATA_MAX)
       await t.app.inject({ url: '/api/system/log/?data=' + data, headers: { authorization: `Bearer ${s.token}` } })
-      expect(t.app.ctx.repos.logs.bytes()).toBeLessThanOrEqual(cap)
+      expect(await t.app.repos.logs.bytes()).toBeLessThanOrEqual(cap)
     }
-    const kept = t.app.ctx.repos.logs.recent(100).map((r) => r.data.slice(0, 2))
+    const kept = (await t.app.repos.logs.recent(100)).map((r) => r.data.slice(0, 2))
     expect(kept[0]).toBe('11')
     expect(kept.length).toBeGreaterThanOrEqual(3)
   })

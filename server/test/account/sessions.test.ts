@@ -6,9 +6,9 @@ import { tokenHash } from '../../src/account/secrets.js'
 import { listenSettings } from '../../src/config.js'
 import { migrate } from '../../src/db/index.js'
 import { migrations } from '../../src/db/migrations.js'
-import { tokensRepo } from '../../src/db/tokens.js'
-import { usersRepo } from '../../src/db/users.js'
+import { repositories } from '../../src/db/repositories.js'
 import { DAY, MINUTE, service, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const MOBILE = '13800138000'
 
@@ -110,7 +110,7 @@ describe('a new password', () => {
     expect(reply.json().data).toEqual({ type: 2 })
     expect(await statuses(t, a)).toEqual([401, 401, 401])
     // its cloud sessions too: only the other account's is left
-    expect(t.count("tokens WHERE kind = 'cloud' AND revoked_at IS NULL")).toBe(1)
+    expect(await t.count("tokens WHERE kind = 'cloud' AND revoked_at IS NULL")).toBe(1)
     expect(await statuses(t, other)).toEqual([200, 200, 200])
   })
 
@@ -126,7 +126,7 @@ describe('a new password', () => {
     expect(await statuses(t, here)).toEqual([200, 200, 200])
     expect(await statuses(t, elsewhere)).toEqual([401, 401, 401])
     // the cloud session of the device that stays still signs out and pays
-    expect(t.count("tokens WHERE kind = 'cloud' AND revoked_at IS NULL")).toBe(1)
+    expect(await t.count("tokens WHERE kind = 'cloud' AND revoked_at IS NULL")).toBe(1)
   })
 })
 
@@ -168,19 +168,19 @@ describe('idle access tokens', () => {
   it('writes a use down at most once a minute per token', async () => {
     const t = await service()
     const d = await device(t)
-    const lastUse = () => (t.app.ctx.db.prepare("SELECT last_used_at AS v FROM tokens WHERE kind = 'access'").get() as { v: number }).v
-    const start = lastUse()
+    const lastUse = async () => ((await inspect.row(t.app, "SELECT last_used_at AS v FROM tokens WHERE kind = 'access'")) as { v: number }).v
+    const start = await lastUse()
     t.tick(MINUTE - 1)
     await t.info(d.token)
-    expect(lastUse()).toBe(start)
+    expect(await lastUse()).toBe(start)
     t.tick(1)
     await t.info(d.token)
-    expect(lastUse()).toBe(t.now())
+    expect(await lastUse()).toBe(t.now())
   })
 })
 
 describe('the idle end of the schema', () => {
-  it('counts a token from before it from the upgrade, so one in daily use is not ended', () => {
+  it('counts a token from before it from the upgrade, so one in daily use is not ended', async () => {
     const db = new Database(':memory:')
     db.pragma('foreign_keys = ON')
     migrate(db, migrations.filter((m) => m.version < 400))
@@ -190,9 +190,10 @@ describe('the idle end of the schema', () => {
     insert.run(tokenHash('old-live'), uid, real - 60 * DAY, null)
     insert.run(tokenHash('old-revoked'), uid, real - 60 * DAY, real - DAY)
     migrate(db)
-    const s = sessions({ users: usersRepo(db), tokens: tokensRepo(db), clock: () => Date.now() + 29 * DAY })
-    expect(s.authenticate('old-live')?.username).toBe(MOBILE)
-    expect(s.authenticate('old-revoked')).toBeNull()
+    const repos = repositories(db)
+    const s = sessions({ users: repos.users, tokens: repos.tokens, clock: () => Date.now() + 29 * DAY })
+    expect((await s.authenticate('old-live'))?.username).toBe(MOBILE)
+    expect(await s.authenticate('old-revoked')).toBeNull()
     db.close()
   })
 })

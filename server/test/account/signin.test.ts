@@ -1,3 +1,4 @@
+import * as inspect from '../../src/db/inspect.js'
 import { describe, expect, it } from 'vitest'
 import { DAY, MINUTE, service, T0 } from '../helpers.js'
 
@@ -40,7 +41,7 @@ describe('cloud sign-in, then service sign-in with the cstoken (type 1)', () => 
     await spoil(t, cloud.token)
     const reply = await t.form('/api/oauth/login/', { username: MOBILE, password: cloud.cstoken, type: 1 })
     expect(reply.json().data).toEqual({ detail: '登录凭证无效或已过期，请重新登录' })
-    expect(t.count("tokens WHERE kind = 'access'")).toBe(0)
+    expect(await t.count("tokens WHERE kind = 'access'")).toBe(0)
   })
 
   it('loginBySms works like loginOnly', async () => {
@@ -62,7 +63,7 @@ describe('cloud sign-in, then service sign-in with the cstoken (type 1)', () => 
       device_token: 'dev-1',
       pinf: '{"clientid":"cid-1"}',
     })
-    expect(t.app.ctx.repos.users.findByUsername(MOBILE)).toMatchObject({
+    expect(await t.app.repos.users.findByUsername(MOBILE)).toMatchObject({
       cid: 'cid-1',
       platform: 'android',
       device_token: 'dev-1',
@@ -93,8 +94,8 @@ describe('service sign-in with an SMS code (type 0)', () => {
     const code = wait ? right : right === '123456' ? '654321' : '123456'
     const reply = await t.form('/api/oauth/login/', { username: MOBILE, password: code, type: 0 })
     expect(reply.json()).toEqual({ code: 200, data: { detail }, errors: '', msg: '' })
-    expect(t.count('users')).toBe(0)
-    expect(t.count('tokens')).toBe(0)
+    expect(await t.count('users')).toBe(0)
+    expect(await t.count('tokens')).toBe(0)
   })
 })
 
@@ -114,7 +115,7 @@ describe('the notice dot', () => {
     await open(33)
     expect(await hasArc()).toBe(false)
     t.tick(1000)
-    t.app.ctx.db.prepare('UPDATE articles SET updated_at = ? WHERE id = 88').run(t.now())
+    await inspect.run(t.app, 'UPDATE articles SET updated_at = ? WHERE id = 88', t.now())
     expect(await hasArc()).toBe(true)
   })
 })
@@ -130,14 +131,14 @@ describe('the account', () => {
     t.tick(2 * DAY)
     const second = await t.signIn(MOBILE)
     expect(second.uid).toBe(first.uid)
-    expect(t.count('users')).toBe(1)
+    expect(await t.count('users')).toBe(1)
     expect((await t.info(second.token)).json().data).toMatchObject(expected)
   })
 
   it('defaults to a three-day trial', async () => {
     const t = await service()
     const s = await t.signIn(MOBILE)
-    const user = t.app.ctx.repos.users.get(s.uid)!
+    const user = (await t.app.repos.users.get(s.uid))!
     expect(user.expire_at! - user.created_at).toBe(3 * DAY)
     expect(s.info.expire).toBe('2025-01-18 10:00:00')
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MINUTE, service } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const MOBILE = '13800138000'
 
@@ -18,7 +19,7 @@ describe('SMS codes', () => {
     expect(t.sent).toHaveLength(1)
     const code = t.lastCode(MOBILE)
     expect(code).toMatch(/^\d{6}$/)
-    const row = t.app.ctx.db.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>
+    const row = (await inspect.row(t.app, 'SELECT * FROM sms_codes')) as Record<string, unknown>
     expect(JSON.stringify(row)).not.toContain(code)
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MINUTE, service } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const MOBILE = '13800138000'
 
@@ -26,7 +27,7 @@ describe('the bearer token', () => {
   it('is stored as a hash only', async () => {
     const t = await service()
     const s = await t.signIn(MOBILE)
-    const rows = JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM tokens').all())
+    const rows = JSON.stringify(await inspect.rows(t.app, 'SELECT * FROM tokens'))
     for (const secret of [s.token, s.uniIdToken]) expect(rows).not.toContain(secret)
   })
 })
@@ -51,7 +52,7 @@ describe('cloud sign-out', () => {
       const t = await service()
       const s = await t.signIn(MOBILE)
       expect((await t.cloud('logout', params)).json()).toEqual({ result: { code: 0 } })
-      expect(t.count('tokens WHERE revoked_at IS NOT NULL')).toBe(0)
+      expect(await t.count('tokens WHERE revoked_at IS NOT NULL')).toBe(0)
       expect((await t.info(s.token)).statusCode).toBe(200)
     },
   )

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { sweepImFiles } from '../../src/api/im.js'
 import { DAY, service, type TestService } from '../helpers.js'
 import { auth, befriend, Client, groupOf, listen, makeFriends, person, PNG, stored, ticket, upload, type Person } from '../im-helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -48,9 +49,9 @@ describe('friends', () => {
       expect([telephone, await add(t, a, telephone!)]).toEqual([telephone, expect.objectContaining({ code: 400, msg })])
     }
     await add(t, a, '13900000009')
-    expect(t.count('im_friend_requests')).toBe(0)
+    expect(await t.count('im_friend_requests')).toBe(0)
     await add(t, a, B)
-    expect(t.app.ctx.db.prepare('SELECT from_id, to_id, status, created_at, sent_at, decided_at FROM im_friend_requests').all()).toEqual([
+    expect(await inspect.rows(t.app, 'SELECT from_id, to_id, status, created_at, sent_at, decided_at FROM im_friend_requests')).toEqual([
       { from_id: a.uid, to_id: b.uid, status: 'pending', created_at: t.now(), sent_at: t.now(), decided_at: null },
     ])
     expect(await requests(t, b)).toEqual([{ requestId: expect.any(Number), fromUserId: String(a.uid), name: '138****0001', face: '', createdAt: t.now() }])
@@ -105,7 +106,7 @@ describe('friends', () => {
     const a = await person(t, A)
     const b = await person(t, B)
     const c = await person(t, C)
-    const sentAt = () => (t.app.ctx.db.prepare('SELECT sent_at FROM im_friend_requests WHERE to_id = ?').get(b.uid) as { sent_at: number }).sent_at
+    const sentAt = async () => ((await inspect.row(t.app, 'SELECT sent_at FROM im_friend_requests WHERE to_id = ?', b.uid)) as { sent_at: number }).sent_at
     await add(t, a, B)
     const first = t.now()
     const [r] = await requests(t, b)
@@ -113,7 +114,7 @@ describe('friends', () => {
     // asked again within the day: the same answer, no new notice
     t.tick(DAY - 1)
     expect(await add(t, a, B)).toMatchObject({ code: 0, msg: '已发送好友请求' })
-    expect([await requests(t, b), sentAt()]).toEqual([[], first])
+    expect([await requests(t, b), await sentAt()]).toEqual([[], first])
     t.tick(1)
     await add(t, a, B)
     expect((await requests(t, b)).map((q) => [q.requestId, q.createdAt])).toEqual([[r!.requestId, t.now()]])
@@ -126,7 +127,7 @@ describe('friends', () => {
     t.tick(DAY / 2)
     await add(t, a, C)
     expect((await requests(t, c))[0]!.createdAt).toBe(t.now())
-    expect(t.count('im_friend_requests')).toBe(2)
+    expect(await t.count('im_friend_requests')).toBe(2)
     // accepted at last
     await answer(t, b, r!.requestId, true)
     expect(await friendsOf(t, b)).toEqual([String(a.uid)])
@@ -163,7 +164,7 @@ describe('friends', () => {
     const c = await person(t, C)
     const groupId = await groupOf(t, a, [c])
     expect((await t.form('/api/im/group/members/add/', { groupId, groupUserId: JSON.stringify([b.uid]) }, a.h)).json()).toMatchObject({ code: 400, msg: '只能邀请好友加入群聊' })
-    expect([t.count('im_single_messages'), t.app.ctx.im.repo.memberIds(groupId).includes(b.uid)]).toEqual([0, false])
+    expect([(await t.count('im_single_messages')), (await t.app.repos.im.memberIds(groupId)).includes(b.uid)]).toEqual([0, false])
   })
 
   it('acts only for the one who asks', async () => {
@@ -195,7 +196,7 @@ describe('groups', () => {
     expect((await create([b.uid, c.uid])).json()).toMatchObject({ code: 400, msg: '只能邀请好友加入群聊' })
     expect((await create([])).json()).toMatchObject({ code: 400, msg: '请选择群成员' })
     expect((await t.form('/api/im/groups/create/', { groupUserId: 'not json' }, a.h)).json()).toMatchObject({ code: 400, msg: '群成员列表无效' })
-    expect(t.count('im_groups')).toBe(0)
+    expect(await t.count('im_groups')).toBe(0)
     const made = (await create([b.uid])).json()
     expect(made).toMatchObject({ code: 0, msg: '创建成功' })
     const g = { groupId: made.data, groupName: '', face: '', userId: String(a.uid), memberCount: 2 }
@@ -239,7 +240,7 @@ describe('groups', () => {
     expect((await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?${q}`, headers: a.h })).json().data.map((m: { id: number }) => m.id)).toEqual([msgId])
 
     expect((await t.form('/api/im/group/delete/', { groupId }, a.h)).json()).toMatchObject({ code: 0 })
-    expect([t.count('im_groups'), t.count('im_group_members'), t.count('im_group_messages')]).toEqual([0, 0, 0])
+    expect([(await t.count('im_groups')), (await t.count('im_group_members')), (await t.count('im_group_messages'))]).toEqual([0, 0, 0])
   })
 
   it('rename, add members, leave; messages listed oldest first with their sender', async () => {
@@ -345,7 +346,7 @@ describe('groups', () => {
       const r = await t.form('/api/im/group/messages/', { groupId, type: type!, content: content! }, a.h)
       expect([type, content!.slice(0, 12), r.json()]).toEqual([type, content!.slice(0, 12), expect.objectContaining({ code: 400, msg })])
     }
-    expect(t.count('im_group_messages')).toBe(0)
+    expect(await t.count('im_group_messages')).toBe(0)
     const mine = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG)).json().data
     expect((await t.form('/api/im/group/messages/', { groupId, type: 'image', content: mine }, a.h)).json().code).toBe(0)
     for (const place of [
@@ -460,12 +461,12 @@ describe('uploads, the user and the avatar', () => {
     await t.form('/api/im/group/messages/', { groupId, type: 'image', content: sent }, a.h)
     const face = (await upload(t, '/api/im/user/face/', a, {}, PNG)).json().data as string
     const gface = (await upload(t, '/api/im/group/face/', a, { groupId: String(groupId) }, PNG)).json().data as string
-    const { repo } = t.app.ctx.im
+    const repo = t.app.repos.im
     const root = t.app.ctx.support.files.root
-    expect(sweepImFiles(repo, t.app.ctx.support.files, t.now() + DAY - 1)).toBe(0)
-    expect(sweepImFiles(repo, t.app.ctx.support.files, t.now() + DAY)).toBe(1)
+    expect(await sweepImFiles(repo, t.app.ctx.support.files, t.now() + DAY - 1)).toBe(0)
+    expect(await sweepImFiles(repo, t.app.ctx.support.files, t.now() + DAY)).toBe(1)
     expect([sent, alone, face, gface].map((f) => fs.existsSync(join(root, f)))).toEqual([true, false, true, true])
     // its room in the quota is free again
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM im_files WHERE path = ?').get(alone)).toEqual({ n: 0 })
+    expect(await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM im_files WHERE path = ?', alone)).toEqual({ n: 0 })
   })
 })

@@ -7,7 +7,7 @@ describe('the diagnostics log', () => {
     const t = await service()
     const reply = await t.app.inject({ url: '/api/system/log/?data=' + encodeURIComponent('登录完成') + '&type=error&username=13800138000' })
     expect(reply.json()).toEqual({ code: 200, data: null, errors: '', msg: '' })
-    expect(t.app.ctx.repos.logs.recent(5)).toEqual([
+    expect(await t.app.repos.logs.recent(5)).toEqual([
       { id: 1, created_at: T0, type: 'error', username: '13800138000', user_id: null, data: '登录完成', client_address: '127.0.0.1' },
     ])
   })
@@ -15,7 +15,7 @@ describe('the diagnostics log', () => {
   it('cuts long messages and defaults to info', async () => {
     const t = await service()
     await t.app.inject({ url: '/api/system/log/?data=' + 'a'.repeat(LOG_DATA_MAX + 500) })
-    const [row] = t.app.ctx.repos.logs.recent(1)
+    const [row] = await t.app.repos.logs.recent(1)
     expect(row!.data).toHaveLength(LOG_DATA_MAX)
     expect(row!.type).toBe('info')
   })
@@ -29,6 +29,6 @@ describe('the diagnostics log', () => {
     const token = valid ? s.token : 'unknown'
     const reply = await t.app.inject({ url: '/api/system/log/?data=x', headers: { authorization: `Bearer ${token}` } })
     expect(reply.statusCode).toBe(200)
-    expect(t.app.ctx.repos.logs.recent(1)[0]).toMatchObject(valid ? { user_id: s.uid, username: '13800138000' } : { user_id: null, username: '' })
+    expect((await t.app.repos.logs.recent(1))[0]).toMatchObject(valid ? { user_id: s.uid, username: '13800138000' } : { user_id: null, username: '' })
   })
 })

@@ -124,7 +124,7 @@ describe('work orders', () => {
     expect(theirs.json().errors).toBe('附件无效，请重新上传')
     const short = await t.form('/api/home/qaDetail/', { model_id: 301, title: 'x', content: '九个字的问题描述呀', files: '[]' }, auth(a.token))
     expect(short.json().errors).toBe('问题描述不能少于10个字')
-    expect(t.count('qa_orders')).toBe(0)
+    expect(await t.count('qa_orders')).toBe(0)
   })
 
   it('a closed order takes no more replies', async () => {
@@ -136,7 +136,7 @@ describe('work orders', () => {
     expect(r.json().data).toMatchObject({ code: 0, msg: '工单已关闭，不能再回复' })
     const staff = await t.app.inject({ method: 'POST', url: '/dev/crm/reply', payload: { id, content: '迟到的回复' } })
     expect(staff.statusCode).toBe(400)
-    expect(t.count('qa_chats')).toBe(0)
+    expect(await t.count('qa_chats')).toBe(0)
     expect((await get(t, '/api/home/qaList/', a.token)).json().data[0].close).toBe(1)
   })
 
@@ -150,7 +150,7 @@ describe('work orders', () => {
     const r = await upload(t, a.token, name, bytes, type)
     expect(r.statusCode).toBe(400)
     expect(r.json().errors).toBe(text)
-    expect(t.count('uploads')).toBe(0)
+    expect(await t.count('uploads')).toBe(0)
   })
 
   it('an upload without a token is refused', async () => {
@@ -183,10 +183,10 @@ describe('account deletion', () => {
     const r = await t.form('/api/oauth/clear/', {}, auth(a.token))
     expect(r.json().code).toBe(200)
     for (const token of [a.token, second.token]) expect((await t.info(token)).statusCode).toBe(401)
-    expect(t.count('qa_orders')).toBe(0)
-    expect(t.count('uploads')).toBe(0)
+    expect(await t.count('qa_orders')).toBe(0)
+    expect(await t.count('uploads')).toBe(0)
     expect(fs.existsSync(join(t.app.ctx.support.files.root, path))).toBe(false)
-    expect(t.app.ctx.repos.users.findByUsername(A)).toBeUndefined()
+    expect(await t.app.repos.users.findByUsername(A)).toBeUndefined()
     // the number signs up again as a new account
     t.tick(61_000)
     const again = await t.signIn(A)

@@ -50,7 +50,7 @@ describe('schema migrations', () => {
       await first.close()
       expect(fs.existsSync(path.join(dir, DB_FILE))).toBe(true)
       const second = await buildApp({ dataDir: dir })
-      expect(second.ctx.repos.users.findByUsername('13800138000')).toBeDefined()
+      expect(await second.repos.users.findByUsername('13800138000')).toBeDefined()
       await second.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

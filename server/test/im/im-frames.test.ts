@@ -15,7 +15,7 @@ describe('IM frames from anyone', () => {
     const msgId = await stored(t, a, groupId, '原文')
     // one-to-one: a to b and c to d stored; b and d have stored nothing
     const singles = new Map([[a.uid, await storedSingle(t, a, b, '私聊')], [c.uid, await storedSingle(t, c, d, '私聊')]])
-    const { repo } = t.app.ctx.im
+    const repo = t.app.repos.im
     // each frame is a new tenth of a second, so the flood limit stays out of the way
     let now = t.now()
     const clock = () => (now += 100)
@@ -67,12 +67,12 @@ describe('IM frames from anyone', () => {
 
     let passed = 0
     let singlesPassed = 0
-    fc.assert(
-      fc.property(people.chain((p) => fc.tuple(fc.constant(p), frame(p))), fc.boolean(), ([sender, f], isBinary) => {
+    await fc.assert(
+      fc.asyncProperty(people.chain((p) => fc.tuple(fc.constant(p), frame(p))), fc.boolean(), async ([sender, f], isBinary) => {
         passed += got.length
         got.length = 0
         from = String(sender.uid)
-        expect(() => onFrame(conns.get(sender.uid)!, Buffer.isBuffer(f) ? f : Buffer.from(f), isBinary)).not.toThrow()
+        await expect(onFrame(conns.get(sender.uid)!, Buffer.isBuffer(f) ? f : Buffer.from(f), isBinary)).resolves.toBeUndefined()
         for (const g of got) {
           const outer = JSON.parse(g.frame)
           // a status frame answers the sender alone
@@ -90,7 +90,7 @@ describe('IM frames from anyone', () => {
           expect(m.telephone).toBe(sender.mobile)
           if (m.type === 'group') {
             expect(m.target).toBe(String(groupId))
-            expect(repo.isMember(groupId, sender.uid) && repo.isMember(groupId, g.to)).toBe(true)
+            expect((await repo.isMember(groupId, sender.uid)) && (await repo.isMember(groupId, g.to))).toBe(true)
             if (m.msgType === 'cancel') {
               expect(m).toMatchObject({ content: '', extra: { id: msgId } })
               expect(sender.uid).toBe(a.uid)
@@ -101,9 +101,9 @@ describe('IM frames from anyone', () => {
           } else {
             expect(m.type).toBe('single')
             expect(m.target).toBe(String(g.to))
-            expect(repo.areFriends(sender.uid, g.to)).toBe(true)
+            expect(await repo.areFriends(sender.uid, g.to)).toBe(true)
             // as stored, from this sender to this receiver
-            expect(repo.singleMessage(m.extra.id)).toMatchObject({ from_id: sender.uid, to_id: g.to, type: m.msgType, content: m.content })
+            expect(await repo.singleMessage(m.extra.id)).toMatchObject({ from_id: sender.uid, to_id: g.to, type: m.msgType, content: m.content })
             singlesPassed++
           }
         }

@@ -4,6 +4,7 @@ import WebSocket from 'ws'
 import { logRequest } from '../../src/app.js'
 import { service } from '../helpers.js'
 import { auth, befriend, Client, groupOf, listen, person, PNG, stored, storedSingle, ticket, upload, type Person } from '../im-helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -80,7 +81,7 @@ describe('IM socket: tickets', () => {
     expect(tk).not.toBe(viaAccess.json().data.token)
     await Client.open(port, tk)
     // only its hash is stored
-    expect(JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM im_tickets').all())).not.toContain(tk)
+    expect(JSON.stringify(await inspect.rows(t.app, 'SELECT * FROM im_tickets'))).not.toContain(tk)
     const log = lines.join('')
     expect(log).toContain('"url":"/im/chat"')
     expect(log).not.toContain(tk)
@@ -169,7 +170,7 @@ describe('IM socket: fan-out', () => {
     await sd.count(2)
     expect(sd.frames[1]).toEqual({ type: 1, code: 4003, data: '你不在该群聊中' })
     expect(sb.frames).toHaveLength(1)
-    expect(t.app.ctx.db.prepare('SELECT type, content FROM im_group_messages WHERE id = ?').get(id)).toEqual({ type: 'text', content: '群消息' })
+    expect(await inspect.row(t.app, 'SELECT type, content FROM im_group_messages WHERE id = ?', id)).toEqual({ type: 'text', content: '群消息' })
   })
 })
 
@@ -220,7 +221,7 @@ describe('IM socket: what it drops', () => {
     expect(sc.messages.map((m) => m.content)).toEqual(['这条有效'])
     expect(sd.messages.map((m) => m.content)).toEqual(['有效私聊'])
     expect(sa.ws.readyState).toBe(WebSocket.OPEN)
-    expect(t.app.ctx.db.prepare('SELECT type FROM im_group_messages WHERE id = ?').get(id)).toEqual({ type: 'text' })
+    expect(await inspect.row(t.app, 'SELECT type FROM im_group_messages WHERE id = ?', id)).toEqual({ type: 'text' })
   })
 
   it('serves 20 frames a second of a flooding client and drops the rest', async () => {

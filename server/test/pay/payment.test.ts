@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sign } from '../../src/pay/payment.js'
 import { formatLocal } from '../../src/time.js'
 import { DAY, service, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const KEY = 'test-sandbox-key'
 const env = { PAY_SANDBOX_KEY: KEY }
@@ -39,7 +40,7 @@ describe('pricing', () => {
     expect(r.orderInfo.package).toBe('Sign=WXPay')
     const { sign: s, ...fields } = r.orderInfo
     expect(s).toBe(sign(fields, KEY))
-    expect(t.app.ctx.repos.orders.byNo('1736906400abcdef01')).toMatchObject({ amount_fen: 7800, member_type: 1, days: 30 })
+    expect(await t.app.repos.orders.byNo('1736906400abcdef01')).toMatchObject({ amount_fen: 7800, member_type: 1, days: 30 })
   })
 
   it.each([
@@ -51,7 +52,7 @@ describe('pricing', () => {
     const a = await buyer(t, '13800138000')
     const r = await a.pay(o)
     expect(r).toEqual({ msg })
-    expect(t.count('orders')).toBe(0)
+    expect(await t.count('orders')).toBe(0)
   })
 
   it('refuses an unknown provider, a revoked cloud session and a number already used by another account', async () => {
@@ -92,7 +93,7 @@ describe('granting', () => {
     const t = await service({ env })
     const a = await buyer(t, '13800138000')
     const r = await a.pay(order('1736906400abcdef12', 3, 698))
-    const o = t.app.ctx.repos.orders.byNo('1736906400abcdef12')!
+    const o = (await t.app.repos.orders.byNo('1736906400abcdef12'))!
     const notice = t.app.ctx.payment.noticeFor(o)
     const forged = { ...notice, total_fee: 1, sign: sign({ ...notice, total_fee: 1, sign: '' }, 'guessed') }
     expect((await t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', payload: forged })).statusCode).toBe(400)
@@ -100,8 +101,8 @@ describe('granting', () => {
     const sent = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/pay/notify/wxpay', payload: notice })))
     expect(sent.map((s) => s.json().return_code)).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS'])
     expect((await a.query(r.outTradeNo)).orderPaid).toBe(true)
-    expect((await a.member()).expire).toBe(formatLocal(t.app.ctx.repos.orders.byNo('1736906400abcdef12')!.expire_after!))
-    expect(t.app.ctx.repos.orders.byNo('1736906400abcdef12')!.expire_after! - t.now()).toBeGreaterThanOrEqual(365 * DAY)
+    expect((await a.member()).expire).toBe(formatLocal((await t.app.repos.orders.byNo('1736906400abcdef12'))!.expire_after!))
+    expect((await t.app.repos.orders.byNo('1736906400abcdef12'))!.expire_after! - t.now()).toBeGreaterThanOrEqual(365 * DAY)
   })
 
   it('notice before report and report before notice end in the same state', async () => {
@@ -136,7 +137,7 @@ describe('granting', () => {
     const t = await service({ env })
     const main = await buyer(t, '13800138000')
     const sub = await buyer(t, '13800138001')
-    t.app.ctx.db.prepare('UPDATE users SET parent_id = ?, ismain = 0 WHERE id = ?').run(main.uid, sub.uid)
+    await inspect.run(t.app, 'UPDATE users SET parent_id = ?, ismain = 0 WHERE id = ?', main.uid, sub.uid)
     const before = await main.member()
     const r = await sub.pay(order('1736906400abcdef15'))
     await confirm(t, r.orderInfo)

@@ -4,10 +4,11 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { migrate } from '../../src/db/index.js'
 import { migrations } from '../../src/db/migrations.js'
-import { dialogueStore } from '../../src/db/dialogue.js'
+import { repositories } from '../../src/db/repositories.js'
 import { speechText } from '../../src/site/answers.js'
 import { createTts } from '../../src/speech/tts.js'
 import { service, T0, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const OWN = { origin: 'http://localhost' }
 const OPERATOR = 'op-secret-1234567890'
@@ -65,7 +66,7 @@ function page(t: TestService, cookie: string) {
       expect(r.json().code, r.body).toBe(200)
       // the answer streams to its end, and is stored
       await t.app.inject({ url: `/site/stream.php?run=${r.json().data.runId}`, headers: { cookie } })
-      await vi.waitFor(() => expect(t.app.ctx.db.prepare('SELECT status FROM chat_messages WHERE id = ?').get(r.json().data.answerId)).toEqual({ status: 'done' }))
+      await vi.waitFor(async () => expect(await inspect.row(t.app, 'SELECT status FROM chat_messages WHERE id = ?', r.json().data.answerId)).toEqual({ status: 'done' }))
       return r.json().data
     },
     async shown(conv: number) {
@@ -126,7 +127,7 @@ describe('branches: edited questions and answers asked again', () => {
     expect(last.questionId).toBe(q2.questionId)
     expect(up.seen[5]).toEqual(up.seen[1])
     // every question and answer ever made is still stored
-    expect(t.count('chat_messages')).toBe(10)
+    expect(await t.count('chat_messages')).toBe(10)
   })
 
   it('another account’s messages are not found: not to branch from, not to show, not to rate, not to read aloud', async () => {
@@ -135,7 +136,7 @@ describe('branches: edited questions and answers asked again', () => {
     const b = page(t, await member(t, '13800000002'))
     const mine = await a.ask({ content: '我的', conversationId: 'new' })
     const theirs = await b.ask({ content: '别人的', conversationId: 'new' })
-    const before = t.count('chat_messages')
+    const before = await t.count('chat_messages')
     for (const fields of <Array<Record<string, string | number>>>[
       { editOf: theirs.questionId },
       { parentId: theirs.answerId },
@@ -152,7 +153,7 @@ describe('branches: edited questions and answers asked again', () => {
       const r = await a.post(url, body)
       expect([r.statusCode, r.json().errors]).toEqual([404, '消息不存在'])
     }
-    expect(t.count('chat_messages')).toBe(before)
+    expect(await t.count('chat_messages')).toBe(before)
     expect(await b.shown(theirs.conversationId)).toEqual([
       expect.objectContaining({ content: '别人的', feedback: null }),
       expect.objectContaining({ feedback: null }),
@@ -168,7 +169,7 @@ describe('branches: edited questions and answers asked again', () => {
     up.state.fail = true
     const r = await p.post('/site/setsession.php', { toUserId: 'ai', conversationId: asked.conversationId, regenerate: '1', questionId: asked.questionId })
     expect((await t.app.inject({ url: `/site/stream.php?run=${r.json().data.runId}`, headers: { cookie } })).statusCode).toBe(502)
-    await vi.waitFor(() => expect(t.count('chat_messages')).toBe(2))
+    await vi.waitFor(async () => expect(await t.count('chat_messages')).toBe(2))
     expect(await p.shown(asked.conversationId)).toEqual([
       expect.objectContaining({ content: '一' }),
       { id: asked.answerId, content: '答1', versions: undefined, feedback: null },
@@ -181,11 +182,11 @@ describe('feedback on an answer', () => {
     const t = await service({ ai: { apiKey: '', offlineDelayMs: 0 }, env: { OPERATOR_TOKEN: OPERATOR } })
     const p = page(t, await member(t, '13800000001'))
     const asked = await p.ask({ content: '问', conversationId: 'new' })
-    const stored = () => t.app.ctx.db.prepare('SELECT feedback FROM chat_messages WHERE id = ?').get(asked.answerId)
+    const stored = async () => (await inspect.row(t.app, 'SELECT feedback FROM chat_messages WHERE id = ?', asked.answerId))
     for (const value of ['up', 'down', '']) {
       const r = await p.post('/site/api/feedback', { messageId: asked.answerId, value })
       expect(r.json().data.feedback).toBe(value || null)
-      expect(stored()).toEqual({ feedback: value || null })
+      expect(await stored()).toEqual({ feedback: value || null })
       expect((await p.shown(asked.conversationId))[1]!.feedback).toBe(value || null)
     }
     // the operator reads the ratings with their questions, by the operator's token only
@@ -236,7 +237,7 @@ describe('an answer read aloud', () => {
 })
 
 describe('the branch of what was written before', () => {
-  it('a conversation stored before branches is one branch in its order', () => {
+  it('a conversation stored before branches is one branch in its order', async () => {
     const db = new Database(':memory:')
     const sorted = [...migrations].sort((a, b) => a.version - b.version)
     migrate(db, sorted.filter((m) => m.version < 460))
@@ -248,8 +249,8 @@ describe('the branch of what was written before', () => {
       add.run(conv, from, from === '1' ? 'ai' : '1', text)
     }
     migrate(db, sorted)
-    const store = dialogueStore(db)
-    expect(store.conversationPage(1, Number.MAX_SAFE_INTEGER, 50).results.map((m) => m.content)).toEqual(['甲再问', '甲答', '甲问'])
-    expect(store.conversationPage(2, Number.MAX_SAFE_INTEGER, 50).results.map((m) => m.content)).toEqual(['乙答', '乙问'])
+    const store = repositories(db).dialogue
+    expect((await store.conversationPage(1, Number.MAX_SAFE_INTEGER, 50)).results.map((m) => m.content)).toEqual(['甲再问', '甲答', '甲问'])
+    expect((await store.conversationPage(2, Number.MAX_SAFE_INTEGER, 50)).results.map((m) => m.content)).toEqual(['乙答', '乙问'])
   })
 })

@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { MINUTE, service, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const MOBILE = '13800138000'
 const PASSWORD = 'abc123'
@@ -71,7 +72,7 @@ describe('the web console', () => {
     expect(reply.statusCode).toBe(400)
     expect(reply.json().errors).toBe(text)
     expect(reply.headers['set-cookie']).toBeUndefined()
-    expect(t.count("tokens WHERE platform = 'console'")).toBe(0)
+    expect(await t.count("tokens WHERE platform = 'console'")).toBe(0)
   })
 
   it('after three wrong passwords the number needs a code too, from any address; both must be right', async () => {
@@ -100,7 +101,7 @@ describe('the web console', () => {
     expect((await post(t, 'login', { mobile: MOBILE, password: PASSWORD, code: wrong }, HOST, owner)).json().errors).toBe('手机号码或验证码错误')
     // a mistyped password keeps the code good
     expect((await post(t, 'login', { mobile: MOBILE, password: 'abc124', code }, HOST, owner)).json().errors).toBe('手机号码或密码错误')
-    expect(t.count("tokens WHERE platform = 'console'")).toBe(0)
+    expect(await t.count("tokens WHERE platform = 'console'")).toBe(0)
     await signInConsole(t, { mobile: MOBILE, password: PASSWORD, code }, owner)
     // used up, and the owner's proof starts the number's count again: the password alone will do
     expect((await post(t, 'login', { mobile: MOBILE, password: PASSWORD, code }, HOST, owner)).json().errors).toBe('验证码已失效，请重新获取')
@@ -150,7 +151,7 @@ describe('the web console', () => {
       // the free failures and a few after growing waits, then nothing
       expect(looked).toBeGreaterThan(0)
       expect(looked).toBeLessThanOrEqual(most)
-      expect(t.count("tokens WHERE platform = 'console'")).toBe(0)
+      expect(await t.count("tokens WHERE platform = 'console'")).toBe(0)
       // another address of another network is not held up by it
       await signInConsole(t, { mobile: weak[0]!, password: PASSWORD }, '10.9.9.9')
     })
@@ -270,8 +271,8 @@ describe('the web console', () => {
     it.each(full)('answers a number without an account as one with an account at the limit %s', async (_n, env, fill, known, from, gap, text) => {
       const t = await service({ env })
       const KNOWN = '13800138009'
-      t.app.ctx.accounts.accountFor(KNOWN)
-      if (known) for (let i = 0; i < fill; i++) t.app.ctx.accounts.accountFor(unknown(i))
+      await t.app.ctx.accounts.accountFor(KNOWN)
+      if (known) for (let i = 0; i < fill; i++) await t.app.ctx.accounts.accountFor(unknown(i))
       for (let i = 0; i < fill; i++) {
         expect((await ask(t, unknown(i), from(i))).code, `send ${i}`).toBe(0)
         t.tick(gap)
@@ -324,15 +325,15 @@ describe('the web console', () => {
   it('lists the paid orders only, the latest first', async () => {
     const t = await service()
     await registered(t)
-    const user = t.app.ctx.repos.users.findByUsername(MOBILE)!
-    const order = (no: string, type: number, fen: number, paid: boolean) => {
-      const o = t.app.ctx.repos.orders.insert({ order_no: no, user_id: user.id, provider: 'wxpay', member_type: type, amount_fen: fen, days: 30, prepay_id: 'p' + no, created_at: t.now() })
-      if (paid) t.app.ctx.repos.orders.markPaid(o.id, t.now(), 'tx' + no)
+    const user = (await t.app.repos.users.findByUsername(MOBILE))!
+    const order = async (no: string, type: number, fen: number, paid: boolean) => {
+      const o = await t.app.repos.orders.insert({ order_no: no, user_id: user.id, provider: 'wxpay', member_type: type, amount_fen: fen, days: 30, prepay_id: 'p' + no, created_at: t.now() })
+      if (paid) await t.app.repos.orders.markPaid(o.id, t.now(), 'tx' + no)
       t.tick(MINUTE)
     }
-    order('A1', 1, 7800, true)
-    order('A2', 2, 19800, false)
-    order('A3', 3, 69800, true)
+    await order('A1', 1, 7800, true)
+    await order('A2', 2, 19800, false)
+    await order('A3', 3, 69800, true)
     const cookie = await signInConsole(t)
     const orders = (await me(t, cookie)).json().data.orders
     expect(orders.map((o: { orderNo: string; plan: string; amount: string }) => [o.orderNo, o.plan, o.amount])).toEqual([
@@ -354,7 +355,7 @@ describe('the web console', () => {
 
     // someone else's device is not this account's to end
     const otherToken = await registered(t, '13900139000')
-    const otherId = (t.app.ctx.db.prepare("SELECT id FROM tokens WHERE kind = 'access' ORDER BY id DESC LIMIT 1").get() as { id: number }).id
+    const otherId = ((await inspect.row(t.app, "SELECT id FROM tokens WHERE kind = 'access' ORDER BY id DESC LIMIT 1")) as { id: number }).id
     expect((await post(t, `devices/${otherId}/logout`, {}, { ...HOST, cookie })).statusCode).toBe(404)
     expect((await t.info(otherToken)).statusCode).toBe(200)
 

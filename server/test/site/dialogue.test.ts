@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DAY, service, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 // ---- a fake OpenAI-compatible upstream on a local port ----
 type Behaviour = { kind: 'chunks'; pieces: string[] } | { kind: 'error'; status: number; body: string } | { kind: 'hang' }
@@ -99,7 +100,7 @@ describe('site session', () => {
     expect(r.statusCode).toBe(403)
     expect(r.json().errors).toBe('你的会员已过期,请前去续费！')
     t.tick(-(3 * DAY + 1000))
-    t.app.ctx.db.prepare("UPDATE tokens SET revoked_at = 1 WHERE kind = 'access'").run()
+    await inspect.run(t.app, "UPDATE tokens SET revoked_at = 1 WHERE kind = 'access'")
     expect((await ask(t, m.cookie, '你好')).statusCode).toBe(401)
     expect(up.seen).toHaveLength(0)
   })
@@ -134,7 +135,7 @@ describe('relay to an OpenAI-compatible upstream', () => {
     const list = await t.app.inject({ url: `/api/msg/chatlist/?fromUserId=${m.uid}&toUserId=ai&page=1&size=10`, headers: { authorization: `Bearer ${m.token}` } })
     expect(list.json().data.count).toBe(2)
     expect(list.json().data.results.map((x: { content: string }) => x.content)).toEqual(['你好，世界', '三'])
-    const rows = JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM chat_messages').all()) + JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM logs').all())
+    const rows = JSON.stringify(await inspect.rows(t.app, 'SELECT * FROM chat_messages')) + JSON.stringify(await inspect.rows(t.app, 'SELECT * FROM logs'))
     expect(rows).not.toContain(KEY)
   })
 
@@ -187,16 +188,16 @@ describe('offline responder and resuming', () => {
   it('takes a question of 4,000 characters and refuses a longer one in words, storing nothing', async () => {
     const t = await service({ ai: { apiKey: '', offlineDelayMs: 0 } })
     const m = await member(t)
-    const count = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n
+    const count = async () => ((await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM chat_messages')) as { n: number }).n
     // counted in characters, not UTF-16 units: 4,000 of a character outside the basic plane is allowed
     expect((await ask(t, m.cookie, '😀'.repeat(4000))).json().code).toBe(200)
     await stream(t, m.cookie)
-    const before = count()
+    const before = await count()
     for (const long of ['问'.repeat(4001), '😀'.repeat(4001)]) {
       const r = await ask(t, m.cookie, long)
       expect([r.statusCode, r.json().errors]).toEqual([400, '问题不能超过4000个字'])
     }
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('resumes after Last-Event-ID with nothing lost or repeated', async () => {
@@ -222,7 +223,7 @@ describe('offline responder and resuming', () => {
       await vi.advanceTimersByTimeAsync(2_050)
       const reply = (await t.form('/site/stop.php', { runId }, { cookie: m.cookie, ...OWN })).json().data
       await vi.advanceTimersByTimeAsync(1_000)
-      const row = t.app.ctx.db.prepare("SELECT status, content FROM chat_messages WHERE from_id = 'ai'").get() as { status: string; content: string }
+      const row = (await inspect.row(t.app, "SELECT status, content FROM chat_messages WHERE from_id = 'ai'")) as { status: string; content: string }
       expect(row.status).toBe('stopped')
       expect(reply.content.length).toBeGreaterThan(0)
       expect(reply.content).toBe(row.content)
@@ -238,14 +239,14 @@ describe('offline responder and resuming', () => {
       const t = await service({ ai: { apiKey: '', offlineDelayMs: 1000, resumeWindowMs: 60_000 } })
       const m = await member(t)
       await ask(t, m.cookie, '长问题')
-      const answers = () => t.app.ctx.db.prepare("SELECT status, content FROM chat_messages WHERE from_id = 'ai'").all() as Array<{ status: string; content: string }>
+      const answers = async () => (await inspect.rows(t.app, "SELECT status, content FROM chat_messages WHERE from_id = 'ai'")) as Array<{ status: string; content: string }>
       await vi.advanceTimersByTimeAsync(59_000)
       // stored as it streams, still running
-      const [early] = answers()
+      const [early] = await answers()
       expect(early!.status).toBe('running')
       expect([...early!.content].length).toBeGreaterThan(150)
       await vi.advanceTimersByTimeAsync(2_000)
-      const [row] = answers()
+      const [row] = await answers()
       expect(row!.status).toBe('stopped')
       // what was generated until the stop is kept, about 60 pieces of 3 characters
       expect([...row!.content].length).toBeGreaterThan(150)

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { suggestions, DEFAULT_SUGGESTIONS } from '../../src/config.js'
 import { shortTitle } from '../../src/db/dialogue.js'
-import { dialogueStoreOf } from '../../src/db/dialogue.js'
 import { KEEP_DELETED_MS, sweepDeletedConversations } from '../../src/site/conversations.js'
 import { cleanTitle } from '../../src/site/titles.js'
 import { DAY, service, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const OWN = { origin: 'http://localhost' }
 
@@ -115,18 +115,18 @@ describe('deleting a conversation', () => {
     // deleted again, with a share link: kept through day 29, gone with its messages and shares on day 30
     const share = (await post(t, a, `/site/api/conversations/${conv}/shares`, { ids })).json().data
     await post(t, a, `/site/api/conversations/${conv}/delete`)
-    const rowsOf = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?').get(conv) as { n: number }).n
-    const store = dialogueStoreOf(t.app.ctx.db)
+    const rowsOf = async () => ((await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?', conv)) as { n: number }).n
+    const store = t.app.repos.dialogue
     t.tick(KEEP_DELETED_MS - DAY)
-    expect(sweepDeletedConversations(store, t.now())).toBe(0)
-    expect(rowsOf()).toBe(2)
+    expect(await sweepDeletedConversations(store, t.now())).toBe(0)
+    expect(await rowsOf()).toBe(2)
     t.tick(DAY)
-    expect(sweepDeletedConversations(store, t.now())).toBe(1)
-    expect(rowsOf()).toBe(0)
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM site_shares WHERE id = ?').get(share.id)).toEqual({ n: 0 })
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE id = ?').get(conv)).toEqual({ n: 0 })
+    expect(await sweepDeletedConversations(store, t.now())).toBe(1)
+    expect(await rowsOf()).toBe(0)
+    expect(await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM site_shares WHERE id = ?', share.id)).toEqual({ n: 0 })
+    expect(await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM conversations WHERE id = ?', conv)).toEqual({ n: 0 })
     // the one never deleted is untouched
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?').get(kept)).toEqual({ n: 2 })
+    expect(await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?', kept)).toEqual({ n: 2 })
   })
 })
 
@@ -138,11 +138,12 @@ describe('the hourly sweep', () => {
       const a = await member(t, '13800000001')
       const conv = await converse(t, a, '会被清除的对话')
       await post(t, a, `/site/api/conversations/${conv}/delete`)
-      const left = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM conversations WHERE id = ?').get(conv) as { n: number }).n
+      const left = async () => ((await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM conversations WHERE id = ?', conv)) as { n: number }).n
       t.tick(KEEP_DELETED_MS)
-      expect(left()).toBe(1)
-      vi.advanceTimersByTime(60 * 60_000)
-      expect(left()).toBe(0)
+      expect(await left()).toBe(1)
+      // the sweep's steps are awaited one after another: the clock runs on until they are done
+      await vi.advanceTimersByTimeAsync(60 * 60_000)
+      expect(await left()).toBe(0)
     } finally {
       vi.useRealTimers()
     }
@@ -160,7 +161,7 @@ describe('share links', () => {
     expect(path).toBe('/site/s/' + token)
     expect(token.length).toBeGreaterThanOrEqual(43)
     // the link's token is not what the database keeps
-    expect(JSON.stringify(t.app.ctx.db.prepare('SELECT * FROM site_shares').all())).not.toContain(token)
+    expect(JSON.stringify(await inspect.rows(t.app, 'SELECT * FROM site_shares'))).not.toContain(token)
 
     // later messages are not in the snapshot
     await t.form('/site/setsession.php', { toUserId: 'ai', content: '分享之后的问题', conversationId: String(conv) }, { cookie: a, ...OWN })
@@ -189,7 +190,7 @@ describe('share links', () => {
     expect((await post(t, a, `/site/api/conversations/${one}/shares`, { ids: mixed })).json().errors).toBe('分享的消息不属于这个对话')
     const foreign = await t.app.inject({ method: 'POST', url: `/site/api/conversations/${one}/shares`, headers: { cookie: a, origin: 'https://evil.example' }, payload: { ids: [] } })
     expect(foreign.statusCode).toBe(403)
-    expect(t.count('site_shares')).toBe(0)
+    expect(await t.count('site_shares')).toBe(0)
   })
 })
 
@@ -201,7 +202,7 @@ describe("another account's conversation", () => {
     const conv = await converse(t, a, 'A 的对话')
     const ids = await messageIds(t, a, conv)
     const share = (await post(t, a, `/site/api/conversations/${conv}/shares`, { ids })).json().data
-    const before = t.app.ctx.db.prepare('SELECT * FROM conversations WHERE id = ?').get(conv)
+    const before = (await inspect.row(t.app, 'SELECT * FROM conversations WHERE id = ?', conv))
 
     expect(await list(t, b)).toEqual([])
     expect(await list(t, b, 'A 的')).toEqual([])
@@ -217,8 +218,8 @@ describe("another account's conversation", () => {
       t.form('/site/setsession.php', { toUserId: 'ai', content: '插一句', conversationId: String(conv) }, { cookie: b, ...OWN }),
     ]
     expect((await Promise.all(tries)).map((r) => r.statusCode)).toEqual(tries.map(() => 404))
-    expect(t.app.ctx.db.prepare('SELECT * FROM conversations WHERE id = ?').get(conv)).toEqual(before)
-    expect(t.count('site_shares')).toBe(1)
+    expect(await inspect.row(t.app, 'SELECT * FROM conversations WHERE id = ?', conv)).toEqual(before)
+    expect(await t.count('site_shares')).toBe(1)
     expect((await get(t, null, '/site/api/shared/' + share.token)).statusCode).toBe(200)
     expect(await messageIds(t, a, conv)).toEqual(ids)
   })
@@ -290,7 +291,7 @@ describe('the title the model writes', () => {
     const a = await member(t, '13800000001')
     const conv = await converse(t, a, '原来的问题')
     await post(t, a, `/site/api/conversations/${conv}/rename`, { title: '我的标题' })
-    expect(dialogueStoreOf(t.app.ctx.db).setModelTitle(conv, shortTitle('原来的问题'), '模型的标题')).toBe(false)
+    expect(await t.app.repos.dialogue.setModelTitle(conv, shortTitle('原来的问题'), '模型的标题')).toBe(false)
     expect((await list(t, a))[0]!.title).toBe('我的标题')
   })
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { offlineAnswer } from '../../src/site/ai.js'
 import { service, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const OWN = { origin: 'http://localhost' }
 
@@ -35,11 +36,11 @@ describe('answers at once', () => {
       expect(r.json().code).toBe(200)
       runs.push(r.json().data.runId)
     }
-    const rows = t.count('chat_messages')
+    const rows = (await t.count('chat_messages'))
     const fourth = await ask(t, a.cookie, '四')
     expect(fourth.statusCode).toBe(429)
     expect(fourth.json().errors).toBe('上一个回答还在生成中')
-    expect(t.count('chat_messages')).toBe(rows)
+    expect(await t.count('chat_messages')).toBe(rows)
     // the native screen's road (bearer messaging token) counts the same answers
     const msgToken = (await t.app.inject({ url: '/api/msg/token/', headers: { authorization: `Bearer ${a.token}` } })).json().data.userToken
     const native = await t.form('/site/setsession.php', { toUserId: 'ai', content: '四' }, { authorization: `Bearer ${msgToken}` })
@@ -107,7 +108,7 @@ describe('an answer in progress is stored as it streams', () => {
     const m = await member(first)
     const r = (await ask(first, m.cookie, '讲讲排序')).json().data as { conversationId: number }
     await vi.advanceTimersByTimeAsync(1_450)
-    const running = first.app.ctx.db.prepare(`SELECT content FROM chat_messages WHERE from_id = 'ai'`).get() as { content: string }
+    const running = (await inspect.row(first.app, `SELECT content FROM chat_messages WHERE from_id = 'ai'`)) as { content: string }
     await first.app.close()
     const second = await service({ db: file })
     const [, answer] = await messages(second, m.cookie, r.conversationId)
@@ -149,7 +150,7 @@ describe('where a question may come from', () => {
     expect(r.statusCode).toBe(status)
     if (status === 403) {
       expect(r.json().errors).toBe('请求来源不被允许')
-      expect(t.count('chat_messages')).toBe(0)
+      expect(await t.count('chat_messages')).toBe(0)
     } else expect(r.json().code).toBe(200)
   })
 

@@ -11,6 +11,7 @@ import { TTS_PER_MINUTE } from '../../src/api/speech.js'
 import { SIGN_CHARS, SPEECH_TEXT } from '../../src/speech/budget.js'
 import { inProcessLimiter } from '../../src/state/limiter.js'
 import { DAY, MINUTE, service, T0, type TestService } from '../helpers.js'
+import * as inspect from '../../src/db/inspect.js'
 
 const S = configFromEnv({}).speech
 const nowS = Math.floor(T0 / 1000)
@@ -223,8 +224,8 @@ describe('the day of speech', () => {
     const headers = { cookie, origin: 'http://localhost' }
     const asked = (await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: '读一下', conversationId: 'new' }, headers)).json().data
     await t.app.inject({ url: `/site/stream.php?run=${asked.runId}`, headers: { cookie } })
-    await vi.waitFor(() => expect(t.app.ctx.db.prepare('SELECT status FROM chat_messages WHERE id = ?').get(asked.answerId)).toEqual({ status: 'done' }))
-    const { content } = t.app.ctx.db.prepare('SELECT content FROM chat_messages WHERE id = ?').get(asked.answerId) as { content: string }
+    await vi.waitFor(async () => expect(await inspect.row(t.app, 'SELECT status FROM chat_messages WHERE id = ?', asked.answerId)).toEqual({ status: 'done' }))
+    const { content } = (await inspect.row(t.app, 'SELECT content FROM chat_messages WHERE id = ?', asked.answerId)) as { content: string }
     return { token: login.json().data.token as string, chars: speechText(content).length, read: () => t.form('/site/api/speech', { messageId: asked.answerId }, headers) }
   }
   const refusal = (r: { statusCode: number; json(): { errors: string } }) => [r.statusCode, r.json().errors]
@@ -236,7 +237,7 @@ describe('the day of speech', () => {
     const t = await listening()
     const { token, uid } = await t.signIn('13900000001')
     expect((await call(t, token)).statusCode).toBe(200)
-    t.app.ctx.repos.users.setMembership(uid, 1, Date.UTC(2020, 0, 1))
+    await t.app.repos.users.setMembership(uid, 1, Date.UTC(2020, 0, 1))
     expect(refusal(await call(t, token))).toEqual([403, SPEECH_TEXT.expired])
   })
 

@@ -1,0 +1,60 @@
+// Every repository of the service, built once over one database.
+import { accountsStatements, type AccountsStatements } from './accounts.js'
+import { articlesStatements, type ArticlesRepo } from './articles.js'
+import { dialogueStatements, type DialogueStore } from './dialogue.js'
+import { imStatements, type ImRepo } from './im.js'
+import type { DB } from './index.js'
+import { logsStatements, type LogsRepo } from './logs.js'
+import { ordersStatements, type OrdersRepo } from './orders.js'
+import { paymentsStatements, type PaymentsStatements } from './payments.js'
+import { repository, type Repository } from './repository.js'
+import { smsCodesStatements, type SmsCodesRepo } from './smsCodes.js'
+import { subAccountsStatements, type SubAccountsRepo } from './subAccounts.js'
+import { tokensStatements, type TokensRepo } from './tokens.js'
+import { univerifyGrantsStatements, type UniverifyGrantsRepo } from './univerifyGrants.js'
+import { usersStatements, type UsersRepo } from './users.js'
+import { workOrdersStatements, type WorkOrdersRepo } from './workOrders.js'
+
+export type AccountsRepo = Repository<AccountsStatements>
+export type PaymentsRepo = Repository<PaymentsStatements>
+
+export interface Repositories {
+  users: UsersRepo
+  tokens: TokensRepo
+  smsCodes: SmsCodesRepo
+  logs: LogsRepo
+  orders: OrdersRepo
+  subAccounts: SubAccountsRepo
+  univerifyGrants: UniverifyGrantsRepo
+  articles: ArticlesRepo
+  workOrders: WorkOrdersRepo
+  /** site sessions, messaging tokens, conversations and their messages */
+  dialogue: DialogueStore
+  im: ImRepo
+  /** opening, signing in to, registering and deleting an account, each as one step */
+  accounts: AccountsRepo
+  /** paying an order and granting its membership, once */
+  payments: PaymentsRepo
+}
+
+export function repositories(db: DB): Repositories {
+  const users = usersStatements(db)
+  const orders = ordersStatements(db)
+  const subAccounts = subAccountsStatements(db)
+  const smsCodes = smsCodesStatements(db)
+  return {
+    users: repository(users),
+    tokens: repository(tokensStatements(db)),
+    smsCodes: repository(smsCodes),
+    logs: repository(logsStatements(db)),
+    orders: repository(orders),
+    subAccounts: repository(subAccounts),
+    univerifyGrants: repository(univerifyGrantsStatements(db)),
+    articles: repository(articlesStatements(db)),
+    workOrders: repository(workOrdersStatements(db)),
+    dialogue: repository(dialogueStatements(db)),
+    im: repository(imStatements(db)),
+    accounts: repository(accountsStatements(db, { users, subAccounts, smsCodes })),
+    payments: repository(paymentsStatements(db, { users, orders })),
+  }
+}
