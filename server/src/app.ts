@@ -164,7 +164,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
   })
   const im = imRepo(db)
-  const state = options.state ?? inProcessState(clock, { imBus: options.imBus })
+  const state = options.state ?? inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs })
   const ctx: AppContext = {
     config,
     clock,
