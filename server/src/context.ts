@@ -30,7 +30,7 @@ export interface AppContext {
   accounts: Accounts
   /** development only: the latest code sent to each number */
   smsOutbox: Map<string, string> | null
-  /** what a second instance would share: the rate limits (`state.limiter`) and the IM fan-out */
+  /** what a second instance would share: the rate limits (`state.limiter`), the IM fan-out and the answer runs (`state.runs`) */
   state: SharedState
   /** help articles, work orders, stored files, account deletion */
   support: SupportContext
