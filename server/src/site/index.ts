@@ -1,4 +1,4 @@
-import { ANSWER_HEARTBEAT, answerErrorEvent, answerEvent, eventId, parseEventId, SITE_ENDPOINT, SITE_MODEL_ERROR_OTHER, type Envelope } from '@feroviai/contract'
+import { SITE_ENDPOINT } from '@feroviai/contract'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,12 +10,12 @@ import { isOffline, type AiSettings } from './ai.js'
 import { aiSettingsFromEnv, type Env } from '../config.js'
 import { chatPage } from './page.js'
 import { chatPageHeaders, sharePageHeaders } from '../headers.js'
-import type { Run } from '../state/index.js'
-import { ASSISTANT_ID, clearCookie, cookieSecure, fromOwnPage, setCookie, siteAccess, type SiteAccess } from './session.js'
+import { ASSISTANT_ID, fromOwnPage, siteAccess, type SiteAccess } from './session.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
 import { conversationRoutes } from './conversations.js'
 import { answerRoutes } from './answers.js'
 import { ANSWER_MAX, CONTEXT_PAIRS, dialogue, DIALOGUE_TEXT, DialogueError, QUESTION_MAX, type Question } from './dialogue.js'
+import { streamRoutes } from './stream.js'
 
 export interface SiteOptions {
   env?: Env
@@ -27,9 +27,6 @@ export interface SiteOptions {
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const SITE_DIST = path.resolve(here, '../../../site/dist/chat')
-
-/** the cookie the client reads after a stream error; visible to scripts, for the whole origin */
-export const ERRCODE_COOKIE = 'errcode'
 
 const ID_PATTERN = '^[1-9][0-9]{0,15}$'
 const FOREIGN = '请求来源不被允许'
@@ -188,88 +185,5 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
 
   await answerRoutes(app, { store, member, ownRequest, clock: ctx.clock })
 
-  // ---- the answer stream ----
-  app.get<{ Querystring: { run?: string } }>('/' + SITE_ENDPOINT.stream, {
-    schema: { querystring: { type: 'object', properties: { run: { type: 'string', maxLength: 64 } } } },
-    handler: async (req, reply) => {
-      const a = access(req)
-      if (!a.ok) {
-        reply.code(a.status).header('cache-control', 'no-store')
-        return { code: a.status, data: null, errors: a.text, msg: '' }
-      }
-      const resume = parseEventId(req.headers['last-event-id'] as string | undefined)
-      const run: Run | undefined = resume ? await runs.get(resume.run) : req.query.run ? await runs.get(req.query.run) : await runs.latestOf(a.user.id)
-      if (!run || run.userId !== a.user.id) {
-        reply.code(404).header('cache-control', 'no-store')
-        return { code: 404, data: null, errors: DIALOGUE_TEXT.noRun, msg: '' }
-      }
-      const from = resume && resume.run === run.id ? resume.index + 1 : 0
-      if (from >= run.sent && run.state !== 'running') {
-        if (run.state === 'error') return refuseWithCode(req, reply, run.errcode)
-        // everything was read: nothing more will come
-        reply.code(204)
-        return ''
-      }
-      return streamRun(req, reply, run, from)
-    },
-  })
-
-  function refuseWithCode(req: FastifyRequest, reply: FastifyReply, code: string) {
-    setCookie(reply, ERRCODE_COOKIE, code, { path: '/', httpOnly: false, secure: cookieSecure(req) })
-    reply.code(502).header('cache-control', 'no-store')
-    const body: Envelope<{ errcode: string }> = { code: 502, data: { errcode: code }, errors: SITE_MODEL_ERROR_OTHER + code, msg: '' }
-    return body
-  }
-
-  function streamRun(req: FastifyRequest, reply: FastifyReply, run: Run, from: number) {
-    return new Promise<void>((resolve) => {
-      let open = false
-      let heartbeat: ReturnType<typeof setInterval> | null = null
-      let detach: () => void = () => {}
-      const res = reply.raw
-      const write = (index: number, data: string) => res.write(answerEvent(eventId(run.id, index), data))
-      const openStream = () => {
-        if (open) return
-        open = true
-        reply.hijack()
-        res.writeHead(200, {
-          'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-cache, no-transform',
-          'x-accel-buffering': 'no',
-          connection: 'keep-alive',
-          // a code left by an earlier answer must not be taken for this one's
-          'set-cookie': clearCookie(req, ERRCODE_COOKIE, '/'),
-        })
-        heartbeat = setInterval(() => res.write(ANSWER_HEARTBEAT), heartbeatMs)
-      }
-      const done = () => {
-        if (heartbeat) clearInterval(heartbeat)
-        heartbeat = null
-        detach()
-        resolve()
-      }
-      const finishOpen = (r: Run) => {
-        if (r.state === 'error') res.write(answerErrorEvent(r.errcode))
-        res.end()
-        done()
-      }
-      detach = runs.follow(run.id, from, {
-        event(index, data) {
-          openStream()
-          write(index, data)
-        },
-        end(r) {
-          if (open) return finishOpen(r)
-          // nothing was sent yet: the error travels in the cookie
-          if (r.state === 'error') void reply.send(refuseWithCode(req, reply, r.errcode))
-          else void reply.code(204).send('')
-          done()
-        },
-      })
-      res.on('close', () => {
-        if (open && !res.writableEnded) res.end()
-        done()
-      })
-    })
-  }
+  streamRoutes(app, { runs, access, heartbeatMs })
 }
