@@ -3,8 +3,8 @@ import { API_PATH, MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { buildBundle } from '../seed/bundle.js'
-import { requireUser } from './auth.js'
-import { chars, HttpError, ok } from './envelope.js'
+import { requireUser } from '../http/auth.js'
+import { chars, HttpError, ok } from '../http/envelope.js'
 
 export const REMARK_MAX = 50
 

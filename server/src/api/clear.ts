@@ -1,7 +1,7 @@
 import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from './auth.js'
-import { ok } from './envelope.js'
+import { requireUser } from '../http/auth.js'
+import { ok } from '../http/envelope.js'
 
 /** Account deletion: personal data gone and every token refused at once. */
 export async function clearRoutes(app: FastifyInstance): Promise<void> {

@@ -1,11 +1,11 @@
 // One-to-one chat records and the messaging identity.
 import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { issueMessagingToken } from '../site/session.js'
+import { issueMessagingToken } from '../http/session.js'
 import { personChatRows } from './im.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
-import { bearerToken, requireUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { bearerToken, requireUser } from '../http/auth.js'
+import { HttpError, ok } from '../http/envelope.js'
 
 interface ChatlistQuery {
   fromUserId?: string

@@ -5,10 +5,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../account/passwords.js'
 import { checkText, type SmsPurpose } from '../account/sms.js'
 import type { AppContext } from '../context.js'
-import { bearerToken, requireUser, signInPlatform } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { bearerToken, requireUser, signInPlatform } from '../http/auth.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { userInfo } from '../account/membership.js'
-import { openSiteSession } from '../site/session.js'
+import { openSiteSession } from '../http/session.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
 
 export const REGISTER_TEXT = {

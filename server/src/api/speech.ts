@@ -7,8 +7,8 @@ import { SIGN_CHARS } from '../speech/budget.js'
 import { TtsError } from '../speech/tts.js'
 import { windowLimit } from '../state/limiter.js'
 import { MINUTE } from '../time.js'
-import { requireUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { requireUser } from '../http/auth.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { originOf } from './system.js'
 
 /** texts read aloud per account in a minute (each may cost the vendor several calls) */

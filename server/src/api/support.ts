@@ -1,15 +1,12 @@
 import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import { accountEraser } from '../account/erase.js'
-import { articlesRepo, type ArticlesRepo } from '../db/articles.js'
-import type { DB } from '../db/index.js'
 import type { User } from '../db/users.js'
-import { workOrdersRepo, type QaChat, type QaOrder, type WorkOrdersRepo } from '../db/workOrders.js'
-import { fileStore, type FileStore } from '../files.js'
-import { SEED_ARTICLES, SEED_QA_CATS } from '../seed/articles.js'
-import { optionalUser, requireUser } from './auth.js'
-import { chars, HttpError, ok } from './envelope.js'
+import type { QaChat, QaOrder, WorkOrdersRepo } from '../db/workOrders.js'
+import type { SupportContext } from '../support/context.js'
+import { maskedName } from '../account/names.js'
+import { optionalUser, requireUser } from '../http/auth.js'
+import { chars, HttpError, ok } from '../http/envelope.js'
 
 /** Largest picture a work order takes. */
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
@@ -80,11 +77,6 @@ export function audioKind(b: Buffer): 'webm' | 'ogg' | 'mp3' | 'wav' | 'm4a' | n
 
 const seconds = (ms: number) => Math.floor(ms / 1000)
 
-/** How the thread names the member: the number with its middle masked. */
-export function maskedName(username: string): string {
-  return username.length >= 7 ? username.slice(0, 3) + '****' + username.slice(7) : username
-}
-
 function chatFields(c: QaChat | undefined, member: string) {
   return {
     chat_id: c?.id ?? 0,
@@ -142,24 +134,6 @@ export function staffReply(repo: WorkOrdersRepo, id: number, content: string, st
   if (order.closed) throw new HttpError(400, SUPPORT_TEXT.closed)
   if (!content.trim()) throw new HttpError(400, SUPPORT_TEXT.emptyReply)
   return repo.addChat(order.id, staffId, content, now)
-}
-
-/** Help articles, work orders, stored files and account deletion, with their seed data. */
-export interface SupportContext {
-  articles: ArticlesRepo
-  workOrders: WorkOrdersRepo
-  files: FileStore
-  /** deletes an account's personal data and revokes its tokens; false when there is no such account */
-  eraseAccount(userId: number, now: number): boolean
-}
-
-export function supportContext(db: DB, dataDir: string | undefined, now: number): SupportContext {
-  const articles = articlesRepo(db)
-  const workOrders = workOrdersRepo(db)
-  articles.seed(SEED_ARTICLES, now)
-  workOrders.seed(SEED_QA_CATS)
-  const files = fileStore(dataDir)
-  return { articles, workOrders, files, eraseAccount: accountEraser(db, files) }
 }
 
 const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 }

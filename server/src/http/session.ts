@@ -6,14 +6,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { newToken, tokenHash } from '../account/secrets.js'
 import type { User, UsersRepo } from '../db/users.js'
 import { membershipLive } from '../account/membership.js'
-import { bearerToken } from '../api/auth.js'
+import { bearerToken } from './auth.js'
 import type { DialogueStore } from '../db/dialogue.js'
 
 export const SESSION_COOKIE = 'fv_site'
 export const SITE_PATH = '/site/'
-/** the messaging id of the assistant; every account's first friend */
-export const ASSISTANT_ID = 'ai'
-export const ASSISTANT_NAME = 'FeroviAI助手'
 
 export const SITE_TEXT = {
   notSignedIn: '请先登录后再使用对话',
