@@ -5,6 +5,7 @@ import { accounts } from './account/accounts.js'
 import { sessions } from './account/sessions.js'
 import { smsService, type SmsSender } from './account/sms.js'
 import { describeError, failure, TEXT } from './http/envelope.js'
+import { authentication } from './http/auth.js'
 import { oauthRoutes } from './api/oauth.js'
 import { systemRoutes } from './api/system.js'
 import fastifyCompress from '@fastify/compress'
@@ -201,7 +202,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('ctx', ctx)
   // parses Cookie headers into req.cookies and writes Set-Cookie from reply.setCookie
   await app.register(fastifyCookie)
-  app.decorateRequest('user', null)
+  // who is asking: each route names the credential it takes
+  await app.register(authentication, { sessions: ctx.sessions, users: repos.users, dialogue: dialogueStoreOf(db), im, clock })
 
   // the client posts forms; a repeated field keeps its last value
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

@@ -8,7 +8,7 @@ import type { SmsCodesRepo } from './db/smsCodes.js'
 import type { TokensRepo } from './db/tokens.js'
 import type { SubAccountsRepo } from './db/subAccounts.js'
 import type { UniverifyGrantsRepo } from './db/univerifyGrants.js'
-import type { User, UsersRepo } from './db/users.js'
+import type { UsersRepo } from './db/users.js'
 import type { Accounts } from './account/accounts.js'
 import type { Sessions } from './account/sessions.js'
 import type { SmsService } from './account/sms.js'
@@ -45,9 +45,5 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
-  }
-  interface FastifyRequest {
-    /** the signed-in account, set by the bearer check */
-    user: User | null
   }
 }

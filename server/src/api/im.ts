@@ -4,11 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { API_PATH, IM_FRAME_MAX_BYTES, isPhone, parsePlace, type FriendRequestRow, type ImReply, type ImTicket } from '@feroviai/contract'
 import { newToken, tokenHash } from '../account/secrets.js'
-import type { ImAccess, ImPerson, ImRepo, ImSingleMessage } from '../db/im.js'
+import type { ImPerson, ImRepo, ImSingleMessage } from '../db/im.js'
 import type { User } from '../db/users.js'
 import { ASSISTANT_ID, ASSISTANT_NAME, FILE_KINDS, MESSAGE_KINDS } from '../messaging/messages.js'
-import { bearerToken } from '../http/auth.js'
-import { chars, describeError, HttpError, ok, TEXT } from '../http/envelope.js'
+import { chars, describeError, HttpError, ok } from '../http/envelope.js'
 import { maskedName } from '../account/names.js'
 import { audioKind, imageKind, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
 import type { FileStore } from '../files.js'
@@ -65,8 +64,6 @@ export const IM_TEXT = {
 const imOk = <T>(data: T, msg = ''): ImReply<T> => ({ code: 0, msg, data })
 const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 }
 const userIdSchema = { type: 'string', maxLength: 32 }
-
-const access = new WeakMap<FastifyRequest, ImAccess>()
 
 /** One person as the friends list shows them: their nickname, else their masked number. */
 function friendRow(p: ImPerson) {
@@ -136,20 +133,6 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     return reply.send({ code: status, msg: text, data: null, errors: text })
   })
 
-  /** the access token of the request layer, or the messaging token of the IM screens */
-  async function requireImUser(req: FastifyRequest): Promise<void> {
-    const token = bearerToken(req)
-    if (!token) throw new HttpError(401, TEXT.notSignedIn)
-    const session = app.ctx.sessions.resolve(token)
-    const a: ImAccess | null = session
-      ? { user_id: session.user.id, access_token_id: session.tokenId }
-      : repo.messagingAccess(tokenHash(token), clock())
-    const user = a ? app.ctx.repos.users.get(a.user_id) : undefined
-    if (!a || !user) throw new HttpError(401, TEXT.sessionEnded)
-    req.user = user
-    access.set(req, a)
-  }
-
   /** the screens send their own `userId`; another one is refused rather than acted on */
   function me(req: FastifyRequest, given?: string): User {
     const user = req.user!
@@ -188,7 +171,8 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     return { kind, content: text }
   }
 
-  const pre = { preHandler: requireImUser }
+  // the access token of the request layer, or the messaging token of the IM screens
+  const pre = { config: { auth: 'messaging' as const } }
   const groupQuery = { type: 'object', required: ['groupId'], properties: { groupId: idSchema, userId: userIdSchema } }
 
   // ---- the socket ticket ----
@@ -211,7 +195,7 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
     }
     const token = newToken()
     const now = clock()
-    repo.addTicket(tokenHash(token), access.get(req)!, now, now + IM_TICKET_LIFETIME_MS)
+    repo.addTicket(tokenHash(token), app.auth.imAccess(req)!, now, now + IM_TICKET_LIFETIME_MS)
     return imOk({ token, userId: String(user.id), expiresIn: IM_TICKET_LIFETIME_MS / 1000 })
   }
   app.get(P.ticket, { ...pre, schema: { querystring: { type: 'object' } }, handler: ticket })

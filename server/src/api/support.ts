@@ -5,7 +5,6 @@ import type { User } from '../db/users.js'
 import type { QaChat, QaOrder, WorkOrdersRepo } from '../db/workOrders.js'
 import type { SupportContext } from '../support/context.js'
 import { maskedName } from '../account/names.js'
-import { optionalUser, requireUser } from '../http/auth.js'
 import { chars, HttpError, ok } from '../http/envelope.js'
 
 /** Largest picture a work order takes. */
@@ -155,18 +154,18 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   }
   const articleSchema = { querystring: { type: 'object', properties: { id: idSchema } } }
   // articles are public: the terms and the privacy policy are read before signing in
-  app.get<{ Querystring: { id?: number } }>(API_PATH.system.helpList, { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
-  app.get<{ Querystring: { id?: number } }>(API_PATH.home.helpList, { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
+  app.get<{ Querystring: { id?: number } }>(API_PATH.system.helpList, { config: { auth: 'optional' }, schema: articleSchema, handler: articleReply })
+  app.get<{ Querystring: { id?: number } }>(API_PATH.home.helpList, { config: { auth: 'optional' }, schema: articleSchema, handler: articleReply })
 
   // ---- work orders ----
   app.get(API_PATH.home.qaCats, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object' } },
     handler: async () => ok(repo.models()),
   })
 
   app.get<{ Querystring: { model_id: number } }>(API_PATH.home.qaCatDetail, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object', required: ['model_id'], properties: { model_id: idSchema } } },
     handler: async (req) => {
       const m = repo.model(req.query.model_id)
@@ -175,13 +174,13 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get(API_PATH.home.qaList, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object' } },
     handler: async (req) => ok(repo.ordersOf(req.user!.id).map((o) => listRow(o, repo.lastChat(o.id)))),
   })
 
   app.get<{ Querystring: { id: number } }>(API_PATH.home.qaDetail, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     handler: async (req) => {
       const order = repo.orderOf(req.query.id, req.user!.id)
@@ -191,7 +190,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: { model_id: number; title: string; files?: string; content: string } }>(API_PATH.home.qaDetail, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',
@@ -233,7 +232,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: { id: number; member_id?: number; content?: string } }>(API_PATH.home.qaChat, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',
@@ -258,7 +257,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: { id: number } }>(API_PATH.home.qaClose, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     handler: async (req) => {
       const order = repo.orderOf(req.body.id, req.user!.id)
@@ -272,7 +271,7 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (up) => {
     await up.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
     up.post('/home/upload', {
-      preHandler: requireUser,
+      config: { auth: 'access' },
       bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024,
       handler: async (req) => {
         if (!req.isMultipart()) throw new HttpError(400, SUPPORT_TEXT.noFile)

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildBundle } from '../seed/bundle.js'
-import { optionalUser } from '../http/auth.js'
 import { HttpError, ok } from '../http/envelope.js'
 import { HOUR } from '../time.js'
 
@@ -53,7 +52,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Querystring: LogQuery }>('/system/log/', {
-    preHandler: optionalUser,
+    config: { auth: 'optional' },
     schema: {
       querystring: {
         type: 'object',

@@ -1,6 +1,5 @@
 import { API_PATH, API_PREFIX } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { ORDER_NO_PATTERN, type Notice, type ReportInput } from '../billing/payment.js'
 
@@ -9,7 +8,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
   const { payment } = app.ctx
 
   app.post<{ Body: ReportInput }>(API_PREFIX + API_PATH.oauth.order, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',

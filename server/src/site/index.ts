@@ -12,7 +12,8 @@ import { chatPage } from './page.js'
 import { chatPageHeaders, sharePageHeaders } from '../headers.js'
 import { RESUME_WINDOW_MS, RUNS_PER_ACCOUNT, runRegistry, type Run } from './runs.js'
 import { ASSISTANT_ID } from '../messaging/messages.js'
-import { clearCookie, cookieSecure, fromOwnPage, setCookie, siteAccess, type SiteAccess } from '../http/session.js'
+import type { SiteAccess } from '../http/auth.js'
+import { clearCookie, cookieSecure, fromOwnPage, setCookie } from '../http/session.js'
 import { dialogueStoreOf, shortTitle } from '../db/dialogue.js'
 import { conversationRoutes } from './conversations.js'
 import { modelTitle } from './titles.js'
@@ -101,7 +102,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   const cut = store.interruptRunning()
   if (cut) app.log.warn({ answers: cut }, 'answers cut off by the last stop were marked interrupted')
 
-  const access = (req: FastifyRequest): SiteAccess => siteAccess(req, store, ctx.repos.users, ctx.clock())
+  const access = (req: FastifyRequest): SiteAccess => app.auth.site(req)
   const member = (req: FastifyRequest) => {
     const a = access(req)
     if (!a.ok) throw new HttpError(a.status, a.text)
