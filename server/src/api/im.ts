@@ -7,7 +7,8 @@ import { newToken, tokenHash } from '../account/secrets.js'
 import type { ImPerson, ImRepo, ImSingleMessage } from '../db/im.js'
 import type { User } from '../db/users.js'
 import { ASSISTANT_ID, ASSISTANT_NAME, FILE_KINDS, MESSAGE_KINDS } from '../messaging/messages.js'
-import { chars, describeError, HttpError, ok } from '../http/envelope.js'
+import { chars, HttpError, ok } from '../http/envelope.js'
+import { answerErrors, SHAPES } from '../http/errors.js'
 import { maskedName } from '../account/names.js'
 import { audioKind, imageKind, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
 import type { FileStore } from '../files.js'
@@ -124,14 +125,8 @@ export async function imRoutes(app: FastifyInstance, { repo }: ImRoutesOptions):
   const files = app.ctx.support.files
   const P = API_PATH.im
 
-  // IM replies carry the text in `msg`, which the screens show; `errors` stays for the request layer
-  app.setErrorHandler((err, req, reply) => {
-    const { status, text } = describeError(err as Error)
-    if (status >= 500) req.log.error({ err }, 'request failed')
-    reply.code(status)
-    if (status === 401) reply.header('www-authenticate', 'Bearer')
-    return reply.send({ code: status, msg: text, data: null, errors: text })
-  })
+  // IM replies carry the text in `msg`, which the screens show
+  answerErrors(app, SHAPES.im)
 
   /** the screens send their own `userId`; another one is refused rather than acted on */
   function me(req: FastifyRequest, given?: string): User {
