@@ -15,9 +15,9 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      comment: 'modules that load each other in a circle: one of them sees the other half-made',
+      comment: 'modules that load each other in a circle: one of them sees the other half-made (in the client, the site\'s pages or the service; a type-only import loads nothing, anywhere in the circle)',
       from: {},
-      to: { circular: true, dependencyTypesNot: ['type-only'] },
+      to: { circular: true, dependencyTypesNot: ['type-only'], viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'service-routes-apart',
