@@ -1,19 +1,19 @@
 import type { Config } from './config.js'
-import type { SupportContext } from './api/support.js'
+import type { SupportContext } from './support/context.js'
 import type { DB } from './db/index.js'
 import type { LogsRepo } from './db/logs.js'
 import type { OrdersRepo } from './db/orders.js'
-import type { Payment } from './pay/payment.js'
+import type { Payment } from './billing/payment.js'
 import type { SmsCodesRepo } from './db/smsCodes.js'
 import type { TokensRepo } from './db/tokens.js'
 import type { SubAccountsRepo } from './db/subAccounts.js'
 import type { UniverifyGrantsRepo } from './db/univerifyGrants.js'
-import type { User, UsersRepo } from './db/users.js'
+import type { UsersRepo } from './db/users.js'
 import type { Accounts } from './account/accounts.js'
 import type { Sessions } from './account/sessions.js'
 import type { SmsService } from './account/sms.js'
 import type { ImRepo } from './db/im.js'
-import type { ImHub } from './im/hub.js'
+import type { ImHub } from './messaging/hub.js'
 import type { Tts } from './speech/tts.js'
 import type { AsrSigner } from './speech/asr.js'
 import type { SpeechBudget } from './speech/budget.js'
@@ -45,9 +45,5 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
-  }
-  interface FastifyRequest {
-    /** the signed-in account, set by the bearer check */
-    user: User | null
   }
 }

@@ -1,9 +1,9 @@
 // Friends and friend requests.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATH, isPhone, type FriendRequestRow, type ImReply } from '@feroviai/contract'
-import { ASSISTANT_ID, ASSISTANT_NAME } from '../site/session.js'
-import { HttpError, ok } from './envelope.js'
-import { maskedName } from './support.js'
+import { ASSISTANT_ID, ASSISTANT_NAME } from '../messaging/messages.js'
+import { HttpError, ok } from '../http/envelope.js'
+import { maskedName } from '../account/names.js'
 import { dailyLimit } from '../state/limiter.js'
 import { FRIEND_RESEND_MS, friendRow, idSchema, IM_TEXT, imOk, userIdSchema, type ImKit } from './imShared.js'
 

@@ -1,7 +1,7 @@
 // Groups and their members.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATH } from '@feroviai/contract'
-import { chars, HttpError } from './envelope.js'
+import { chars, HttpError } from '../http/envelope.js'
 import { GROUP_MAX_MEMBERS, GROUP_NAME_MAX, idSchema, IM_TEXT, imOk, parseIds, userIdSchema, type ImKit } from './imShared.js'
 
 export function groupRoutes(app: FastifyInstance, { repo, clock, files, pre, groupQuery, me, numberFor, member }: ImKit): void {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { API_PATH, IM_FRAME_MAX_BYTES } from '@feroviai/contract'
 import type { ImRepo, ImSingleMessage } from '../db/im.js'
-import { HttpError } from './envelope.js'
+import { HttpError } from '../http/envelope.js'
 import { GROUP_HISTORY_MAX, idSchema, IM_TEXT, imOk, userIdSchema, type ImKit } from './imShared.js'
 
 /** The rows of `getSingleRecord` between two people, newest first. */

@@ -2,11 +2,11 @@
 // resource makes of the caller, a group and a message.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { parsePlace, type ImReply } from '@feroviai/contract'
-import type { ImAccess, ImPerson, ImRepo } from '../db/im.js'
+import type { ImPerson, ImRepo } from '../db/im.js'
 import type { User } from '../db/users.js'
-import { FILE_KINDS, MESSAGE_KINDS } from '../im/server.js'
-import { chars, HttpError } from './envelope.js'
-import { maskedName } from './support.js'
+import { FILE_KINDS, MESSAGE_KINDS } from '../messaging/messages.js'
+import { chars, HttpError } from '../http/envelope.js'
+import { maskedName } from '../account/names.js'
 
 export const IM_TICKET_LIFETIME_MS = 60_000
 export const TICKET_TEXT = { tooMany: '连接过于频繁，请稍后再试' } as const
@@ -79,7 +79,7 @@ export function parseIds(text: string): number[] {
 }
 
 /** The caller, a group and a message as every IM resource checks them. */
-export function imKit(app: FastifyInstance, repo: ImRepo, requireImUser: (req: FastifyRequest) => Promise<void>, access: WeakMap<FastifyRequest, ImAccess>) {
+export function imKit(app: FastifyInstance, repo: ImRepo) {
   const { clock } = app.ctx
   const files = app.ctx.support.files
 
@@ -121,9 +121,10 @@ export function imKit(app: FastifyInstance, repo: ImRepo, requireImUser: (req: F
     return { kind, content: text }
   }
 
-  const pre = { preHandler: requireImUser }
+  // the access token of the request layer, or the messaging token of the IM screens
+  const pre = { config: { auth: 'messaging' as const } }
   const groupQuery = { type: 'object', required: ['groupId'], properties: { groupId: idSchema, userId: userIdSchema } }
-  return { repo, clock, files, access, pre, groupQuery, me, numberFor, member, checkMessage }
+  return { repo, clock, files, pre, groupQuery, me, numberFor, member, checkMessage }
 }
 
 export type ImKit = ReturnType<typeof imKit>

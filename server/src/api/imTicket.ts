@@ -2,12 +2,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API_PATH, type ImReply, type ImTicket } from '@feroviai/contract'
 import { newToken, tokenHash } from '../account/secrets.js'
-import { HttpError } from './envelope.js'
+import { HttpError } from '../http/envelope.js'
 import { addressKeys, windowLimit } from '../state/limiter.js'
 import { MINUTE } from '../time.js'
 import { IM_TICKET_LIFETIME_MS, imOk, TICKET_TEXT, type ImKit } from './imShared.js'
 
-export function ticketRoutes(app: FastifyInstance, { repo, clock, access, pre }: ImKit): void {
+export function ticketRoutes(app: FastifyInstance, { repo, clock, pre }: ImKit): void {
   const P = API_PATH.im
 
   // ---- the socket ticket ----
@@ -30,7 +30,7 @@ export function ticketRoutes(app: FastifyInstance, { repo, clock, access, pre }:
     }
     const token = newToken()
     const now = clock()
-    repo.addTicket(tokenHash(token), access.get(req)!, now, now + IM_TICKET_LIFETIME_MS)
+    repo.addTicket(tokenHash(token), app.auth.imAccess(req)!, now, now + IM_TICKET_LIFETIME_MS)
     return imOk({ token, userId: String(user.id), expiresIn: IM_TICKET_LIFETIME_MS / 1000 })
   }
   app.get(P.ticket, { ...pre, schema: { querystring: { type: 'object' } }, handler: ticket })

@@ -5,7 +5,7 @@ import { API_PATH } from '@feroviai/contract'
 import type { ImRepo } from '../db/im.js'
 import type { User } from '../db/users.js'
 import type { FileStore } from '../files.js'
-import { HttpError } from './envelope.js'
+import { HttpError } from '../http/envelope.js'
 import { audioKind, imageKind, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
 import { IM_FOLDER, IM_TEXT, imOk, type ImKit } from './imShared.js'
 

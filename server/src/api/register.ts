@@ -5,11 +5,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../account/passwords.js'
 import { checkText, type SmsPurpose } from '../account/sms.js'
 import type { AppContext } from '../context.js'
-import { bearerToken, requireUser, signInPlatform } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { bearerToken, signInPlatform } from '../http/auth.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { userInfo } from '../account/membership.js'
-import { openSiteSession } from '../site/session.js'
-import { dialogueStoreOf } from '../db/dialogue.js'
 
 export const REGISTER_TEXT = {
   registered: '该手机号码已注册，请直接登录',
@@ -28,7 +26,7 @@ const CODE = { type: 'string', maxLength: 16 }
  */
 export async function checkSmsRequest(req: FastifyRequest, mobile: string, type: number): Promise<void> {
   if (type === 3) {
-    await requireUser(req)
+    await req.server.auth.check(req, 'access')
     if (req.user!.username !== mobile) throw new HttpError(400, REGISTER_TEXT.notOwn)
   }
 }
@@ -78,7 +76,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (req, reply) => {
       const { mobile, type, password1, password2, mobileCode } = req.body
-      if (type === 3) await requireUser(req)
+      if (type === 3) await req.server.auth.check(req, 'access')
       // by code points, so that a character outside the BMP counts once
       const length = [...password1].length
       if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new HttpError(400, REGISTER_TEXT.passwordLength)
@@ -100,7 +98,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
         })()
         // signed in everywhere, as every other sign-in is: the service, the cloud (payment) and the site
         const { token, uniIdToken } = ctx.sessions.openServiceSession(user, signInPlatform(req))
-        openSiteSession(req, reply, dialogueStoreOf(ctx.db), user, token, ctx.clock())
+        app.auth.openSiteSession(req, reply, user, token)
         return ok({ token, uniIdToken, uid: user.id, istest: user.istest ? 1 : 0, info: userInfo(user) })
       }
 

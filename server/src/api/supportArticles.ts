@@ -2,8 +2,7 @@
 import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
-import { optionalUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { idSchema, SUPPORT_TEXT } from './supportShared.js'
 
 export function articleRoutes(app: FastifyInstance): void {
@@ -20,6 +19,6 @@ export function articleRoutes(app: FastifyInstance): void {
   }
   const articleSchema = { querystring: { type: 'object', properties: { id: idSchema } } }
   // articles are public: the terms and the privacy policy are read before signing in
-  app.get<{ Querystring: { id?: number } }>(API_PATH.system.helpList, { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
-  app.get<{ Querystring: { id?: number } }>(API_PATH.home.helpList, { preHandler: optionalUser, schema: articleSchema, handler: articleReply })
+  app.get<{ Querystring: { id?: number } }>(API_PATH.system.helpList, { config: { auth: 'optional' }, schema: articleSchema, handler: articleReply })
+  app.get<{ Querystring: { id?: number } }>(API_PATH.home.helpList, { config: { auth: 'optional' }, schema: articleSchema, handler: articleReply })
 }

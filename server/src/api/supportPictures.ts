@@ -1,8 +1,7 @@
 // Pictures a work order attaches, uploaded before it is sent.
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import { requireUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { imageKind, SUPPORT_TEXT, UPLOAD_MAX_BYTES } from './supportShared.js'
 
 export async function pictureRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +12,7 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (up) => {
     await up.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
     up.post('/home/upload', {
-      preHandler: requireUser,
+      config: { auth: 'access' },
       bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024,
       handler: async (req) => {
         if (!req.isMultipart()) throw new HttpError(400, SUPPORT_TEXT.noFile)

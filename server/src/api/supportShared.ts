@@ -46,9 +46,4 @@ export function audioKind(b: Buffer): 'webm' | 'ogg' | 'mp3' | 'wav' | 'm4a' | n
   return null
 }
 
-/** How the thread names the member: the number with its middle masked. */
-export function maskedName(username: string): string {
-  return username.length >= 7 ? username.slice(0, 3) + '****' + username.slice(7) : username
-}
-
 export const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 }

@@ -3,9 +3,9 @@ import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import type { QaChat, QaOrder, WorkOrdersRepo } from '../db/workOrders.js'
-import { requireUser } from './auth.js'
-import { chars, HttpError, ok } from './envelope.js'
-import { DESCRIPTION_MAX, DESCRIPTION_MIN, idSchema, MAX_FILES, maskedName, REPLY_MAX, SUPPORT_TEXT } from './supportShared.js'
+import { maskedName } from '../account/names.js'
+import { chars, HttpError, ok } from '../http/envelope.js'
+import { DESCRIPTION_MAX, DESCRIPTION_MIN, idSchema, MAX_FILES, REPLY_MAX, SUPPORT_TEXT } from './supportShared.js'
 
 /** Plain text as HTML: the client shows descriptions and replies as rich text. */
 export function textToHtml(text: string): string {
@@ -85,13 +85,13 @@ export function workOrderRoutes(app: FastifyInstance): void {
 
   // ---- work orders ----
   app.get(API_PATH.home.qaCats, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object' } },
     handler: async () => ok(repo.models()),
   })
 
   app.get<{ Querystring: { model_id: number } }>(API_PATH.home.qaCatDetail, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object', required: ['model_id'], properties: { model_id: idSchema } } },
     handler: async (req) => {
       const m = repo.model(req.query.model_id)
@@ -100,13 +100,13 @@ export function workOrderRoutes(app: FastifyInstance): void {
   })
 
   app.get(API_PATH.home.qaList, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object' } },
     handler: async (req) => ok(repo.ordersOf(req.user!.id).map((o) => listRow(o, repo.lastChat(o.id)))),
   })
 
   app.get<{ Querystring: { id: number } }>(API_PATH.home.qaDetail, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     handler: async (req) => {
       const order = repo.orderOf(req.query.id, req.user!.id)
@@ -116,7 +116,7 @@ export function workOrderRoutes(app: FastifyInstance): void {
   })
 
   app.post<{ Body: { model_id: number; title: string; files?: string; content: string } }>(API_PATH.home.qaDetail, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',
@@ -158,7 +158,7 @@ export function workOrderRoutes(app: FastifyInstance): void {
   })
 
   app.post<{ Body: { id: number; member_id?: number; content?: string } }>(API_PATH.home.qaChat, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',
@@ -183,7 +183,7 @@ export function workOrderRoutes(app: FastifyInstance): void {
   })
 
   app.post<{ Body: { id: number } }>(API_PATH.home.qaClose, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
     handler: async (req) => {
       const order = repo.orderOf(req.body.id, req.user!.id)

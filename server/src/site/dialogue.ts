@@ -1,13 +1,13 @@
 // A question to the assistant and the stop of its answer: who may ask what, in which conversation
 // and where in its tree, the stored question and answer, the run that generates the answer and,
 // once the first answer of a new conversation is out, the title the model gives it.
-import { chars } from '../api/envelope.js'
+import { chars } from '../http/envelope.js'
 import { shortTitle, type DialogueStore } from '../db/dialogue.js'
+import { ASSISTANT_ID } from '../messaging/messages.js'
 import type { AnswerRuns } from '../state/index.js'
 import { chatMessages, isOffline, type AiSettings } from './ai.js'
 import { BranchError, branchContext, branchPoint, type BranchFields, type BranchPoint } from './branches.js'
 import { RUNS_PER_ACCOUNT, runDriver } from './runs.js'
-import { ASSISTANT_ID } from './session.js'
 import { modelTitle } from './titles.js'
 
 export const CONTEXT_PAIRS = 5

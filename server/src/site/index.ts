@@ -3,14 +3,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { HttpError, ok } from '../api/envelope.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { sendBuilt, serveHashedAssets } from '../built.js'
 import { formatLocal } from '../time.js'
 import { isOffline, type AiSettings } from './ai.js'
 import { aiSettingsFromEnv, type Env } from '../config.js'
 import { chatPage } from './page.js'
 import { chatPageHeaders, sharePageHeaders } from '../headers.js'
-import { ASSISTANT_ID, fromOwnPage, siteAccess, type SiteAccess } from './session.js'
+import { ASSISTANT_ID } from '../messaging/messages.js'
+import type { SiteAccess } from '../http/auth.js'
+import { fromOwnPage } from '../http/session.js'
 import { dialogueStoreOf } from '../db/dialogue.js'
 import { conversationRoutes } from './conversations.js'
 import { answerRoutes } from './answers.js'
@@ -50,7 +52,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   const cut = store.interruptRunning()
   if (cut) app.log.warn({ answers: cut }, 'answers cut off by the last stop were marked interrupted')
 
-  const access = (req: FastifyRequest): SiteAccess => siteAccess(req, store, ctx.repos.users, ctx.clock())
+  const access = (req: FastifyRequest): SiteAccess => app.auth.site(req)
   const member = (req: FastifyRequest) => {
     const a = access(req)
     if (!a.ok) throw new HttpError(a.status, a.text)

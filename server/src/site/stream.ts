@@ -4,7 +4,8 @@ import { ANSWER_HEARTBEAT, answerErrorEvent, answerEvent, eventId, parseEventId,
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AnswerRuns, Run } from '../state/index.js'
 import { DIALOGUE_TEXT } from './dialogue.js'
-import { clearCookie, cookieSecure, setCookie, type SiteAccess } from './session.js'
+import type { SiteAccess } from '../http/auth.js'
+import { clearCookie, cookieSecure, setCookie } from '../http/session.js'
 
 /** the cookie the client reads after a stream error; visible to scripts, for the whole origin */
 export const ERRCODE_COOKIE = 'errcode'
