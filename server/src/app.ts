@@ -1,10 +1,11 @@
 import fastifyCookie from '@fastify/cookie'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import path from 'node:path'
 import { accounts } from './account/accounts.js'
 import { sessions } from './account/sessions.js'
 import { smsService, type SmsSender } from './account/sms.js'
-import { describeError, failure, TEXT } from './api/envelope.js'
+import { answerErrors, answers, ANSWERS, frameworkErrors, SHAPES } from './http/errors.js'
+import { authentication } from './http/auth.js'
 import { oauthRoutes } from './api/oauth.js'
 import { systemRoutes } from './api/system.js'
 import fastifyCompress from '@fastify/compress'
@@ -18,13 +19,14 @@ import { DAY } from './time.js'
 import { registerRoutes } from './api/register.js'
 import { childRoutes } from './api/child.js'
 import { univerifySandboxRoutes } from './dev/univerify.js'
-import { paymentService } from './pay/payment.js'
+import { paymentService } from './billing/payment.js'
 import { payRoutes } from './pay/routes.js'
 import { paySandboxRoutes } from './pay/sandbox.js'
 import { devRoutes } from './dev/index.js'
 import { clearRoutes } from './api/clear.js'
 import { devCrmRoutes, operatorRoutes } from './api/operator.js'
-import { supportContext, supportRoutes, sweepUploads } from './api/support.js'
+import { supportRoutes, sweepUploads } from './api/support.js'
+import { supportContext } from './support/context.js'
 import { consoleAnswerHeaders, headersOf, NO_HEADERS } from './headers.js'
 import { HOUR } from './time.js'
 import { fileRoutes } from './files.js'
@@ -34,7 +36,7 @@ import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
 import { imRoutes, sweepImFiles } from './api/im.js'
 import { inProcessState, type ImBus, type SharedState } from './state/index.js'
-import { imHub } from './im/hub.js'
+import { imHub } from './messaging/hub.js'
 import { imSocketRoutes } from './im/server.js'
 import { IM_SOCKET_PATH } from '@feroviai/contract'
 import { createTts } from './speech/tts.js'
@@ -113,14 +115,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     routerOptions: { ignoreTrailingSlash: true },
     // a hop count works at run time; Fastify's types leave numbers out
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
-    // an address that does not decode: answered in our words, without repeating it
-    frameworkErrors: (err, req, res) => {
-      const text = err.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'
-      const reply = res as unknown as FastifyReply
-      const api = req.url.startsWith('/api/') || req.url === '/api'
-      // sent here: the handler's return value is not read
-      reply.code(400).send(req.url.startsWith('/cloud/') ? { errMsg: text } : api ? failure(400, text) : { error: text })
-    },
+    frameworkErrors,
   })
 
   await app.register(databasePlugin, { file: dbFile(options) })
@@ -149,7 +144,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     limits: config.smsLimits,
     onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
   })
-  const state = options.state ?? inProcessState(clock, { imBus: options.imBus })
+  const state = options.state ?? inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs })
   const ctx: AppContext = {
     config,
     clock,
@@ -191,22 +186,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('ctx', ctx)
   // parses Cookie headers into req.cookies and writes Set-Cookie from reply.setCookie
   await app.register(fastifyCookie)
-  app.decorateRequest('user', null)
+  // who is asking: each route names the credential it takes
+  await app.register(authentication, { sessions: ctx.sessions, users: repos.users, dialogue: repos.dialogue, im: repos.im, clock })
 
   // the client posts forms; a repeated field keeps its last value
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
-  app.setErrorHandler((err, req, reply) => {
-    const { status, text } = describeError(err as Error)
-    if (status >= 500) req.log.error({ err }, 'request failed')
-    reply.code(status)
-    if (status === 401) reply.header('www-authenticate', 'Bearer')
-    if (req.url.startsWith('/cloud/')) return reply.send({ errMsg: text })
-    if (req.url.startsWith('/dev/')) return reply.send({ error: text })
-    return reply.send(failure(status, text))
-  })
+  // the refusals of what has no prefix plugin of its own: the client's pages, the operator, the payment notice
+  answerErrors(app, SHAPES.api)
 
   app.addHook('onRoute', (route) => {
     const r = route as { decompress?: unknown; compress?: unknown }
@@ -221,41 +210,58 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // replies of some size travel compressed; built files come compressed from the build
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ })
 
-  await app.register(oauthRoutes, { prefix: '/api' })
-  await app.register(registerRoutes, { prefix: '/api' })
-  await app.register(childRoutes, { prefix: '/api' })
-  await app.register(systemRoutes, { prefix: '/api' })
-  await app.register(cloudRoutes, { prefix: '/cloud' })
-  await app.register(supportRoutes, { prefix: '/api' })
-  await app.register(clearRoutes, { prefix: '/api' })
+  // one plugin a prefix, each with its own refusals and its own answer to an unknown address
+  await app.register(
+    async (api) => {
+      answers(api, ANSWERS.api, ['', '/*'])
+      await api.register(oauthRoutes)
+      await api.register(registerRoutes)
+      await api.register(childRoutes)
+      await api.register(systemRoutes)
+      await api.register(supportRoutes)
+      await api.register(clearRoutes)
+      await api.register(msgRoutes)
+      await api.register(speechRoutes)
+      await api.register(imRoutes, { repo: repos.im })
+    },
+    { prefix: '/api' },
+  )
+  await app.register(
+    async (cloud) => {
+      answers(cloud, ANSWERS.cloud, ['', '/*'])
+      await cloud.register(cloudRoutes)
+    },
+    { prefix: '/cloud' },
+  )
   await app.register(fileRoutes)
   await app.register(operatorRoutes, { prefix: '/operator', token: config.operatorToken })
-  if (!config.production) await app.register(devCrmRoutes, { prefix: '/dev' })
   await app.register(payRoutes)
-  await app.register(msgRoutes, { prefix: '/api' })
-  await app.register(speechRoutes, { prefix: '/api' })
-  await app.register(imRoutes, { prefix: '/api', repo: repos.im })
   await app.register(imSocketRoutes, { repo: repos.im, hub: ctx.im.hub, files: ctx.support.files, clock })
-  await app.register(siteRoutes, { prefix: '/site', env: options.env ?? {}, ai: options.ai })
-  await app.register(consoleRoutes, { prefix: CONSOLE_PATH, consoleDist: config.consoleDist || undefined })
-  if (!config.production) await app.register(paySandboxRoutes, { prefix: '/dev/pay' })
-  if (!config.production) await app.register(univerifySandboxRoutes, { prefix: '/dev' })
-  if (!config.production) await app.register(speechSandboxRoutes, { prefix: '/dev/speech' })
-  if (!config.production) await app.register(devRoutes, { prefix: '/dev', pushKeepAliveMs: options.pushKeepAliveMs })
+  await app.register(
+    async (site) => {
+      answers(site, ANSWERS.site, ['/*'])
+      await site.register(siteRoutes, { env: options.env ?? {}, ai: options.ai })
+      await site.register(consoleRoutes, { prefix: CONSOLE_PATH.slice('/site'.length), consoleDist: config.consoleDist || undefined })
+    },
+    { prefix: '/site' },
+  )
+  // in production only the answer to an unknown address is left of /dev
+  await app.register(
+    async (dev) => {
+      answers(dev, ANSWERS.dev, ['', '/*'])
+      if (config.production) return
+      await dev.register(devCrmRoutes)
+      await dev.register(paySandboxRoutes, { prefix: '/pay' })
+      await dev.register(univerifySandboxRoutes)
+      await dev.register(speechSandboxRoutes, { prefix: '/speech' })
+      await dev.register(devRoutes, { pushKeepAliveMs: options.pushKeepAliveMs })
+    },
+    { prefix: '/dev' },
+  )
   // the page posts recordings to the speech vendor's recognition host itself
   const asrOrigin = config.speech.asrHost ? [config.speech.asrHost] : []
-  const client = await registerClient(app, config.clientDist, [...config.clientOrigins, ...asrOrigin], config.mapTileUrl ? [tileOrigin(config.mapTileUrl)] : [])
-
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url
-    if (url.startsWith('/api/') || url === '/api') return reply.code(404).send(failure(404, TEXT.notFound))
-    if (url.startsWith('/cloud/') || url === '/cloud') return reply.code(404).send({ errMsg: '云函数不存在' })
-    if (/^\/(dev|site)(\/|\?|$)/.test(url)) return reply.code(404).send({ error: '未找到' })
-    // a missing file is not the client's page
-    if (/^\/(files|uploads|assets)(\/|\?|$)/.test(url)) return reply.code(404).send({ error: '文件不存在' })
-    if (req.method === 'GET' || req.method === 'HEAD') return client.sendIndex(reply)
-    return reply.code(404).send({ error: '未找到' })
-  })
+  // the client's pages answer every other address
+  await registerClient(app, config.clientDist, [...config.clientOrigins, ...asrOrigin], config.mapTileUrl ? [tileOrigin(config.mapTileUrl)] : [])
 
   // the console page of the product site is framed by the client, and only by it; so is every
   // other answer under its path (its API, its files, its errors), which has no page policy of its own

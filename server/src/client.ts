@@ -9,7 +9,8 @@ import { clientFileHeaders, clientPageHeaders, headersOf } from './headers.js'
 export const NOT_BUILT_TEXT = 'FeroviAI 客户端尚未构建：请先在仓库根目录运行 npm run build，然后重启服务。\n'
 
 /**
- * Serves the client's build at /; tells how to build it when there is none. `origins`: further
+ * Serves the client's build at /, and its page at any other address no prefix has (a missing built
+ * file is not a page); tells how to build it when there is none. `origins`: further
  * origins its settings point at, which its page may reach; `images`: origins it shows pictures from.
  */
 export async function registerClient(
@@ -17,18 +18,22 @@ export async function registerClient(
   dist: string,
   origins: string[] = [],
   images: string[] = [],
-): Promise<{ sendIndex: (reply: FastifyReply) => unknown }> {
+): Promise<void> {
   const root = dist ? path.resolve(dist) : ''
   const pageHeaders = headersOf(clientPageHeaders(origins, images))
   const fileHeaders = headersOf(clientFileHeaders)
-  if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
-    return {
-      sendIndex: (reply) => {
-        pageHeaders(reply.raw)
-        return reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
-      },
-    }
+  const built = !!root && fs.existsSync(path.join(root, 'index.html'))
+  const sendIndex = (reply: FastifyReply) => {
+    pageHeaders(reply.raw)
+    if (!built) return reply.code(200).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
   }
+  app.setNotFoundHandler((req, reply) => {
+    if (/^\/assets(\/|\?|$)/.test(req.url)) return reply.code(404).send({ error: '文件不存在' })
+    if (req.method === 'GET' || req.method === 'HEAD') return sendIndex(reply)
+    return reply.code(404).send({ error: '未找到' })
+  })
+  if (!built) return
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -48,10 +53,4 @@ export async function registerClient(
       else fileHeaders(raw)
     },
   })
-  return {
-    sendIndex: (reply) => {
-      pageHeaders(reply.raw)
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
-    },
-  }
 }

@@ -1,8 +1,7 @@
 import path from 'node:path'
 import type { SmsLimits } from './account/sms.js'
 import type { PasswordLimits } from './account/passwordTries.js'
-import type { PaySettings } from './pay/payment.js'
-import type { AiSettings } from './site/ai.js'
+import type { PaySettings } from './billing/payment.js'
 import { checkSettings, SettingsError, SETTINGS_SCHEMA, type SettingName, type Settings } from './settings.js'
 
 export { SettingsError } from './settings.js'
@@ -381,6 +380,17 @@ export function paySettingsFromEnv(env: Env, production: boolean): PaySettings {
   }
 }
 
+/** The assistant's upstream: the relay in site/ai.ts reads these. */
+export interface AiSettings {
+  /** base of the chat-completions API, e.g. https://api.openai.com/v1 */
+  baseUrl: string
+  apiKey: string
+  model: string
+  /** no byte from upstream for this long is a time-out */
+  timeoutMs: number
+  /** pause between two pieces of the offline responder */
+  offlineDelayMs: number
+}
 
 export function aiSettingsFromEnv(env: Env): AiSettings {
   const s = readSettings(env, ['AI_BASE_URL', 'AI_API_KEY', 'AI_MODEL', 'AI_TIMEOUT_MS', 'AI_OFFLINE_DELAY_MS'])

@@ -1,11 +1,10 @@
 import type { Config } from './config.js'
-import type { SupportContext } from './api/support.js'
-import type { Payment } from './pay/payment.js'
-import type { User } from './db/users.js'
+import type { SupportContext } from './support/context.js'
+import type { Payment } from './billing/payment.js'
 import type { Accounts } from './account/accounts.js'
 import type { Sessions } from './account/sessions.js'
 import type { SmsService } from './account/sms.js'
-import type { ImHub } from './im/hub.js'
+import type { ImHub } from './messaging/hub.js'
 import type { Tts } from './speech/tts.js'
 import type { AsrSigner } from './speech/asr.js'
 import type { SpeechBudget } from './speech/budget.js'
@@ -20,7 +19,7 @@ export interface AppContext {
   accounts: Accounts
   /** development only: the latest code sent to each number */
   smsOutbox: Map<string, string> | null
-  /** what a second instance would share: the rate limits (`state.limiter`) and the IM fan-out */
+  /** what a second instance would share: the rate limits (`state.limiter`), the IM fan-out and the answer runs (`state.runs`) */
   state: SharedState
   /** stored files and account deletion */
   support: SupportContext
@@ -35,9 +34,5 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
-  }
-  interface FastifyRequest {
-    /** the signed-in account, set by the bearer check */
-    user: User | null
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { answers, ANSWERS } from './http/errors.js'
 
 /** Article pictures that ship with the service; DATA_DIR/uploads may add or replace some. */
 export const SEED_UPLOADS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'uploads')
@@ -50,7 +51,7 @@ export function fileStore(dataDir: string | undefined): FileStore {
   }
 }
 
-/** Serves stored files at /files/ and article pictures at /uploads/. */
+/** Serves stored files at /files/ and article pictures at /uploads/, each folder with its own not-found answer. */
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const store = app.ctx.support.files
   const headers = (res: { setHeader(k: string, v: string): void }) => {
@@ -58,20 +59,18 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     res.setHeader('x-content-type-options', 'nosniff')
     res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
   }
-  await app.register(fastifyStatic, {
-    root: store.root,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    setHeaders: headers,
-  })
-  await app.register(fastifyStatic, {
-    root: store.uploadsDir ? [store.uploadsDir, SEED_UPLOADS_DIR] : SEED_UPLOADS_DIR,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    setHeaders: headers,
-  })
+  const folders: Array<[string, string | string[]]> = [
+    ['/files', store.root],
+    ['/uploads', store.uploadsDir ? [store.uploadsDir, SEED_UPLOADS_DIR] : SEED_UPLOADS_DIR],
+  ]
+  for (const [prefix, root] of folders) {
+    await app.register(
+      async (folder) => {
+        // a missing file is not the client's page
+        answers(folder, ANSWERS.files, [''])
+        await folder.register(fastifyStatic, { root, prefix: '/', decorateReply: false, index: false, list: false, setHeaders: headers })
+      },
+      { prefix },
+    )
+  }
 }

@@ -1,10 +1,9 @@
-// The service's layering: no import cycles, SQL only in db/, the environment only in config.ts.
+// The service's layering in what no import rule sees: SQL only in db/, the environment only in
+// config.ts. Import cycles and imports between folders are `npm run deps`'s.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { findCycles } from '../../scripts/import-cycles.mjs'
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src')
 
@@ -25,18 +24,6 @@ const hits = (files: string[], pattern: RegExp) =>
   )
 
 describe('layers', () => {
-  it('finds a cycle of loading imports and ignores type-only ones', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cycles-'))
-    fs.writeFileSync(path.join(dir, 'a.ts'), "import { b } from './b.js'\nexport const a = b\n")
-    fs.writeFileSync(path.join(dir, 'b.ts'), "import type { C } from './c.js'\nimport { a } from './a.js'\nexport const b = 1\n")
-    fs.writeFileSync(path.join(dir, 'c.ts'), "import { b } from './b.js'\nexport type C = typeof b\n")
-    expect(findCycles(dir)).toEqual([['a.ts', 'b.ts', 'a.ts']])
-  })
-
-  it('the service has no import cycles', () => {
-    expect(findCycles(SRC)).toEqual([])
-  })
-
   it('holds SQL only in db/', () => {
     expect(hits(outside('db'), /\b(SELECT|INSERT INTO|UPDATE \w+ SET|DELETE FROM|CREATE TABLE)\b|\.prepare\(|\bdb\.exec\(|\.pragma\(/)).toEqual([])
   })

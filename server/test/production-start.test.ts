@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { configFromEnv, SettingsError, type Env } from '../src/config.js'
-import { sign } from '../src/pay/payment.js'
+import { sign } from '../src/billing/payment.js'
 import { service, T0 } from './helpers.js'
 
 const dev = configFromEnv({})

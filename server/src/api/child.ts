@@ -3,8 +3,7 @@ import { API_PATH, MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { isMainAccount, type AcceptRefusal, type InviteRefusal } from '../db/subAccounts.js'
 import { buildBundle } from '../seed/bundle.js'
-import { requireUser } from './auth.js'
-import { chars, HttpError, ok } from './envelope.js'
+import { chars, HttpError, ok } from '../http/envelope.js'
 
 export const REMARK_MAX = 50
 
@@ -59,13 +58,13 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
   const limit = (): number => Number(buildBundle(ctx.config, '').pageBase.userChild_config.newCount)
 
   app.get(API_PATH.oauth.child, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object' } },
     handler: async (req) => ok(await subAccounts.list(req.user!.id)),
   })
 
   app.post<{ Body: ChildBody }>(API_PATH.oauth.child, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',
@@ -112,14 +111,14 @@ export async function childRoutes(app: FastifyInstance): Promise<void> {
 
   // the invited side: the numbers that ask this account to become their sub-account
   app.get(API_PATH.oauth.childInvites, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object' } },
     handler: async (req) =>
       ok((await subAccounts.invitesFor(req.user!.username)).map((i) => ({ id: i.id, main: maskMobile(i.parent_username) }))),
   })
 
   app.post<{ Body: InviteAnswer }>(API_PATH.oauth.childInvites, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',

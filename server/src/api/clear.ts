@@ -1,12 +1,11 @@
 import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from './auth.js'
-import { ok } from './envelope.js'
+import { ok } from '../http/envelope.js'
 
 /** Account deletion: personal data gone and every token refused at once. */
 export async function clearRoutes(app: FastifyInstance): Promise<void> {
   app.post(API_PATH.oauth.clear, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { body: { type: ['object', 'null'] } },
     handler: async (req) => {
       await app.ctx.support.eraseAccount(req.user!.id, app.ctx.clock())

@@ -1,10 +1,9 @@
 // One-to-one chat records and the messaging identity.
 import { API_PATH } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { issueMessagingToken } from '../site/session.js'
 import { personChatRows } from './im.js'
-import { bearerToken, requireUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { bearerToken } from '../http/auth.js'
+import { HttpError, ok } from '../http/envelope.js'
 
 interface ChatlistQuery {
   fromUserId?: string
@@ -17,7 +16,7 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
   const store = app.repos.dialogue
 
   app.get<{ Querystring: ChatlistQuery }>(API_PATH.msg.chatlist, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       querystring: {
         type: 'object',
@@ -59,11 +58,11 @@ export async function msgRoutes(app: FastifyInstance): Promise<void> {
 
   // the messaging id and token of the signed-in account
   app.get(API_PATH.msg.token, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object' } },
     handler: async (req) => {
       const user = req.user!
-      const token = await issueMessagingToken(store, user, bearerToken(req), app.ctx.clock())
+      const token = await app.auth.issueMessagingToken(user, bearerToken(req))
       if (!token) throw new HttpError(401, '登录已失效，请重新登录')
       return ok({ userId: String(user.id), userToken: token, userFace: '' })
     },

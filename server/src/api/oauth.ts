@@ -2,11 +2,11 @@ import { API_PATH, MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../db/users.js'
 import { checkText, CODE_PATTERN, SMS_PURPOSE_BY_TYPE } from '../account/sms.js'
-import { bearerToken, requireUser, signInPlatform } from './auth.js'
+import { bearerToken, signInPlatform } from '../http/auth.js'
 import { membershipHolder, userInfo } from '../account/membership.js'
 import { checkSmsRequest } from './register.js'
-import { HttpError, ok } from './envelope.js'
-import { expireCookie, openSiteSession, SESSION_COOKIE, SITE_PATH } from '../site/session.js'
+import { HttpError, ok } from '../http/envelope.js'
+import { expireCookie, SESSION_COOKIE, SITE_PATH } from '../http/session.js'
 import { formatLocal } from '../time.js'
 import { PRIVACY_ARTICLE, REWARDS_ARTICLE, TERMS_ARTICLE } from '../seed/articles.js'
 
@@ -88,7 +88,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
       await repos.users.recordLogin(user.id, { cid, platform, device_token, pinf }, clock())
       const token = await sessions.issueAccessToken(user, cloudId, signInPlatform(req, platform))
       // the web chat page and its stream know the user by this cookie
-      await openSiteSession(req, reply, repos.dialogue, user, token, clock())
+      await app.auth.openSiteSession(req, reply, user, token)
       return ok({ token, istest: user.istest ? 1 : 0, uid: user.id, info: userInfo(user) })
     },
   })
@@ -110,7 +110,7 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
   const NOTICED_ARTICLES = [REWARDS_ARTICLE, TERMS_ARTICLE, PRIVACY_ARTICLE]
 
   app.get(API_PATH.oauth.info, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { querystring: { type: 'object' } },
     handler: async (req) => {
       const user = req.user!

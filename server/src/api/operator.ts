@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sameText, tokenHash } from '../account/secrets.js'
 import { addressKeys, windowLimit } from '../state/limiter.js'
 import { formatLocal, MINUTE } from '../time.js'
-import { bearerToken } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { bearerToken } from '../http/auth.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { REPLY_MAX, staffReply } from './support.js'
 
 /** The staff member the service's replies are filed under when none is named. */

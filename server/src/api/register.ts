@@ -5,10 +5,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../account/passwords.js'
 import { checkText, type SmsPurpose } from '../account/sms.js'
 import type { AppContext } from '../context.js'
-import { bearerToken, requireUser, signInPlatform } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { bearerToken, signInPlatform } from '../http/auth.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { userInfo } from '../account/membership.js'
-import { openSiteSession } from '../site/session.js'
 
 export const REGISTER_TEXT = {
   registered: '该手机号码已注册，请直接登录',
@@ -27,7 +26,7 @@ const CODE = { type: 'string', maxLength: 16 }
  */
 export async function checkSmsRequest(req: FastifyRequest, mobile: string, type: number): Promise<void> {
   if (type === 3) {
-    await requireUser(req)
+    await req.server.auth.check(req, 'access')
     if (req.user!.username !== mobile) throw new HttpError(400, REGISTER_TEXT.notOwn)
   }
 }
@@ -76,7 +75,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (req, reply) => {
       const { mobile, type, password1, password2, mobileCode } = req.body
-      if (type === 3) await requireUser(req)
+      if (type === 3) await req.server.auth.check(req, 'access')
       // by code points, so that a character outside the BMP counts once
       const length = [...password1].length
       if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new HttpError(400, REGISTER_TEXT.passwordLength)
@@ -94,7 +93,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
         if (!user) throw new HttpError(400, REGISTER_TEXT.registered)
         // signed in everywhere, as every other sign-in is: the service, the cloud (payment) and the site
         const { token, uniIdToken } = await ctx.sessions.openServiceSession(user, signInPlatform(req))
-        await openSiteSession(req, reply, repos.dialogue, user, token, ctx.clock())
+        await app.auth.openSiteSession(req, reply, user, token)
         return ok({ token, uniIdToken, uid: user.id, istest: user.istest ? 1 : 0, info: userInfo(user) })
       }
 

@@ -7,8 +7,7 @@ import { SIGN_CHARS } from '../speech/budget.js'
 import { TtsError } from '../speech/tts.js'
 import { windowLimit } from '../state/limiter.js'
 import { MINUTE } from '../time.js'
-import { requireUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { originOf } from './system.js'
 
 /** texts read aloud per account in a minute (each may cost the vendor several calls) */
@@ -29,13 +28,13 @@ export async function speechRoutes(app: FastifyInstance): Promise<void> {
 
   const asrHost = (req: FastifyRequest) => settings.asrHost || originOf(req, ctx.config.publicUrl) + '/dev/speech'
 
-  app.get(API_PATH.speech.config, { preHandler: requireUser }, async (req) => {
+  app.get(API_PATH.speech.config, { config: { auth: 'access' } }, async (req) => {
     if (!ctx.speech.asr.enabled) throw new HttpError(503, ASR_TEXT.off)
     return ok({ asrAppId: settings.asrAppId, asrSecretId: settings.asrSecretId, asrHost: asrHost(req) })
   })
 
   app.post<{ Body: { text: string } }>(API_PATH.speech.sign, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: { body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 200 } } } },
     handler: async (req) => {
       // a live member's recording, counted against the day's speech
@@ -46,7 +45,7 @@ export async function speechRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: { text: string; SessionId?: string } }>(API_PATH.speech.tts, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',

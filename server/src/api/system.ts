@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildBundle } from '../seed/bundle.js'
-import { optionalUser } from './auth.js'
-import { HttpError, ok } from './envelope.js'
+import { HttpError, ok } from '../http/envelope.js'
 import { HOUR } from '../time.js'
 
 /** Longest log message kept; longer ones are cut, not refused, so the record is not lost. */
@@ -54,7 +53,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Querystring: LogQuery }>('/system/log/', {
-    preHandler: optionalUser,
+    config: { auth: 'optional' },
     schema: {
       querystring: {
         type: 'object',

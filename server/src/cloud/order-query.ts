@@ -1,7 +1,7 @@
 import type { CloudReply } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { ORDER_NO_PATTERN, PAY_TEXT } from '../pay/payment.js'
-import { cloudUser } from '../pay/cloud-user.js'
+import { ORDER_NO_PATTERN, PAY_TEXT } from '../billing/payment.js'
+import { cloudUser } from '../billing/cloud-user.js'
 
 interface QueryBody {
   outTradeNo: string

@@ -1,6 +1,6 @@
 import { MOBILE_SCHEMA_PATTERN } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { HttpError } from '../api/envelope.js'
+import { HttpError } from '../http/envelope.js'
 import { parseLocal } from '../time.js'
 import { PushHub } from './push.js'
 

@@ -16,14 +16,12 @@ import {
 import { tokenHash } from '../account/secrets.js'
 import type { ImPerson, ImRepo } from '../db/im.js'
 import type { FileStore } from '../files.js'
-import { maskedName } from '../api/support.js'
-import { statusFrame, type ImConnection, type ImHub } from './hub.js'
+import { maskedName } from '../account/names.js'
+import { statusFrame, type ImConnection, type ImHub } from '../messaging/hub.js'
+import { FILE_KINDS, MESSAGE_KINDS } from '../messaging/messages.js'
 
 /** frames above this close the connection; up to it, frames over IM_FRAME_MAX_BYTES are only dropped */
 export const IM_SOCKET_HARD_MAX = 256 * 1024
-export const MESSAGE_KINDS = ['text', 'image', 'voice', 'map'] as const
-/** kinds whose content is a stored file */
-export const FILE_KINDS = new Set(['image', 'voice'])
 
 export const SOCKET_TEXT = {
   badTicket: '连接凭证无效或已过期',

@@ -1,15 +1,14 @@
 import { API_PATH, API_PREFIX } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../api/auth.js'
-import { ok } from '../api/envelope.js'
-import { ORDER_NO_PATTERN, type Notice, type ReportInput } from './payment.js'
+import { ok } from '../http/envelope.js'
+import { ORDER_NO_PATTERN, type Notice, type ReportInput } from '../billing/payment.js'
 
 /** The order report of the client, and WeChat Pay's payment notice (the source of truth). */
 export async function payRoutes(app: FastifyInstance): Promise<void> {
   const { payment } = app.ctx
 
   app.post<{ Body: ReportInput }>(API_PREFIX + API_PATH.oauth.order, {
-    preHandler: requireUser,
+    config: { auth: 'access' },
     schema: {
       body: {
         type: 'object',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { HttpError } from '../api/envelope.js'
+import { HttpError } from '../http/envelope.js'
 
 const infoSchema = {
   type: 'object',

@@ -3,17 +3,9 @@
 // into the upstream request's header and nowhere else: never into a reply, a log or the database.
 import { ANSWER_DONE, chunkFailed, chunkPiece, parseChunk } from '@feroviai/contract'
 import { createParser } from 'eventsource-parser'
+import type { AiSettings } from '../config.js'
 
-export interface AiSettings {
-  /** base of the chat-completions API, e.g. https://api.openai.com/v1 */
-  baseUrl: string
-  apiKey: string
-  model: string
-  /** no byte from upstream for this long is a time-out */
-  timeoutMs: number
-  /** pause between two pieces of the offline responder */
-  offlineDelayMs: number
-}
+export type { AiSettings }
 
 export interface ChatTurn {
   role: 'system' | 'user' | 'assistant'

@@ -2,13 +2,13 @@
 // answer, hear an answer read aloud. Only the account's own messages; another's is not found.
 import { SITE_ENDPOINT } from '@feroviai/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { HttpError, ok } from '../api/envelope.js'
+import { HttpError, ok } from '../http/envelope.js'
 import type { DialogueStore } from '../db/dialogue.js'
 import type { User } from '../db/users.js'
 import { windowLimit } from '../state/limiter.js'
 import { MINUTE } from '../time.js'
 import { BRANCH_TEXT } from './branches.js'
-import { ASSISTANT_ID } from './session.js'
+import { ASSISTANT_ID } from '../messaging/messages.js'
 
 /** the longest text read aloud at once */
 export const SPEECH_CHARS = 1500

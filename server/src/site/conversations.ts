@@ -3,7 +3,7 @@
 import { SHARE_GONE_TEXT, SITE_ENDPOINT } from '@feroviai/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { newToken, tokenHash } from '../account/secrets.js'
-import { chars, HttpError, ok } from '../api/envelope.js'
+import { chars, HttpError, ok } from '../http/envelope.js'
 import type { ChatMessage, ConversationRow, DialogueStore } from '../db/dialogue.js'
 import type { User } from '../db/users.js'
 import { formatLocal } from '../time.js'

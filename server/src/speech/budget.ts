@@ -2,7 +2,7 @@
 // charged in characters against the account's day and everyone's day, and only a live member
 // may make one.
 import { membershipLive } from '../account/membership.js'
-import { chars, HttpError } from '../api/envelope.js'
+import { chars, HttpError } from '../http/envelope.js'
 import type { User, UsersRepo } from '../db/users.js'
 import { dailyLimit, type Limiter } from '../state/limiter.js'
 

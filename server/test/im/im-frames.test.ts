@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { inProcessBus } from '../../src/state/imBus.js'
-import { imHub, type ImConnection } from '../../src/im/hub.js'
+import { imHub, type ImConnection } from '../../src/messaging/hub.js'
 import { imFrameHandler } from '../../src/im/server.js'
 import { service } from '../helpers.js'
 import { befriend, groupOf, person, stored, storedSingle } from '../im-helpers.js'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sign } from '../../src/pay/payment.js'
+import { sign } from '../../src/billing/payment.js'
 import { formatLocal } from '../../src/time.js'
 import { DAY, service, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'

@@ -1,24 +1,9 @@
-// Who is asking the product site: the site session cookie (web view, event stream) or the
-// messaging token of the native chat screen. Both live exactly as long as the access token of the
-// sign-in that made them.
+// The product site's cookies, and whether a request that changes state came from its own page.
 import type { SerializeOptions } from '@fastify/cookie'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { newToken, tokenHash } from '../account/secrets.js'
-import type { User, UsersRepo } from '../db/users.js'
-import { membershipLive } from '../account/membership.js'
-import { bearerToken } from '../api/auth.js'
-import type { DialogueStore } from '../db/dialogue.js'
 
 export const SESSION_COOKIE = 'fv_site'
 export const SITE_PATH = '/site/'
-/** the messaging id of the assistant; every account's first friend */
-export const ASSISTANT_ID = 'ai'
-export const ASSISTANT_NAME = 'FeroviAI助手'
-
-export const SITE_TEXT = {
-  notSignedIn: '请先登录后再使用对话',
-  expired: '你的会员已过期,请前去续费！',
-} as const
 
 /**
  * Whether a cookie gets `Secure`: always in production; otherwise when the request came over TLS
@@ -81,59 +66,6 @@ export function setCookie(reply: FastifyReply, name: string, value: string, opts
 /** A Set-Cookie value, for a reply written by hand (an event stream). */
 export function cookieHeader(req: FastifyRequest, name: string, value: string, opts: CookieOptions): string {
   return req.server.serializeCookie(name, value, serializeOptions(opts))
-}
-
-/**
- * The site session of a sign-in: an HttpOnly cookie scoped to the site, so the web view and the
- * stream know the user with no token in any address.
- */
-export async function openSiteSession(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  store: DialogueStore,
-  user: User,
-  accessToken: string,
-  now: number,
-): Promise<void> {
-  const accessId = await store.accessTokenId(tokenHash(accessToken))
-  if (accessId === null) return
-  const token = newToken()
-  await store.addCredential('site_sessions', tokenHash(token), user.id, accessId, now)
-  setCookie(reply, SESSION_COOKIE, token, { path: SITE_PATH, httpOnly: true, secure: secure(req) })
-}
-
-/** A messaging token (`userToken`) for the holder of a live access token. */
-export async function issueMessagingToken(store: DialogueStore, user: User, accessToken: string, now: number): Promise<string | null> {
-  const accessId = await store.accessTokenId(tokenHash(accessToken))
-  if (accessId === null) return null
-  const token = newToken()
-  await store.addCredential('msg_tokens', tokenHash(token), user.id, accessId, now)
-  return token
-}
-
-export type SiteAccess =
-  | { ok: true; user: User }
-  | { ok: false; status: 401 | 403; text: string }
-
-/** The signed-in member behind a site request, or why it is refused. */
-export async function siteAccess(
-  req: FastifyRequest,
-  store: DialogueStore,
-  users: UsersRepo,
-  now: number,
-): Promise<SiteAccess> {
-  let userId: number | null = null
-  const session = req.cookies[SESSION_COOKIE]
-  if (session) userId = await store.credentialUser('site_sessions', tokenHash(session), now)
-  if (userId === null) {
-    const bearer = bearerToken(req)
-    if (bearer) userId = await store.credentialUser('msg_tokens', tokenHash(bearer), now)
-  }
-  const user = userId === null ? undefined : await users.get(userId)
-  if (!user) return { ok: false, status: 401, text: SITE_TEXT.notSignedIn }
-  // the dialogue tab's gate, as speech's
-  if (!(await membershipLive(users, user, now))) return { ok: false, status: 403, text: SITE_TEXT.expired }
-  return { ok: true, user }
 }
 
 /** An emptied cookie that the browser drops at once. */

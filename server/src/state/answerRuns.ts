@@ -1,0 +1,180 @@
+// Answers being generated, as any instance may read them: each run's events by index, its end, and
+// a request to stop it. The upstream request stays with the instance that runs it: that instance
+// writes the events and the end here and is told of a stop. A reader that lost its connection (or
+// a phone that slept) resumes from the index it last had and loses nothing. The run goes on while
+// nobody reads; once no reader has been left for the resume window, it is asked to stop, and an
+// ended run is forgotten after the same window. The in-process form keeps them in this process's
+// memory; a shared one (Redis, say) gives the same interface.
+
+/** at least 60 s: long enough for a reconnect after a network change or a short sleep */
+export const RESUME_WINDOW_MS = 60_000
+
+export type RunState = 'running' | 'done' | 'stopped' | 'error'
+
+export interface RunEnd {
+  state: Exclude<RunState, 'running'>
+  content: string
+  errcode: string
+}
+
+/** A run as it stands. */
+export interface Run {
+  readonly id: string
+  readonly userId: number
+  readonly conversationId: number
+  /** the stored answer this run writes */
+  readonly answerId: number
+  readonly state: RunState
+  /** the answer's text so far */
+  readonly content: string
+  readonly errcode: string
+  /** how many events it has sent */
+  readonly sent: number
+}
+
+export interface RunReader {
+  /** a new event: its index and data */
+  event(index: number, data: string): void
+  end(run: Run): void
+}
+
+export interface AnswerRuns {
+  /** a new run, running; `onStop` is called on this instance when a stop is asked for it */
+  start(run: { userId: number; conversationId: number; answerId: number }, onStop: () => void): Promise<Run>
+  /** the run's next event; `piece` is the text it adds to the answer */
+  emit(id: string, data: string, piece?: string): Promise<void>
+  /** the run's end, once: its readers are told */
+  finish(id: string, end: Omit<RunEnd, 'content'>): Promise<void>
+  get(id: string): Promise<Run | undefined>
+  /** the account's latest run, running or not, while it is remembered */
+  latestOf(userId: number): Promise<Run | undefined>
+  /** how many answers of this account are being generated now */
+  runningOf(userId: number): Promise<number>
+  /** the run writing this stored answer, while it runs */
+  runningAnswer(answerId: number): Promise<Run | undefined>
+  /**
+   * The events from index `from` on, then each one that follows, then the end (an ended run's at
+   * once); while one follows, the resume window waits. An unknown run gives nothing. Answers the
+   * detach.
+   */
+  follow(id: string, from: number, reader: RunReader): () => void
+  /** asks for the run to stop; answers it as it stands then */
+  stop(id: string): Promise<Run | undefined>
+  close(): Promise<void>
+}
+
+interface Entry {
+  run: { -readonly [K in keyof Run]: Run[K] }
+  events: string[]
+  readers: Set<RunReader>
+  onStop: () => void
+  windowTimer: ReturnType<typeof setTimeout> | null
+}
+
+/** The runs of one process: nothing is shared with another instance. */
+export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS): AnswerRuns {
+  const runs = new Map<string, Entry>()
+  const latest = new Map<number, string>()
+  let seq = 0
+  let closed = false
+  const prefix = Math.floor(clock()).toString(36)
+
+  function forget(e: Entry) {
+    runs.delete(e.run.id)
+    if (latest.get(e.run.userId) === e.run.id) latest.delete(e.run.userId)
+  }
+  function clearWindow(e: Entry) {
+    if (e.windowTimer) clearTimeout(e.windowTimer)
+    e.windowTimer = null
+  }
+  /** no reader left: keep going for the window, then stop (running) or forget (ended) */
+  function armWindow(e: Entry) {
+    clearWindow(e)
+    if (closed) return
+    e.windowTimer = setTimeout(() => {
+      e.windowTimer = null
+      if (e.readers.size > 0) return
+      if (e.run.state === 'running') e.onStop()
+      else forget(e)
+    }, windowMs)
+  }
+  function emitNow(e: Entry, data: string) {
+    const index = e.events.push(data) - 1
+    e.run.sent = e.events.length
+    for (const r of e.readers) r.event(index, data)
+  }
+
+  return {
+    async start({ userId, conversationId, answerId }, onStop) {
+      const id = `${prefix}${(++seq).toString(36)}`
+      const e: Entry = {
+        run: { id, userId, conversationId, answerId, state: 'running', content: '', errcode: '', sent: 0 },
+        events: [],
+        readers: new Set(),
+        onStop,
+        windowTimer: null,
+      }
+      runs.set(id, e)
+      latest.set(userId, id)
+      // nobody reads yet: the window runs from the start
+      armWindow(e)
+      return e.run
+    },
+    async emit(id, data, piece) {
+      const e = runs.get(id)
+      if (!e) return
+      if (piece) e.run.content += piece
+      emitNow(e, data)
+    },
+    async finish(id, end) {
+      const e = runs.get(id)
+      if (!e || e.run.state !== 'running') return
+      e.run.state = end.state
+      e.run.errcode = end.errcode
+      for (const r of [...e.readers]) r.end(e.run)
+      e.readers.clear()
+      armWindow(e)
+    },
+    get: async (id) => runs.get(id)?.run,
+    async latestOf(userId) {
+      const id = latest.get(userId)
+      return id ? runs.get(id)?.run : undefined
+    },
+    async runningOf(userId) {
+      let n = 0
+      for (const { run } of runs.values()) if (run.userId === userId && run.state === 'running') n++
+      return n
+    },
+    async runningAnswer(answerId) {
+      for (const { run } of runs.values()) if (run.answerId === answerId && run.state === 'running') return run
+      return undefined
+    },
+    follow(id, from, reader) {
+      const e = runs.get(id)
+      if (!e) return () => {}
+      for (let i = from; i < e.events.length; i++) reader.event(i, e.events[i]!)
+      if (e.run.state !== 'running') {
+        reader.end(e.run)
+        return () => {}
+      }
+      e.readers.add(reader)
+      clearWindow(e)
+      return () => {
+        if (!e.readers.delete(reader)) return
+        if (e.readers.size === 0) armWindow(e)
+      }
+    },
+    async stop(id) {
+      const e = runs.get(id)
+      if (!e) return undefined
+      e.onStop()
+      return e.run
+    },
+    async close() {
+      closed = true
+      for (const e of runs.values()) clearWindow(e)
+      runs.clear()
+      latest.clear()
+    },
+  }
+}
