@@ -43,7 +43,8 @@ test('web chat page: tapped and typed above the tab bar, its streamed markdown a
   await expect(answer).toHaveAttribute('aria-busy', 'true')
   await expect(answer).toContainText('离线演示模式')
   await expect(page.getByRole('tab', { name: '对话' })).toHaveAttribute('aria-selected', 'true')
-  // drop the connection mid-answer, then come back once the page knows it is offline
+  // offline mid-answer, and back once the page knows it (the browser's offline mode refuses new
+  // requests; the answer's open stream goes on)
   await context.setOffline(true)
   await expect.poll(() => frame.locator('body').evaluate(() => navigator.onLine)).toBe(false)
   await context.setOffline(false)
