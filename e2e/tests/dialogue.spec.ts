@@ -224,9 +224,12 @@ test('web chat page: a long conversation scrolls back to its first question, eve
   await log.hover()
   for (let i = 0; i < 80 && !(await firstOnScreen()); i++) {
     const before = await position()
-    await page.mouse.wheel(0, -600)
-    // the wheel has moved the log, or an earlier page has come in at its top
-    await expect.poll(position).not.toEqual(before)
+    // the wheel has moved the log, or an earlier page has come in at its top (a busy browser may
+    // drop a wheel: then the finger turns it again)
+    await expect(async () => {
+      await page.mouse.wheel(0, -600)
+      await expect.poll(position, { timeout: 1000 }).not.toEqual(before)
+    }).toPass({ timeout: 10_000 })
     note(await shownQuestions())
   }
   await expect(first).toBeInViewport()
