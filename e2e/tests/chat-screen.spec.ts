@@ -1,6 +1,7 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Page, type Request } from '@playwright/test'
 import net from 'node:net'
 import { signIn, stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 /**
  * The phone's network: every connection to the service passes here, so a test can cut the
@@ -125,7 +126,8 @@ test('a dropped connection resumes from the last event: nothing lost, nothing tw
   await ask(page, LONG_QUESTION)
   await expect(bubble(page)).toContainText('离线演示模式')
   network.cut()
-  await page.waitForTimeout(1500)
+  // the client has noticed and asked to resume while the network was down
+  await expect.poll(() => resumed.length).toBeGreaterThan(0)
   network.restore()
   await expect(page.getByRole('button', { name: '发送' })).toBeVisible({ timeout: 40_000 })
   expect(resumed.length).toBeGreaterThan(0)
@@ -145,32 +147,38 @@ test('a resumed answer the service has already forgotten is shown from the store
     forgotten += 1
     await route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ code: 404, data: null, errors: 'gone', msg: '' }) })
   })
+  const resuming = page.waitForRequest((r) => r.url().includes('/site/stream.php') && !!r.headers()['last-event-id'])
   network.cut()
-  await page.waitForTimeout(300)
+  await resuming
   network.restore()
   await expect(page.getByRole('button', { name: '发送' })).toBeVisible({ timeout: 40_000 })
   expect(forgotten).toBe(1)
   const content = await storedAnswer(page)
   await expect(bubble(page)).toHaveText(content)
   expect(content.length).toBeGreaterThan(1800)
-  await expect(page.getByText('OpenAI服务器访问超时或未知类型错误')).toHaveCount(0)
+  expect(await (await toasts(page)).all()).not.toContain('OpenAI服务器访问超时或未知类型错误')
 })
 
 test('a connection that stays down: the typing ends, the cursor goes, a message shows, what arrived stays', async ({ page, network }) => {
   await page.clock.install()
   await signIn(page)
   await openChat(page)
+  let settled = 0
+  const settles = (r: Request) => void (r.url().includes('/site/stream.php') && settled++)
+  page.on('requestfailed', settles).on('requestfinished', settles)
   await ask(page, LONG_QUESTION)
   await expect(bubble(page)).toContainText('离线演示模式')
   network.cut()
   // the client asks again for as long as the service keeps the answer (a minute), then gives up
   const send = page.getByRole('button', { name: '发送' })
   for (let i = 0; i < 70 && !(await send.isVisible()); i++) {
+    const before = settled
     await page.clock.runFor(1000)
-    await page.waitForTimeout(50)
+    // the second's ask has been refused by the network, or the client has given up
+    await expect.poll(async () => settled > before || (await send.isVisible())).toBe(true)
   }
   await expect(send).toBeVisible()
-  await expect(page.getByText('OpenAI服务器访问超时或未知类型错误')).toBeVisible()
+  await (await toasts(page)).shown('OpenAI服务器访问超时或未知类型错误')
   const kept = (await bubble(page).textContent())!
   expect(kept).not.toMatch(/_\s*$/)
   // the cursor is gone for good

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { latestCode, newMobile, signIn, stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 async function info(page: Page): Promise<{ member_type: number; expire: string; username: string }> {
   const token = await stored(page, 'access_token')
@@ -12,16 +13,21 @@ const navBack = (screen: ReturnType<Page['locator']>) => screen.getByRole('butto
 
 test('a payment whose notice reaches the service late is confirmed, not called failed', async ({ page }) => {
   await signIn(page)
-  // the wallet says done at once, but WeChat Pay's notice reaches the service 4 s later
+  const toast = await toasts(page)
+  // the wallet says done at once, but WeChat Pay's notice reaches the service only after the
+  // screen has asked about the order and heard that it is not paid
+  let body: unknown = null
   let notice: Promise<unknown> | null = null
   await page.route('**/dev/pay/confirm', async (route) => {
-    const body = route.request().postDataJSON()
-    notice = new Promise((r) => setTimeout(r, 4000)).then(() => page.request.post('/dev/pay/confirm', { data: body }))
+    body = route.request().postDataJSON()
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ paid: true }) })
   })
   const queries: string[] = []
   page.on('request', (r) => {
     if (r.url().includes('/cloud/order-query')) queries.push(r.url())
+  })
+  page.on('response', (r) => {
+    if (r.url().includes('/cloud/order-query')) notice ??= page.request.post('/dev/pay/confirm', { data: body })
   })
 
   await page.getByRole('tab', { name: '会员' }).click()
@@ -32,19 +38,22 @@ test('a payment whose notice reaches the service late is confirmed, not called f
   const sheet = page.getByRole('dialog', { name: '微信支付' })
   await sheet.getByRole('button', { name: '确认付款' }).click()
 
-  await expect(page.getByText('支付结果确认中')).toBeVisible()
+  await toast.shown('支付结果确认中')
   const done = page.locator('[data-route="/pages/user/paydone"]')
   await expect(done.getByTestId('orderno')).toBeVisible({ timeout: 20_000 })
   await notice
   expect(queries.length).toBeGreaterThan(1)
-  await expect(page.getByText('会员支付失败，请联系客服!')).toHaveCount(0)
+  expect(await toast.all()).not.toContain('会员支付失败，请联系客服!')
   expect((await info(page)).member_type).toBe(1)
 })
 
 test('a reloaded screen goes back to its own tab, and the browser tab shows each screen\'s title', async ({ page }) => {
+  await page.clock.install()
   await signIn(page)
-  // the dialogue tab's title stays the app's, not a placeholder set a while after it opens
-  await page.waitForTimeout(2500)
+  // the dialogue tab's title stays the app's, not a placeholder its timer sets two seconds after the
+  // web view opens
+  await expect(page.locator('iframe.fv-webview')).toBeVisible()
+  await page.clock.runFor(2500)
   await expect(page).toHaveTitle('FeroviAI')
 
   await page.goto('/#/pages/user/pay?price=78&type=1&productid=pay003')
@@ -68,10 +77,11 @@ test('a reloaded screen goes back to its own tab, and the browser tab shows each
 
 test('an address opened while signed out opens after the sign-in', async ({ page }) => {
   const mobile = newMobile()
+  const toast = await toasts(page)
   await page.goto('/#/pages/user/pay?price=198&type=2&productid=pay004')
   await typeInto(page.getByPlaceholder('请输入手机号码'), mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+  await toast.shown('验证码发送成功，请注意查收')
   await typeInto(page.getByPlaceholder('请输入短信验证码'), await latestCode(page, mobile))
   await page.getByRole('button', { name: '注册/登录' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/pay\?price=198/)
@@ -103,6 +113,9 @@ test.describe('an id that does not exist', () => {
 test('a code asked for again within 60 s is refused with the service\'s text, and the first code still registers', async ({ page }) => {
   const mobile = newMobile()
   const reg = page.locator('main.reg')
+  // the page's clock, so that a countdown's first second can be run at once
+  await page.clock.install()
+  const toast = await toasts(page)
   await page.goto('/')
   await page.getByRole('button', { name: '注册账号' }).click()
   await typeInto(reg.getByPlaceholder('请输入手机号码'), mobile)
@@ -117,9 +130,9 @@ test('a code asked for again within 60 s is refused with the service\'s text, an
   await typeInto(reg.getByPlaceholder('请输入手机号码'), mobile)
   await typeInto(reg.getByPlaceholder('请输入短信验证码'), first)
   await codeButton.click()
-  await expect(page.getByText('发送过于频繁，请60秒后再试')).toBeVisible()
-  // no countdown as if a code were on its way, and the code typed stays
-  await page.waitForTimeout(1500)
+  await toast.shown('发送过于频繁，请60秒后再试')
+  // no countdown as if a code were on its way (its first tick would be due by now), and the code typed stays
+  await page.clock.runFor(1500)
   await expect(codeButton).toHaveText('获取验证码')
   await expect(reg.getByPlaceholder('请输入短信验证码')).toHaveValue(first)
   expect(await latestCode(page, mobile)).toBe(first)

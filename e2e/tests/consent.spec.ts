@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { newMobile, signIn, stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 const masked = (m: string) => m.slice(0, 3) + '****' + m.slice(7)
 const day = (text: string) => text.slice(0, 10)
@@ -26,7 +27,7 @@ test('a number becomes a sub-account only when its owner agrees, and only then p
   await page.getByRole('button', { name: '添加子账号' }).click()
   await typeInto(page.getByPlaceholder('请输入11位手机号'), b)
   await page.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('已邀请，对方登录后同意即成为子账号')).toBeVisible()
+  await (await toasts(page)).shown('已邀请，对方登录后同意即成为子账号')
   const row = page.locator('.child-item', { hasText: masked(b) })
   await expect(row.getByText('待对方同意')).toBeVisible()
   expect(await api(page, '/api/oauth/child/')).toEqual([{ username: b, remark: '', pending: 1 }])
@@ -45,7 +46,7 @@ test('a number becomes a sub-account only when its owner agrees, and only then p
   expect(await stored(pageB, 'ismain')).toBe(1)
 
   await ask.getByRole('button', { name: '同意' }).click()
-  await expect(pageB.getByText(`已成为 ${masked(a)} 的子账号`)).toBeVisible()
+  await (await toasts(pageB)).shown(`已成为 ${masked(a)} 的子账号`)
   await expect(pageB.locator('iframe.fv-webview')).toBeVisible()
   expect(await stored(pageB, 'ismain')).toBe(0)
   expect(await info(pageB)).toMatchObject({ ismain: 0, expire: mainBefore.expire })
@@ -70,7 +71,7 @@ test('a number becomes a sub-account only when its owner agrees, and only then p
   // removed, it is an account of its own again, with its own trial as it was
   await page.getByRole('button', { name: '更多 ' + masked(b) }).click()
   await page.getByRole('button', { name: '移除' }).click()
-  await expect(page.getByText('移除成功')).toBeVisible()
+  await (await toasts(page)).shown('移除成功')
   await expect(page.locator('.child-item')).toHaveCount(0)
   expect(await info(pageB)).toMatchObject({ ismain: 1, member_type: 0, expire: own.expire })
   expect(await info(page)).toEqual(mainAfter)

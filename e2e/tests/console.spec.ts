@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { latestCode, newMobile, register, stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 async function buyMonth(page: Page) {
   await page.getByRole('tab', { name: '会员' }).click()
@@ -17,6 +18,7 @@ async function buyMonth(page: Page) {
 
 test('the console: sign in with the password, see the membership, orders and devices, sign the phone out', async ({ page }) => {
   const mobile = newMobile()
+  const toast = await toasts(page)
   await register(page, mobile, 'pass1234')
   const orderNo = await buyMonth(page)
   const appToken = String(await stored(page, 'access_token'))
@@ -49,7 +51,7 @@ test('the console: sign in with the password, see the membership, orders and dev
   const phone = devices.filter({ hasNotText: '当前' })
   await expect(phone).toContainText('浏览器')
   await phone.getByRole('button', { name: /^退出登录/ }).click()
-  await expect(con.getByText('该设备已退出登录')).toBeVisible()
+  await toast.shown('该设备已退出登录')
   await expect(devices).toHaveCount(1)
   expect((await page.request.get('/api/oauth/info/', { headers: { authorization: `Bearer ${appToken}` } })).status()).toBe(401)
   expect((await page.request.get('/site/api/me')).status()).toBe(401)
@@ -74,12 +76,13 @@ test('the console signs in with an SMS code at 360 px', async ({ page }) => {
   const mobile = newMobile()
   expect((await (await page.request.post('/dev/account', { data: { mobile } })).json()).created).toBe(true)
 
+  const toast = await toasts(page)
   await page.goto('/site/console')
   await page.getByRole('tab', { name: '验证码登录' }).click()
   await expect(page.getByPlaceholder('请输入登录密码')).toBeHidden()
   await typeInto(page.getByPlaceholder('请输入手机号码'), mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+  await toast.shown('验证码发送成功，请注意查收')
   await expect(page.locator('#btn-code')).toHaveText(/^重新发送\(5\d\)$/)
   await typeInto(page.getByPlaceholder('请输入短信验证码'), await latestCode(page, mobile))
   await page.getByRole('button', { name: '登录', exact: true }).click()
@@ -104,6 +107,7 @@ test('the console asks for a code with the password once a number has failed thr
   })
   expect((await reg.json()).data.token).toEqual(expect.any(String))
 
+  const toast = await toasts(page)
   await page.goto('/site/console')
   const code = page.getByPlaceholder('请输入短信验证码')
   const note = page.getByText('为保护账号安全，该手机号需同时输入密码和短信验证码')
@@ -125,9 +129,10 @@ test('the console asks for a code with the password once a number has failed thr
   await expect(page.getByRole('alert')).toHaveText('请输入短信验证码')
   expect((await page.request.get('/site/console/api/me')).status()).toBe(401)
 
+  // the time itself: the service's own minute between two codes is waited out (its clock, not the page's)
   await page.waitForTimeout(Math.max(0, registeredAt + 61_000 - Date.now()))
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+  await toast.shown('验证码发送成功，请注意查收')
   await typeInto(code, await latestCode(page, mobile))
   await page.screenshot({ path: test.info().outputPath('console-password-and-code.png') })
   await page.getByRole('button', { name: '登录', exact: true }).click()

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { signIn, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 test.use({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] })
 
@@ -93,6 +94,7 @@ test('web chat page: a question edited and sent again, its versions 1/2 and 2/2,
 
 test('web chat page: an edit the service refuses stays in its editor, with nothing stored and the question as it was', async ({ page }) => {
   await signIn(page)
+  const toast = await toasts(page)
   const frame = page.frameLocator('iframe.fv-webview')
   const question = frame.locator('article.msg.user')
   await typeInto(frame.getByLabel('输入问题'), '原来的问题')
@@ -108,7 +110,7 @@ test('web chat page: an edit the service refuses stays in its editor, with nothi
   await editor.press('ControlOrMeta+a')
   await page.keyboard.insertText(long)
   await question.getByRole('button', { name: '发送' }).click()
-  await expect(frame.locator('.toast')).toHaveText('问题不能超过4000个字')
+  await toast.shown('问题不能超过4000个字')
   // the words are still where they were written; the question shows as it was, the input stays empty
   await expect(editor).toHaveValue(long)
   await expect(frame.getByLabel('输入问题')).toHaveValue('')

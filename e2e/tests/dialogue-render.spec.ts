@@ -70,9 +70,12 @@ test('web chat page: formulas typeset once one appears, a wide table scrolls in 
   await box.scrollIntoViewIfNeeded()
   const [inner, outer] = await box.evaluate((el) => [el.scrollWidth, el.clientWidth])
   expect(inner).toBeGreaterThan(outer)
-  await box.hover()
-  await page.mouse.wheel(150, 0)
-  await expect.poll(() => box.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+  // a busy browser may drop a wheel: then the finger swipes again
+  await expect(async () => {
+    await box.hover()
+    await page.mouse.wheel(150, 0)
+    await expect.poll(() => box.evaluate((el) => el.scrollLeft), { timeout: 1000 }).toBeGreaterThan(0)
+  }).toPass({ timeout: 10_000 })
   const page_ = await frame.locator('body').evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth, document.getElementById('log')!.scrollLeft])
   expect(page_[0]).toBeLessThanOrEqual(page_[1]!)
   expect(page_[2]).toBe(0)

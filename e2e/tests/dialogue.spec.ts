@@ -43,9 +43,10 @@ test('web chat page: tapped and typed above the tab bar, its streamed markdown a
   await expect(answer).toHaveAttribute('aria-busy', 'true')
   await expect(answer).toContainText('离线演示模式')
   await expect(page.getByRole('tab', { name: '对话' })).toHaveAttribute('aria-selected', 'true')
-  // drop the connection mid-answer, then come back
+  // offline mid-answer, and back once the page knows it (the browser's offline mode refuses new
+  // requests; the answer's open stream goes on)
   await context.setOffline(true)
-  await page.waitForTimeout(1500)
+  await expect.poll(() => frame.locator('body').evaluate(() => navigator.onLine)).toBe(false)
   await context.setOffline(false)
   await expect(answer).not.toHaveAttribute('aria-busy', 'true', { timeout: 30_000 })
   await expect(frame.locator('#live')).toHaveText('回答完成')
@@ -218,10 +219,17 @@ test('web chat page: a long conversation scrolls back to its first question, eve
     const [box, view] = [await first.boundingBox().catch(() => null), await log.boundingBox()]
     return !!box && !!view && box.y >= view.y && box.y + box.height <= view.y + view.height
   }
+  // where the log stands: its scroll and the first question it holds
+  const position = () => log.evaluate((el) => [el.scrollTop, el.querySelector('article.msg.user .body')?.textContent ?? ''])
   await log.hover()
   for (let i = 0; i < 80 && !(await firstOnScreen()); i++) {
-    await page.mouse.wheel(0, -600)
-    await page.waitForTimeout(80)
+    const before = await position()
+    // the wheel has moved the log, or an earlier page has come in at its top (a busy browser may
+    // drop a wheel: then the finger turns it again)
+    await expect(async () => {
+      await page.mouse.wheel(0, -600)
+      await expect.poll(position, { timeout: 1000 }).not.toEqual(before)
+    }).toPass({ timeout: 10_000 })
     note(await shownQuestions())
   }
   await expect(first).toBeInViewport()

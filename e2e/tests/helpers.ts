@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
+import { toasts } from './toasts'
 
 // the suite's workers run at once against one service: the worker's slot (0, 1, … for as many
 // as run together) is the number's first two digits, so two workers never make the same number
@@ -34,11 +35,12 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
 
 /** Walks the login form as a person would, and waits for the dialogue tab. */
 export async function signIn(page: Page, mobile = newMobile()): Promise<string> {
+  const toast = await toasts(page)
   await page.goto('/')
   const number = page.getByPlaceholder('请输入手机号码')
   await typeInto(number, mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
-  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+  await toast.shown('验证码发送成功，请注意查收')
   const code = await latestCode(page, mobile)
   await typeInto(page.getByPlaceholder('请输入短信验证码'), code)
   await page.getByRole('button', { name: '注册/登录' }).click()

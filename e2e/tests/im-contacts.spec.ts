@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
 import { stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 import { makeFriends, masked, nextSocketReady, person } from './im-helpers'
 import { UNLIMITED } from '../unlimited.mjs'
 
@@ -50,20 +51,20 @@ test('a friend asked by number and accepted, then a one-to-one chat seen live an
   })
   await typeInto(field, '1280000000')
   await dialog.getByRole('button', { name: '添加', exact: true }).click()
-  await expect(a.page.getByText('手机号格式错误')).toBeVisible()
+  await (await toasts(a.page)).shown('手机号格式错误')
   expect(addCalls).toBe(0)
 
   // the own number is refused with the service's text, the dialog keeps the number
   await typeInto(field, a.mobile)
   await dialog.getByRole('button', { name: '添加', exact: true }).click()
-  await expect(a.page.getByText('不能添加自己为好友')).toBeVisible()
+  await (await toasts(a.page)).shown('不能添加自己为好友')
   await expect(field).toHaveValue(a.mobile)
 
   // B's number sends a request: no friend yet
   await typeInto(field, b.mobile)
   await dialog.getByRole('button', { name: '添加', exact: true }).click()
   await expect(dialog).toBeHidden()
-  await expect(a.page.getByText('已发送好友请求')).toBeVisible()
+  await (await toasts(a.page)).shown('已发送好友请求')
   await expect(rows).toHaveText(['FeroviAI助手'])
 
   // a second time: the same answer, and still one request
@@ -72,7 +73,7 @@ test('a friend asked by number and accepted, then a one-to-one chat seen live an
   await typeInto(dialog.getByPlaceholder('请输入手机号'), b.mobile)
   await dialog.getByRole('button', { name: '添加', exact: true }).click()
   await expect(dialog).toBeHidden()
-  await expect(a.page.getByText('已发送好友请求')).toBeVisible()
+  await (await toasts(a.page)).shown('已发送好友请求')
 
   // B accepts under 新的朋友, and has A in its contacts at once
   await openFromCentre(b.page, '通讯录')

@@ -5,6 +5,7 @@
 // is compared with what the service stored.
 import { expect, test, type Page } from '@playwright/test'
 import { stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 import { auth, imGet, makeFriends, masked, nextSocketReady, openGroupList, person } from './im-helpers'
 
 type Someone = Awaited<ReturnType<typeof person>>
@@ -34,7 +35,7 @@ async function ask(p: Someone, mobile: string) {
   await expect(field).toHaveValue(mobile)
   await dialog.getByRole('button', { name: '添加', exact: true }).click()
   await expect(dialog).toBeHidden()
-  await expect(p.page.getByText('已发送好友请求')).toBeVisible()
+  await (await toasts(p.page)).shown('已发送好友请求')
 }
 
 /** what the service holds: the pending requests to p, and p's friends */
@@ -85,7 +86,7 @@ test('asked by number, counted on 通讯录 and 新的朋友, accepted: both hav
   await expect(b.page.locator('.contacts-request-name')).toHaveText([masked(a.mobile)])
   await b.page.screenshot({ path: test.info().outputPath('requests.png') })
   await b.page.getByRole('button', { name: '接受 ' + masked(a.mobile) }).click()
-  await expect(b.page.getByText('已添加好友')).toBeVisible()
+  await (await toasts(b.page)).shown('已添加好友')
   await expect(b.page.locator('.contacts-name')).toHaveText(['FeroviAI助手', masked(a.mobile)])
   await expect(b.page.getByText('暂无新的好友请求')).toBeVisible()
   await expect(b.page.locator('.contacts-new .contacts-badge')).toHaveCount(0)
@@ -130,7 +131,7 @@ test('declined: no friends on either side, and the asker\'s message is refused',
   await d.page.getByRole('button', { name: '新的朋友' }).click()
   await expect(d.page.locator('.contacts-request-name')).toHaveText([masked(c.mobile)])
   await d.page.getByRole('button', { name: '拒绝 ' + masked(c.mobile) }).click()
-  await expect(d.page.getByText('已拒绝好友请求')).toBeVisible()
+  await (await toasts(d.page)).shown('已拒绝好友请求')
   await expect(d.page.locator('.contacts-request')).toHaveCount(0)
   await expect(d.page.locator('.contacts-name')).toHaveText(['FeroviAI助手'])
   expect(await requestsTo(d)).toEqual([])
@@ -148,7 +149,7 @@ test('declined: no friends on either side, and the asker\'s message is refused',
   await c.page.goto('/#/pages/message/chat/index?toUserId=' + dUserId + '&toUserName=' + encodeURIComponent(masked(d.mobile)))
   await typeInto(c.page.getByRole('textbox', { name: '提问' }), '加个好友吧')
   await c.page.getByRole('button', { name: '发送', exact: true }).click()
-  await expect(c.page.getByText('对方不是你的好友')).toBeVisible()
+  await (await toasts(c.page)).shown('对方不是你的好友')
   await c.page.screenshot({ path: test.info().outputPath('refused.png') })
   const history = await d.page.request.get('/api/msg/chatlist/', { params: { toUserId: String(await stored(c.page, 'userId')), page: '1', size: '10' }, headers: auth(d.token) })
   expect((await history.json()).data).toEqual({ results: [], count: 0 })

@@ -22,6 +22,9 @@ async function send(page: Page, text: string) {
 test('a long conversation opens at its end, follows new messages there, and leaves a reader of older ones in place', async ({ browser }) => {
   const a = await person(browser)
   const b = await person(browser)
+  // what reaches A's IM socket
+  const toA: string[] = []
+  a.page.on('websocket', (ws) => ws.on('framereceived', (f) => void toA.push(String(f.payload))))
   const { groupId } = await groupOfTwo(a, b)
   // one after another, on one kept-alive connection: a burst of new connections has each look the
   // host up, which a busy resolver answers seconds late
@@ -62,9 +65,11 @@ test('a long conversation opens at its end, follows new messages there, and leav
   await expect(row).toBeInViewport()
   const before = await topIn(list, row)
   await send(b.page, '读旧消息时来的')
-  // the new message is in the list A has (the service stored it), yet A's view has not moved
+  // the new message is in the list A has (the service stored it, and it has reached A's screen
+  // over the socket), yet a frame after its arrival A's view has not moved
   await expect.poll(async () => (await imGet(a.page.request, a.token, '/im/group/messages/', { groupId })).at(-1).content).toBe('读旧消息时来的')
-  await a.page.waitForTimeout(600)
+  await expect.poll(() => toA.some((f) => f.includes('读旧消息时来的'))).toBe(true)
+  await list.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await expect(row).toBeInViewport()
   expect(Math.abs((await topIn(list, row)) - before)).toBeLessThan(2)
   await expect(list.getByText('读旧消息时来的')).not.toBeInViewport()

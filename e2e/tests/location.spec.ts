@@ -5,6 +5,7 @@
 // a place reaches a friend the same way, and to the assistant it is the own bubble.
 import { expect, test } from '@playwright/test'
 import { stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 import { auth, chatOfTwo, groupOfTwo, imGet, person } from './im-helpers'
 
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
@@ -77,7 +78,7 @@ test('a picked place reaches the other member live as a map bubble that opens th
   await expect(bList.getByTestId('map-bubble')).toBeVisible()
   await b.page.getByRole('button', { name: '附件' }).click()
   await b.page.getByRole('group', { name: '附件' }).getByRole('button', { name: '位置' }).click()
-  await expect(b.page.getByText('定位权限被拒绝，请在浏览器或系统设置中允许定位')).toBeVisible()
+  await (await toasts(b.page)).shown('定位权限被拒绝，请在浏览器或系统设置中允许定位')
   const bPicker = b.page.getByRole('dialog', { name: '选择位置' })
   await expect(bPicker.getByTestId('picker-coords')).toHaveText('纬度 39.908700　经度 116.397500')
   await expect(bPicker.getByRole('textbox', { name: '地址' })).toHaveValue('北京市东城区天安门')

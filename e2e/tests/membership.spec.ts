@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { signIn, stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 async function info(page: Page): Promise<{ member_type: number; expire: string }> {
   const token = await stored(page, 'access_token')
@@ -72,7 +73,7 @@ test('a payment cancelled in the wallet is reported, refused and grants nothing'
   await pay.getByRole('button', { name: '确认支付' }).click()
   await page.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '取消' }).click()
   expect(new URLSearchParams((await reported).postData() ?? '').get('status')).toBe('1')
-  await expect(page.getByText('会员支付失败，请联系客服!')).toBeVisible()
+  await (await toasts(page)).shown('会员支付失败，请联系客服!')
   await expect(page).toHaveURL(/#\/pages\/user\/pay\?/)
   expect(await info(page)).toEqual(before)
 })

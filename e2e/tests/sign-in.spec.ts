@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { newMobile, signIn, stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 test.describe('sign-in with an SMS code', () => {
   test('the login screen shows the texts of the configuration bundle', async ({ page }) => {
@@ -16,10 +17,11 @@ test.describe('sign-in with an SMS code', () => {
 
   test('a code is sent, the button counts down, and the code signs in to the dialogue tab', async ({ page }) => {
     const mobile = newMobile()
+    const toast = await toasts(page)
     await page.goto('/')
     await typeInto(page.getByPlaceholder('请输入手机号码'), mobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
-    await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+    await toast.shown('验证码发送成功，请注意查收')
     await expect(page.locator('.login-code')).toHaveText(/^5\ds$/)
 
     const code = (await (await page.request.get(`/dev/sms?mobile=${mobile}`)).json()).code
@@ -38,15 +40,16 @@ test.describe('sign-in with an SMS code', () => {
 
   test('a wrong code is refused and the form stays', async ({ page }) => {
     const mobile = newMobile()
+    const toast = await toasts(page)
     await page.goto('/')
     await typeInto(page.getByPlaceholder('请输入手机号码'), mobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
-    await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible()
+    await toast.shown('验证码发送成功，请注意查收')
     const code = (await (await page.request.get(`/dev/sms?mobile=${mobile}`)).json()).code as string
     const wrong = code === '000000' ? '111111' : '000000'
     await typeInto(page.getByPlaceholder('请输入短信验证码'), wrong)
     await page.getByRole('button', { name: '注册/登录' }).click()
-    await expect(page.getByText('验证码错误')).toBeVisible()
+    await toast.shown('验证码错误')
     await expect(page).toHaveURL(/#\/pages\/user\/login/)
   })
 })
@@ -75,26 +78,15 @@ test.describe('a signed-in client', () => {
 
   test('a token the service no longer accepts returns to the login screen', async ({ page }) => {
     const mobile = await signIn(page)
-    // The 1.5 s toast may come from the open dialogue tab's own next call as well as from the
-    // reload, and a starved runner can miss it between two looks: every toast the page draws is
-    // written down as it appears, in the tab's session storage, which the reload keeps.
-    const recordToasts = () => {
-      new MutationObserver(() => {
-        const text = document.querySelector('.fv-toast')?.textContent ?? ''
-        const seen: string[] = JSON.parse(sessionStorage.getItem('e2e:toasts') || '[]')
-        if (text && seen[seen.length - 1] !== text) sessionStorage.setItem('e2e:toasts', JSON.stringify([...seen, text]))
-      }).observe(document, { childList: true, subtree: true, characterData: true })
-    }
-    await page.addInitScript(recordToasts)
-    await page.evaluate(recordToasts)
+    // the toast may come from the open dialogue tab's own next call as well as from the reload
+    const toast = await toasts(page)
     // sign the cloud session out behind the client's back: its access token is revoked with it
     const uniIdToken = await stored(page, 'uniIdToken')
     const out = await page.request.post('/cloud/user-center', { data: { action: 'logout', params: { uniIdToken } } })
     expect(out.ok()).toBeTruthy()
     await page.reload()
     await expect(page).toHaveURL(/#\/pages\/user\/login$/)
-    const toasts = () => page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e:toasts') || '[]') as string[])
-    await expect.poll(toasts).toContainEqual(expect.stringMatching(/登录已失效|请重新登录/))
+    await toast.shown(/登录已失效|请重新登录/)
     expect(await stored(page, 'access_token')).toBe('')
     // the number survives the sign-out and pre-fills the form
     await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(mobile)

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { findChromium } from '../chromium'
 import { signIn, stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 const EXPIRED = '会员已到期，请续费后使用语音功能'
 
@@ -38,25 +39,27 @@ test('with the membership ended, "朗读" and a held recording show the service�
 
   const ended = await page.request.post('/dev/member', { data: { mobile, expire: '2020-01-01 00:00:00' } })
   expect(ended.ok()).toBe(true)
-  const toast = page.locator('.fv-toast-layer')
+  const layer = page.locator('.fv-toast-layer')
+  const toast = await toasts(page)
 
   await read.click()
-  await expect(toast).toHaveText(EXPIRED)
+  await toast.shown(EXPIRED)
   await expect(page.getByRole('button', { name: '停止朗读' })).toHaveCount(0)
   await expect(read).toBeVisible()
-  await expect(toast).not.toContainText(/./, { timeout: 5000 })
+  await expect(layer).not.toContainText(/./, { timeout: 5000 })
 
   await page.getByRole('button', { name: '语音' }).click()
   await page.getByRole('button', { name: '按住 说话' }).hover()
   await page.mouse.down()
+  // the time itself: a recording long enough to be sent for recognition
   await page.waitForTimeout(1500)
   await page.mouse.up()
-  await expect(toast).toHaveText(EXPIRED)
+  await toast.shown(EXPIRED)
   await page.screenshot({ path: test.info().outputPath('recognition-refused.png') })
-  // the refusal stays as said: no "语音识别失败" after it, and no words added to the field
-  await page.waitForTimeout(300)
-  await expect(toast).toHaveText(EXPIRED)
+  // the refusal stays as said: once the recognition has ended, no "语音识别失败" after it, and no
+  // words added to the field
   await expect(page.getByRole('status').filter({ hasText: '正在识别语音' })).toHaveCount(0)
+  expect(await toast.later()).toEqual([])
   await page.getByRole('button', { name: '键盘' }).click()
   await expect(field).toHaveValue(before)
 })

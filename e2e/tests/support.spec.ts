@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { signIn, stored, typeInto } from './helpers'
+import { toasts } from './toasts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -44,7 +45,7 @@ test('a work order with a picture: filed, answered by the service, replied to an
   await expect(page).toHaveURL(/#\/pages\/user\/crmnew$/)
   // nothing chosen yet
   await page.getByRole('button', { name: '提交' }).click()
-  await expect(page.getByText('请选择问题类型')).toBeVisible()
+  await (await toasts(page)).shown('请选择问题类型')
   await page.getByText('回答中断或无响应').click()
   await expect(page.getByRole('radio', { checked: true })).toHaveCount(1)
 
@@ -90,7 +91,7 @@ test('a work order with a picture: filed, answered by the service, replied to an
   await page.getByRole('button', { name: '关闭工单' }).click()
   await expect(page.getByText('关闭后该问题将不能再回复，确定吗?')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('成功', { exact: true })).toBeVisible()
+  await (await toasts(page)).shown('成功')
   await expect(page).toHaveURL(/#\/pages\/user\/crm$/)
   const order = page.locator('.crm-order', { hasText: description })
   await expect(order).toContainText('(已关闭)')
@@ -118,7 +119,7 @@ test('deleting the account: one tap, the toast, the login screen, and the old to
   await expect(page).toHaveURL(/#\/pages\/user\/clearAccount$/)
   await expect(page.getByText('# 所有该账号的数据，将会在24小时内被清除;')).toBeVisible()
   await page.getByRole('button', { name: '确认注销' }).click()
-  await expect(page.getByText('你的账号已被注销')).toBeVisible()
+  await (await toasts(page)).shown('你的账号已被注销')
   await expect(page).toHaveURL(/#\/pages\/user\/login/)
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(mobile)
   const info = await page.request.get('/api/oauth/info/', { headers: { authorization: `Bearer ${token}` } })

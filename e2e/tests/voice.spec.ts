@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { findChromium } from '../chromium'
 import { signIn, stored } from './helpers'
+import { toasts } from './toasts'
 import { chatOfTwo, groupOfTwo, imGet, person } from './im-helpers'
 
 /** what the development speech service hears in any recording */
@@ -24,6 +25,7 @@ const fileAt = (path: string) => new RegExp('/files/' + path.replace(/[.]/g, '\\
 async function hold(page: Page, name: string, ms: number) {
   await page.getByRole('button', { name }).hover()
   await page.mouse.down()
+  // the time itself is what is held: a recording lasts as long as the press, the microphone's real time
   await page.waitForTimeout(ms)
   await page.mouse.up()
 }
@@ -45,6 +47,7 @@ test('a held recording reaches the other member live and plays the stored file; 
   await a.page.getByRole('button', { name: '按住开吼' }).hover()
   await a.page.mouse.down()
   await expect(a.page.getByRole('status').filter({ hasText: '正在录音' })).toBeVisible()
+  // the time itself: a recording as long as the press
   await a.page.waitForTimeout(1500)
   await a.page.mouse.up()
   await expect(a.page.getByRole('status').filter({ hasText: '正在录音' })).toBeHidden()
@@ -78,10 +81,10 @@ test('a held recording reaches the other member live and plays the stored file; 
   await expect(bVoice).toBeVisible()
   expect(await player.evaluate((el: HTMLAudioElement) => !el.paused && !el.ended)).toBe(true)
 
-  // a slip of the finger: a toast, and nothing stored or sent
+  // a slip of the finger: a toast, and nothing stored or sent (the toast is drawn in place of
+  // handing the recording on, so once it shows nothing is on its way)
   await hold(a.page, '按住开吼', 150)
-  await expect(a.page.getByText('说话时间太短')).toBeVisible()
-  await a.page.waitForTimeout(500)
+  await (await toasts(a.page)).shown('说话时间太短')
   expect((await imGet(b.page.request, b.token, '/im/group/messages/', { groupId })).length).toBe(1)
   await expect(bList.getByRole('button', { name: /^语音/ })).toHaveCount(1)
 

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+// jsdom, not the happy-dom of the other tests: DOMPurify does not support happy-dom, under which it
+// lets forms, style sheets and scripts through, so the sanitiser cases below would not hold there
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { type ShareRecord } from '../../platform/share'
 import { globals } from '../../common/globals'
