@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firstScreens } from '../build/first-screens.mjs'
 import { inlineStylesheets } from '../build/inline-css.mjs'
 import { precompress } from '../build/precompress.mjs'
 import { API_PATH, API_PREFIX } from '../contract/src/paths.ts'
+import { FIRST_SCREEN_DEFAULT, FIRST_SCREENS } from './src/first-screens.ts'
 
 /**
  * Asks for the configuration bundle with the page itself: the login screen waits on it before
@@ -26,7 +28,7 @@ function preloadBundle(apiBase: string): Plugin {
 
 export default defineConfig(({ mode }) => ({
   // the same base the client's settings read
-  plugins: [vue(), preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')), inlineStylesheets(), precompress()],
+  plugins: [vue(), preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')), inlineStylesheets(), firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT), precompress()],
   base: './',
   build: {
     target: 'es2020',
