@@ -28,7 +28,14 @@ function preloadBundle(apiBase: string): Plugin {
 
 export default defineConfig(({ mode }) => ({
   // the same base the client's settings read
-  plugins: [vue(), preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')), inlineStylesheets(), firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT), precompress()],
+  plugins: [
+    // every component is written with setup (ours and Vant's): the Options API's support stays out of the entry
+    vue({ features: { optionsAPI: false } }),
+    preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')),
+    inlineStylesheets(),
+    firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT),
+    precompress(),
+  ],
   base: './',
   build: {
     target: 'es2020',
