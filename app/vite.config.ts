@@ -32,8 +32,9 @@ export default defineConfig(({ mode }) => ({
     // every component is written with setup (ours and Vant's): the Options API's support stays out of the entry
     vue({ features: { optionsAPI: false } }),
     preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')),
-    inlineStylesheets(),
+    // before the inlining: the default screen's style sheet goes into the page as well
     firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT),
+    inlineStylesheets(),
     precompress(),
   ],
   base: './',

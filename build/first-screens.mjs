@@ -1,10 +1,11 @@
 // The first screens' lazy chunks, announced by the page. A screen's code loads when the entry
 // script has run, one round trip after the page at the earliest; the entry script alone is the
 // largest file of a first visit, and what the screen loads after it would wait on all of it.
-// A small script of the page, before the entry, asks for the chunks and styles of the screen the
-// address opens, so they arrive beside the entry script instead of after it. (A link in the page
-// itself would fetch every first screen's chunks on every address; the address is known only to
-// the page's scripts.)
+// The default screen's chunks (an address without a route) are named by the page's own links, so
+// they come with the page's first requests. Any other first screen's are asked for by a small
+// script of the page, before the entry, that reads the address (known only to the page's
+// scripts): they arrive beside the entry script instead of after it, and an address that opens
+// another screen fetches none of them.
 import path from 'node:path'
 
 /**
@@ -68,12 +69,23 @@ export function firstScreens(screens, entryRoute) {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        const ref = this.emitFile({ type: 'asset', name: 'first-screen.js', source: announcer(screenFiles(ctx.bundle, screens, root), base, entryRoute) })
-        const tag = `<script type="module" crossorigin src="${base}${this.getFileName(ref)}"></script>\n    `
-        // module scripts run in the page's order: this one before the entry, as soon as it is here
+        const { [entryRoute]: own = [], ...others } = screenFiles(ctx.bundle, screens, root)
+        // the default screen's files are named by the page itself, its styles as a sheet that the
+        // inlining plugin (after this one) puts into the page
+        const link = (rel) => ([f]) => `<link rel="${rel}" crossorigin href="${base}${f}">`
+        const tags = own.filter(([, style]) => !style).map(link('modulepreload'))
+        // after the entry's styles, where the screen's loader would have put them
+        const sheets = own.filter(([, style]) => style).map(link('stylesheet'))
+        if (Object.keys(others).length) {
+          const ref = this.emitFile({ type: 'asset', name: 'first-screen.js', source: announcer(others, base, entryRoute) })
+          tags.unshift(`<script type="module" crossorigin src="${base}${this.getFileName(ref)}"></script>`)
+        }
+        const tag = tags.map((t) => t + '\n    ').join('')
+        // module scripts run in the page's order: the script before the entry, as soon as it is here
         const at = html.indexOf('<script type="module"')
         if (at < 0) throw new Error('first screens: the page has no entry script')
-        return html.slice(0, at) + tag + html.slice(at)
+        const withSheets = html.replace('</head>', sheets.map((t) => '  ' + t + '\n').join('') + '  </head>')
+        return withSheets.slice(0, at) + tag + withSheets.slice(at)
       },
     },
   }
