@@ -29,8 +29,10 @@ line('member centre /pages/user/index', centre)
 line('payment screen /pages/user/pay', pay)
 const both = new Set([...centre, ...pay])
 line('member centre, then payment', both)
-const sheet = lazyChunk([...pay, entryJs], 'pay-sheet')
-if (sheet) line('+ the sandbox sheet on "确认支付"', new Set([sheet].filter((f) => !both.has(f))))
+// the payment sandbox loads with the first payment, and its sheet with it
+const sandbox = lazyChunk([...pay, entryJs], 'payment')
+const sheet = lazyChunk([...pay, entryJs, ...(sandbox ? [sandbox] : [])], 'pay-sheet')
+if (sheet) line('+ the sandbox and its sheet on "确认支付"', new Set([sandbox, sheet].filter((f) => f && !both.has(f))))
 
 // ---- time from 确认付款 to the done screen ----
 const runs = Number(process.env.BENCH_RUNS || 9)
