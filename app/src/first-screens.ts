@@ -1,7 +1,7 @@
-// The screens a first visit opens most, and the modules whose code each loads lazily for its first
-// paint: the build has the page ask for their chunks beside the entry script. The login screen is
-// the entry route's, in the entry itself; its quick sign-in bar is not.
-// (Plain data: the build configuration reads it.)
+// The screens a first visit opens most, and the modules whose code each needs for its first
+// paint: the build has the page ask for those that are chunks of their own beside the entry
+// script. The login screen, the entry route's, has its quick sign-in bar in the entry today, so
+// nothing is fetched for it. (Plain data: the build configuration reads it.)
 
 /** the route an address without one opens (the route table's entry route) */
 export const FIRST_SCREEN_DEFAULT = '/pages/user/login'
