@@ -27,10 +27,10 @@ function preloadBundle(apiBase: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  // the same base the client's settings read
   plugins: [
     // every component is written with setup (ours and Vant's): the Options API's support stays out of the entry
     vue({ features: { optionsAPI: false } }),
+    // the same base the client's settings read
     preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')),
     // before the inlining: the default screen's style sheet goes into the page as well
     firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT),
