@@ -1,8 +1,11 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firstScreens } from '../build/first-screens.mjs'
+import { inlineStylesheets } from '../build/inline-css.mjs'
 import { precompress } from '../build/precompress.mjs'
 import { API_PATH, API_PREFIX } from '../contract/src/paths.ts'
+import { FIRST_SCREEN_DEFAULT, FIRST_SCREENS } from './src/first-screens.ts'
 
 /**
  * Asks for the configuration bundle with the page itself: the login screen waits on it before
@@ -23,35 +26,17 @@ function preloadBundle(apiBase: string): Plugin {
   }
 }
 
-/**
- * Puts the entry's stylesheet into the page, so the first screen waits on no second request.
- * The file stays, named by a link the browser does not load (disabled, of a type it does not
- * read): screens loaded later list it among their styles and find it there already, instead of
- * loading it again after their own.
- */
-function inlineEntryCss(): Plugin {
-  return {
-    name: 'feroviai-inline-entry-css',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        return html.replace(/<link rel="stylesheet"( crossorigin)? href="(\.?\/)?(assets\/[^"]+\.css)">/g, (tag, _c, _b, file: string) => {
-          const asset = bundle[file]
-          if (!asset || asset.type !== 'asset') return tag
-          const css = String(asset.source).replace(/<\/style/gi, '<\\/style')
-          return `<style>${css}</style>\n    ${tag.replace('>', ' type="text/plain" disabled>')}`
-        })
-      },
-    },
-  }
-}
-
 export default defineConfig(({ mode }) => ({
-  // the same base the client's settings read
-  plugins: [vue(), preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')), inlineEntryCss(), precompress()],
+  plugins: [
+    // every component is written with setup (ours and Vant's): the Options API's support stays out of the entry
+    vue({ features: { optionsAPI: false } }),
+    // the same base the client's settings read
+    preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')),
+    // before the inlining: the default screen's style sheet goes into the page as well
+    firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT),
+    inlineStylesheets(),
+    precompress(),
+  ],
   base: './',
   build: {
     target: 'es2020',

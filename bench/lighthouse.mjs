@@ -1,10 +1,10 @@
 // Lighthouse (mobile defaults: a mid-range phone, simulated slow 4G and 4x CPU) on the built app
 // served by the local service: the login route, the web chat page (signed in) and the member
-// centre (signed in), N runs each, interleaved, each in a fresh browser profile. Prints the median
-// performance score, FCP, LCP and TBT of each route.
+// centre (signed in), N runs each, interleaved, each in a fresh browser profile. Prints the lowest,
+// median and highest performance score, FCP, LCP and TBT of each route.
 // Lighthouse is not a dependency of the project: the first run installs its pinned version into
 // bench/.lighthouse/ (ignored by git).
-// Run: npm run bench:lighthouse  (N from BENCH_RUNS, default 3; BENCH_LH_OUT=folder keeps every
+// Run: npm run bench:lighthouse  (N from BENCH_RUNS, default 5; BENCH_LH_OUT=folder keeps every
 // report as JSON)
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -30,7 +30,7 @@ const lhRequire = createRequire(join(home, 'package.json'))
 const { default: lighthouse } = await import(pathToFileURL(lhRequire.resolve('lighthouse')).href)
 const chromeLauncher = await import(pathToFileURL(lhRequire.resolve('chrome-launcher')).href)
 
-const runs = Number(process.env.BENCH_RUNS || 3)
+const runs = Number(process.env.BENCH_RUNS || 5)
 // Chromium refuses to start as root with its sandbox; nobody else needs it off
 const chromeFlags = ['--headless', ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
 
@@ -107,10 +107,15 @@ try {
   service.stop()
 }
 
-const s = (ms) => (ms / 1000).toFixed(2) + ' s'
-console.log(`\nLighthouse ${LIGHTHOUSE}, mobile defaults, median of ${runs} runs:`)
-console.log(`  ${'route'.padEnd(27)} ${'score'.padStart(5)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'TBT'.padStart(7)}`)
+const s = (ms) => (ms / 1000).toFixed(2)
+console.log(`\nLighthouse ${LIGHTHOUSE}, mobile defaults, ${runs} runs (lowest / median / highest; seconds for FCP and LCP):`)
+const cols = [['score', 'score', String], ['FCP', 'fcp', s], ['LCP', 'lcp', s], ['TBT ms', 'tbt', (ms) => String(Math.round(ms))]]
+const width = 20
+console.log(`  ${'route'.padEnd(27)} ${cols.map(([h]) => h.padStart(width)).join(' ')}`)
 for (const [r, xs] of results) {
-  const m = (k) => median(xs.map((x) => x[k]))
-  console.log(`  ${r.label.padEnd(27)} ${String(m('score')).padStart(5)} ${s(m('fcp')).padStart(7)} ${s(m('lcp')).padStart(7)} ${(Math.round(m('tbt')) + ' ms').padStart(7)}`)
+  const cell = (k, f) => {
+    const v = xs.map((x) => x[k]).sort((a, b) => a - b)
+    return [v[0], median(v), v[v.length - 1]].map(f).join(' / ')
+  }
+  console.log(`  ${r.label.padEnd(27)} ${cols.map(([, k, f]) => cell(k, f).padStart(width)).join(' ')}`)
 }

@@ -5,7 +5,7 @@ import { ConversationStore, type AskAt, type AskedIds, type Msg } from './store'
 import { chooseFrom, initDrawer } from './drawer'
 import { toggleFold } from './blocks'
 import { readAnswer, stopAnswer, type StreamEnd } from './stream'
-import { warmUp } from './render'
+import { loadMarkdown, warmUp } from './render'
 import * as view from './view'
 import './style.css'
 
@@ -151,11 +151,13 @@ async function ask(question: string, at: AskAt = {}) {
   const placed = store.place(question, at)
   if (!placed) return
   const { answer } = placed
-  render()
-  view.followEnd()
   const fields = { toUserId: 'ai', type: 'text', content: question, conversationId: store.conversationId || 'new', ...placed.fields }
   let data: AskedIds & { runId: string; conversationId: number }
   try {
+    // the first question shown waits for the markdown engine; a failed load undoes it like a failed send
+    await loadMarkdown()
+    render()
+    view.followEnd()
     data = await api('/site/setsession.php', form(fields))
   } catch (e) {
     const shown = store.messages.slice()
@@ -323,7 +325,7 @@ async function openConversation(id: number, quiet = false): Promise<boolean> {
   if (streaming) stop()
   drawer.hidden = true
   try {
-    await store.open(id)
+    await Promise.all([store.open(id), loadMarkdown()])
   } catch (e) {
     if (!quiet) toast((e as Error).message)
     return false
@@ -422,6 +424,8 @@ async function start() {
     return
   }
 }
-// the markdown renderer readies itself while the page waits for the service
-warmUp()
+// the markdown engine loads, and readies itself, once the reader turns to writing a question
+const prepare = () => void loadMarkdown().then(warmUp, () => {})
+input.addEventListener('focus', prepare, { once: true })
+$('suggest').addEventListener('pointerdown', prepare, { once: true })
 void start()

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { loadMath, typesetPending } from './math'
-import { renderMarkdown } from './render'
+import { loadMarkdown, renderMarkdown } from './render'
+
+// the page loads its markdown engine on first use
+beforeAll(() => loadMarkdown())
 
 describe('formulas', () => {
   // first in this file: KaTeX is fetched only once a formula shows

@@ -2,8 +2,11 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { morph, toggleFold, unfoldedOf } from './blocks'
 import { loadMath } from './math'
-import { FOLD_LINES, openFenceAt, renderMarkdown, warmUp } from './render'
+import { FOLD_LINES, loadMarkdown, openFenceAt, renderMarkdown, warmUp } from './render'
 import type { Msg } from './store'
+
+// the page loads its markdown engine on first use
+beforeAll(() => loadMarkdown())
 
 describe('answer markdown', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Markdown of answers. Raw HTML shows as text, links cannot run script, and while an answer
 // streams an unclosed code block is shown as plain code, so nothing jumps when its fence closes.
-import MarkdownIt from 'markdown-it'
+import type MarkdownIt from 'markdown-it'
 import { mathPlugin, typesetPending } from './math'
 
 // highlight.js runs in a worker of its own, one chunk started when the first code block shows;
@@ -26,27 +26,61 @@ export function loadHighlighter(): void {
   }
 }
 
-const md: MarkdownIt = new MarkdownIt({
-  html: false,
-  linkify: true,
-  breaks: true,
-})
+// markdown-it is the larger part of the page's code and an empty conversation needs none of it:
+// it is loaded with the first conversation shown or question asked
+let md: MarkdownIt | null = null
+let loading: Promise<void> | null = null
 
-// only web and mail links; markdown-it already refuses javascript:, vbscript:, file: and data:
-md.validateLink = (url: string) => /^(https?:|mailto:|#|\/)/i.test(url.trim())
+const MARKDOWN_FAILED_TEXT = '网络连接失败，请稍后再试'
 
-const defaultLink = md.renderer.rules.link_open ?? ((tokens, idx, opts, _env, self) => self.renderToken(tokens, idx, opts))
-md.renderer.rules.link_open = (tokens, idx, opts, env, self) => {
-  tokens[idx]!.attrSet('target', '_blank')
-  tokens[idx]!.attrSet('rel', 'noopener noreferrer nofollow')
-  return defaultLink(tokens, idx, opts, env, self)
+/** Loads the markdown engine once; a failed load is tried again on the next call. */
+export function loadMarkdown(): Promise<void> {
+  loading ??= import('markdown-it').then(
+    ({ default: Engine }) => void (md = configure(new Engine({ html: false, linkify: true, breaks: true }))),
+    () => {
+      loading = null
+      throw new Error(MARKDOWN_FAILED_TEXT)
+    },
+  )
+  return loading
 }
 
-md.use(mathPlugin)
+function engine(): MarkdownIt {
+  if (!md) throw new Error('markdown engine not loaded')
+  return md
+}
 
-// a wide table scrolls sideways in a box of its own; the page never does
-md.renderer.rules.table_open = () => '<div class="table-wrap"><table>\n'
-md.renderer.rules.table_close = () => '</table></div>\n'
+function configure(md: MarkdownIt): MarkdownIt {
+  // only web and mail links; markdown-it already refuses javascript:, vbscript:, file: and data:
+  md.validateLink = (url: string) => /^(https?:|mailto:|#|\/)/i.test(url.trim())
+
+  const defaultLink = md.renderer.rules.link_open ?? ((tokens, idx, opts, _env, self) => self.renderToken(tokens, idx, opts))
+  md.renderer.rules.link_open = (tokens, idx, opts, env, self) => {
+    tokens[idx]!.attrSet('target', '_blank')
+    tokens[idx]!.attrSet('rel', 'noopener noreferrer nofollow')
+    return defaultLink(tokens, idx, opts, env, self)
+  }
+
+  md.use(mathPlugin)
+
+  // a wide table scrolls sideways in a box of its own; the page never does
+  md.renderer.rules.table_open = () => '<div class="table-wrap"><table>\n'
+  md.renderer.rules.table_close = () => '</table></div>\n'
+
+  const defaultFence = md.renderer.rules.fence!
+  md.renderer.rules.fence = (tokens, idx, opts, env: RenderEnv, self) => {
+    const token = tokens[idx]!
+    const html = defaultFence(tokens, idx, opts, env, self)
+    const lines = token.content.split('\n').length - (token.content.endsWith('\n') ? 1 : 0)
+    if (lines <= FOLD_LINES) return `<div class="code">${codeHead(token.info.trim())}${html}</div>`
+    const open = !!env?.unfolded?.has(token.content)
+    return (
+      `<div class="code fold${open ? ' open' : ''}">${codeHead(token.info.trim())}${html}` +
+      `<button type="button" class="fold-btn" aria-expanded="${open}">${open ? '收起' : '展开'}</button></div>`
+    )
+  }
+  return md
+}
 
 /** code blocks longer than this fold, with "展开" */
 export const FOLD_LINES = 30
@@ -58,19 +92,6 @@ export interface RenderEnv {
 
 const codeHead = (lang: string) =>
   `<div class="code-head"><span class="code-lang">${escape(lang.split(/\s+/)[0] || '代码')}</span><button type="button" class="copy-code">复制代码</button></div>`
-
-const defaultFence = md.renderer.rules.fence!
-md.renderer.rules.fence = (tokens, idx, opts, env: RenderEnv, self) => {
-  const token = tokens[idx]!
-  const html = defaultFence(tokens, idx, opts, env, self)
-  const lines = token.content.split('\n').length - (token.content.endsWith('\n') ? 1 : 0)
-  if (lines <= FOLD_LINES) return `<div class="code">${codeHead(token.info.trim())}${html}</div>`
-  const open = !!env?.unfolded?.has(token.content)
-  return (
-    `<div class="code fold${open ? ' open' : ''}">${codeHead(token.info.trim())}${html}` +
-    `<button type="button" class="fold-btn" aria-expanded="${open}">${open ? '收起' : '展开'}</button></div>`
-  )
-}
 
 function escape(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -97,6 +118,7 @@ const WARM_UP = [
   '| a | b |\n| --- | --- |\n| 1 | 2 |',
 ]
 export function warmUp(): void {
+  const md = engine()
   // the very first render compiles the most: its rules run one a task
   const state = new md.core.State(WARM_UP[0]!, md, {})
   const steps: Array<() => void> = md.core.ruler.getRules('').map((rule) => () => void rule(state))
@@ -127,7 +149,9 @@ export function openFenceAt(text: string): number {
   return open ? open.at : -1
 }
 
+/** Markdown as HTML; the engine must have been loaded (`loadMarkdown`). */
 export function renderMarkdown(text: string, streaming: boolean, env: RenderEnv = {}): string {
+  const md = engine()
   if (/(^|\n) {0,3}(```|~~~)/.test(text)) loadHighlighter()
   if (!streaming) return md.render(text, env)
   const at = openFenceAt(text)

@@ -1,6 +1,6 @@
 // The read-only page of a share link: the snapshot, opened by anyone with the link, signed in or not.
 import { SHARE_GONE_TEXT } from '@feroviai/contract'
-import { renderMarkdown, settleBlocks } from './render'
+import { loadMarkdown, renderMarkdown, settleBlocks } from './render'
 import './style.css'
 import './convs.css'
 
@@ -52,7 +52,7 @@ list.addEventListener('click', (e) => {
 async function start() {
   const token = location.pathname.split('/').pop() ?? ''
   try {
-    const res = await fetch('/site/api/shared/' + encodeURIComponent(token), { credentials: 'omit', cache: 'no-store' })
+    const [res] = await Promise.all([fetch('/site/api/shared/' + encodeURIComponent(token), { credentials: 'omit', cache: 'no-store' }), loadMarkdown()])
     const body = await res.json().catch(() => null)
     if (res.ok && body?.code === 200) return show(body.data as Snapshot)
     meta.textContent = res.status === 404 ? SHARE_GONE_TEXT : (body?.errors ?? '网络连接失败，请稍后再试')

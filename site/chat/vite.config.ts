@@ -1,13 +1,15 @@
 // The web chat page of the product site: its own small bundle, served by the service under /site/.
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { inlineStylesheets } from '../../build/inline-css.mjs'
 import { precompress } from '../../build/precompress.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   root: here,
-  plugins: [precompress()],
+  // the page's styles are in its HTML: its first paint waits for no style sheet
+  plugins: [inlineStylesheets(), precompress()],
   base: '/site/',
   worker: { format: 'es' },
   build: {

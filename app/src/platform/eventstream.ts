@@ -1,7 +1,7 @@
 // Event-stream (server-sent events) client with access to the product site's cookies. In the
 // browser: a fetch-based reader (credentials included, so the site session cookie goes along) fed
-// to eventsource-parser; an error event, a refused request or an end without close is an error.
-import { createParser } from 'eventsource-parser'
+// to eventsource-parser (sse-reader.ts, loaded with the first stream); an error event, a refused
+// request or an end without close is an error.
 import { on } from './events'
 import { need } from './need'
 
@@ -61,25 +61,6 @@ export function cookieValue(text: string, name: string): string | undefined {
     }
   }
   return undefined
-}
-
-/** Feeds byte chunks to the parser; the messages come out in order whatever the split. */
-export function sseReader(handlers: Pick<StreamHandlers, 'message'> & { named?(event: string, data: string): void }) {
-  const decoder = new TextDecoder()
-  const parser = createParser({
-    onEvent(ev) {
-      if (ev.event && ev.event !== 'message') handlers.named?.(ev.event, ev.data)
-      else handlers.message(ev.data, ev.id)
-    },
-  })
-  return {
-    feed(bytes: Uint8Array) {
-      parser.feed(decoder.decode(bytes, { stream: true }))
-    },
-    end() {
-      parser.feed(decoder.decode())
-    },
-  }
 }
 
 export const eventStreamNeed = need<EventStreamPlatform>('eventStream')

@@ -1,8 +1,11 @@
 // Server-sent events over fetch, read with the shared parser, and the page's cookies.
-import { cookieValue, errcodeOf, sseReader, StreamFailure, type EventStreamPlatform } from '../eventstream'
+import { cookieValue, errcodeOf, StreamFailure, type EventStreamPlatform } from '../eventstream'
 
 export const browserEventStream: EventStreamPlatform = {
   open(url, handlers, options) {
+    // the parser's code loads beside the request (the first stream fetches it)
+    const parserCode = import('../sse-reader')
+    parserCode.catch(() => {})
     const ctl = new AbortController()
     let closed = false
     const fail = (reason: unknown) => {
@@ -28,6 +31,13 @@ export const browserEventStream: EventStreamPlatform = {
         // a gateway between the phone and the site: worth another try
         return fail(new StreamFailure(res.status >= 502 && res.status <= 504 ? 'dropped' : 'refused', res.status))
       }
+      let sseReader: typeof import('../sse-reader').sseReader
+      try {
+        ;({ sseReader } = await parserCode)
+      } catch {
+        return fail(new StreamFailure('dropped'))
+      }
+      if (closed) return
       const reader = sseReader({
         message: (data, id) => {
           if (!closed) handlers.message(data, id)

@@ -1,6 +1,5 @@
 // Pictures picked through a file input and previewed full-screen over the app.
 import type { MediaPlatform } from '../media'
-import { showImagePreview } from '../std/image-preview'
 
 export const browserMedia: MediaPlatform = {
   chooseImage({ count, sourceType }) {
@@ -22,7 +21,11 @@ export const browserMedia: MediaPlatform = {
     })
   },
   previewImage({ urls, current }) {
-    showImagePreview(urls, current)
+    // the viewer's code loads with the first picture opened (a tap after a failed load tries again)
+    import('../std/image-preview').then(
+      (m) => m.showImagePreview(urls, current),
+      () => {},
+    )
   },
   release(url) {
     if (url.startsWith('blob:')) URL.revokeObjectURL(url)

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { sseReader, StreamFailure, type StreamHandlers } from '../../../platform/eventstream'
+import { StreamFailure, type StreamHandlers } from '../../../platform/eventstream'
+import { sseReader } from '../../../platform/sse-reader'
 import { CATCH_UP_TICKS, errorText, RESUME_DELAY_MS, RESUME_GIVE_UP_MS, streaming, type ChatItem, type StreamFrom, type StreamState } from './streaming'
 
 const chunk = (content: string) => JSON.stringify({ choices: [{ delta: { content } }] })

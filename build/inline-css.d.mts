@@ -1,0 +1,1 @@
+export function inlineStylesheets(): import('vite').Plugin
