@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../../build/precompress.mjs'
 import { acceptedEncodings } from '../src/built.js'
+import { bundleCache, bundleForms } from '../src/api/system.js'
 import { service } from './helpers.js'
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `feroviai-${name}-`))
@@ -170,7 +171,7 @@ describe('the configuration bundle', () => {
     const t = await open()
     const first = await t.app.inject({ url: '/api/system/common/' })
     const etag = String(first.headers.etag)
-    expect(etag).toMatch(/^W\/".+"$/)
+    expect(etag).toMatch(/^"[^"]+"$/)
     expect(first.headers['cache-control']).toBe('no-cache')
     for (const accept of ['br', 'gzip', 'identity']) {
       const again = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': accept, 'if-none-match': etag } })
@@ -183,10 +184,77 @@ describe('the configuration bundle', () => {
     expect(other.json()).toEqual(first.json())
   })
 
+  it('goes out in each form with its own strong tag, compressed once and not again', async () => {
+    const t = await open()
+    const plain = await t.app.inject({ url: '/api/system/common/' })
+    const seen = new Set<string>()
+    for (const [accept, encoding] of [['gzip, deflate, br, zstd', 'br'], ['gzip', 'gzip'], ['*', 'gzip'], ['identity', undefined], ['deflate', undefined]] as const) {
+      const reply = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': accept } })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(reply.headers.vary).toBe('accept-encoding')
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length)
+      expect(decode(encoding, reply.rawPayload)).toBe(plain.body)
+      expect(String(reply.headers.etag)).toMatch(/^"[^"]+"$/)
+      seen.add(String(reply.headers.etag))
+      // the same bytes every time
+      const again = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': accept } })
+      expect(again.rawPayload).toEqual(reply.rawPayload)
+    }
+    // identity, brotli, gzip: three tags
+    expect(seen.size).toBe(3)
+    expect(plain.headers.vary).toBe('accept-encoding')
+    const asked = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': 'br', 'x-no-compression': '1' } })
+    expect(asked.headers['content-encoding']).toBeUndefined()
+    expect(asked.body).toBe(plain.body)
+  })
+
+  it('a tag of any of its forms gets 304, which keeps that tag', async () => {
+    const t = await open()
+    const br = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': 'br' } })
+    const etag = String(br.headers.etag)
+    const plain = await t.app.inject({ url: '/api/system/common/', headers: { 'if-none-match': `"other", ${etag}` } })
+    expect(plain.statusCode).toBe(304)
+    expect(plain.headers.etag).toBe(etag)
+    expect(plain.headers.vary).toBe('accept-encoding')
+    const any = await t.app.inject({ url: '/api/system/common/', headers: { 'accept-encoding': 'gzip', 'if-none-match': '*' } })
+    expect(any.statusCode).toBe(304)
+    expect(String(any.headers.etag)).toMatch(/-gzip"$/)
+  })
+
+  it('each origin has its own bundle, kept', async () => {
+    const t = await open()
+    const at = (host: string) => t.app.inject({ url: '/api/system/common/', headers: { host, 'accept-encoding': 'br' } })
+    const a = await at('a.example')
+    const b = await at('b.example')
+    expect(a.headers.etag).not.toBe(b.headers.etag)
+    expect(decode('br', b.rawPayload)).toContain('http://b.example/')
+    expect(decode('br', a.rawPayload)).not.toContain('b.example')
+    expect((await at('a.example')).rawPayload).toEqual(a.rawPayload)
+  })
+
   it('a changed bundle has another validator', async () => {
     const a = await (await service({ config: { publicUrl: 'https://a.example' } })).app.inject({ url: '/api/system/common/' })
     const b = await (await service({ config: { publicUrl: 'https://b.example' } })).app.inject({ url: '/api/system/common/' })
     expect(a.body).not.toBe(b.body)
     expect(a.headers.etag).not.toBe(b.headers.etag)
+  })
+})
+
+describe('the bundle cache', () => {
+  it('builds once per origin and keeps a bounded number of origins', () => {
+    const built: string[] = []
+    const of = bundleCache((origin) => (built.push(origin), bundleForms(JSON.stringify({ origin }))), 2)
+    const a = of('https://a.example')
+    expect(of('https://a.example')).toBe(a)
+    of('https://b.example')
+    expect(built).toEqual(['https://a.example', 'https://b.example'])
+    // a third origin pushes out the oldest, which is built again when it comes back
+    of('https://c.example')
+    expect(of('https://c.example')).not.toBe(a)
+    expect(of('https://b.example')).toBe(of('https://b.example'))
+    expect(of('https://a.example')).not.toBe(a)
+    expect(built).toEqual(['https://a.example', 'https://b.example', 'https://c.example', 'https://a.example'])
   })
 })

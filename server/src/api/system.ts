@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import negotiate from '@fastify/accept-negotiator'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildBundle } from '../seed/bundle.js'
 import { HttpError, ok } from '../http/envelope.js'
@@ -21,8 +23,62 @@ export function originOf(req: FastifyRequest, publicUrl: string): string {
   return `${req.protocol}://${req.host}`
 }
 
-export function bundleTag(body: string): string {
-  return 'W/"' + createHash('sha256').update(body).digest('base64url').slice(0, 32) + '"'
+/** One form of the bundle as it goes out, with its strong tag. */
+export interface BundleForm {
+  body: Buffer
+  etag: string
+  encoding?: 'br' | 'gzip'
+}
+
+/** The bundle as sent, brotli and gzip; each has its own strong tag, as their bytes differ. */
+export interface BundleForms {
+  identity: BundleForm
+  br: BundleForm
+  gzip: BundleForm
+}
+
+export function bundleForms(text: string): BundleForms {
+  const body = Buffer.from(text)
+  const hash = createHash('sha256').update(body).digest('base64url').slice(0, 32)
+  // compressed once, so the strongest settings cost nothing per request
+  const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+  return {
+    identity: { body, etag: `"${hash}"` },
+    br: { body: br, etag: `"${hash}-br"`, encoding: 'br' },
+    gzip: { body: gzipSync(body, { level: 9 }), etag: `"${hash}-gzip"`, encoding: 'gzip' },
+  }
+}
+
+/** Origins whose bundle is kept; the origin comes from the Host header, so the count is bounded. */
+export const BUNDLE_ORIGINS_KEPT = 16
+
+/**
+ * The bundle's forms by origin, built on first use. The bundle holds the settings and the origin
+ * only (no stored rows), and the settings are fixed for the life of the instance.
+ */
+export function bundleCache(build: (origin: string) => BundleForms, keep = BUNDLE_ORIGINS_KEPT) {
+  const kept = new Map<string, BundleForms>()
+  return (origin: string): BundleForms => {
+    let forms = kept.get(origin)
+    if (!forms) {
+      // the oldest goes first: a stream of made-up hosts costs what it did before caching, no memory
+      if (kept.size >= keep) kept.delete(kept.keys().next().value as string)
+      forms = build(origin)
+      kept.set(origin, forms)
+    }
+    return forms
+  }
+}
+
+const OFFERED = ['br', 'gzip'] as const
+
+/** The form the request takes, chosen as the compression plugin chooses for every other reply. */
+export function formFor(req: FastifyRequest, forms: BundleForms): BundleForm {
+  const accept = req.headers['accept-encoding']
+  if (accept === undefined || req.headers['x-no-compression'] !== undefined) return forms.identity
+  // "*" and x-gzip stand for gzip, as there
+  const chosen = negotiate(accept.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...OFFERED])
+  return chosen ? forms[chosen] : forms.identity
 }
 
 /** If-None-Match names the tag (weak comparison) or is "*". */
@@ -39,16 +95,23 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   // bytes of log text stored; counted once, then kept up as records come
   let stored = await repos.logs.bytes()
 
+  const bundleOf = bundleCache((origin) => bundleForms(JSON.stringify(ok(buildBundle(config, origin)))))
   app.get('/system/common/', {
     schema: { querystring: { type: 'object' } },
+    // the forms are compressed already
+    compress: false,
     handler: async (req, reply) => {
-      const body = JSON.stringify(ok(buildBundle(config, originOf(req, config.publicUrl))))
-      // a client that holds this bundle already is told so in a few bytes; weak, as it stands
-      // for the same bundle in any content encoding
-      const etag = bundleTag(body)
-      reply.header('etag', etag).header('cache-control', 'no-cache')
-      if (matchesTag(req.headers['if-none-match'], etag)) return reply.code(304).send()
-      return reply.type('application/json; charset=utf-8').send(body)
+      const forms = bundleOf(originOf(req, config.publicUrl))
+      const form = formFor(req, forms)
+      reply.header('vary', 'accept-encoding').header('cache-control', 'no-cache')
+      // a client that holds this bundle, in whichever encoding, is told so in a few bytes and keeps
+      // the tag it named
+      const header = req.headers['if-none-match']
+      const held = [form, forms.identity, forms.br, forms.gzip].find((f) => matchesTag(header, f.etag))
+      if (held) return reply.header('etag', held.etag).code(304).send()
+      reply.header('etag', form.etag).type('application/json; charset=utf-8')
+      if (form.encoding) reply.header('content-encoding', form.encoding)
+      return reply.send(form.body)
     },
   })
 
