@@ -147,6 +147,10 @@ try {
     const bytes = await page.evaluate(() =>
       performance.getEntriesByType('resource').filter((x) => x.name.includes('/im/group/messages/')).reduce((n, x) => n + (x.decodedBodySize || 0), 0),
     )
+    if (process.env.BENCH_IM_DETAIL) {
+      const entries = await page.evaluate((t) => performance.getEntriesByType('resource').filter((x) => x.startTime >= t - 5).map((x) => `${(x.startTime - t).toFixed(0)}..${(x.responseEnd - t).toFixed(0)} ${x.name.replace(/^https?:\/\/[^/]+/, '')}`), tapAt)
+      console.log('   ' + entries.join('\n   ') + `\n   drawn ${(drawnAt - tapAt).toFixed(0)}`)
+    }
     return { ms: drawnAt - tapAt, bytes }
   }
 

@@ -9,6 +9,7 @@ import { flush, installFakes, openScreens, TEST_ROUTES, type Reply } from '../..
 import { settings } from '../../../settings'
 import { createGroupDetail, GROUP_PAGE_SIZE, HISTORY_DONE_TEXT, initialState, recallNotice, type GroupDetail } from './detail'
 import { usePlatform } from '../../../test/platform'
+import { askNewestAhead } from './newest-page'
 
 const component = async () => ({})
 const ROUTES = ['detail', 'set'].map((s) => ({ path: '/pages/message/group/' + s, title: '', component }))
@@ -53,7 +54,7 @@ function fakeSocket() {
   return s
 }
 
-async function open(records: Array<Record<string, unknown>> = []) {
+async function open(records: Array<Record<string, unknown>> = [], aheadFor?: string) {
   f = installFakes({ userId: '7', uid: '7', userToken: 'tok', userFace: 'face/me.png', groupName: '同事' })
   installRoutes([...TEST_ROUTES, ...ROUTES], [{ index: 0, text: '对话', path: '/pages/message/index' }])
   reLaunch('/pages/message/index')
@@ -70,6 +71,8 @@ async function open(records: Array<Record<string, unknown>> = []) {
     return new Error('unexpected ' + req.method + ' ' + req.url)
   }
   sock = fakeSocket()
+  // the tap in the group list asks for the newest page before the screen is there
+  if (aheadFor) askNewestAhead(aheadFor)
   screen = createGroupDetail({ im: sock, viewport: () => ({ height: 800, rpx: 0.5 }) }, reactive(initialState()))
   screen.onLoad({ groupId: '12' })
   await screen.onShow()
@@ -111,6 +114,15 @@ describe('paging', () => {
       { groupId: '12', before: 21, size: 50 },
     ])
     expect(shown().slice(0, 2)).toEqual(['text:m1', 'text:m2'])
+  })
+
+  it('uses the newest page asked for at the tap on this group, and reads its own for another', async () => {
+    await open(many(120), '12')
+    expect([ids()[0], asked()]).toEqual([71, [{ groupId: '12', size: 50 }]])
+    screen.dispose()
+    await open(many(120), '13')
+    expect(asked()).toEqual([{ groupId: '13', size: 50 }, { groupId: '12', size: 50 }])
+    expect(ids()[0]).toBe(71)
   })
 
   it('asks for one older page at a time, however often the reader nears the top', async () => {

@@ -13,7 +13,8 @@ import { K, readText } from '../../../common/keys'
 import { ensureMessagingIdentity } from '../../../common/messaging'
 import { $util2 } from '../../../common/util2'
 import { settings } from '../../../settings'
-import { imGet, imPost, imUpload, succeeded } from '../../../common/im-http'
+import { imGet, imPost, imUpload, succeeded, type ImReply } from '../../../common/im-http'
+import { GROUP_PAGE_SIZE, readNewest, takeNewestAhead } from './newest-page'
 
 export type MsgKind = 'text' | 'image' | 'voice' | 'map' | 'cancel'
 
@@ -63,8 +64,7 @@ export interface GroupDetailDeps {
 }
 
 export const EMOJI_PANEL_PX = 200
-/** messages per page of the stored history, newest page first */
-export const GROUP_PAGE_SIZE = 50
+export { GROUP_PAGE_SIZE }
 /** said once the reader reaches the oldest message, as the chat screen says it */
 export const HISTORY_DONE_TEXT = '已加载全部记录'
 export const FILE_PANEL_PX = 86
@@ -236,7 +236,8 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     const gen = ++generation
     let r
     try {
-      r = await imGet<GroupMsgRecord[]>(API.getGroupMsg, { groupId: asked, size: GROUP_PAGE_SIZE })
+      // the page asked for at the tap, when this is the showing that tap opened
+      r = (await (takeNewestAhead(asked) ?? readNewest(asked))) as ImReply<GroupMsgRecord[]>
     } catch {
       return
     }
