@@ -1,26 +1,33 @@
 // Client figures of instant messaging, at 4x CPU (CDP Emulation.setCPUThrottlingRate):
-//  - a group conversation with 1,000 / 2,500 / 5,000 stored messages: the time from the reply of
-//    the stored list to the list drawn with its newest message in view, and the page's heap after;
+//  - a group conversation with 100,000 stored messages: the time from the tap on the group in the
+//    group list to its newest message drawn in view (five openings, min / median / max), the bytes
+//    of the stored list it fetched and the page's heap after;
 //  - frames per second the conversation takes from a local sender (the IM socket answered by the
 //    bench itself) before its list falls behind.
-// BENCH_IM_CPU sets another slowdown, BENCH_IM_FRAMES_ONLY skips the stored lists, and
-// BENCH_IM_PROFILE prints where the page spends its time while frames arrive.
+// BENCH_IM_CPU sets another slowdown, BENCH_IM_FRAMES_ONLY skips the stored list, BENCH_IM_STORED
+// another number of stored messages, and BENCH_IM_PROFILE prints where the page spends its time
+// while frames arrive.
 // Then the socket server's own figure, when its benchmark is there (bench/im-server.mjs).
 import { createHash } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync } from 'node:fs'
 import { createServer, request as httpRequest } from 'node:http'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { spawnSync } from 'node:child_process'
 import { addSession, benchMobile, imCall, makeFriends, freePort, launchBrowser, median, root, signIn, startService } from './lib.mjs'
 
-const SIZES = [1000, 2500, 5000]
-const RUNS = 3
+const STORED = Number(process.env.BENCH_IM_STORED || 100_000)
+const RUNS = 5
+const GOAL_MS = 300
 const CPU = Number(process.env.BENCH_IM_CPU || 4)
 const RATES = [200, 500, 1000, 2000, 4000, 8000]
 /** the list has fallen behind when its newest row shows later than this after the last frame */
 const BEHIND_MS = 100
 
-const svc = await startService()
+const dataDir = mkdtempSync(join(tmpdir(), 'feroviai-bench-'))
+const svc = await startService({ DATA_DIR: dataDir })
 const { base } = svc
 const im = (token, path, body) => imCall(base, token, path, body)
 
@@ -86,33 +93,43 @@ try {
     return (await im(a.token, '/im/groups/')).find((g) => !before.has(g.groupId)).groupId
   }
   const big = await newGroup()
-  let storedCount = 0
-  let lastId = null
-  async function storeUpTo(n) {
-    for (; storedCount < n; ) {
-      const batch = Math.min(25, n - storedCount)
-      const ids = await Promise.all(
-        Array.from({ length: batch }, (_, i) => {
-          const k = storedCount + i
-          const who = k % 3 ? b.token : a.token
-          return im(who, '/im/group/messages/', { groupId: big, type: 'text', content: `消息 ${k} ` + '内容'.repeat(1 + (k % 17)) })
-        }),
-      )
-      storedCount += batch
-      lastId = Math.max(...ids.map(Number), lastId ?? 0)
-    }
+  const aId = (await im(a.token, '/im/user/')).userId
+
+  /**
+   * The stored messages, written straight through the service's own repository statements into its
+   * database (the service is idle meanwhile): one transaction, so 100,000 take a second or two.
+   */
+  function seed(groupId, n) {
+    const Database = createRequire(join(root, 'server/package.json'))('better-sqlite3')
+    const db = new Database(join(dataDir, 'feroviai.db'))
+    db.pragma('busy_timeout = 5000')
+    return import(pathToFileURL(join(root, 'server/dist/db/im.js')).href).then(({ imStatements }) => {
+      const st = imStatements(db)
+      const t0 = Date.now()
+      let last = 0
+      db.transaction(() => {
+        for (let k = 0; k < n; k++) {
+          const who = k % 3 ? Number(bId) : Number(aId)
+          last = st.addGroupMessage(Number(groupId), who, 'text', `消息 ${k} ` + '内容'.repeat(1 + (k % 17)), t0 - (n - k) * 1000)
+        }
+      })()
+      db.close()
+      return { last, ms: Date.now() - t0 }
+    })
   }
 
   browser = await launchBrowser()
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   await addSession(ctx, base, a)
-  await ctx.addInitScript(() => localStorage.setItem('fv:groupName', JSON.stringify('基准群')))
 
-  /** opens the conversation; resolves with ms from the list's reply to its newest row drawn in view */
+  /** opens the conversation from the group list; resolves with ms from the tap to its newest row drawn in view */
   async function openTimed(page, groupId, newestId) {
-    await page.goto(base + '/#/pages/user/index')
-    await page.waitForSelector('.fv-tabbar, [data-route="/pages/user/index"]', { timeout: 30000 })
+    await page.goto(base + '/#/pages/message/group/index')
+    const row = page.locator('.glist-row', { hasText: '群聊' + groupId })
+    await row.waitFor({ timeout: 30000 })
     await page.evaluate((id) => {
+      // the tap's own time stamp: the clock starts when the finger lifts, before any handler runs
+      window.__tap = new Promise((resolve) => document.addEventListener('click', (e) => resolve(e.timeStamp), { capture: true, once: true }))
       window.__drawn = new Promise((resolve) => {
         const seen = () => {
           const el = document.querySelector(`[data-msg-id="${id}"]`)
@@ -125,40 +142,42 @@ try {
         requestAnimationFrame(check)
       })
     }, String(newestId))
-    await page.evaluate((g) => (location.hash = '#/pages/message/group/detail?groupId=' + g), String(groupId))
-    const drawnAt = await page.evaluate(() => window.__drawn)
-    const replyAt = await page.evaluate(() => {
-      const e = performance.getEntriesByType('resource').find((x) => x.name.includes('/im/group/messages/'))
-      return e ? e.responseEnd : NaN
-    })
-    return drawnAt - replyAt
+    await row.click()
+    const [tapAt, drawnAt] = await page.evaluate(() => Promise.all([window.__tap, window.__drawn]))
+    const bytes = await page.evaluate(() =>
+      performance.getEntriesByType('resource').filter((x) => x.name.includes('/im/group/messages/')).reduce((n, x) => n + (x.decodedBodySize || 0), 0),
+    )
+    if (process.env.BENCH_IM_DETAIL) {
+      const entries = await page.evaluate((t) => performance.getEntriesByType('resource').filter((x) => x.startTime >= t - 5).map((x) => `${(x.startTime - t).toFixed(0)}..${(x.responseEnd - t).toFixed(0)} ${x.name.replace(/^https?:\/\/[^/]+/, '')}`), tapAt)
+      console.log('   ' + entries.join('\n   ') + `\n   drawn ${(drawnAt - tapAt).toFixed(0)}`)
+    }
+    return { ms: drawnAt - tapAt, bytes }
   }
 
-  console.log(`Group conversation, stored messages, ${CPU}x CPU (median of ${RUNS} openings):`)
-  const rows = []
-  for (const n of process.env.BENCH_IM_FRAMES_ONLY ? [] : SIZES) {
-    await storeUpTo(n)
+  if (!process.env.BENCH_IM_FRAMES_ONLY) {
+    const { last, ms: seedMs } = await seed(big, STORED)
+    console.log(`Group conversation with ${STORED.toLocaleString('en')} stored messages (seeded in ${(seedMs / 1000).toFixed(1)} s), ${CPU}x CPU, from the tap in the group list:`)
     const times = []
     let heap = 0
+    let bytes = 0
+    let drawn = 0
     for (let r = 0; r < RUNS; r++) {
       const page = await ctx.newPage()
       const cdp = await ctx.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
-      times.push(await openTimed(page, big, lastId))
+      const t = await openTimed(page, big, last)
+      times.push(t.ms)
+      bytes = t.bytes
       await cdp.send('HeapProfiler.collectGarbage')
       heap = (await cdp.send('Runtime.getHeapUsage')).usedSize
-      const drawn = await page.locator('[data-msg-id]').count()
-      if (r === RUNS - 1) rows.push({ n, ms: median(times), heap, drawn })
+      drawn = await page.locator('[data-msg-id]').count()
       await page.close()
     }
+    const sorted = [...times].sort((x, y) => x - y)
+    const med = median(times)
+    console.log(`  tap to newest message drawn: min ${sorted[0].toFixed(0)} ms, median ${med.toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms (goal: median <= ${GOAL_MS})${med <= GOAL_MS ? '' : '  <- missed'}`)
+    console.log(`  runs: ${times.map((x) => x.toFixed(0)).join(', ')} ms; stored list fetched ${(bytes / 1024).toFixed(1)} KB, heap ${(heap / 1048576).toFixed(1)} MB, ${drawn} rows in the page`)
   }
-  for (const { n, ms, heap, drawn } of rows) {
-    console.log(`  ${String(n).padStart(5)} messages: reply to drawn list ${ms.toFixed(0).padStart(4)} ms (goal < 300), heap ${(heap / 1048576).toFixed(1)} MB, ${drawn} rows in the page`)
-  }
-  const [first, , last] = rows
-  const nGrowth = last?.n / first?.n
-  if (rows.length) console.log(`  growth 1,000 -> 5,000 (x${nGrowth}): time x${(last.ms / first.ms).toFixed(2)}, heap x${(last.heap / first.heap).toFixed(2)} (goal: no faster than x${nGrowth})`)
-
   // ---- frames from a local sender ----
   const small = await newGroup()
   sender = localSender(base)

@@ -12,7 +12,7 @@ import { groupRoutes } from './imGroups.js'
 import { messageRoutes } from './imMessages.js'
 import { uploadRoutes } from './imUploads.js'
 
-export { FRIEND_RESEND_MS, GROUP_HISTORY_MAX, GROUP_MAX_MEMBERS, GROUP_NAME_MAX, IM_FOLDER, IM_TEXT, IM_TICKET_LIFETIME_MS, TEXT_MAX, TICKET_TEXT } from './imShared.js'
+export { FRIEND_RESEND_MS, GROUP_HISTORY_MAX, GROUP_MAX_MEMBERS, GROUP_PAGE_MAX, GROUP_NAME_MAX, IM_FOLDER, IM_TEXT, IM_TICKET_LIFETIME_MS, TEXT_MAX, TICKET_TEXT } from './imShared.js'
 export { personChatRows } from './imMessages.js'
 export { sweepImFiles } from './imUploads.js'
 

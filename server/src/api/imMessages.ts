@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { API_PATH, IM_FRAME_MAX_BYTES } from '@feroviai/contract'
 import type { ImRepo, ImSingleMessage } from '../db/im.js'
 import { HttpError } from '../http/envelope.js'
-import { GROUP_HISTORY_MAX, idSchema, IM_TEXT, imOk, userIdSchema, type ImKit } from './imShared.js'
+import { GROUP_HISTORY_MAX, GROUP_PAGE_MAX, idSchema, IM_TEXT, imOk, userIdSchema, type ImKit } from './imShared.js'
 
 /** The rows of `getSingleRecord` between two people, newest first. */
 export async function personChatRows(repo: ImRepo, me: number, peer: number, page: number, size: number) {
@@ -32,15 +32,24 @@ export function messageRoutes(app: FastifyInstance, { repo, clock, pre, groupQue
   const P = API_PATH.im
 
   // ---- group messages ----
-  app.get<{ Querystring: { groupId: number; userId?: string } }>(P.groupMessages, {
+  // A page of the history, oldest first: the newest `size` messages, or with `before` the newest
+  // `size` older than that message; a page shorter than `size` is the last. A client that asks for
+  // no page (one from before paging) gets the newest GROUP_HISTORY_MAX, as it always did.
+  const pageQuery = {
+    ...groupQuery,
+    properties: { ...groupQuery.properties, before: idSchema, size: { type: 'integer', minimum: 1, maximum: GROUP_PAGE_MAX } },
+  }
+  app.get<{ Querystring: { groupId: number; userId?: string; before?: number; size?: number } }>(P.groupMessages, {
     ...pre,
-    schema: { querystring: groupQuery },
+    schema: { querystring: pageQuery },
     handler: async (req) => {
       const viewer = me(req, req.query.userId).id
       const g = await member(req.query.groupId, viewer)
       const number = await numberFor(viewer)
+      const { before, size } = req.query
+      const limit = size ?? (before === undefined ? GROUP_HISTORY_MAX : GROUP_PAGE_MAX)
       return imOk(
-        (await repo.groupMessages(g.id, GROUP_HISTORY_MAX)).map((m) => ({
+        (await repo.groupMessages(g.id, limit, before)).map((m) => ({
           id: m.id,
           userId: String(m.user_id),
           groupId: String(m.group_id),

@@ -14,8 +14,10 @@ export const TICKET_TEXT = { tooMany: '连接过于频繁，请稍后再试' } a
 export const GROUP_MAX_MEMBERS = 2000
 export const GROUP_NAME_MAX = 30
 export const TEXT_MAX = 5000
-/** the latest messages a group conversation shows */
+/** the latest messages answered to a client that asks for no page (one from before paging) */
 export const GROUP_HISTORY_MAX = 10_000
+/** the largest page of a group's history one request may ask for */
+export const GROUP_PAGE_MAX = 100
 /** the folder of messaging files under the stored files */
 export const IM_FOLDER = 'im'
 /** what a stored recording's name ends with */

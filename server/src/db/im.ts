@@ -142,12 +142,13 @@ export function imStatements(db: DB) {
     'INSERT INTO im_group_messages (group_id, user_id, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
   )
   const groupMsg = db.prepare<[number], ImGroupMessage>('SELECT * FROM im_group_messages WHERE id = ?')
-  // the latest `limit`, oldest first
-  const groupMsgs = db.prepare<[number, number], ImGroupMessageRow>(
+  // the latest `limit` below the id `before`, oldest first: a walk down the (group_id, id) index
+  // that stops after `limit` rows, however long the group's history
+  const groupMsgs = db.prepare<[number, number, number], ImGroupMessageRow>(
     `SELECT * FROM (
        SELECT m.*, COALESCE(u.username, '') AS username, COALESCE(p.face, '') AS face
        FROM im_group_messages m LEFT JOIN users u ON u.id = m.user_id LEFT JOIN im_profiles p ON p.user_id = m.user_id
-       WHERE m.group_id = ? ORDER BY m.id DESC LIMIT ?
+       WHERE m.group_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?
      ) ORDER BY id`,
   )
   const recall = db.prepare<{ id: number; user: number; group: number; now: number }>(
@@ -296,7 +297,9 @@ export function imStatements(db: DB) {
       return id
     }),
     groupMessage: (id: number): ImGroupMessage | undefined => groupMsg.get(id),
-    groupMessages: (groupId: number, limit: number): ImGroupMessageRow[] => groupMsgs.all(groupId, limit),
+    /** the newest `limit` messages of the group, or the newest older than the message `before`; oldest first */
+    groupMessages: (groupId: number, limit: number, before?: number): ImGroupMessageRow[] =>
+      groupMsgs.all(groupId, before ?? Number.MAX_SAFE_INTEGER, limit),
     /** only its sender, within its group; false when it is not theirs there or was recalled already */
     recall: (id: number, userId: number, groupId: number, now: number): boolean =>
       recall.run({ id, user: userId, group: groupId, now }).changes === 1,

@@ -7,8 +7,9 @@ import { type PickedImage } from '../../../platform/media'
 import { API } from '../../../common/endpoints'
 import { flush, installFakes, openScreens, TEST_ROUTES, type Reply } from '../../../test/test-support'
 import { settings } from '../../../settings'
-import { createGroupDetail, initialState, recallNotice, type GroupDetail } from './detail'
+import { createGroupDetail, GROUP_PAGE_SIZE, HISTORY_DONE_TEXT, initialState, recallNotice, type GroupDetail } from './detail'
 import { usePlatform } from '../../../test/platform'
+import { askNewestAhead } from './newest-page'
 
 const component = async () => ({})
 const ROUTES = ['detail', 'set'].map((s) => ({ path: '/pages/message/group/' + s, title: '', component }))
@@ -19,6 +20,14 @@ let sock: ReturnType<typeof fakeSocket>
 let screen: GroupDetail
 let stored: Array<Record<string, unknown>>
 let addReply: Reply | ((req: HttpRequest) => Reply)
+/** while set, a page asked for waits for it: what happens meanwhile meets the reply */
+let hold: Promise<void> | null = null
+
+/** a page of the stored list as the service answers it: the newest `size` below `before`, oldest first */
+function pageOf(q: Record<string, unknown>) {
+  const below = q.before === undefined ? stored : stored.filter((r) => Number(r.id) < Number(q.before))
+  return q.size === undefined ? below : below.slice(Math.max(0, below.length - Number(q.size)))
+}
 
 function fakeSocket() {
   const subs = new Set<{ message(m: Record<string, any>): void; opened(): void }>()
@@ -45,7 +54,7 @@ function fakeSocket() {
   return s
 }
 
-async function open(records: Array<Record<string, unknown>> = []) {
+async function open(records: Array<Record<string, unknown>> = [], aheadFor?: string) {
   f = installFakes({ userId: '7', uid: '7', userToken: 'tok', userFace: 'face/me.png', groupName: '同事' })
   installRoutes([...TEST_ROUTES, ...ROUTES], [{ index: 0, text: '对话', path: '/pages/message/index' }])
   reLaunch('/pages/message/index')
@@ -54,11 +63,16 @@ async function open(records: Array<Record<string, unknown>> = []) {
   let nextId = 100
   addReply = () => ok({ code: 0, data: nextId++ })
   f.http.answer = (req) => {
-    if (req.method === 'GET' && req.url === API.getGroupMsg) return ok({ code: 0, data: stored })
+    if (req.method === 'GET' && req.url === API.getGroupMsg) {
+      const data = pageOf(req.data as Record<string, unknown>)
+      return hold ? hold.then(() => ok({ code: 0, data })) : ok({ code: 0, data })
+    }
     if (req.method === 'POST' && req.url === API.addGroupMsg) return typeof addReply === 'function' ? addReply(req) : addReply
     return new Error('unexpected ' + req.method + ' ' + req.url)
   }
   sock = fakeSocket()
+  // the tap in the group list asks for the newest page before the screen is there
+  if (aheadFor) askNewestAhead(aheadFor)
   screen = createGroupDetail({ im: sock, viewport: () => ({ height: 800, rpx: 0.5 }) }, reactive(initialState()))
   screen.onLoad({ groupId: '12' })
   await screen.onShow()
@@ -71,13 +85,100 @@ const rec = (id: number, userId: string, type: string, content: string, extra: R
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
   screen?.dispose()
+  hold = null
   vi.useRealTimers()
+})
+
+describe('paging', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => rec(i + 1, i % 2 ? '8' : '7', 'text', 'm' + (i + 1)))
+  const ids = () => screen.state.list.map((x) => Number(x.id))
+  const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i)
+  const asked = () => f.http.service().filter((r) => r.method === 'GET').map((r) => r.data)
+
+  it('opens at the newest page, puts older pages above as asked, and says once that all is loaded', async () => {
+    await open(many(120))
+    expect(ids()).toEqual(range(71, 120))
+    await screen.loadOlder(false)
+    expect(ids()).toEqual(range(21, 120))
+    await screen.loadOlder(false)
+    expect(ids()).toEqual(range(1, 120))
+    // the short page was the last: near the top nothing more is asked, at the top it is said once
+    await screen.loadOlder(false)
+    expect(f.toasts()).toEqual([])
+    await screen.loadOlder(true)
+    await screen.loadOlder(true)
+    expect([screen.state.hasGetAll, f.toasts().map((t) => t.title)]).toEqual([true, [HISTORY_DONE_TEXT]])
+    expect(asked()).toEqual([
+      { groupId: '12', size: 50 },
+      { groupId: '12', before: 71, size: 50 },
+      { groupId: '12', before: 21, size: 50 },
+    ])
+    expect(shown().slice(0, 2)).toEqual(['text:m1', 'text:m2'])
+  })
+
+  it('uses the newest page asked for at the tap on this group, and reads its own for another', async () => {
+    await open(many(120), '12')
+    expect([ids()[0], asked()]).toEqual([71, [{ groupId: '12', size: 50 }]])
+    screen.dispose()
+    await open(many(120), '13')
+    expect(asked()).toEqual([{ groupId: '13', size: 50 }, { groupId: '12', size: 50 }])
+    expect(ids()[0]).toBe(71)
+  })
+
+  it('asks for one older page at a time, however often the reader nears the top', async () => {
+    await open(many(200))
+    hold = new Promise((r) => setTimeout(r, 10))
+    const a = screen.loadOlder(false)
+    const b = screen.loadOlder(false)
+    vi.advanceTimersByTime(10)
+    await Promise.all([a, b])
+    expect([ids()[0], asked().length]).toEqual([101, 2])
+  })
+
+  it('merges what arrives while a page is read: no message twice, a recall told meanwhile shown on the page', async () => {
+    await open(many(120))
+    let release!: () => void
+    hold = new Promise((r) => (release = r))
+    const older = screen.loadOlder(false)
+    // the page was read before this recall of message 60 was stored: it still says text there
+    sock.deliver({ type: 'group', msgType: 'cancel', source: '8', target: '12', content: '', extra: { id: 60 }, telephone: '13900008' })
+    const live = { type: 'group', msgType: 'text', source: '8', target: '12', content: '刚到', extra: { id: 121, userFace: '' } }
+    sock.deliver(live)
+    release()
+    await older
+    hold = null
+    sock.deliver(live)
+    expect(ids()).toEqual(range(21, 121))
+    expect(shown()[60 - 21]).toBe('成员 13900008 撤回了一条消息')
+    // after a reconnection the newest page reaches what is shown: the older pages stay, nothing twice
+    stored = [...many(120), rec(121, '8', 'text', '刚到'), rec(122, '7', 'text', '离线时')]
+    const reading = screen.state.list.find((x) => Number(x.id) === 30)
+    sock.reopen()
+    await flush()
+    expect(ids()).toEqual(range(21, 122))
+    expect(screen.state.list.find((x) => Number(x.id) === 30)).toBe(reading)
+    expect(shown().slice(-2)).toEqual(['text:刚到', 'text:离线时'])
+  })
+
+  it('after a reconnection that missed more than a page, the list starts again at the newest page', async () => {
+    await open(many(120))
+    await screen.loadOlder(false)
+    await screen.loadOlder(false)
+    await screen.loadOlder(true)
+    expect(screen.state.hasGetAll).toBe(true)
+    stored = many(300)
+    sock.reopen()
+    await flush()
+    expect([ids(), screen.state.hasGetAll]).toEqual([range(251, 300), false])
+    await screen.loadOlder(false)
+    expect(ids()[0]).toBe(201)
+  })
 })
 
 describe('loading', () => {
   it('shows the stored list as bubbles: pictures and faces below the resource base, recall notices by sender', async () => {
     await open([rec(1, '8', 'image', 'p/1.png', { face: 'f/8.png' }), rec(2, '7', 'cancel', ''), rec(3, '8', 'cancel', ''), rec(4, '8', 'text', 'hi')])
-    expect(f.http.service()[0]!.data).toEqual({ groupId: '12' })
+    expect(f.http.service()[0]!.data).toEqual({ groupId: '12', size: GROUP_PAGE_SIZE })
     expect(shown()).toEqual(['image:' + S + 'p/1.png', '你撤回了一条消息', '成员 13900008 撤回了一条消息', 'text:hi'])
     expect(screen.state.list.map((x) => [x.source, x.target, x.userFace])).toEqual([['8', '12', S + 'f/8.png'], ['7', '12', ''], ['8', '12', ''], ['8', '12', '']])
     expect([screen.state.title, sock.ensured, sock.subs.size]).toEqual(['同事', 1, 1])

@@ -1,4 +1,5 @@
-// The group conversation's rules: the stored messages reloaded at every showing, messages sent
+// The group conversation's rules: the newest page of stored messages reloaded at every showing and
+// older pages as the reader scrolls up, messages sent
 // (stored by the service, then broadcast over the IM socket), messages and recalls received,
 // pictures from the album or the camera, recall by a long press, the panels and the scrolling.
 import { markRaw, reactive } from 'vue'
@@ -12,7 +13,8 @@ import { K, readText } from '../../../common/keys'
 import { ensureMessagingIdentity } from '../../../common/messaging'
 import { $util2 } from '../../../common/util2'
 import { settings } from '../../../settings'
-import { imGet, imPost, imUpload, succeeded } from '../../../common/im-http'
+import { imGet, imPost, imUpload, succeeded, type ImReply } from '../../../common/im-http'
+import { GROUP_PAGE_SIZE, readNewest, takeNewestAhead } from './newest-page'
 
 export type MsgKind = 'text' | 'image' | 'voice' | 'map' | 'cancel'
 
@@ -62,6 +64,9 @@ export interface GroupDetailDeps {
 }
 
 export const EMOJI_PANEL_PX = 200
+export { GROUP_PAGE_SIZE }
+/** said once the reader reaches the oldest message, as the chat screen says it */
+export const HISTORY_DONE_TEXT = '已加载全部记录'
 export const FILE_PANEL_PX = 86
 export { EMOJI } from '../../../components/chat/emoji'
 
@@ -106,6 +111,8 @@ export function initialState(groupId = '') {
     scrollViewId: '',
     voicePlayingId: '',
     title: '',
+    /** the oldest stored message is in the list and the reader has been told */
+    hasGetAll: false,
   }
 }
 
@@ -123,6 +130,16 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
   let detach: (() => void) | null = null
   // the ids in the list, so an arrival already shown is known at once however long the list
   const seen = new Set<string>()
+  // recalls told while this screen lives, by id and sender: a page read before one was stored is
+  // shown recalled all the same
+  const recalled = new Map<string, { source: string; telephone?: unknown }>()
+  // the last page read was short: nothing older is stored
+  let atOldest = false
+  // a page of older messages is being read; a reload meanwhile makes it stale
+  let olderAsked: Promise<void> | null = null
+  // the newest reading of the newest page wins; a list replaced makes older pages read for it stale
+  let generation = 0
+  let epoch = 0
   let offEnded: (() => void) | null = null
 
   function setScrollHeight(px = 0) {
@@ -154,7 +171,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     offEnded = deps.audio?.onEnded(() => (state.voicePlayingId = '')) ?? null
     detach?.()
     // a reopened connection may have missed messages: the stored list is the truth
-    detach = deps.im.subscribe({ message: receive, opened: () => void getList() })
+    detach = deps.im.subscribe({ message: receive, opened: () => void getList(false) })
   }
 
   async function onShow(): Promise<void> {
@@ -189,19 +206,103 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     if (!onBack()) navigateBack(1)
   }
 
-  async function getList(): Promise<void> {
+  /** the id of a stored message as a number; NaN for an item the service has not stored */
+  const idOf = (x: GroupItem) => (x.id === '' || x.id === undefined || x.id === null ? NaN : Number(x.id))
+
+  /** a page of stored records as bubbles, with the recalls told meanwhile applied */
+  function pageItems(records: GroupMsgRecord[]): GroupItem[] {
+    return records.map((r) => {
+      const item = itemOf(r, settings.staticPath)
+      const told = recalled.get(String(item.id))
+      if (told && told.source === item.source && item.msgType !== 'cancel') return markRaw({ ...item, msgType: 'cancel', content: '', ...named(told.telephone) })
+      return item
+    })
+  }
+
+  function rebuildSeen() {
+    seen.clear()
+    for (const x of state.list) if (x.id !== '') seen.add(String(x.id))
+  }
+
+  /**
+   * The newest page, read at every showing and after a reconnection. Older pages already in the
+   * list stay when the page reaches them (no gap between); what arrived or was sent after the
+   * page was read stays after it; a bubble the page holds unchanged keeps its place and height.
+   * A showing goes to the end; a reconnection only when the list starts again, so a reader of older
+   * pages keeps their place.
+   */
+  async function getList(toEnd = true): Promise<void> {
     const asked = state.groupId
+    const gen = ++generation
     let r
     try {
-      r = await imGet<GroupMsgRecord[]>(API.getGroupMsg, { groupId: asked })
+      // the page asked for at the tap, when this is the showing that tap opened
+      r = (await (takeNewestAhead(asked) ?? readNewest(asked))) as ImReply<GroupMsgRecord[]>
     } catch {
       return
     }
-    if (asked !== state.groupId || !Array.isArray(r.data)) return
-    state.list = r.data.map((x) => itemOf(x, settings.staticPath))
-    seen.clear()
-    for (const x of state.list) seen.add(String(x.id))
-    initScrollBar()
+    if (asked !== state.groupId || gen !== generation || !Array.isArray(r.data)) return
+    const page = pageItems(r.data)
+    const ids = page.map(idOf)
+    const lo = ids.length ? Math.min(...ids) : Infinity
+    const hi = ids.length ? Math.max(...ids) : 0
+    const old = state.list
+    const byId = new Map(old.filter((x) => !Number.isNaN(idOf(x))).map((x) => [String(x.id), x]))
+    const reaches = old.some((x) => idOf(x) >= lo && idOf(x) <= hi)
+    const before = reaches ? old.filter((x) => idOf(x) < lo) : []
+    // not stored (failed sends) or newer than what the page read
+    const after = old.filter((x) => Number.isNaN(idOf(x)) ? !!x.failed : idOf(x) > hi)
+    const same = (a: GroupItem, b: GroupItem) => a.msgType === b.msgType && a.content === b.content && a.source === b.source
+    const kept = page.map((x) => {
+      const had = byId.get(String(x.id))
+      return had && same(had, x) ? had : x
+    })
+    if (!reaches) {
+      atOldest = page.length < GROUP_PAGE_SIZE
+      state.hasGetAll = false
+      // an older page in flight belongs to the list being replaced
+      epoch++
+      olderAsked = null
+    }
+    state.list = [...before, ...kept, ...after]
+    rebuildSeen()
+    if (toEnd || !reaches) initScrollBar()
+  }
+
+  /**
+   * The page before the oldest stored message shown, put above it; asked as the reader nears the
+   * top. Once none is older, the reader who reaches the top is told, once.
+   */
+  function loadOlder(atTop = true): Promise<void> {
+    if (olderAsked) return olderAsked
+    if (state.hasGetAll) return Promise.resolve()
+    const first = state.list.find((x) => !Number.isNaN(idOf(x)))
+    if (atOldest || !first) {
+      if (!state.list.length || !atTop) return Promise.resolve()
+      state.hasGetAll = true
+      $util2.toast(HISTORY_DONE_TEXT)
+      return Promise.resolve()
+    }
+    const run = readOlder(state.groupId, epoch, idOf(first)).finally(() => {
+      if (olderAsked === run) olderAsked = null
+    })
+    olderAsked = run
+    return run
+  }
+
+  async function readOlder(asked: string, from: number, before: number): Promise<void> {
+    let r
+    try {
+      r = await imGet<GroupMsgRecord[]>(API.getGroupMsg, { groupId: asked, before, size: GROUP_PAGE_SIZE })
+    } catch {
+      return
+    }
+    if (asked !== state.groupId || from !== epoch || !Array.isArray(r.data)) return
+    if (r.data.length < GROUP_PAGE_SIZE) atOldest = true
+    const page = pageItems(r.data).filter((x) => idOf(x) < before && !seen.has(String(x.id)))
+    if (!page.length) return
+    for (const x of page) seen.add(String(x.id))
+    state.list = [...page, ...state.list]
   }
 
   // anything that says it is a recall, in whatever frame, is one or nothing: never a bubble
@@ -216,6 +317,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     if (m.type !== 'group' || m.msgType !== 'cancel' || String(m.target) !== state.groupId) return
     const id = m.extra?.id
     if (id === undefined || id === null || id === '') return
+    recalled.set(String(id), { source: String(m.source), telephone: m.telephone })
     markRecalled(id, String(m.source), m.telephone)
   }
 
@@ -275,9 +377,12 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     for (let i = 0; i < list.length; i++) {
       const x = list[i]!
       if (String(x.id) !== String(id) || x.source !== source) continue
-      const named = telephone !== undefined && telephone !== null && telephone !== ''
-      list[i] = markRaw({ ...x, msgType: 'cancel', content: '', ...(named ? { telephone: String(telephone) } : {}) })
+      list[i] = markRaw({ ...x, msgType: 'cancel', content: '', ...named(telephone) })
     }
+  }
+
+  function named(telephone: unknown): { telephone?: string } {
+    return telephone !== undefined && telephone !== null && telephone !== '' ? { telephone: String(telephone) } : {}
   }
 
   /** stores the message, then broadcasts it; `done` runs once it is in the list */
@@ -376,7 +481,9 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       dest: state.groupId,
       msg: { id: item.id, userId: item.source, groupId: item.target, type: 'cancel', content: item.content },
     }
-    if (deps.im.sendRecall(frame)) markRecalled(item.id, state.userId)
+    if (!deps.im.sendRecall(frame)) return
+    recalled.set(String(item.id), { source: state.userId })
+    markRecalled(item.id, state.userId)
   }
 
   function preview(item: GroupItem) {
@@ -430,6 +537,9 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     for (const h of timers) clearTimeout(h)
     timers.clear()
     scrolling = false
+    generation++
+    epoch++
+    olderAsked = null
     deps.audio?.stop()
   }
 
@@ -442,6 +552,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     goBack,
     openSettings,
     getList,
+    loadOlder,
     receive,
     receiveAll,
     pushMessage,

@@ -8,6 +8,7 @@ import { K, write } from '../../../common/keys'
 import { ensureMessagingIdentity } from '../../../common/messaging'
 import { $util2 } from '../../../common/util2'
 import { imGet, ownId } from '../../../common/im-http'
+import { askNewestAhead } from './newest-page'
 
 export interface GroupRow {
   groupId: string | number
@@ -41,6 +42,7 @@ export function createGroupListScreen() {
 
   function open(g: GroupRow): void {
     write(K.groupName, shownName(g))
+    askNewestAhead(String(g.groupId))
     navigateTo('/pages/message/group/detail?groupId=' + encodeURIComponent(String(g.groupId)))
   }
 

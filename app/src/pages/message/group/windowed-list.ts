@@ -1,11 +1,15 @@
 // The group conversation's list, windowed: only the rows near the screen are drawn, each row's
-// height is measured once it is, and the list follows its end while the reader is there.
+// height is measured once it is, and the list follows its end while the reader is there. Away
+// from the end, the row at the top of the screen stays where it is when rows are put above it
+// (an older page) or rows above it are measured: the reader does not lose their place.
 import { computed, nextTick, ref, toRaw, watch, type Directive } from 'vue'
 import { offsetsOf, visibleRange } from '../../../components/chat/window'
 import type { GroupItem } from './detail'
 
 const ESTIMATE = 72
 const OVERSCAN = 300
+/** older rows are asked for once the reader is this close to the top */
+const NEAR_TOP = 600
 
 export interface WindowedListOptions {
   /** the rows of the conversation (the screen's reactive list) */
@@ -14,6 +18,8 @@ export interface WindowedListOptions {
   scrollViewId: () => string
   /** asks the screen for its next frame, in which it calls `frame()` */
   schedule: () => void
+  /** the reader nears the top (`atTop` once there): older rows are wanted */
+  nearTop?: (atTop: boolean) => void
 }
 
 export function useWindowedList(o: WindowedListOptions) {
@@ -25,6 +31,10 @@ export function useWindowedList(o: WindowedListOptions) {
   const viewHeight = ref(800)
   // follows the end while the user is there (or a send or arrival asked for it)
   let stick = true
+  // away from the end: the row at the top of the screen and how far the screen is below its top
+  let anchor: { key: number; delta: number } | null = null
+  // a scroll position the window moved to, written to the list once the rows are drawn
+  let pendingTop: number | null = null
 
   const offsets = computed(() => {
     void measured.value
@@ -49,7 +59,8 @@ export function useWindowedList(o: WindowedListOptions) {
 
   function remember(el: HTMLElement): boolean {
     const key = Number(el.dataset.key)
-    const h = el.offsetHeight
+    // the fractional height: whole pixels would move a kept place by a part of one per row above it
+    const h = el.getBoundingClientRect().height
     if (!h || heights.get(key) === h) return false
     heights.set(key, h)
     return true
@@ -85,9 +96,14 @@ export function useWindowedList(o: WindowedListOptions) {
       fresh = []
       if (!el) return
       if (stick) el.scrollTop = 1e9
+      else if (pendingTop !== null) el.scrollTop = pendingTop
+      pendingTop = null
       let changed = false
       for (const row of drawn) if (row.isConnected) changed = remember(row) || changed
-      if (!changed) return
+      if (!changed) {
+        if (!stick && !anchor) takeAnchor()
+        return
+      }
       // At the end the new heights move nothing drawn: they join the next frame's update instead of
       // drawing this one again. Elsewhere the window needs them now.
       if (stick) {
@@ -106,6 +122,7 @@ export function useWindowedList(o: WindowedListOptions) {
     stick = el.scrollTop + el.clientHeight >= el.scrollHeight - 8
     scrolled = true
     schedule()
+    if (!stick && el.scrollTop < NEAR_TOP && o.list().length) o.nearTop?.(el.scrollTop <= 0)
   }
   function readScroll() {
     const el = listEl.value
@@ -113,6 +130,40 @@ export function useWindowedList(o: WindowedListOptions) {
     scrolled = false
     scrollTop.value = el.scrollTop
     viewHeight.value = el.clientHeight
+    takeAnchor()
+  }
+  // Taken from what the screen shows once it is settled (at a scroll, or after a pass that changed
+  // nothing): the first row on it and where. Not in the middle of a pass, whose rows may stand on
+  // estimates for a moment; nor a row off the screen, which would carry its error into the place.
+  function takeAnchor() {
+    const el = listEl.value
+    anchor = null
+    if (stick || !el) return
+    const { top, bottom } = el.getBoundingClientRect()
+    for (const row of el.querySelectorAll<HTMLElement>('[data-key]')) {
+      const r = row.getBoundingClientRect()
+      if (r.bottom <= top) continue
+      if (r.top >= bottom) return
+      // how far the screen's top is below the row's top
+      anchor = { key: Number(row.dataset.key), delta: top - r.top }
+      return
+    }
+  }
+  /** after rows were put or measured above the anchor: the window moves by as much */
+  function keepAnchor() {
+    if (stick || !anchor) return
+    const list = toRaw(o.list())
+    const key = anchor.key
+    const i = list.findIndex((x) => x.key === key)
+    if (i < 0) {
+      anchor = null
+      return
+    }
+    const top = offsets.value[i]! + anchor.delta
+    // measured rows that were drawn already move nothing on the screen: only rows put above do
+    if (Math.abs(top - (listEl.value?.scrollTop ?? scrollTop.value)) < 0.5) return
+    scrollTop.value = top
+    pendingTop = top
   }
   // the end marker asked for by the screen's scrolling steps
   watch(
@@ -129,6 +180,9 @@ export function useWindowedList(o: WindowedListOptions) {
     if (stick) {
       const o = offsets.value
       scrollTop.value = Math.max(0, (o[o.length - 1] ?? 0) - viewHeight.value)
+    } else {
+      if (!anchor) takeAnchor()
+      keepAnchor()
     }
     afterDraw()
   })
