@@ -151,7 +151,7 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
         conversationId: conv.id,
         answerId,
         messages: chatMessages(pairs, question),
-        onProgress: (content) => save(() => store.writeAnswer(answerId, content, 'running')),
+        onProgress: (added, seq) => save(() => store.appendAnswer(answerId, seq, added)),
         onEnd: (end) => {
           // a failure before any text leaves no empty answer behind
           if (end.state === 'error' && !end.content) return save(() => store.deleteMessage(answerId))

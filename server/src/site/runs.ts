@@ -14,8 +14,8 @@ export interface StartOptions {
   conversationId: number
   answerId: number
   messages: ChatTurn[]
-  /** the answer so far, about every SAVE_EVERY_MS while it grows */
-  onProgress(content: string): void
+  /** what the answer added since the last call (`seq` counts the calls from 0), about every SAVE_EVERY_MS while it grows */
+  onProgress(added: string, seq: number): void
   /** called once with the answer as it ended, to store it */
   onEnd(end: RunEnd): void
 }
@@ -27,15 +27,20 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
   async function drive(id: string, abort: AbortController, { messages, onProgress, onEnd }: StartOptions) {
     const created = Math.floor(clock() / 1000)
     let content = ''
+    // what streamed since the last save: a save's cost is its own text's, not the answer's
+    let unsaved = ''
+    let saves = 0
     let sent = 0
     let end: Omit<RunEnd, 'content'>
     let saveTimer: ReturnType<typeof setTimeout> | null = null
     const save = () => {
       saveTimer = null
+      const added = unsaved
+      unsaved = ''
       try {
-        onProgress(content)
+        onProgress(added, saves++)
       } catch {
-        // the next save or the end tries again
+        // the end writes the whole answer
       }
     }
     try {
@@ -45,6 +50,7 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
         if (sent++ === 0) await runs.emit(id, answerChunk(id, created, settings.model, { role: 'assistant' }))
         // the chunk of one piece, in the format of a streamed chat completion
         content += piece
+        unsaved += piece
         await runs.emit(id, answerChunk(id, created, settings.model, { content: piece }), piece)
         saveTimer ??= setTimeout(save, saveEveryMs)
       }
