@@ -20,12 +20,25 @@ export interface StartOptions {
   onEnd(end: RunEnd): void
 }
 
+/**
+ * The chunk of one piece for a run, as answerChunk makes it: all but the piece is the same for
+ * every chunk of the run, so it is serialised once and the piece alone per chunk.
+ */
+export function pieceChunks(run: string, created: number, model: string): (piece: string) => string {
+  const mark = '\u0000'
+  const parts = answerChunk(run, created, model, { content: mark }).split(JSON.stringify(mark))
+  if (parts.length !== 2) return (piece) => answerChunk(run, created, model, { content: piece })
+  const [head, tail] = parts as [string, string]
+  return (piece) => head + JSON.stringify(piece) + tail
+}
+
 export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => number, saveEveryMs = SAVE_EVERY_MS) {
   const upstream = new Set<AbortController>()
   const drives = new Set<Promise<void>>()
 
   async function drive(id: string, abort: AbortController, { messages, onProgress, onEnd }: StartOptions) {
     const created = Math.floor(clock() / 1000)
+    const chunkOf = pieceChunks(id, created, settings.model)
     let content = ''
     // what streamed since the last save: a save's cost is its own text's, not the answer's
     let unsaved = ''
@@ -51,7 +64,7 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
         // the chunk of one piece, in the format of a streamed chat completion
         content += piece
         unsaved += piece
-        await runs.emit(id, answerChunk(id, created, settings.model, { content: piece }), piece)
+        await runs.emit(id, chunkOf(piece), piece)
         saveTimer ??= setTimeout(save, saveEveryMs)
       }
       end = abort.signal.aborted ? { state: 'stopped', errcode: '' } : { state: 'done', errcode: '' }
