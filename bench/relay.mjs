@@ -131,11 +131,54 @@ function readerWorker() {
       errors: results.map((r) => r.error).filter(Boolean),
     })
   })
-  parentPort.postMessage('ready')
+  // a thread's first fetch loads its HTTP client: not the service's time
+  fetch(base + '/site/api/me', { headers: { cookie: sessions[0]?.cookie ?? '' } })
+    .then((r) => r.arrayBuffer())
+    .catch(() => {})
+    .then(() => parentPort.postMessage('ready'))
+}
+
+// the floor: a bare node:http server in a process of its own, writing the same events on a timer,
+// with no upstream, no database and no framework: what the machine's sockets alone cost
+function floorServer() {
+  import('node:http').then(({ default: http }) => {
+    const server = http.createServer((req, res) => {
+      const { pieces, gap } = Object.fromEntries(new URL(req.url, 'http://x').searchParams)
+      res.writeHead(200, { 'content-type': 'text/event-stream' })
+      let i = 0
+      const t = setInterval(() => {
+        const data = `{"id":"chatcmpl-x","object":"chat.completion.chunk","created":1,"model":"bench","choices":[{"index":0,"delta":{"content":"p${i}@${nowMs().toFixed(3)}|"},"finish_reason":null}]}`
+        res.write(`id: x-${i}\ndata: ${data}\n\n`)
+        if (++i === Number(pieces)) clearInterval(t), res.end()
+      }, Number(gap))
+      res.on('close', () => clearInterval(t))
+    })
+    server.listen(0, '127.0.0.1', () => process.send(server.address().port))
+  })
+}
+
+function floorReader() {
+  const { url, n } = workerData
+  const one = async () => {
+    const res = await fetch(url)
+    const reader = res.body.getReader()
+    const dec = new TextDecoder()
+    const out = []
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      const at = nowMs()
+      for (const m of dec.decode(value, { stream: true }).matchAll(/@([\d.]+)\|/g)) out.push(at - Number(m[1]))
+    }
+    return out
+  }
+  Promise.all(Array.from({ length: n }, one)).then((xs) => parentPort.postMessage(Float64Array.from(xs.flat())))
 }
 
 if (!isMainThread && workerData?.role === 'upstream') await upstreamWorker()
 else if (!isMainThread && workerData?.role === 'reader') readerWorker()
+else if (!isMainThread && workerData?.role === 'floor') floorReader()
+else if (isMainThread && process.env.RELAY_FLOOR_SERVER && process.send) floorServer()
 
 // ---------------------------------------------------------------- the service process
 
@@ -188,6 +231,22 @@ export async function startUpstream() {
   const w = new Worker(new URL(import.meta.url), { workerData: { role: 'upstream' } })
   const { port } = await new Promise((r) => w.once('message', r))
   return { url: `http://127.0.0.1:${port}/v1`, close: () => (w.postMessage('close'), new Promise((r) => w.once('exit', r))) }
+}
+
+/** the same streams from the bare server of floorServer: the delay this machine's sockets add by themselves */
+export async function floorLoad({ streams, pieces = 100, gapMs = 25, readers = Math.min(4, streams) }) {
+  const { fork } = await import('node:child_process')
+  const child = fork(new URL(import.meta.url).pathname, [], { env: { ...process.env, RELAY_FLOOR_SERVER: '1' } })
+  try {
+    const port = await new Promise((r) => child.once('message', r))
+    const url = `http://127.0.0.1:${port}/?pieces=${pieces}&gap=${gapMs}`
+    const parts = Array.from({ length: readers }, (_, k) => Math.floor(streams / readers) + (k < streams % readers ? 1 : 0))
+    const ws = parts.map((n) => new Worker(new URL(import.meta.url), { workerData: { role: 'floor', url, n } }))
+    const delays = (await Promise.all(ws.map((w) => new Promise((r) => w.once('message', r))))).flatMap((d) => [...d])
+    return { streams, chunks: delays.length, chunkP50: pct(delays, 50), chunkP99: pct(delays, 99) }
+  } finally {
+    child.kill()
+  }
 }
 
 const accounts = new Map()
@@ -257,6 +316,7 @@ export async function relayLoad({ base, streams, pieces = 100, gapMs = 25, settl
     rssPeakMb: peak,
     rssMb: end?.rss ?? NaN,
     rssAfterMb: after?.rss ?? NaN,
+    settled: settleMs > 0,
   }
 }
 
@@ -265,7 +325,7 @@ const f = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-')
 export const relayLine = (r) =>
   `${String(r.streams).padStart(5)} streams: chunk delay p50 ${f(r.chunkP50, 2)} p99 ${f(r.chunkP99, 2)} max ${f(r.chunkMax, 1)} ms | setsession p50 ${f(r.askP50)} p99 ${f(r.askP99)} ms | ` +
   `whole ${r.whole}/${r.streams} stored ${r.stored}/${r.streams} | service CPU ${f(r.cpuPct, 0)} % RSS start ${f(r.rssStartMb, 0)} peak ${f(r.rssPeakMb, 0)} end ${f(r.rssMb, 0)}` +
-  (Number.isFinite(r.rssAfterMb) && r.rssAfterMb !== r.rssMb ? ` after window ${f(r.rssAfterMb, 0)}` : '') +
+  (r.settled ? ` after window ${f(r.rssAfterMb, 0)}` : '') +
   ' MB' +
   (r.errors.length ? ` | ${r.errors.length} errors, first: ${r.errors[0]}` : '')
 
@@ -297,6 +357,8 @@ export async function relayFigures({ startService, counts = [1, 100, 1000], runs
       }
       console.log(`  ${streams} streams, ${runs} runs: ${spread('chunk p99', rs.map((r) => r.chunkP99))}; ${spread('setsession p99', rs.map((r) => r.askP99))}; ` +
         `${spread('CPU', rs.map((r) => r.cpuPct), '%')}; RSS peak ${f(Math.max(...rs.map((r) => r.rssPeakMb)), 0)} MB, ${settleMs / 1000} s after the last run ${f(rs.at(-1).rssAfterMb, 0)} MB`)
+      const fl = await floorLoad({ streams })
+      console.log(`  floor, a bare node:http server writing the same ${streams} streams (no upstream, no database): chunk delay p50 ${f(fl.chunkP50, 2)} p99 ${f(fl.chunkP99, 2)} ms`)
     }
   } finally {
     service.stop()

@@ -310,10 +310,13 @@ export function dialogueStatements(db: DB) {
     setFeedback: (id: number, value: 'up' | 'down' | null): void => void setFeedback.run(value, id),
     /** the answers readers rated, newest first, for the operator */
     ratedAnswers: (beforeId: number, limit: number): RatedAnswer[] => rated.all({ before: beforeId, limit }),
-    /** what an answer in progress added since its last checkpoint (`seq` counts them from 0): its cost is that text's, not the answer's */
-    appendAnswer(id: number, seq: number, text: string): void {
-      appendPiece.run(id, seq, text)
-    },
+    /**
+     * What answers in progress added since their last checkpoints (`seq` counts an answer's from 0):
+     * a checkpoint costs its own text, not the answer's; many as one transaction, one commit for all.
+     */
+    appendAnswers: db.transaction((pieces: Array<{ id: number; seq: number; text: string }>): void => {
+      for (const p of pieces) appendPiece.run(p.id, p.seq, p.text)
+    }),
     /** the answer as it ended, written whole once; its pieces go */
     writeAnswer: db.transaction((id: number, content: string, status: string, now?: number): void => {
       writeAnswer.run(content, status, id)

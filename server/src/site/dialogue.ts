@@ -93,6 +93,23 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
     }
   }
 
+  // the checkpoints of the answers streaming now, written together: a commit syncs the database's
+  // log, and a thousand answers would otherwise sync it a thousand times a second
+  let checkpoints: Array<{ id: number; seq: number; text: string; written: () => void; failed: (e: unknown) => void }> = []
+  const writeCheckpoints = () => {
+    const batch = checkpoints
+    checkpoints = []
+    store.appendAnswers(batch.map(({ id, seq, text }) => ({ id, seq, text }))).then(
+      () => batch.forEach((c) => c.written()),
+      (e: unknown) => batch.forEach((c) => c.failed(e)),
+    )
+  }
+  const checkpoint = (id: number, seq: number, text: string) =>
+    new Promise<void>((written, failed) => {
+      if (checkpoints.length === 0) setImmediate(writeCheckpoints)
+      checkpoints.push({ id, seq, text, written, failed })
+    })
+
   // the first answer is out: the model names the conversation, unless it was renamed meanwhile
   async function titleFromModel(conversationId: number, question: string, answer: string) {
     const title = await modelTitle(settings, question, answer, { timeoutMs: titleTimeoutMs, signal: titling.signal })
@@ -151,7 +168,7 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
         conversationId: conv.id,
         answerId,
         messages: chatMessages(pairs, question),
-        onProgress: (added, seq) => save(() => store.appendAnswer(answerId, seq, added)),
+        onProgress: (added, seq) => save(() => checkpoint(answerId, seq, added)),
         onEnd: (end) => {
           // a failure before any text leaves no empty answer behind
           if (end.state === 'error' && !end.content) return save(() => store.deleteMessage(answerId))

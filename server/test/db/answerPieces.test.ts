@@ -21,9 +21,9 @@ describe('an answer in progress, written as appended pieces', () => {
   it('leaves the stored row alone while it grows, reads as its pieces in order, and is written whole once at its end', () => {
     const { s, conv, add, row, pieces } = store()
     const id = add('', 'running')
-    s.appendAnswer(id, 0, '甲乙')
-    s.appendAnswer(id, 1, '丙')
-    s.appendAnswer(id, 2, '丁戊')
+    s.appendAnswers([{ id, seq: 0, text: '甲乙' }])
+    s.appendAnswers([{ id, seq: 1, text: '丙' }])
+    s.appendAnswers([{ id, seq: 2, text: '丁戊' }])
     // nothing of the row is rewritten while it streams
     expect(row(id)).toEqual({ content: '', status: 'running' })
     expect(s.message(id, 1)!.content).toBe('甲乙丙丁戊')
@@ -39,13 +39,16 @@ describe('an answer in progress, written as appended pieces', () => {
     const cut = add('', 'running')
     const other = add('', 'running')
     const ended = add('完整的回答', 'done')
-    // written out of order on purpose: the order is the pieces' own
-    s.appendAnswer(cut, 1, '二')
-    s.appendAnswer(cut, 0, '一')
-    s.appendAnswer(cut, 2, '三')
+    // two answers' checkpoints in one write, out of order on purpose: the order is the pieces' own
+    s.appendAnswers([
+      { id: cut, seq: 1, text: '二' },
+      { id: other, seq: 0, text: '乙' },
+      { id: cut, seq: 0, text: '一' },
+    ])
+    s.appendAnswers([{ id: cut, seq: 2, text: '三' }])
     expect(s.interruptRunning()).toBe(2)
     expect(row(cut)).toEqual({ content: '一二三', status: 'interrupted' })
-    expect(row(other)).toEqual({ content: '', status: 'interrupted' })
+    expect(row(other)).toEqual({ content: '乙', status: 'interrupted' })
     expect(row(ended)).toEqual({ content: '完整的回答', status: 'done' })
     expect(pieces()).toBe(0)
   })
@@ -53,7 +56,7 @@ describe('an answer in progress, written as appended pieces', () => {
   it('the pieces go with their answer', () => {
     const { s, add, pieces } = store()
     const id = add('', 'running')
-    s.appendAnswer(id, 0, '一')
+    s.appendAnswers([{ id, seq: 0, text: '一' }])
     s.deleteMessage(id)
     expect(pieces()).toBe(0)
   })
