@@ -68,6 +68,8 @@ export interface RatedAnswer {
   created_at: number
 }
 
+type NewMessage = Omit<ChatMessage, 'id' | 'parent_id' | 'active' | 'feedback'>
+
 export type CredentialTable = 'site_sessions' | 'msg_tokens'
 
 export function dialogueStatements(db: DB) {
@@ -203,7 +205,11 @@ export function dialogueStatements(db: DB) {
   )
   const deleteMsg = db.prepare<[number]>('DELETE FROM chat_messages WHERE id = ?')
   const writeAnswer = db.prepare<[string, string, number]>('UPDATE chat_messages SET content = ?, status = ? WHERE id = ?')
-  const appendPiece = db.prepare<[number, number, string]>('INSERT INTO answer_pieces (answer_id, seq, text) VALUES (?, ?, ?)')
+  // an answer removed meanwhile (its account erased, say) takes no piece: one of many in a write
+  // must not fail the others
+  const appendPiece = db.prepare<{ id: number; seq: number; text: string }>(
+    'INSERT INTO answer_pieces (answer_id, seq, text) SELECT @id, @seq, @text WHERE EXISTS (SELECT 1 FROM chat_messages WHERE id = @id)',
+  )
   const piecesOf = db.prepare<[number], { text: string }>('SELECT text FROM answer_pieces WHERE answer_id = ? ORDER BY seq')
   const dropPieces = db.prepare<[number]>('DELETE FROM answer_pieces WHERE answer_id = ?')
   // an answer cut off keeps its pieces as its text
@@ -215,6 +221,16 @@ export function dialogueStatements(db: DB) {
   const dropAllPieces = db.prepare('DELETE FROM answer_pieces')
   const convOfMsg = db.prepare<[number], { conversation_id: number }>('SELECT conversation_id FROM chat_messages WHERE id = ?')
   const interruptAll = db.prepare(`UPDATE chat_messages SET status = 'interrupted' WHERE status = 'running'`)
+
+  /** Adds a message after `parentId` (by default the end of the branch shown) and shows its branch. */
+  const addMessage = db.transaction((m: NewMessage, parentId?: number | null): number => {
+    const parent = parentId === undefined ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
+    const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent).lastInsertRowid)
+    activateUp.run({ id, conv: m.conversation_id })
+    touchConv.run(m.created_at, m.conversation_id)
+    if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
+    return id
+  })
 
   /** a running answer's stored text is its content and the pieces appended since */
   const withPieces = <M extends { id: number; status: string; content: string } | undefined>(m: M): M => {
@@ -286,15 +302,14 @@ export function dialogueStatements(db: DB) {
     revokeShare: (id: number, userId: number, now: number): boolean => revokeShare.run(now, id, userId).changes > 0,
     sharedSnapshot: (hash: string): Share | undefined => sharedByHash.get(hash),
 
-    /** Adds a message after `parentId` (by default the end of the branch shown) and shows its branch. */
-    addMessage: db.transaction((m: Omit<ChatMessage, 'id' | 'parent_id' | 'active' | 'feedback'>, parentId?: number | null): number => {
-      const parent = parentId === undefined ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
-      const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent).lastInsertRowid)
-      activateUp.run({ id, conv: m.conversation_id })
-      touchConv.run(m.created_at, m.conversation_id)
-      if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
-      return id
-    }),
+    addMessage,
+    /** a question (or the id of one asked again) and its answer after it, as one transaction */
+    addExchange: db.transaction(
+      (question: number | { message: NewMessage; parent?: number | null }, answer: NewMessage): { questionId: number; answerId: number } => {
+        const questionId = typeof question === 'number' ? question : addMessage(question.message, question.parent)
+        return { questionId, answerId: addMessage(answer, questionId) }
+      },
+    ),
     /** the last message of the branch shown, or null for an empty conversation */
     shownEnd: (conversationId: number): number | null => pathIds.all({ conv: conversationId }).at(-1)?.id ?? null,
     /** the account's own message, else undefined */
@@ -315,7 +330,7 @@ export function dialogueStatements(db: DB) {
      * a checkpoint costs its own text, not the answer's; many as one transaction, one commit for all.
      */
     appendAnswers: db.transaction((pieces: Array<{ id: number; seq: number; text: string }>): void => {
-      for (const p of pieces) appendPiece.run(p.id, p.seq, p.text)
+      for (const p of pieces) appendPiece.run(p)
     }),
     /** the answer as it ended, written whole once; its pieces go */
     writeAnswer: db.transaction((id: number, content: string, status: string, now?: number): void => {

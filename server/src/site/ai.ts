@@ -206,12 +206,14 @@ async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortS
   signal.addEventListener('abort', onAbort, { once: true })
   let timedOut = false
   let idle: ReturnType<typeof setTimeout> | undefined
+  // one timer per answer, moved on with each chunk (refresh), not a new one per chunk
   const arm = () => {
-    clearTimeout(idle)
-    idle = setTimeout(() => {
-      timedOut = true
-      ctl.abort()
-    }, settings.timeoutMs)
+    if (idle) idle.refresh()
+    else
+      idle = setTimeout(() => {
+        timedOut = true
+        ctl.abort()
+      }, settings.timeoutMs)
   }
   const fail = (e: unknown): never => {
     if (e instanceof AiError) throw e

@@ -151,16 +151,13 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
             )
           : context
 
-      const questionId =
-        at.asked?.id ??
-        (await store.addMessage(
-          { user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID, type: 'text', content: question, status: 'done', created_at: now },
-          at.parent,
-        ))
-      // the answer is stored from its start and written as it streams
-      const answerId = await store.addMessage(
+      // the question (unless it is asked again) and the answer, stored from its start and written
+      // as it streams, in one transaction: one commit where two would each sync the database's log
+      const { questionId, answerId } = await store.addExchange(
+        at.asked
+          ? at.asked.id
+          : { message: { user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID, type: 'text', content: question, status: 'done', created_at: now }, parent: at.parent },
         { user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me, type: 'text', content: '', status: 'running', created_at: now },
-        questionId,
       )
       const save = answerWriter()
       const run = await driver.start({

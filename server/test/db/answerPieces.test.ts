@@ -53,11 +53,18 @@ describe('an answer in progress, written as appended pieces', () => {
     expect(pieces()).toBe(0)
   })
 
-  it('the pieces go with their answer', () => {
+  it('the pieces go with their answer, and a removed answer takes none while the others of the same write are kept', () => {
     const { s, add, pieces } = store()
     const id = add('', 'running')
+    const kept = add('', 'running')
     s.appendAnswers([{ id, seq: 0, text: '一' }])
     s.deleteMessage(id)
     expect(pieces()).toBe(0)
+    s.appendAnswers([
+      { id, seq: 1, text: '二' },
+      { id: kept, seq: 0, text: '留' },
+    ])
+    expect(pieces()).toBe(1)
+    expect(s.message(kept, 1)!.content).toBe('留')
   })
 })
