@@ -1,4 +1,5 @@
-// Dialogue figures: the relay's added delay per chunk, the native chat screen's typing tick at
+// Dialogue figures: the relay's added delay per chunk, setsession.php time, CPU and memory at 1, 100
+// and 1,000 concurrent streams (bench/relay.mjs), the native chat screen's typing tick at
 // 1,000 and 20,000 characters (the whole answer in its bubble), and the web chat page (first
 // chunk to screen, longest task while a 20,000-character answer with code streams, 2,000 stored
 // messages), the page as on a mid-range phone: 4x CPU slowdown and slow 4G. A fake
@@ -8,6 +9,7 @@ import http from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { benchMobile, launchBrowser, signIn as signInAt, startService, throttle } from './lib.mjs'
 import { printLongTasks, traceLongTasks } from './trace.mjs'
+import { relayFigures } from './relay.mjs'
 
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -87,34 +89,7 @@ const split = (text, size) => {
 const browser = await launchBrowser()
 try {
   // ---- 1. relay delay ----
-  if (part('relay')) {
-    const me = await signIn()
-    const delays = []
-    for (let round = 0; round < 5; round++) {
-      plan = { pieces: Array.from({ length: 200 }, (_, i) => `r${round}p${i}|`), gapMs: 2 }
-      await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '测一下' }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie, origin: base } })
-      const res = await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })
-      const reader = res.body.getReader()
-      const dec = new TextDecoder()
-      let buf = ''
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        const now = performance.now()
-        buf += dec.decode(value, { stream: true })
-        let i
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const ev = buf.slice(0, i)
-          buf = buf.slice(i + 2)
-          const data = ev.split('\n').find((l) => l.startsWith('data: '))?.slice(6)
-          if (!data || data === '[DONE]') continue
-          const piece = JSON.parse(data).choices?.[0]?.delta?.content
-          if (piece && emitted.has(piece)) delays.push(now - emitted.get(piece))
-        }
-      }
-    }
-    console.log(`relay added delay per chunk (upstream write to reader, ${delays.length} chunks): median ${ms(pct(delays, 50))}   p99 ${ms(pct(delays, 99))}`)
-  }
+  if (part('relay')) await relayFigures({ startService })
 
   // ---- 2. typing tick of the native chat screen ----
   if (part('tick')) {

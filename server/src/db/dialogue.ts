@@ -68,6 +68,8 @@ export interface RatedAnswer {
   created_at: number
 }
 
+type NewMessage = Omit<ChatMessage, 'id' | 'parent_id' | 'active' | 'feedback'>
+
 export type CredentialTable = 'site_sessions' | 'msg_tokens'
 
 export function dialogueStatements(db: DB) {
@@ -203,8 +205,42 @@ export function dialogueStatements(db: DB) {
   )
   const deleteMsg = db.prepare<[number]>('DELETE FROM chat_messages WHERE id = ?')
   const writeAnswer = db.prepare<[string, string, number]>('UPDATE chat_messages SET content = ?, status = ? WHERE id = ?')
+  // an answer removed meanwhile (its account erased, say) takes no piece: one of many in a write
+  // must not fail the others
+  const appendPiece = db.prepare<{ id: number; seq: number; text: string }>(
+    'INSERT INTO answer_pieces (answer_id, seq, text) SELECT @id, @seq, @text WHERE EXISTS (SELECT 1 FROM chat_messages WHERE id = @id)',
+  )
+  const piecesOf = db.prepare<[number], { text: string }>('SELECT text FROM answer_pieces WHERE answer_id = ? ORDER BY seq')
+  const dropPieces = db.prepare<[number]>('DELETE FROM answer_pieces WHERE answer_id = ?')
+  // an answer cut off keeps its pieces as its text
+  const foldRunning = db.prepare(
+    `UPDATE chat_messages SET content = content || coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM answer_pieces p
+       WHERE p.answer_id = chat_messages.id), '')
+     WHERE status = 'running'`,
+  )
+  const dropAllPieces = db.prepare('DELETE FROM answer_pieces')
   const convOfMsg = db.prepare<[number], { conversation_id: number }>('SELECT conversation_id FROM chat_messages WHERE id = ?')
   const interruptAll = db.prepare(`UPDATE chat_messages SET status = 'interrupted' WHERE status = 'running'`)
+
+  /** Adds a message after `parentId` (by default the end of the branch shown) and shows its branch. */
+  const addMessage = db.transaction((m: NewMessage, parentId?: number | null): number => {
+    const parent = parentId === undefined ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
+    const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent).lastInsertRowid)
+    activateUp.run({ id, conv: m.conversation_id })
+    touchConv.run(m.created_at, m.conversation_id)
+    if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
+    return id
+  })
+
+  /** a running answer's stored text is its content and the pieces appended since */
+  const withPieces = <M extends { id: number; status: string; content: string } | undefined>(m: M): M => {
+    if (m && m.status === 'running') for (const p of piecesOf.all(m.id)) m.content += p.text
+    return m
+  }
+  const allWithPieces = <M extends { id: number; status: string; content: string }>(ms: M[]): M[] => {
+    for (const m of ms) withPieces(m)
+    return ms
+  }
 
   return {
     accessTokenId: (hash: string): number | null => accessTokenId.get(hash)?.id ?? null,
@@ -253,7 +289,7 @@ export function dialogueStatements(db: DB) {
     messagesIn(conversationId: number, ids: number[]): ChatMessage[] | null {
       const out: ChatMessage[] = []
       for (const id of ids) {
-        const m = msgIn.get(id, conversationId)
+        const m = withPieces(msgIn.get(id, conversationId))
         if (!m) return null
         out.push(m)
       }
@@ -266,38 +302,45 @@ export function dialogueStatements(db: DB) {
     revokeShare: (id: number, userId: number, now: number): boolean => revokeShare.run(now, id, userId).changes > 0,
     sharedSnapshot: (hash: string): Share | undefined => sharedByHash.get(hash),
 
-    /** Adds a message after `parentId` (by default the end of the branch shown) and shows its branch. */
-    addMessage: db.transaction((m: Omit<ChatMessage, 'id' | 'parent_id' | 'active' | 'feedback'>, parentId?: number | null): number => {
-      const parent = parentId === undefined ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
-      const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent).lastInsertRowid)
-      activateUp.run({ id, conv: m.conversation_id })
-      touchConv.run(m.created_at, m.conversation_id)
-      if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
-      return id
-    }),
+    addMessage,
+    /** a question (or the id of one asked again) and its answer after it, as one transaction */
+    addExchange: db.transaction(
+      (question: number | { message: NewMessage; parent?: number | null }, answer: NewMessage): { questionId: number; answerId: number } => {
+        const questionId = typeof question === 'number' ? question : addMessage(question.message, question.parent)
+        return { questionId, answerId: addMessage(answer, questionId) }
+      },
+    ),
     /** the last message of the branch shown, or null for an empty conversation */
     shownEnd: (conversationId: number): number | null => pathIds.all({ conv: conversationId }).at(-1)?.id ?? null,
     /** the account's own message, else undefined */
-    message: (id: number, userId: number): ChatMessage | undefined => msgOfUser.get(id, userId),
+    message: (id: number, userId: number): ChatMessage | undefined => withPieces(msgOfUser.get(id, userId)),
     /** the ids of the versions of a message (itself among them), oldest first */
     versions: (m: Pick<ChatMessage, 'conversation_id' | 'parent_id' | 'from_id'>): number[] =>
       versionIds.all(m.conversation_id, m.parent_id, m.from_id).map((r) => r.id),
     /** a message and up to `max - 1` before it on its branch, oldest first */
-    branchUpTo: (id: number, max: number): ChatMessage[] => upFrom.all({ id, max }).reverse(),
+    branchUpTo: (id: number, max: number): ChatMessage[] => allWithPieces(upFrom.all({ id, max })).reverse(),
     /** makes this version shown, with the branch it is on; the messages after it follow their shown versions */
     show: (m: Pick<ChatMessage, 'id' | 'conversation_id'>): void => void activateUp.run({ id: m.id, conv: m.conversation_id }),
     /** the feedback on an answer: 'up', 'down' or null to take it back */
     setFeedback: (id: number, value: 'up' | 'down' | null): void => void setFeedback.run(value, id),
     /** the answers readers rated, newest first, for the operator */
     ratedAnswers: (beforeId: number, limit: number): RatedAnswer[] => rated.all({ before: beforeId, limit }),
-    /** the answer as streamed so far, or as it ended */
-    writeAnswer(id: number, content: string, status: string, now?: number): void {
+    /**
+     * What answers in progress added since their last checkpoints (`seq` counts an answer's from 0):
+     * a checkpoint costs its own text, not the answer's; many as one transaction, one commit for all.
+     */
+    appendAnswers: db.transaction((pieces: Array<{ id: number; seq: number; text: string }>): void => {
+      for (const p of pieces) appendPiece.run(p)
+    }),
+    /** the answer as it ended, written whole once; its pieces go */
+    writeAnswer: db.transaction((id: number, content: string, status: string, now?: number): void => {
       writeAnswer.run(content, status, id)
+      dropPieces.run(id)
       if (now !== undefined) {
         const row = convOfMsg.get(id)
         if (row) touchConv.run(now, row.conversation_id)
       }
-    },
+    }),
     /** removes a message; what followed it follows its parent, and a version shown gives way to the latest other */
     deleteMessage: db.transaction((id: number): void => {
       const m = msgById.get(id)
@@ -309,9 +352,13 @@ export function dialogueStatements(db: DB) {
       if (latest) activateUp.run({ id: latest.id, conv: m.conversation_id })
     }),
     /** answers that were running when the service stopped: what was streamed stays, marked as cut off */
-    interruptRunning: (): number => interruptAll.run().changes,
+    interruptRunning: db.transaction((): number => {
+      foldRunning.run()
+      dropAllPieces.run()
+      return interruptAll.run().changes
+    }),
     pairPage: (user: number, me: string, peer: string, page: number, size: number) => ({
-      results: pairPage.all({ user, me, peer, limit: size, offset: (page - 1) * size }),
+      results: allWithPieces(pairPage.all({ user, me, peer, limit: size, offset: (page - 1) * size })),
       count: pairCount.get({ user, me, peer })!.n,
     }),
     /** the shown branch a page at a time, newest first: its ids only grow along it */
@@ -320,7 +367,7 @@ export function dialogueStatements(db: DB) {
       let end = ids.length
       while (end > 0 && ids[end - 1]! >= beforeId) end--
       const page = ids.slice(Math.max(0, end - limit), end)
-      return { results: msgsByIds.all(JSON.stringify(page)).reverse(), count: ids.length }
+      return { results: allWithPieces(msgsByIds.all(JSON.stringify(page))).reverse(), count: ids.length }
     },
   }
 }

@@ -39,6 +39,10 @@ export const ERASE_PLAN: TablePlan[] = [
   { table: 'site_shares', how: 'erased', sql: [
     'DELETE FROM site_shares WHERE user_id = @id OR conversation_id IN (SELECT id FROM conversations WHERE user_id = @id)',
   ] },
+  // the checkpoints of its answers in progress, before the answers
+  { table: 'answer_pieces', how: 'erased', sql: [
+    'DELETE FROM answer_pieces WHERE answer_id IN (SELECT id FROM chat_messages WHERE user_id = @id OR conversation_id IN (SELECT id FROM conversations WHERE user_id = @id))',
+  ] },
   { table: 'chat_messages', how: 'erased', sql: [
     'DELETE FROM chat_messages WHERE user_id = @id OR conversation_id IN (SELECT id FROM conversations WHERE user_id = @id)',
   ] },

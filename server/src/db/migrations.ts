@@ -490,4 +490,18 @@ export const migrations: Migration[] = [
       CREATE INDEX sms_codes_delivered ON sms_codes(sent_at) WHERE held = 0;
     `,
   },
+  {
+    version: 483,
+    name: 'an answer in progress is written down as appended pieces',
+    sql: `
+      -- what streamed since the answer's last checkpoint, in order; the whole answer goes into
+      -- chat_messages.content once, at its end, and its pieces go then
+      CREATE TABLE answer_pieces (
+        answer_id INTEGER NOT NULL REFERENCES chat_messages(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        PRIMARY KEY (answer_id, seq)
+      ) WITHOUT ROWID;
+    `,
+  },
 ]

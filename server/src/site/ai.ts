@@ -3,6 +3,8 @@
 // into the upstream request's header and nowhere else: never into a reply, a log or the database.
 import { ANSWER_DONE, chunkFailed, chunkPiece, parseChunk } from '@feroviai/contract'
 import { createParser } from 'eventsource-parser'
+import http from 'node:http'
+import https from 'node:https'
 import type { AiSettings } from '../config.js'
 
 export type { AiSettings }
@@ -180,18 +182,38 @@ export function upstreamCode(status: number, body: string): string {
   return 'http_' + status
 }
 
+// one pool of kept-alive connections to the upstream; node:http rather than fetch, whose web
+// streams cost more per chunk than the rest of the relay when many answers stream at once
+const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) }
+
+/** the upstream's response once its head has arrived; fails when the connection does */
+function post(url: URL, body: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === 'https:'
+    const req = (secure ? https : http).request(
+      url,
+      { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, agent: agents[secure ? 'https:' : 'http:'], signal },
+      resolve,
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
 async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal): AsyncGenerator<string> {
   const ctl = new AbortController()
   const onAbort = () => ctl.abort()
   signal.addEventListener('abort', onAbort, { once: true })
   let timedOut = false
   let idle: ReturnType<typeof setTimeout> | undefined
+  // one timer per answer, moved on with each chunk (refresh), not a new one per chunk
   const arm = () => {
-    clearTimeout(idle)
-    idle = setTimeout(() => {
-      timedOut = true
-      ctl.abort()
-    }, settings.timeoutMs)
+    if (idle) idle.refresh()
+    else
+      idle = setTimeout(() => {
+        timedOut = true
+        ctl.abort()
+      }, settings.timeoutMs)
   }
   const fail = (e: unknown): never => {
     if (e instanceof AiError) throw e
@@ -199,27 +221,30 @@ async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortS
     if (signal.aborted) throw new AiError('aborted')
     throw new AiError('connection_error')
   }
+  let res: http.IncomingMessage | undefined
   try {
     arm()
-    let res: Response
     try {
-      res = await fetch(settings.baseUrl + '/chat/completions', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.apiKey}`, accept: 'text/event-stream' },
-        body: JSON.stringify({ model: settings.model, messages, stream: true }),
-        signal: ctl.signal,
-      })
+      if (signal.aborted) throw new AiError('aborted')
+      res = await post(
+        new URL(settings.baseUrl + '/chat/completions'),
+        JSON.stringify({ model: settings.model, messages, stream: true }),
+        { 'content-type': 'application/json', authorization: `Bearer ${settings.apiKey}`, accept: 'text/event-stream' },
+        ctl.signal,
+      )
     } catch (e) {
       return fail(e)
     }
-    if (!res.ok || !res.body) {
+    res.setEncoding('utf8')
+    const status = res.statusCode ?? 0
+    if (status < 200 || status > 299) {
       let body = ''
       try {
-        body = await res.text()
+        for await (const text of res) body += text as string
       } catch {
         // the code comes from the status then
       }
-      throw new AiError(upstreamCode(res.status, body))
+      throw new AiError(upstreamCode(status, body))
     }
     const queue: string[] = []
     let finished = false
@@ -242,26 +267,22 @@ async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortS
         if (content) queue.push(content)
       },
     })
-    const reader = res.body.getReader()
-    const decoder = new TextDecoder()
     try {
-      while (!finished) {
-        const { done, value } = await reader.read()
-        if (done) break
+      for await (const text of res) {
         arm()
-        parser.feed(decoder.decode(value, { stream: true }))
+        parser.feed(text as string)
         while (queue.length) yield queue.shift()!
+        if (finished) break
       }
     } catch (e) {
       return fail(e)
-    } finally {
-      reader.cancel().catch(() => {})
     }
     while (queue.length) yield queue.shift()!
     if (streamError) throw streamError
   } finally {
     clearTimeout(idle)
     signal.removeEventListener('abort', onAbort)
+    res?.destroy()
   }
 }
 

@@ -93,6 +93,23 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
     }
   }
 
+  // the checkpoints of the answers streaming now, written together: a commit syncs the database's
+  // log, and a thousand answers would otherwise sync it a thousand times a second
+  let checkpoints: Array<{ id: number; seq: number; text: string; written: () => void; failed: (e: unknown) => void }> = []
+  const writeCheckpoints = () => {
+    const batch = checkpoints
+    checkpoints = []
+    store.appendAnswers(batch.map(({ id, seq, text }) => ({ id, seq, text }))).then(
+      () => batch.forEach((c) => c.written()),
+      (e: unknown) => batch.forEach((c) => c.failed(e)),
+    )
+  }
+  const checkpoint = (id: number, seq: number, text: string) =>
+    new Promise<void>((written, failed) => {
+      if (checkpoints.length === 0) setImmediate(writeCheckpoints)
+      checkpoints.push({ id, seq, text, written, failed })
+    })
+
   // the first answer is out: the model names the conversation, unless it was renamed meanwhile
   async function titleFromModel(conversationId: number, question: string, answer: string) {
     const title = await modelTitle(settings, question, answer, { timeoutMs: titleTimeoutMs, signal: titling.signal })
@@ -134,16 +151,13 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
             )
           : context
 
-      const questionId =
-        at.asked?.id ??
-        (await store.addMessage(
-          { user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID, type: 'text', content: question, status: 'done', created_at: now },
-          at.parent,
-        ))
-      // the answer is stored from its start and written as it streams
-      const answerId = await store.addMessage(
+      // the question (unless it is asked again) and the answer, stored from its start and written
+      // as it streams, in one transaction: one commit where two would each sync the database's log
+      const { questionId, answerId } = await store.addExchange(
+        at.asked
+          ? at.asked.id
+          : { message: { user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID, type: 'text', content: question, status: 'done', created_at: now }, parent: at.parent },
         { user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me, type: 'text', content: '', status: 'running', created_at: now },
-        questionId,
       )
       const save = answerWriter()
       const run = await driver.start({
@@ -151,7 +165,7 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
         conversationId: conv.id,
         answerId,
         messages: chatMessages(pairs, question),
-        onProgress: (content) => save(() => store.writeAnswer(answerId, content, 'running')),
+        onProgress: (added, seq) => save(() => checkpoint(answerId, seq, added)),
         onEnd: (end) => {
           // a failure before any text leaves no empty answer behind
           if (end.state === 'error' && !end.content) return save(() => store.deleteMessage(answerId))

@@ -14,10 +14,22 @@ export interface StartOptions {
   conversationId: number
   answerId: number
   messages: ChatTurn[]
-  /** the answer so far, about every SAVE_EVERY_MS while it grows */
-  onProgress(content: string): void
+  /** what the answer added since the last call (`seq` counts the calls from 0), about every SAVE_EVERY_MS while it grows */
+  onProgress(added: string, seq: number): void
   /** called once with the answer as it ended, to store it */
   onEnd(end: RunEnd): void
+}
+
+/**
+ * The chunk of one piece for a run, as answerChunk makes it: all but the piece is the same for
+ * every chunk of the run, so it is serialised once and the piece alone per chunk.
+ */
+export function pieceChunks(run: string, created: number, model: string): (piece: string) => string {
+  const mark = '\u0000'
+  const parts = answerChunk(run, created, model, { content: mark }).split(JSON.stringify(mark))
+  if (parts.length !== 2) return (piece) => answerChunk(run, created, model, { content: piece })
+  const [head, tail] = parts as [string, string]
+  return (piece) => head + JSON.stringify(piece) + tail
 }
 
 export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => number, saveEveryMs = SAVE_EVERY_MS) {
@@ -26,16 +38,22 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
 
   async function drive(id: string, abort: AbortController, { messages, onProgress, onEnd }: StartOptions) {
     const created = Math.floor(clock() / 1000)
+    const chunkOf = pieceChunks(id, created, settings.model)
     let content = ''
+    // what streamed since the last save: a save's cost is its own text's, not the answer's
+    let unsaved = ''
+    let saves = 0
     let sent = 0
     let end: Omit<RunEnd, 'content'>
     let saveTimer: ReturnType<typeof setTimeout> | null = null
     const save = () => {
       saveTimer = null
+      const added = unsaved
+      unsaved = ''
       try {
-        onProgress(content)
+        onProgress(added, saves++)
       } catch {
-        // the next save or the end tries again
+        // the end writes the whole answer
       }
     }
     try {
@@ -45,7 +63,8 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
         if (sent++ === 0) await runs.emit(id, answerChunk(id, created, settings.model, { role: 'assistant' }))
         // the chunk of one piece, in the format of a streamed chat completion
         content += piece
-        await runs.emit(id, answerChunk(id, created, settings.model, { content: piece }), piece)
+        unsaved += piece
+        await runs.emit(id, chunkOf(piece), piece)
         saveTimer ??= setTimeout(save, saveEveryMs)
       }
       end = abort.signal.aborted ? { state: 'stopped', errcode: '' } : { state: 'done', errcode: '' }

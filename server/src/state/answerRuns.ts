@@ -75,11 +75,20 @@ interface Entry {
 export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS): AnswerRuns {
   const runs = new Map<string, Entry>()
   const latest = new Map<number, string>()
+  // running runs by account and by stored answer, so neither lookup walks every run
+  const runningByUser = new Map<number, Set<Entry>>()
+  const runningByAnswer = new Map<number, Entry>()
   let seq = 0
   let closed = false
   const prefix = Math.floor(clock()).toString(36)
 
+  function stopRunning(e: Entry) {
+    const mine = runningByUser.get(e.run.userId)
+    if (mine?.delete(e) && mine.size === 0) runningByUser.delete(e.run.userId)
+    if (runningByAnswer.get(e.run.answerId) === e) runningByAnswer.delete(e.run.answerId)
+  }
   function forget(e: Entry) {
+    stopRunning(e)
     runs.delete(e.run.id)
     if (latest.get(e.run.userId) === e.run.id) latest.delete(e.run.userId)
   }
@@ -116,6 +125,10 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
       }
       runs.set(id, e)
       latest.set(userId, id)
+      let mine = runningByUser.get(userId)
+      if (!mine) runningByUser.set(userId, (mine = new Set()))
+      mine.add(e)
+      runningByAnswer.set(answerId, e)
       // nobody reads yet: the window runs from the start
       armWindow(e)
       return e.run
@@ -131,6 +144,7 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
       if (!e || e.run.state !== 'running') return
       e.run.state = end.state
       e.run.errcode = end.errcode
+      stopRunning(e)
       for (const r of [...e.readers]) r.end(e.run)
       e.readers.clear()
       armWindow(e)
@@ -140,15 +154,8 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
       const id = latest.get(userId)
       return id ? runs.get(id)?.run : undefined
     },
-    async runningOf(userId) {
-      let n = 0
-      for (const { run } of runs.values()) if (run.userId === userId && run.state === 'running') n++
-      return n
-    },
-    async runningAnswer(answerId) {
-      for (const { run } of runs.values()) if (run.answerId === answerId && run.state === 'running') return run
-      return undefined
-    },
+    runningOf: async (userId) => runningByUser.get(userId)?.size ?? 0,
+    runningAnswer: async (answerId) => runningByAnswer.get(answerId)?.run,
     follow(id, from, reader) {
       const e = runs.get(id)
       if (!e) return () => {}
@@ -175,6 +182,8 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
       for (const e of runs.values()) clearWindow(e)
       runs.clear()
       latest.clear()
+      runningByUser.clear()
+      runningByAnswer.clear()
     },
   }
 }

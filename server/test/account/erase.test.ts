@@ -81,6 +81,8 @@ async function busyAccount(t: TestService, mobile: string, marker: string) {
   const asked = await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: `${marker} 我的问题` }, { cookie: me.cookie, origin: 'http://localhost' })
   expect(asked.statusCode).toBe(200)
   expect((await t.app.inject({ method: 'GET', url: '/site/stream.php', headers: { cookie: me.cookie } })).statusCode).toBe(200)
+  // a checkpoint of an answer in progress, by hand: a stream cut off mid-answer leaves one
+  await inspect.run(t.app, `INSERT INTO answer_pieces (answer_id, seq, text) SELECT id, 0, ? FROM chat_messages WHERE user_id = ? AND from_id = 'ai'`, `${marker} 回答的一段`, me.uid)
   // and a share link of that conversation
   const conv = asked.json().data.conversationId as number
   const shown = (await t.app.inject({ url: `/site/api/conversations/${conv}/messages`, headers: { cookie: me.cookie } })).json().data.results as Array<{ id: number }>

@@ -13,6 +13,7 @@ import {
 } from '@feroviai/contract'
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { describe, expect, it } from 'vitest'
+import { pieceChunks } from '../../src/site/runs.js'
 
 describe('writing the stream', () => {
   it('a chunk is the chat-completion chunk the stream has always carried, key for key', () => {
@@ -22,6 +23,14 @@ describe('writing the stream', () => {
     expect(answerChunk('lz3k9a1', 5, 'm', { role: 'assistant' })).toBe(
       '{"id":"chatcmpl-lz3k9a1","object":"chat.completion.chunk","created":5,"model":"m","choices":[{"index":0,"delta":{"role":"assistant"},"finish_reason":null}]}',
     )
+  })
+
+  it('a run serialises its chunks once: each piece gives the very chunk answerChunk gives', () => {
+    const pieces = ['你好\n', '"引号" \\ 反斜杠', '😀', '\u0000', '\ud800', '', '</script>', '\u2028']
+    for (const [run, model] of [['lz3k9a1', 'gpt-4o-mini'], ['r"1', 'm\u0000']] as const) {
+      const chunk = pieceChunks(run, 1_700_000_000, model)
+      for (const p of pieces) expect(chunk(p)).toBe(answerChunk(run, 1_700_000_000, model, { content: p }))
+    }
   })
 
   it('events, the error event and the heartbeat, byte for byte', () => {

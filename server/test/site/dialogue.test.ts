@@ -239,7 +239,13 @@ describe('offline responder and resuming', () => {
       const t = await service({ ai: { apiKey: '', offlineDelayMs: 1000, resumeWindowMs: 60_000 } })
       const m = await member(t)
       await ask(t, m.cookie, '长问题')
-      const answers = async () => (await inspect.rows(t.app, "SELECT status, content FROM chat_messages WHERE from_id = 'ai'")) as Array<{ status: string; content: string }>
+      // the stored text: the content, and the pieces appended to it while it streams
+      const answers = async () =>
+        (await inspect.rows(
+          t.app,
+          `SELECT status, content || coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM answer_pieces WHERE answer_id = m.id), '') AS content
+           FROM chat_messages m WHERE from_id = 'ai'`,
+        )) as Array<{ status: string; content: string }>
       await vi.advanceTimersByTimeAsync(59_000)
       // stored as it streams, still running
       const [early] = await answers()

@@ -108,7 +108,13 @@ describe('an answer in progress is stored as it streams', () => {
     const m = await member(first)
     const r = (await ask(first, m.cookie, '讲讲排序')).json().data as { conversationId: number }
     await vi.advanceTimersByTimeAsync(1_450)
-    const running = (await inspect.row(first.app, `SELECT content FROM chat_messages WHERE from_id = 'ai'`)) as { content: string }
+    // what was written down so far: the content and the pieces appended to it
+    const running = (await inspect.row(
+      first.app,
+      `SELECT m.content || coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM answer_pieces WHERE answer_id = m.id), '') AS content
+       FROM chat_messages m WHERE from_id = 'ai'`,
+    )) as { content: string }
+    expect(running.content.length).toBeGreaterThan(0)
     await first.app.close()
     const second = await service({ db: file })
     const [, answer] = await messages(second, m.cookie, r.conversationId)

@@ -1,0 +1,70 @@
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { migrate } from '../../src/db/index.js'
+import { dialogueStatements } from '../../src/db/dialogue.js'
+
+function store() {
+  const db = new Database(':memory:')
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  db.prepare(`INSERT INTO users (id, username, created_at) VALUES (1, '13800000001', 0)`).run()
+  const s = dialogueStatements(db)
+  const conv = s.newConversation(1, 'ai', '', 0)
+  const add = (content: string, status: string) =>
+    s.addMessage({ user_id: 1, conversation_id: conv.id, from_id: 'ai', to_id: '1', type: 'text', content, status, created_at: 0 })
+  const row = (id: number) => db.prepare('SELECT content, status FROM chat_messages WHERE id = ?').get(id) as { content: string; status: string }
+  const pieces = () => (db.prepare('SELECT COUNT(*) AS n FROM answer_pieces').get() as { n: number }).n
+  return { db, s, conv, add, row, pieces }
+}
+
+describe('an answer in progress, written as appended pieces', () => {
+  it('leaves the stored row alone while it grows, reads as its pieces in order, and is written whole once at its end', () => {
+    const { s, conv, add, row, pieces } = store()
+    const id = add('', 'running')
+    s.appendAnswers([{ id, seq: 0, text: '甲乙' }])
+    s.appendAnswers([{ id, seq: 1, text: '丙' }])
+    s.appendAnswers([{ id, seq: 2, text: '丁戊' }])
+    // nothing of the row is rewritten while it streams
+    expect(row(id)).toEqual({ content: '', status: 'running' })
+    expect(s.message(id, 1)!.content).toBe('甲乙丙丁戊')
+    expect(s.conversationPage(conv.id, Number.MAX_SAFE_INTEGER, 10).results[0]!.content).toBe('甲乙丙丁戊')
+    s.writeAnswer(id, '甲乙丙丁戊己', 'done', 5)
+    expect(row(id)).toEqual({ content: '甲乙丙丁戊己', status: 'done' })
+    expect(pieces()).toBe(0)
+    expect(s.message(id, 1)!.content).toBe('甲乙丙丁戊己')
+  })
+
+  it('a cut-off answer keeps its pieces, in their order, marked interrupted; an ended one is left as it was', () => {
+    const { s, add, row, pieces } = store()
+    const cut = add('', 'running')
+    const other = add('', 'running')
+    const ended = add('完整的回答', 'done')
+    // two answers' checkpoints in one write, out of order on purpose: the order is the pieces' own
+    s.appendAnswers([
+      { id: cut, seq: 1, text: '二' },
+      { id: other, seq: 0, text: '乙' },
+      { id: cut, seq: 0, text: '一' },
+    ])
+    s.appendAnswers([{ id: cut, seq: 2, text: '三' }])
+    expect(s.interruptRunning()).toBe(2)
+    expect(row(cut)).toEqual({ content: '一二三', status: 'interrupted' })
+    expect(row(other)).toEqual({ content: '乙', status: 'interrupted' })
+    expect(row(ended)).toEqual({ content: '完整的回答', status: 'done' })
+    expect(pieces()).toBe(0)
+  })
+
+  it('the pieces go with their answer, and a removed answer takes none while the others of the same write are kept', () => {
+    const { s, add, pieces } = store()
+    const id = add('', 'running')
+    const kept = add('', 'running')
+    s.appendAnswers([{ id, seq: 0, text: '一' }])
+    s.deleteMessage(id)
+    expect(pieces()).toBe(0)
+    s.appendAnswers([
+      { id, seq: 1, text: '二' },
+      { id: kept, seq: 0, text: '留' },
+    ])
+    expect(pieces()).toBe(1)
+    expect(s.message(kept, 1)!.content).toBe('留')
+  })
+})
