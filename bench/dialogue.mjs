@@ -385,9 +385,10 @@ try {
     console.log('native chat screen, 4x CPU slowdown:')
     // a 20,000-character answer typed out, in pieces of 12 as the web page gets it
     {
-      const { ctx, page } = await screen(await signIn())
       const runs = []
       for (let run = 0; run < RUNS; run++) {
+        // a screen and an account of its own each run: one long answer in the list, none in the context
+        const { ctx, page } = await screen(await signIn())
         plan = { pieces: split(answerText(20000, true), 12), gapMs: 1 }
         await page.getByPlaceholder('请输入提问').fill('长回答' + run)
         await page.getByRole('button', { name: '发送' }).click()
@@ -400,9 +401,9 @@ try {
         if (typed < 20000) throw new Error(`native answer typed ${typed} of 20,000 characters`)
         await frames(page, 'native typing')
         runs.push(await longestFrame(page))
+        await ctx.close()
       }
       goals.push(frameGoal('native screen, a 20,000-character answer typed', runs))
-      await ctx.close()
     }
     // 2,000 stored messages, scrolled from the end to the top (earlier pages load on the way in
     // the first run) and, in the later runs, down to the end and up again
