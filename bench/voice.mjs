@@ -1,5 +1,5 @@
 // Figures of voice messages in the group conversation, against a local service of its own, with
-// Chromium's fake microphone (a steady beep), without CPU slowdown:
+// Chromium's fake microphone (a steady beep), both pages at 4x CPU slowdown as on a mid-range phone:
 //  - the time from releasing the talk pad (its pointerup) to the other member's voice bubble in
 //    their document, median and range of 10 held recordings;
 //  - the gzip size of what the conversation loads beyond its route when the emoji panel, the
@@ -7,7 +7,7 @@
 //    are first opened, and the pad first held; and the entry route, which compares with
 //    `npm run bench:size`.
 // Run: npm run bench:voice
-import { addSession, benchMobile, imCall, makeFriends, CHROMIUM_FLAGS, entryFiles, findChromium, gz, kb, median, playwright, signIn, startService } from './lib.mjs'
+import { addSession, benchMobile, imCall, makeFriends, CHROMIUM_FLAGS, entryFiles, findChromium, gz, kb, median, playwright, signIn, startService, throttle } from './lib.mjs'
 
 const RUNS = 10
 const HOLD_MS = 800
@@ -37,6 +37,7 @@ try {
     await addSession(ctx, base, session)
     await ctx.addInitScript(() => localStorage.setItem('fv:groupName', JSON.stringify('基准群')))
     const page = await ctx.newPage()
+    await throttle(page, { network: null })
     const loaded = new Set()
     page.on('request', (r) => {
       const f = assetOf(r.url())
@@ -126,7 +127,7 @@ try {
     times.push(at - up)
   }
   const stored = (await im(b.token, '/im/group/messages/?groupId=' + groupId)).filter((m) => m.type === 'voice').length
-  console.log(`Release of the talk pad to the other member's voice bubble (${RUNS} recordings of ${HOLD_MS} ms, no CPU slowdown):`)
+  console.log(`Release of the talk pad to the other member's voice bubble (${RUNS} recordings of ${HOLD_MS} ms, 4x CPU slowdown):`)
   console.log(`  median ${median(times)} ms, min ${Math.min(...times)} ms, max ${Math.max(...times)} ms (voice messages stored: ${stored})`)
 } finally {
   await browser?.close()
