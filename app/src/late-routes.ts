@@ -1,5 +1,5 @@
-// Routes whose screen waits for a module besides its own: every route but the entry route's
-// resolves its component once `load` has too. A failed load fails that opening only; the next
+// Routes whose screen waits for a module besides its own: every route but the exempt ones (the
+// first screens, whose templates use nothing of it) resolves its component once `load` has too. A failed load fails that opening only; the next
 // opening asks again.
 import type { RouteDef } from './platform/navigation'
 
@@ -17,6 +17,6 @@ export function lazyGlobals<T>(load: () => Promise<T>): { ready: () => Promise<T
   return { ready, value: () => value }
 }
 
-export function waitingRoutes(routes: RouteDef[], entry: string, ready: () => Promise<unknown>): RouteDef[] {
-  return routes.map((r) => (r.path === entry ? r : { ...r, component: () => Promise.all([r.component(), ready()]).then(([c]) => c) }))
+export function waitingRoutes(routes: RouteDef[], exempt: ReadonlySet<string>, ready: () => Promise<unknown>): RouteDef[] {
+  return routes.map((r) => (exempt.has(r.path) ? r : { ...r, component: () => Promise.all([r.component(), ready()]).then(([c]) => c) }))
 }
