@@ -63,3 +63,34 @@ describe('work held until the first screen is drawn', () => {
     expect(ran).toEqual([1])
   })
 })
+
+describe('the push channel', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('registers only once the first screen is drawn, and the record the screens poll for comes after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const frames: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn))
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify({ clientid: 'c1', token: 't1' })))
+    vi.stubGlobal('fetch', fetch)
+    vi.stubGlobal('EventSource', undefined)
+    const { firstContentReady, holdUntilFirstContent } = await fresh()
+    const { sandboxPush } = await import('./browser/push')
+    holdUntilFirstContent(3000)
+    const push = sandboxPush('/dev')
+    expect(push.getClientInfo()).toBeNull()
+    push.onReceive(() => {})
+    expect(fetch).not.toHaveBeenCalled()
+    firstContentReady()
+    frames.splice(0).forEach((f) => f())
+    vi.advanceTimersByTime(0)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(fetch.mock.calls[0]![0]).toBe('/dev/push/register')
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(push.getClientInfo()).toEqual({ clientid: 'c1', token: 't1' }))
+    expect(fetch).toHaveBeenCalledTimes(1)
+  })
+})
