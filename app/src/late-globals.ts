@@ -1,6 +1,6 @@
-// The template-wide utilities no part of the login screen uses: the date library, the utility
-// sets and the IM client. They load with the first other screen (start-up waits for them before
-// showing it), not with the entry.
+// The template-wide utilities no template of the first screens (login, member centre) uses: the
+// date library, the utility sets and the IM client. They load with the first other screen
+// (start-up waits for them before showing it), not with the entry.
 import dayjs from 'dayjs'
 import duration from 'dayjs/plugin/duration'
 import { $util, $common } from './common/util'
