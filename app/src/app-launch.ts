@@ -12,7 +12,7 @@ import {
 import { installBuiltinDictionary } from './common/config'
 import { K, remove, write } from './common/keys'
 import { snapshotDataTypes } from './common/theme'
-import { clickPushMessage, receivePushMessage } from './common/util'
+import { clickPushMessage, receivePushMessage } from './common/push-notices'
 
 /** the width of the design in its own units */
 export const DESIGN_WIDTH = 750

@@ -1,25 +1,26 @@
 // Start-up: global services and components, the application object, then the entry route.
 import { createApp } from 'vue'
-import dayjs from 'dayjs'
-import duration from 'dayjs/plugin/duration'
 import App from './App.vue'
 import CsNaviBar from './components/CsNaviBar/CsNaviBar.vue'
 import { routes, tabs, ENTRY_ROUTE } from './routes'
+import { lazyGlobals, waitingRoutes } from './late-routes'
+import { FIRST_SCREENS } from './first-screens'
 import { attachHistory, installRoutes, navigateBack, navigateTo, parseUrl, reLaunch, setDeepLink, switchTab } from './platform/navigation'
 import { globals } from './common/globals'
 import { $api } from './common/api'
 import { $Show } from './common/show'
-import { $util, $common } from './common/util'
-import { $util2 } from './common/util2'
-import { $validate } from './common/validate'
 import { $theme } from './common/theme'
-import { $qenim } from './plugins/qenim_sdk_1.0.0.min'
 import { launchApp } from './app-launch'
 import { setPlatform } from './platform'
 import { browserPlatform } from './platform/browser'
+import { holdUntilFirstContent } from './platform/first-paint'
+
+/** what waits for the first screen's content runs by this time at the latest */
+const FIRST_CONTENT_FALLBACK_MS = 3000
 
 setPlatform(browserPlatform)
-dayjs.extend(duration)
+// the push channel and diagnostics lines wait until the first screen's content is drawn
+holdUntilFirstContent(FIRST_CONTENT_FALLBACK_MS)
 
 export const goBack = (): void => navigateBack(1)
 export const toPage = (url: string): void => navigateTo(url)
@@ -30,12 +31,19 @@ const app = createApp(App)
 // 1. global components and services
 app.component('CsNaviBar', CsNaviBar)
 const props = app.config.globalProperties as unknown as Record<string, unknown>
-Object.assign(props, { $api, $Show, $util, $common, $util2, $validate, $theme, $qenim, $dayjs: dayjs, goBack, toPage, toTab })
+Object.assign(props, { $api, $Show, $theme, goBack, toPage, toTab })
 for (const name of ['$t', '$pageBase', '$pageConfig', '$tipConfig', '$daily', '$configs'] as const) {
   Object.defineProperty(props, name, { get: () => globals[name], enumerable: true })
 }
 
-installRoutes(routes, tabs)
+// the rest of the globals come with the first screen other than the first screens (the login
+// screen and the member centre), whose templates use none of them
+const late = lazyGlobals(() => import('./late-globals').then((m) => m.lateGlobals))
+for (const name of ['$util', '$common', '$util2', '$validate', '$qenim', '$dayjs'] as const) {
+  Object.defineProperty(props, name, { get: () => late.value()?.[name], enumerable: true })
+}
+
+installRoutes(waitingRoutes(routes, new Set([ENTRY_ROUTE, ...Object.keys(FIRST_SCREENS)]), late.ready), tabs)
 app.mount('#app')
 
 // 2. the application object's launch sequence, and 3. the entry route: each a task of its own

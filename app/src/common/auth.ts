@@ -5,10 +5,10 @@ import { hideLoading } from '../platform/feedback'
 import { openAskedOr, reLaunch } from '../platform/navigation'
 import { $api } from './api'
 import { K, readRecord, readText, write, type Rec } from './keys'
-import type { ServiceResponse } from './request'
 import { $Show } from './show'
 import { refreshMessagingIdentity } from './messaging'
-import { error, log, safeJson } from './util'
+import { error, log, type ServiceResponse } from './request'
+import { safeJson } from './log-fields'
 import { clearUserInfo, LOGIN_ROUTE } from './signout'
 
 export { clearUserInfo, LOGIN_ROUTE }

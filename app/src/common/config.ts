@@ -2,6 +2,7 @@
 // published as the global services. Screens read their texts by page type and position.
 import { setMapTiles } from '../platform/map-tiles'
 import { appVersion } from '../platform/system'
+import { firstContentReady } from '../platform/first-paint'
 import { $api } from './api'
 import { BUILTIN_I18N, type MemberPlan } from './builtin-i18n'
 import { globals, type LabelDictionary } from './globals'
@@ -91,9 +92,15 @@ export async function loadBundle(): Promise<LoadedBundle> {
     fetchBundle().then(install, () => {
       // the stored copy stays; the request layer has told the user of a failure
     })
+    firstContentReady()
     return loaded
   }
-  return install(await fetchBundle())
+  // the first screen draws its content (or its failure) with the bundle
+  try {
+    return install(await fetchBundle())
+  } finally {
+    firstContentReady()
+  }
 }
 
 /** The dictionary entry of a page type, or undefined when the dictionary has none. */

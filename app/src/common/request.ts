@@ -4,6 +4,7 @@
 import { request as httpRequest, uploadFile, type Method } from '../platform/http'
 import { hideLoading, hideToast, showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/navigation'
+import { afterFirstPaint } from '../platform/first-paint'
 import { requestPayment, type PaymentRequest } from '../platform/payment'
 import { API_PATH, type Envelope } from '@feroviai/contract'
 import { settings } from '../settings'
@@ -273,9 +274,12 @@ export function log(message: string, type: LogType = 'info'): void {
     const record: Record<string, string> = { data: message, type }
     const username = readText(K.username)
     if (username) record.username = username
-    get3(API_PATH.system.log, record).catch(() => {
-      // a lost log record is not retried
-    })
+    // sent once the first screen is drawn (at once afterwards); the record is as of this call
+    afterFirstPaint(() =>
+      get3(API_PATH.system.log, record).catch(() => {
+        // a lost log record is not retried
+      }),
+    )
   } catch {
     // diagnostics must never break the caller
   }

@@ -1,20 +1,17 @@
 // Shared utilities: the remote diagnostics log, timing points, text and date helpers, the site
-// selection, the dashboard formatting, and the push identity and notices.
+// selection, the dashboard formatting, and the push identity and notices (these two kept light
+// in modules of their own, for the first screen).
 import dayjs from 'dayjs'
-import { getSystemInfo, platformName } from '../platform/system'
-import { getPushClientInfo, type PushClientRecord, type PushMessage } from '../platform/push'
-import { emit } from '../platform/events'
+import { getSystemInfo } from '../platform/system'
 import {
   K,
   read,
   readList,
   readRecord,
-  readText,
   listedTimingKey,
   timingKey,
   write,
   writeAsync,
-  type Notice,
 } from './keys'
 import { error, log, postJson, type LogType } from './request'
 import { API_PATH } from '@feroviai/contract'
@@ -24,41 +21,9 @@ export { error, log, type LogType }
 
 // ---- diagnostics ----
 
-/** Fields that never leave the device in a log line. */
-export const SECRET_FIELDS: ReadonlySet<string> = new Set([
-  'token',
-  'cstoken',
-  'smsCode',
-  'password',
-  'password1',
-  'password2',
-  'mobileCode',
-  K.uniIdToken.name,
-  K.access_token.name,
-  K.userToken.name,
-  'SecretId',
-  'SecretKey',
-  'paySign',
-])
-
-/**
- * JSON for a log line with every secret field left out. `code` goes too when it is text: a typed
- * code travels as text, while result codes are numbers and stay.
- */
-export function safeJson(value: unknown, omit: ReadonlySet<string> = SECRET_FIELDS): string {
-  try {
-    const text = JSON.stringify(value, (k, v) => {
-      if (k === '') return v
-      if (omit.has(k)) return undefined
-      if (k === 'code' && typeof v === 'string') return undefined
-      if (v instanceof Error) return { errMsg: v.message }
-      return v
-    })
-    return text === undefined ? String(value) : text
-  } catch {
-    return String(value)
-  }
-}
+import { SECRET_FIELDS, safeJson } from './log-fields'
+import { CID_CONSOLE_MS, CID_POLL_MS, clickPushMessage, findCid, receivePushMessage } from './push-notices'
+export { SECRET_FIELDS, safeJson, CID_CONSOLE_MS, CID_POLL_MS, clickPushMessage, findCid, receivePushMessage }
 
 export function logTime(name: string): void {
   const now = Date.now()
@@ -327,86 +292,6 @@ export function calChartHeight(rows: number, rowHeight = 40, base = 200): number
 export function arcValue(value: number, max: number): number {
   if (!(max > 0) || !Number.isFinite(value)) return 0
   return Math.max(0, Math.min(1, value / max))
-}
-
-// ---- push identity and notices ----
-
-export const CID_POLL_MS = 50
-export const CID_CONSOLE_MS = 500
-
-function storeRecord(rec: PushClientRecord | null): boolean {
-  write(K.uni_pinf, JSON.stringify(rec))
-  if (!rec) return false
-  let seen = false
-  if (rec.token) {
-    write(K.device_token, String(rec.token))
-    seen = true
-  }
-  if (rec.clientid) {
-    write(K.clientid, String(rec.clientid))
-    seen = true
-  }
-  return seen
-}
-
-/**
- * Collects the push identity. When the first read finds no record it polls every 50 ms until a
- * token or a client id is seen. Returns a stop function for the owner of the polling.
- */
-export function findCid(): () => void {
-  const platform = platformName()
-  write(K.platform, platform)
-  console.log('platform:', platform)
-  let timer: ReturnType<typeof setInterval> | null = null
-  const first = getPushClientInfo()
-  if (first) {
-    console.log('push client:', first)
-    storeRecord(first)
-  } else {
-    timer = setInterval(() => {
-      const rec = getPushClientInfo()
-      console.log('push client:', rec)
-      if (storeRecord(rec)) stopPolling()
-    }, CID_POLL_MS)
-  }
-  const consoleTimer = setTimeout(() => console.log('clientid:', readText(K.clientid)), CID_CONSOLE_MS)
-  function stopPolling() {
-    if (timer) clearInterval(timer)
-    timer = null
-  }
-  return () => {
-    stopPolling()
-    clearTimeout(consoleTimer)
-  }
-}
-
-function noticeOf(message: PushMessage): Notice | undefined {
-  if (!message || typeof message !== 'object') return undefined
-  let payload: unknown = message.payload
-  if (!message.aps && typeof payload === 'string') {
-    console.log('string')
-    try {
-      payload = JSON.parse(payload)
-    } catch {
-      return undefined
-    }
-  }
-  return payload !== null && typeof payload === 'object' ? (payload as Notice) : undefined
-}
-
-/** Announces a notice and appends it to the stored list, each append on the list the last one left. */
-export function receivePushMessage(message: PushMessage): void {
-  const notice = noticeOf(message)
-  if (!notice) return
-  emit('notice', notice)
-  const list = readList(K.currNotices)
-  list.push(notice)
-  void writeAsync(K.currNotices, list)
-}
-
-/** A tapped notice is handled as an arriving one. */
-export function clickPushMessage(message: PushMessage): void {
-  receivePushMessage(message)
 }
 
 // ---- text-to-speech ----

@@ -11,9 +11,10 @@ import { csLogin, csLoginSuccess, DIALOGUE_ROUTE, userCenter, type CloudSignIn, 
 import { entryOf, labelsOf, loadBundle } from '../../common/config'
 import { globals } from '../../common/globals'
 import { K, readText, write } from '../../common/keys'
-import type { ServiceResponse } from '../../common/request'
 import { $Show } from '../../common/show'
-import { error, findCid, log, safeJson } from '../../common/util'
+import { error, log, type ServiceResponse } from '../../common/request'
+import { safeJson } from '../../common/log-fields'
+import { findCid } from '../../common/push-notices'
 
 // sign-in takes "1" and ten more digits; a code request only the ranges carriers hand out
 export { LOOSE_MOBILE, STRICT_MOBILE }

@@ -3,15 +3,15 @@
 import type { PlatformDef } from '..'
 import { browserPlayer } from './audio'
 import { httpCloud } from './cloud'
-import { browserEventStream } from './eventstream'
 import { browserFeedback } from './feedback'
-import { browserFiles } from './files'
 import { fetchTransport } from './http'
 import { browserKeyboard } from './keyboard'
-import { browserLocation } from './location'
 import { browserMedia } from './media'
 import { sandboxPush } from './push'
 import type { PaymentBridge } from '../payment'
+import { cookieValue, StreamFailure, type EventStreamHandle, type EventStreamPlatform } from '../eventstream'
+import type { FilesPlatform } from '../files'
+import { LocationError, type LocationService } from '../location'
 import { browserRecorderPlatform } from './recorder'
 import { browserShare } from './share'
 import { browserSocket } from './socket'
@@ -35,6 +35,67 @@ const lazyPayment: PaymentBridge = {
   },
 }
 
+/** A module loaded on first use; a load that failed is tried again on the next. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null
+      throw e
+    }))
+}
+
+// the stream reader loads with the first stream; one that fails to load drops that stream, as a
+// failed request does
+const streamCode = onFirstUse(() => import('./eventstream'))
+const lazyEventStream: EventStreamPlatform = {
+  open(url, handlers, options) {
+    let inner: EventStreamHandle | null = null
+    let closed = false
+    streamCode().then(
+      (m) => {
+        if (!closed) inner = m.browserEventStream.open(url, handlers, options)
+      },
+      () => {
+        if (!closed) handlers.error(new StreamFailure('dropped'))
+      },
+    )
+    return {
+      close() {
+        closed = true
+        inner?.close()
+      },
+    }
+  },
+  getCookie: (name) => (typeof document === 'undefined' ? undefined : cookieValue(document.cookie, name)),
+}
+
+// saved files: an address is known only for a file saved or read, which loads the code
+let files: FilesPlatform | null = null
+const filesCode = onFirstUse(() => import('./files').then((m) => (files ??= m.browserFiles())))
+const lazyFiles: FilesPlatform = {
+  save: async (blob, path) => (await filesCode()).save(blob, path),
+  read: async (path) => (await filesCode()).read(path),
+  url: (path) => files?.url(path) ?? '',
+}
+
+// the position's code loads with the first request for one; one that fails to load finds none
+const locationCode = onFirstUse(() => import('./location').then((m) => m.browserLocation))
+const lazyLocation: LocationService = {
+  getLocation: () =>
+    locationCode().then(
+      (l) => l.getLocation(),
+      () => Promise.reject(new LocationError('unavailable')),
+    ),
+  chooseLocation: async (at) => (await locationCode()).chooseLocation(at),
+  openLocation(o) {
+    locationCode().then(
+      (l) => l.openLocation(o),
+      () => {},
+    )
+  },
+}
+
 export const browserPlatform: PlatformDef = {
   store: typeof window !== 'undefined' && window.localStorage ? localStorageBackend() : memoryBackend(),
   http: fetchTransport,
@@ -42,13 +103,13 @@ export const browserPlatform: PlatformDef = {
   feedback: browserFeedback,
   share: browserShare(),
   socket: browserSocket,
-  eventStream: browserEventStream,
+  eventStream: lazyEventStream,
   push: sandboxPush(),
-  files: browserFiles(),
+  files: lazyFiles,
   recorder: browserRecorderPlatform,
   audio: browserPlayer,
   keyboard: browserKeyboard(),
-  location: browserLocation,
+  location: lazyLocation,
   media: browserMedia,
   payment: lazyPayment,
   system: browserSystem,

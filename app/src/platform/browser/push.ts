@@ -1,6 +1,7 @@
 // A browser has no push service: in development the local service's notice channel stands in.
 import { settings } from '../../settings'
 import type { PushClientRecord, PushMessage, PushPlatform } from '../push'
+import { afterFirstPaint } from '../first-paint'
 
 export function sandboxPush(base = settings.sandboxURL): PushPlatform {
   let record: PushClientRecord | null = null
@@ -11,6 +12,11 @@ export function sandboxPush(base = settings.sandboxURL): PushPlatform {
   const start = () => {
     if (started) return
     started = true
+    // the channel opens once the first screen is drawn; no notice is addressed to it before
+    afterFirstPaint(open)
+  }
+
+  const open = () => {
     fetch(base + '/push/register', { method: 'POST' })
       .then((r) => (r.ok ? r.json() : Promise.reject(new Error('no push channel'))))
       .then((rec: PushClientRecord) => {

@@ -17,7 +17,8 @@ import {
 import { settings } from '../../../settings'
 import { csLogin, setUniverifyCloser, userCenter, type CloudSignIn } from '../../../common/auth'
 import { $Show } from '../../../common/show'
-import { error, log, safeJson } from '../../../common/util'
+import { error, log } from '../../../common/request'
+import { safeJson } from '../../../common/log-fields'
 import logo from '../../../static/logo.svg'
 
 export const MAX_RETRY = 2
