@@ -2,10 +2,10 @@
 // key set, the built-in offline responder, which streams in the same chunk format. The key goes
 // into the upstream request's header and nowhere else: never into a reply, a log or the database.
 import { ANSWER_DONE, chunkFailed, chunkPiece, parseChunk } from '@feroviai/contract'
-import { createParser } from 'eventsource-parser'
 import http from 'node:http'
 import https from 'node:https'
 import type { AiSettings } from '../config.js'
+import { sseData } from './sse.js'
 
 export type { AiSettings }
 
@@ -189,8 +189,12 @@ export function upstreamCode(status: number, body: string): string {
 // streams cost more per chunk than the rest of the relay when many answers stream at once
 const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) }
 
-/** the upstream's response once its head has arrived; fails when the connection does */
-function post(url: URL, body: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+/**
+ * The upstream's response once its head has arrived; fails when the connection does. A kept-alive
+ * connection the upstream closed as it was reused is reset before any reply: that request is sent
+ * once more, on another connection.
+ */
+function post(url: URL, body: string, headers: Record<string, string>, signal: AbortSignal, retried = false): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:'
     const req = (secure ? https : http).request(
@@ -198,7 +202,10 @@ function post(url: URL, body: string, headers: Record<string, string>, signal: A
       { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, agent: agents[secure ? 'https:' : 'http:'], signal },
       resolve,
     )
-    req.on('error', reject)
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (!retried && req.reusedSocket && e.code === 'ECONNRESET' && !signal.aborted) post(url, body, headers, signal, true).then(resolve, reject)
+      else reject(e)
+    })
     req.end(body)
   })
 }
@@ -260,22 +267,20 @@ async function relay(messages: ChatTurn[], settings: AiSettings, signal: AbortSi
         if (e) reject(e)
         else resolve()
       }
-      const parser = createParser({
-        onEvent(ev) {
-          if (settled) return
-          if (ev.data === ANSWER_DONE) return settle()
-          const chunk = parseChunk(ev.data)
-          if (chunk === undefined) return
-          if (chunkFailed(chunk)) return settle(new AiError(upstreamCode(500, ev.data)))
-          const content = chunkPiece(chunk)
-          if (content) onPiece(content)
-        },
+      const feed = sseData((data) => {
+        if (settled) return
+        if (data === ANSWER_DONE) return settle()
+        const chunk = parseChunk(data)
+        if (chunk === undefined) return
+        if (chunkFailed(chunk)) return settle(new AiError(upstreamCode(500, data)))
+        const content = chunkPiece(chunk)
+        if (content) onPiece(content)
       })
       upstream.on('data', (text: string) => {
         if (settled) return
         arm()
         try {
-          parser.feed(text)
+          feed(text)
         } catch (e) {
           settle(failure(e))
         }

@@ -213,6 +213,31 @@ describe('relay to an OpenAI-compatible upstream', () => {
     expect(rows).toEqual([{ content: '前半段', status: 'error' }])
   })
 
+  it('a kept-alive upstream connection that is closed as it is reused costs no answer: the request goes again', async () => {
+    const up = await upstream({ kind: 'chunks', pieces: ['好'] })
+    // the second request on any connection finds it reset, as when an idle one times out just then
+    const used = new WeakMap<object, number>()
+    let resets = 0
+    const serve = up.server.listeners('request')[0] as (req: http.IncomingMessage, res: http.ServerResponse) => void
+    up.server.removeAllListeners('request')
+    up.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const n = (used.get(req.socket) ?? 0) + 1
+      used.set(req.socket, n)
+      if (n > 1) return void (resets++, req.socket.destroy())
+      serve(req, res)
+    })
+    const t = await service({ ai: { baseUrl: up.url, apiKey: KEY } })
+    const m = await member(t)
+    for (const q of ['一', '二']) {
+      await ask(t, m.cookie, q)
+      const s = await stream(t, m.cookie)
+      expect(s.statusCode).toBe(200)
+      expect(answerOf(s.body)).toBe('好')
+    }
+    // the second question's first request found its connection reset, and went again
+    expect([resets, up.seen.length]).toEqual([1, 2])
+  })
+
   it('a hanging upstream becomes the errcode "timeout"', async () => {
     const up = await upstream({ kind: 'hang' })
     const t = await service({ ai: { baseUrl: up.url, apiKey: KEY, timeoutMs: 50 } })
