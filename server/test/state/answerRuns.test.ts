@@ -40,7 +40,7 @@ describe('the in-process answer runs', () => {
     runs.follow(run.id, 0, a.r)
     runs.follow(run.id, 0, b.r)
     expect(runs.emit(run.id, 'x', '甲')).toBeUndefined()
-    runs.emit(run.id, 'y', '乙')
+    void runs.emit(run.id, 'y', '乙')
     // no await yet: both readers have both, and the run its text
     expect(a.seen).toEqual([[0, 'x'], [1, 'y']])
     expect(b.seen).toEqual(a.seen)
