@@ -6,13 +6,13 @@
 // Run: npm run bench:load   (BENCH_ONLY=bundle|sms|relay|im for one line, BENCH_SECONDS per HTTP run)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import http from 'node:http'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { UNLIMITED } from '../e2e/unlimited.mjs'
+import { relayLoad, startUpstream } from './relay.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
@@ -209,95 +209,29 @@ if (!isMainThread) {
     growth('SMS sign-in', a, b)
   }
 
-  // ---- the relay: answers streaming at once from a fake upstream ----
+  // ---- the relay: answers streaming at once from bench/relay.mjs's fake upstream and driver ----
   if (part('relay')) {
-    const upstream = await fakeUpstream()
+    const upstream = await startUpstream()
     const settings = { AI_BASE_URL: upstream.url, AI_API_KEY: 'bench-key', AI_MODEL: 'bench' }
     const pieces = 100
     const gapMs = 25
-    console.log(`\nrelay: answers at once, ${pieces} pieces ${gapMs} ms apart each (figures per chunk: upstream write to reader)`)
-    const a = await withService(settings, 0, ({ base }) => relayLoad({ base, streams: 100, pieces, gapMs, upstream }))
+    console.log(`\nrelay: answers at once, ${pieces} pieces ${gapMs} ms apart each, one account each (figures per chunk: upstream write to reader)`)
+    const relayRun = async ({ base }, streams) => {
+      const r = await relayLoad({ base, streams, pieces, gapMs })
+      return {
+        rate: r.chunks / (r.wallMs / 1000),
+        p50: r.chunkP50,
+        p99: r.chunkP99,
+        note: `chunks; setsession p50 ${num(r.askP50, 1)} ms p99 ${num(r.askP99, 1)} ms; ${r.whole}/${streams} whole, ${r.stored}/${streams} stored; service CPU ${num(r.cpuPct)} %` +
+          (r.errors.length ? `; ${r.errors.length} errors, first: ${r.errors[0]}` : ''),
+      }
+    }
+    const a = await withService(settings, 0, (s) => relayRun(s, 100))
     line('relay', '100 streams', a)
-    const b = await withService(settings, 0, ({ base }) => relayLoad({ base, streams: 1000, pieces, gapMs, upstream }))
+    const b = await withService(settings, 0, (s) => relayRun(s, 1000))
     line('', '1,000 streams', b)
     growth('relay', a, b)
-    upstream.close()
-  }
-
-  /** OpenAI-compatible upstream in this process: a question's pieces, named after its tag */
-  async function fakeUpstream() {
-    const emitted = new Map()
-    const plan = { pieces: 1, gapMs: 0 }
-    const server = http.createServer((req, res) => {
-      let body = ''
-      req.on('data', (c) => (body += c))
-      req.on('end', async () => {
-        const asked = JSON.parse(body).messages.at(-1).content
-        const tag = /#(\d+)/.exec(asked)?.[1] ?? 'x'
-        res.writeHead(200, { 'content-type': 'text/event-stream' })
-        res.write('data: {"choices":[{"delta":{"role":"assistant"}}]}\n\n')
-        for (let i = 0; i < plan.pieces; i++) {
-          await new Promise((r) => setTimeout(r, plan.gapMs))
-          const p = `s${tag}p${i}|`
-          emitted.set(p, performance.now())
-          res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`)
-        }
-        res.end('data: [DONE]\n\n')
-      })
-    })
-    server.keepAliveTimeout = 60_000
-    await new Promise((r) => server.listen(0, '127.0.0.1', r))
-    return { url: `http://127.0.0.1:${server.address().port}/v1`, emitted, plan, close: () => server.close() }
-  }
-
-  /** streams answers at once, one account each; the per-chunk delay the service adds. A stand-in
-   * for bench/relay.mjs's driver of the same name: import that one instead once it is there */
-  async function relayLoad({ base, streams, pieces, gapMs, upstream }) {
-    upstream.plan.pieces = pieces
-    upstream.plan.gapMs = gapMs
-    const people = []
-    let next = 0
-    await Promise.all(Array.from({ length: 20 }, async () => {
-      while (next < streams) next++, people.push(await signIn(base))
-    }))
-    const delays = []
-    const asks = []
-    let whole = 0
-    const t0 = performance.now()
-    await Promise.all(people.map(async (me, k) => {
-      const headers = { cookie: me.cookie, origin: base }
-      const s0 = performance.now()
-      const asked = await fetch(base + '/site/setsession.php', form({ toUserId: 'ai', content: `问题 #${k}` }, headers))
-      await asked.arrayBuffer()
-      asks.push(performance.now() - s0)
-      const res = await fetch(base + '/site/stream.php', { headers })
-      const reader = res.body.getReader()
-      const dec = new TextDecoder()
-      let buf = ''
-      let got = 0
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        const at = performance.now()
-        buf += dec.decode(value, { stream: true })
-        let i
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const data = buf.slice(0, i).split('\n').find((l) => l.startsWith('data: '))?.slice(6)
-          buf = buf.slice(i + 2)
-          if (!data || data === '[DONE]') continue
-          const piece = JSON.parse(data).choices?.[0]?.delta?.content
-          if (piece && upstream.emitted.has(piece)) delays.push(at - upstream.emitted.get(piece)), got++
-        }
-      }
-      if (got === pieces) whole++
-    }))
-    const seconds = (performance.now() - t0) / 1000
-    return {
-      rate: delays.length / seconds,
-      p50: quantile(delays, 0.5),
-      p99: quantile(delays, 0.99),
-      note: `chunks; setsession p50 ${num(quantile(asks, 0.5), 1)} ms p99 ${num(quantile(asks, 0.99), 1)} ms; ${whole}/${streams} whole`,
-    }
+    await upstream.close()
   }
 
   // ---- IM fan-out: every group's owner sends, every other member's socket receives ----

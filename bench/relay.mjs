@@ -338,9 +338,9 @@ const spread = (label, xs, unit = 'ms') => `${label} min ${f(Math.min(...xs), 2)
 /**
  * The relay figure of bench:dialogue: 1, 100 and 1,000 streams of 100 pieces 25 ms apart, each
  * BENCH_RUNS times (5), against a service of its own; the memory after the resume window
- * (BENCH_SETTLE_MS, 65 s) once each count's runs are over.
+ * (BENCH_SETTLE_MS, 65 s) once each count's runs are over. BENCH_RELAY_COUNTS=1000 runs one count.
  */
-export async function relayFigures({ startService, counts = [1, 100, 1000], runs = Number(process.env.BENCH_RUNS || 5) }) {
+export async function relayFigures({ startService, counts = (process.env.BENCH_RELAY_COUNTS || '1,100,1000').split(',').map(Number), runs = Number(process.env.BENCH_RUNS || 5) }) {
   const settleMs = Number(process.env.BENCH_SETTLE_MS ?? 65_000)
   const up = await startUpstream()
   const service = await startService({ AI_BASE_URL: up.url, AI_API_KEY: 'bench-key', AI_MODEL: 'bench' })

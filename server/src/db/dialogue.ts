@@ -222,11 +222,15 @@ export function dialogueStatements(db: DB) {
   const convOfMsg = db.prepare<[number], { conversation_id: number }>('SELECT conversation_id FROM chat_messages WHERE id = ?')
   const interruptAll = db.prepare(`UPDATE chat_messages SET status = 'interrupted' WHERE status = 'running'`)
 
-  /** Adds a message after `parentId` (by default the end of the branch shown) and shows its branch. */
-  const addMessage = db.transaction((m: NewMessage, parentId?: number | null): number => {
+  /**
+   * Adds a message after `parentId` (by default the end of the branch shown) and shows its branch.
+   * `shownLeaf`: the parent is the shown end with no other child (a question just added), so the
+   * new row, shown by default, needs no walk up the branch.
+   */
+  const addMessage = db.transaction((m: NewMessage, parentId?: number | null, shownLeaf = false): number => {
     const parent = parentId === undefined ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
     const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent).lastInsertRowid)
-    activateUp.run({ id, conv: m.conversation_id })
+    if (!shownLeaf) activateUp.run({ id, conv: m.conversation_id })
     touchConv.run(m.created_at, m.conversation_id)
     if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
     return id
@@ -306,8 +310,10 @@ export function dialogueStatements(db: DB) {
     /** a question (or the id of one asked again) and its answer after it, as one transaction */
     addExchange: db.transaction(
       (question: number | { message: NewMessage; parent?: number | null }, answer: NewMessage): { questionId: number; answerId: number } => {
-        const questionId = typeof question === 'number' ? question : addMessage(question.message, question.parent)
-        return { questionId, answerId: addMessage(answer, questionId) }
+        const fresh = typeof question !== 'number'
+        const questionId = fresh ? addMessage(question.message, question.parent) : question
+        // a question just added is the shown end and has no other answer
+        return { questionId, answerId: addMessage(answer, questionId, fresh) }
       },
     ),
     /** the last message of the branch shown, or null for an empty conversation */

@@ -2,10 +2,10 @@
 // key set, the built-in offline responder, which streams in the same chunk format. The key goes
 // into the upstream request's header and nowhere else: never into a reply, a log or the database.
 import { ANSWER_DONE, chunkFailed, chunkPiece, parseChunk } from '@feroviai/contract'
-import { createParser } from 'eventsource-parser'
 import http from 'node:http'
 import https from 'node:https'
 import type { AiSettings } from '../config.js'
+import { sseData } from './sse.js'
 
 export type { AiSettings }
 
@@ -153,14 +153,17 @@ export function pieces(text: string, size = 3): string[] {
   return out
 }
 
-async function* offline(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal): AsyncGenerator<string> {
+/** what an answer's pieces are handed to, one call per piece, in order, as they arrive */
+export type OnPiece = (piece: string) => void
+
+async function offline(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal, onPiece: OnPiece): Promise<void> {
   const question = messages[messages.length - 1]!.content
   const context: Array<[string, string]> = []
   for (let i = 1; i + 1 < messages.length - 1; i += 2) context.push([messages[i]!.content, messages[i + 1]!.content])
   for (const piece of pieces(offlineAnswer(context, question))) {
     if (settings.offlineDelayMs > 0) await sleep(settings.offlineDelayMs, signal)
     else if (signal.aborted) throw new AiError('aborted')
-    yield piece
+    onPiece(piece)
   }
 }
 
@@ -186,8 +189,12 @@ export function upstreamCode(status: number, body: string): string {
 // streams cost more per chunk than the rest of the relay when many answers stream at once
 const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new https.Agent({ keepAlive: true }) }
 
-/** the upstream's response once its head has arrived; fails when the connection does */
-function post(url: URL, body: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+/**
+ * The upstream's response once its head has arrived; fails when the connection does. A kept-alive
+ * connection the upstream closed as it was reused is reset before any reply: that request is sent
+ * once more, on another connection.
+ */
+function post(url: URL, body: string, headers: Record<string, string>, signal: AbortSignal, retried = false): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:'
     const req = (secure ? https : http).request(
@@ -195,12 +202,17 @@ function post(url: URL, body: string, headers: Record<string, string>, signal: A
       { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, agent: agents[secure ? 'https:' : 'http:'], signal },
       resolve,
     )
-    req.on('error', reject)
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (!retried && req.reusedSocket && e.code === 'ECONNRESET' && !signal.aborted) post(url, body, headers, signal, true).then(resolve, reject)
+      else reject(e)
+    })
     req.end(body)
   })
 }
 
-async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal): AsyncGenerator<string> {
+// the chunks go from the upstream socket's data events straight to onPiece: no promise per chunk,
+// which with a thousand answers at once cost more than parsing them
+async function relay(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal, onPiece: OnPiece): Promise<void> {
   const ctl = new AbortController()
   const onAbort = () => ctl.abort()
   signal.addEventListener('abort', onAbort, { once: true })
@@ -215,11 +227,11 @@ async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortS
         ctl.abort()
       }, settings.timeoutMs)
   }
-  const fail = (e: unknown): never => {
-    if (e instanceof AiError) throw e
-    if (timedOut) throw new AiError('timeout')
-    if (signal.aborted) throw new AiError('aborted')
-    throw new AiError('connection_error')
+  const failure = (e: unknown): AiError => {
+    if (e instanceof AiError) return e
+    if (timedOut) return new AiError('timeout')
+    if (signal.aborted) return new AiError('aborted')
+    return new AiError('connection_error')
   }
   let res: http.IncomingMessage | undefined
   try {
@@ -233,7 +245,7 @@ async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortS
         ctl.signal,
       )
     } catch (e) {
-      return fail(e)
+      throw failure(e)
     }
     res.setEncoding('utf8')
     const status = res.statusCode ?? 0
@@ -246,39 +258,38 @@ async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortS
       }
       throw new AiError(upstreamCode(status, body))
     }
-    const queue: string[] = []
-    let finished = false
-    let streamError: AiError | null = null
-    const parser = createParser({
-      onEvent(ev) {
-        if (finished) return
-        if (ev.data === ANSWER_DONE) {
-          finished = true
-          return
-        }
-        const chunk = parseChunk(ev.data)
-        if (chunk === undefined) return
-        if (chunkFailed(chunk)) {
-          streamError = new AiError(upstreamCode(500, ev.data))
-          finished = true
-          return
-        }
-        const content = chunkPiece(chunk)
-        if (content) queue.push(content)
-      },
-    })
-    try {
-      for await (const text of res) {
-        arm()
-        parser.feed(text as string)
-        while (queue.length) yield queue.shift()!
-        if (finished) break
+    const upstream = res
+    await new Promise<void>((resolve, reject) => {
+      let settled = false
+      const settle = (e?: AiError) => {
+        if (settled) return
+        settled = true
+        if (e) reject(e)
+        else resolve()
       }
-    } catch (e) {
-      return fail(e)
-    }
-    while (queue.length) yield queue.shift()!
-    if (streamError) throw streamError
+      const feed = sseData((data) => {
+        if (settled) return
+        if (data === ANSWER_DONE) return settle()
+        const chunk = parseChunk(data)
+        if (chunk === undefined) return
+        if (chunkFailed(chunk)) return settle(new AiError(upstreamCode(500, data)))
+        const content = chunkPiece(chunk)
+        if (content) onPiece(content)
+      })
+      upstream.on('data', (text: string) => {
+        if (settled) return
+        arm()
+        try {
+          feed(text)
+        } catch (e) {
+          settle(failure(e))
+        }
+      })
+      upstream.on('end', () => settle())
+      upstream.on('error', (e) => settle(failure(e)))
+      // a cut connection or an abort may close the response without an end
+      upstream.on('close', () => settle(upstream.complete ? undefined : failure(null)))
+    })
   } finally {
     clearTimeout(idle)
     signal.removeEventListener('abort', onAbort)
@@ -286,11 +297,10 @@ async function* relay(messages: ChatTurn[], settings: AiSettings, signal: AbortS
   }
 }
 
-/** The answer's pieces as they are generated; fails with an AiError. */
-export function generate(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal): AsyncGenerator<string> {
-  return settings.apiKey ? relay(messages, settings, signal) : offline(messages, settings, signal)
+/** Streams the answer's pieces to onPiece as they are generated; resolves at the end, fails with an AiError. */
+export function generate(messages: ChatTurn[], settings: AiSettings, signal: AbortSignal, onPiece: OnPiece): Promise<void> {
+  return settings.apiKey ? relay(messages, settings, signal, onPiece) : offline(messages, settings, signal, onPiece)
 }
-
 export function isOffline(settings: AiSettings): boolean {
   return !settings.apiKey
 }

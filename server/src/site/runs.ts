@@ -56,22 +56,29 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
         // the end writes the whole answer
       }
     }
+    // a store that answers later keeps the order of the calls; the end waits for the last one
+    let pending: void | Promise<void> = undefined
+    const emit = (data: string, piece?: string) => {
+      const r = runs.emit(id, data, piece)
+      if (r) pending = r
+    }
     try {
-      for await (const piece of generate(messages, settings, abort.signal)) {
-        if (abort.signal.aborted) break
+      await generate(messages, settings, abort.signal, (piece) => {
+        if (abort.signal.aborted) return
         // the first chunk announces the role, as a model's does; an error before it still reaches the cookie
-        if (sent++ === 0) await runs.emit(id, answerChunk(id, created, settings.model, { role: 'assistant' }))
+        if (sent++ === 0) emit(answerChunk(id, created, settings.model, { role: 'assistant' }))
         // the chunk of one piece, in the format of a streamed chat completion
         content += piece
         unsaved += piece
-        await runs.emit(id, chunkOf(piece), piece)
+        emit(chunkOf(piece), piece)
         saveTimer ??= setTimeout(save, saveEveryMs)
-      }
+      })
       end = abort.signal.aborted ? { state: 'stopped', errcode: '' } : { state: 'done', errcode: '' }
     } catch (e) {
       if (abort.signal.aborted) end = { state: 'stopped', errcode: '' }
       else end = { state: 'error', errcode: e instanceof AiError ? e.code : 'server_error' }
     }
+    await Promise.resolve(pending).catch(() => {})
     if (saveTimer) clearTimeout(saveTimer)
     try {
       onEnd({ ...end, content })

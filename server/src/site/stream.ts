@@ -2,6 +2,7 @@
 // had; an answer that failed before any text tells its error code in a cookie instead.
 import { ANSWER_HEARTBEAT, answerErrorEvent, answerEvent, eventId, parseEventId, SITE_ENDPOINT, SITE_MODEL_ERROR_OTHER, type Envelope } from '@feroviai/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerResponse } from 'node:http'
 import type { AnswerRuns, Run } from '../state/index.js'
 import { DIALOGUE_TEXT } from './dialogue.js'
 import type { SiteAccess } from '../http/auth.js'
@@ -14,6 +15,31 @@ export interface StreamOptions {
   runs: AnswerRuns
   access(req: FastifyRequest): Promise<SiteAccess>
   heartbeatMs: number
+}
+
+// each reader's events of one turn of the event loop go out as one write, and one check callback
+// writes every reader's: a socket write costs the most per chunk when many answers stream at once
+const unsent = new Map<ServerResponse, string>()
+let flushing = false
+function flushAll() {
+  flushing = false
+  for (const [res, text] of unsent) if (!res.writableEnded && !res.destroyed) res.write(text)
+  unsent.clear()
+}
+function queueWrite(res: ServerResponse, text: string) {
+  const had = unsent.get(res)
+  unsent.set(res, had === undefined ? text : had + text)
+  if (!flushing) {
+    flushing = true
+    setImmediate(flushAll)
+  }
+}
+/** what is queued for this reader, written now (before its end) */
+function flushOne(res: ServerResponse) {
+  const text = unsent.get(res)
+  if (text === undefined) return
+  unsent.delete(res)
+  if (!res.writableEnded && !res.destroyed) res.write(text)
 }
 
 export function streamRoutes(app: FastifyInstance, { runs, access, heartbeatMs }: StreamOptions): void {
@@ -55,7 +81,7 @@ export function streamRoutes(app: FastifyInstance, { runs, access, heartbeatMs }
       let heartbeat: ReturnType<typeof setInterval> | null = null
       let detach: () => void = () => {}
       const res = reply.raw
-      const write = (index: number, data: string) => res.write(answerEvent(eventId(run.id, index), data))
+      const write = (index: number, data: string) => queueWrite(res, answerEvent(eventId(run.id, index), data))
       const openStream = () => {
         if (open) return
         open = true
@@ -68,7 +94,7 @@ export function streamRoutes(app: FastifyInstance, { runs, access, heartbeatMs }
           // a code left by an earlier answer must not be taken for this one's
           'set-cookie': clearCookie(req, ERRCODE_COOKIE, '/'),
         })
-        heartbeat = setInterval(() => res.write(ANSWER_HEARTBEAT), heartbeatMs)
+        heartbeat = setInterval(() => queueWrite(res, ANSWER_HEARTBEAT), heartbeatMs)
       }
       const done = () => {
         if (heartbeat) clearInterval(heartbeat)
@@ -77,6 +103,7 @@ export function streamRoutes(app: FastifyInstance, { runs, access, heartbeatMs }
         resolve()
       }
       const finishOpen = (r: Run) => {
+        flushOne(res)
         if (r.state === 'error') res.write(answerErrorEvent(r.errcode))
         res.end()
         done()
@@ -95,6 +122,7 @@ export function streamRoutes(app: FastifyInstance, { runs, access, heartbeatMs }
         },
       })
       res.on('close', () => {
+        unsent.delete(res)
         if (open && !res.writableEnded) res.end()
         done()
       })

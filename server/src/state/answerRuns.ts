@@ -41,8 +41,11 @@ export interface RunReader {
 export interface AnswerRuns {
   /** a new run, running; `onStop` is called on this instance when a stop is asked for it */
   start(run: { userId: number; conversationId: number; answerId: number }, onStop: () => void): Promise<Run>
-  /** the run's next event; `piece` is the text it adds to the answer */
-  emit(id: string, data: string, piece?: string): Promise<void>
+  /**
+   * The run's next event; `piece` is the text it adds to the answer. The in-process form is
+   * synchronous (no promise per chunk); a shared one may answer a promise, keeping the calls' order.
+   */
+  emit(id: string, data: string, piece?: string): void | Promise<void>
   /** the run's end, once: its readers are told */
   finish(id: string, end: Omit<RunEnd, 'content'>): Promise<void>
   get(id: string): Promise<Run | undefined>
@@ -133,7 +136,7 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
       armWindow(e)
       return e.run
     },
-    async emit(id, data, piece) {
+    emit(id, data, piece) {
       const e = runs.get(id)
       if (!e) return
       if (piece) e.run.content += piece

@@ -5,7 +5,12 @@ import { DAY, service, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
 // ---- a fake OpenAI-compatible upstream on a local port ----
-type Behaviour = { kind: 'chunks'; pieces: string[] } | { kind: 'error'; status: number; body: string } | { kind: 'hang' }
+type Behaviour =
+  | { kind: 'chunks'; pieces: string[] }
+  | { kind: 'error'; status: number; body: string }
+  | { kind: 'hang' }
+  // the body's bytes in these parts, a turn of the event loop apart; `cut`: the connection breaks after them
+  | { kind: 'bytes'; parts: Buffer[]; cut?: boolean }
 const servers: http.Server[] = []
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))))
@@ -19,6 +24,17 @@ async function upstream(behaviour: Behaviour) {
     req.on('end', () => {
       seen.push({ auth: String(req.headers.authorization), body: JSON.parse(raw) })
       if (behaviour.kind === 'hang') return
+      if (behaviour.kind === 'bytes') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' })
+        const parts = [...behaviour.parts]
+        const next = () => {
+          const part = parts.shift()
+          if (part) return res.write(part, () => setTimeout(next, 2))
+          if (behaviour.cut) res.socket?.destroy()
+          else res.end()
+        }
+        return next()
+      }
       if (behaviour.kind === 'error') {
         res.writeHead(behaviour.status, { 'content-type': 'application/json' }).end(behaviour.body)
         return
@@ -158,6 +174,68 @@ describe('relay to an OpenAI-compatible upstream', () => {
     const c = ([] as string[]).concat(s.headers['set-cookie'] ?? []).find((x) => x.startsWith('errcode='))!
     expect(c).toMatch(new RegExp(`^errcode=${code}; Path=/;`))
     expect(c).not.toMatch(/HttpOnly/)
+  })
+
+  it('reads events cut anywhere in the bytes, inside a line or a character, with CRLF lines and comments, as whole chunks', async () => {
+    const pieces = ['第一', '段😀', '\n\n```ts\nx\n```', '完']
+    const body =
+      ': keep-alive\r\n\r\n' +
+      'data: {"choices":[{"delta":{"role":"assistant"}}]}\r\n\r\n' +
+      pieces.map((p) => `data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`).join('') +
+      'data: [DONE]\n\n'
+    const bytes = Buffer.from(body)
+    const parts: Buffer[] = []
+    // three bytes at a time: every multi-byte character and every line is split somewhere
+    for (let i = 0; i < bytes.length; i += 3) parts.push(bytes.subarray(i, i + 3))
+    const up = await upstream({ kind: 'bytes', parts })
+    const t = await service({ ai: { baseUrl: up.url, apiKey: KEY } })
+    const m = await member(t)
+    await ask(t, m.cookie, '问')
+    const s = await stream(t, m.cookie)
+    expect(s.statusCode).toBe(200)
+    expect(events(s.body).at(-1)).toBe('[DONE]')
+    expect(answerOf(s.body)).toBe(pieces.join(''))
+    const rows = await inspect.rows(t.app, "SELECT content, status FROM chat_messages WHERE from_id = 'ai'")
+    expect(rows).toEqual([{ content: pieces.join(''), status: 'done' }])
+  })
+
+  it('an upstream connection cut in the middle ends the stream with "connection_error" and keeps what came', async () => {
+    const chunk = (p: string) => Buffer.from(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`)
+    const up = await upstream({ kind: 'bytes', parts: [chunk('前半'), chunk('段'), Buffer.from('data: {"choi')], cut: true })
+    const t = await service({ ai: { baseUrl: up.url, apiKey: KEY } })
+    const m = await member(t)
+    await ask(t, m.cookie, '问')
+    const s = await stream(t, m.cookie)
+    expect(answerOf(s.body)).toBe('前半段')
+    expect(s.body.endsWith('event: error\ndata: {"errcode":"connection_error"}\n\n')).toBe(true)
+    expect(events(s.body)).not.toContain('[DONE]')
+    const rows = await inspect.rows(t.app, "SELECT content, status FROM chat_messages WHERE from_id = 'ai'")
+    expect(rows).toEqual([{ content: '前半段', status: 'error' }])
+  })
+
+  it('a kept-alive upstream connection that is closed as it is reused costs no answer: the request goes again', async () => {
+    const up = await upstream({ kind: 'chunks', pieces: ['好'] })
+    // the second request on any connection finds it reset, as when an idle one times out just then
+    const used = new WeakMap<object, number>()
+    let resets = 0
+    const serve = up.server.listeners('request')[0] as (req: http.IncomingMessage, res: http.ServerResponse) => void
+    up.server.removeAllListeners('request')
+    up.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const n = (used.get(req.socket) ?? 0) + 1
+      used.set(req.socket, n)
+      if (n > 1) return void (resets++, req.socket.destroy())
+      serve(req, res)
+    })
+    const t = await service({ ai: { baseUrl: up.url, apiKey: KEY } })
+    const m = await member(t)
+    for (const q of ['一', '二']) {
+      await ask(t, m.cookie, q)
+      const s = await stream(t, m.cookie)
+      expect(s.statusCode).toBe(200)
+      expect(answerOf(s.body)).toBe('好')
+    }
+    // the second question's first request found its connection reset, and went again
+    expect([resets, up.seen.length]).toEqual([1, 2])
   })
 
   it('a hanging upstream becomes the errcode "timeout"', async () => {

@@ -32,6 +32,22 @@ describe('the in-process answer runs', () => {
     await runs.close()
   })
 
+  it('hand each event to the readers within the emit itself, with no promise in between', async () => {
+    const runs = inProcessRuns(() => 1_000)
+    const run = await runs.start({ userId: 7, conversationId: 1, answerId: 11 }, () => {})
+    const a = reader()
+    const b = reader()
+    runs.follow(run.id, 0, a.r)
+    runs.follow(run.id, 0, b.r)
+    expect(runs.emit(run.id, 'x', '甲')).toBeUndefined()
+    void runs.emit(run.id, 'y', '乙')
+    // no await yet: both readers have both, and the run its text
+    expect(a.seen).toEqual([[0, 'x'], [1, 'y']])
+    expect(b.seen).toEqual(a.seen)
+    expect(run).toMatchObject({ content: '甲乙', sent: 2 })
+    await runs.close()
+  })
+
   it('know each account’s latest and running answers, and pass a stop to the run’s owner', async () => {
     const runs = inProcessRuns(() => 1_000)
     const stops: string[] = []
