@@ -133,6 +133,12 @@ export interface ChatDeps extends Omit<StreamDeps, 'stopWaiting' | 'initScrollBa
   viewport(): { height: number; rpx: number }
   audio?: { play(src: string): void; stop(): void }
   openMap?(place: MapPlace): void
+  /** brings the list's end into view; many calls a frame make one scroll */
+  scrollToEnd(): void
+  /** runs fn once the list shows what was put in it */
+  whenDrawn(fn: () => void): void
+  /** whether the list is taller than its box, so it can be scrolled to its top */
+  scrollable(): boolean
 }
 
 export function createChat(state: ChatState, deps: ChatDeps) {
@@ -145,23 +151,9 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     waitingTimer = null
   }
 
-  // every call runs its own three steps, so the list keeps following while an answer is typed
-  const pending = new Set<unknown>()
-  function later(fn: () => void, ms: number) {
-    const h: unknown = deps.setTimeout(() => {
-      pending.delete(h)
-      fn()
-    }, ms)
-    pending.add(h)
-  }
+  // a typing tick asks for the end each time: the scroller makes that one scroll a frame, no timers
   function initScrollBar() {
-    later(() => {
-      state.scrollViewId = ''
-      later(() => {
-        state.scrollViewId = 'bottom'
-        later(() => (state.scrollViewId = ''), 100)
-      }, 100)
-    }, 100)
+    deps.scrollToEnd()
   }
 
   function setScrollHeight(px = 0) {
@@ -200,6 +192,14 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     } else {
       deps.setTimeout(() => (state.scrollTop = 99999), 500)
     }
+    deps.whenDrawn(fillScreen)
+  }
+
+  // a list too short to scroll gets no pull at its top: older pages come until it fills its box
+  let disposed = false
+  function fillScreen() {
+    if (disposed || state.hasGetAll || state.items.length >= state.totalCount || deps.scrollable()) return
+    toTop()
   }
 
   async function getList() {
@@ -330,9 +330,8 @@ export function createChat(state: ChatState, deps: ChatDeps) {
   }
 
   function dispose() {
+    disposed = true
     stopWaiting()
-    for (const t of pending) deps.clearTimeout(t)
-    pending.clear()
     if (run && !run.finished) run.stop()
     run = null
   }
