@@ -40,7 +40,6 @@ function setup(pages: Array<HistoryRecord[] | 'fail'>, count: number, post: Chat
     },
     getCookie: () => undefined,
     toast,
-    scrollToEnd: vi.fn(),
     whenDrawn: (fn) => queueMicrotask(fn),
     scrollable: () => state.items.length >= list.overflowAt,
   }
@@ -246,7 +245,8 @@ describe('voice and location', () => {
     const place = '{"address":"北京","latitude":39.9,"longitude":116.4}'
     t.chat.pushPlace(place)
     // the list scrolls to it
-    expect(t.deps.scrollToEnd).toHaveBeenCalled()
+    vi.advanceTimersByTime(200)
+    expect(t.state.scrollViewId).toBe('bottom')
     // and nothing blinks in it
     vi.advanceTimersByTime(2000)
     expect(t.state.items).toEqual([expect.objectContaining({ source: '7', target: 'ai', content: place, msgType: 'map', type: 'single' })])

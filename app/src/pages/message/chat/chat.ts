@@ -133,8 +133,6 @@ export interface ChatDeps extends Omit<StreamDeps, 'stopWaiting' | 'initScrollBa
   viewport(): { height: number; rpx: number }
   audio?: { play(src: string): void; stop(): void }
   openMap?(place: MapPlace): void
-  /** brings the list's end into view; many calls a frame make one scroll */
-  scrollToEnd(): void
   /** runs fn once the list shows what was put in it */
   whenDrawn(fn: () => void): void
   /** whether the list is taller than its box, so it can be scrolled to its top */
@@ -151,9 +149,23 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     waitingTimer = null
   }
 
-  // a typing tick asks for the end each time: the scroller makes that one scroll a frame, no timers
+  // every call runs its own three steps, so the list keeps following while an answer is typed
+  const pending = new Set<unknown>()
+  function later(fn: () => void, ms: number) {
+    const h: unknown = deps.setTimeout(() => {
+      pending.delete(h)
+      fn()
+    }, ms)
+    pending.add(h)
+  }
   function initScrollBar() {
-    deps.scrollToEnd()
+    later(() => {
+      state.scrollViewId = ''
+      later(() => {
+        state.scrollViewId = 'bottom'
+        later(() => (state.scrollViewId = ''), 100)
+      }, 100)
+    }, 100)
   }
 
   function setScrollHeight(px = 0) {
@@ -332,6 +344,8 @@ export function createChat(state: ChatState, deps: ChatDeps) {
   function dispose() {
     disposed = true
     stopWaiting()
+    for (const t of pending) deps.clearTimeout(t)
+    pending.clear()
     if (run && !run.finished) run.stop()
     run = null
   }

@@ -35,7 +35,6 @@ function setup(history: HistoryRecord[] = [], store: PersonDeps['addSingleMsg2']
     open: vi.fn(),
     getCookie: () => undefined,
     toast: vi.fn(),
-    scrollToEnd: vi.fn(),
     whenDrawn: () => {},
     scrollable: () => true,
   } as unknown as ChatDeps
