@@ -14,6 +14,8 @@ function setup(pages: Array<HistoryRecord[] | 'fail'>, count: number, post: Chat
   let handlers: StreamHandlers | null = null
   const opened: StreamFrom[] = []
   const toast = vi.fn()
+  // the list as drawn: scrollable unless a test says how many items it takes to overflow
+  const list = { overflowAt: 0 }
   const deps: ChatDeps = {
     async getSingleRecord(p) {
       asked.push(Number(p.page))
@@ -38,9 +40,11 @@ function setup(pages: Array<HistoryRecord[] | 'fail'>, count: number, post: Chat
     },
     getCookie: () => undefined,
     toast,
+    whenDrawn: (fn) => queueMicrotask(fn),
+    scrollable: () => state.items.length >= list.overflowAt,
   }
   const chat = createChat(state, deps)
-  return { state, chat, asked, toast, deps, opened, handlers: () => handlers }
+  return { state, chat, asked, toast, deps, list, opened, handlers: () => handlers }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -85,6 +89,50 @@ describe('history paging', () => {
     t.chat.toTop()
     await vi.waitFor(() => expect(t.state.items).toHaveLength(15))
     expect(t.asked).toEqual([1, 2, 3])
+  })
+
+  it('a first page too short to scroll brings older pages until the list overflows, without a pull', async () => {
+    const t = setup([records(35, 26), records(25, 16), records(15, 6), records(5, 1)], 35)
+    t.list.overflowAt = 25
+    await t.chat.getList()
+    await vi.waitFor(() => expect(t.state.items).toHaveLength(30))
+    // it overflows now: nothing more is asked until the reader pulls at the top
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(t.asked).toEqual([1, 2, 3])
+    expect(t.state.items[0]!.content).toBe('m6')
+    // the reader stays on what was shown before each page came
+    expect(t.state.curPositionMsgId).toBe('msg-16')
+    expect(t.state.hasGetAll).toBeUndefined()
+    expect(t.toast).not.toHaveBeenCalled()
+  })
+
+  it('a whole history too short to scroll is loaded and stops there, without telling the reader', async () => {
+    const t = setup([records(15, 6), records(5, 1)], 15)
+    t.list.overflowAt = 100
+    await t.chat.getList()
+    await vi.waitFor(() => expect(t.state.items).toHaveLength(15))
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(t.asked).toEqual([1, 2])
+    expect(t.toast).not.toHaveBeenCalled()
+    // a pull at the top then tells it once
+    t.chat.toTop()
+    expect(t.state.hasGetAll).toBe(true)
+    expect(t.toast).toHaveBeenCalledTimes(1)
+  })
+
+  it('a list closed while its first page is drawn asks for no more', async () => {
+    const t = setup([records(15, 6), records(5, 1)], 15)
+    t.list.overflowAt = 100
+    const drawn: Array<() => void> = []
+    t.deps.whenDrawn = (fn) => drawn.push(fn)
+    await t.chat.getList()
+    expect(drawn).toHaveLength(1)
+    t.chat.dispose()
+    drawn[0]!()
+    await Promise.resolve()
+    expect(t.asked).toEqual([1])
   })
 
   it('image records get the resource base in front', async () => {

@@ -133,6 +133,10 @@ export interface ChatDeps extends Omit<StreamDeps, 'stopWaiting' | 'initScrollBa
   viewport(): { height: number; rpx: number }
   audio?: { play(src: string): void; stop(): void }
   openMap?(place: MapPlace): void
+  /** runs fn once the list shows what was put in it */
+  whenDrawn(fn: () => void): void
+  /** whether the list is taller than its box, so it can be scrolled to its top */
+  scrollable(): boolean
 }
 
 export function createChat(state: ChatState, deps: ChatDeps) {
@@ -200,6 +204,14 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     } else {
       deps.setTimeout(() => (state.scrollTop = 99999), 500)
     }
+    deps.whenDrawn(fillScreen)
+  }
+
+  // a list too short to scroll gets no pull at its top: older pages come until it fills its box
+  let disposed = false
+  function fillScreen() {
+    if (disposed || state.hasGetAll || state.items.length >= state.totalCount || deps.scrollable()) return
+    toTop()
   }
 
   async function getList() {
@@ -330,6 +342,7 @@ export function createChat(state: ChatState, deps: ChatDeps) {
   }
 
   function dispose() {
+    disposed = true
     stopWaiting()
     for (const t of pending) deps.clearTimeout(t)
     pending.clear()

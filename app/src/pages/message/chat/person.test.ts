@@ -35,6 +35,8 @@ function setup(history: HistoryRecord[] = [], store: PersonDeps['addSingleMsg2']
     open: vi.fn(),
     getCookie: () => undefined,
     toast: vi.fn(),
+    whenDrawn: () => {},
+    scrollable: () => true,
   } as unknown as ChatDeps
   const chat = createChat(state, chatDeps)
   const subs = new Set<ImSubscriber>()
