@@ -64,10 +64,20 @@ test('a long group history opens at its newest message and loads older pages upw
       await gate
       await route.continue()
     })
-    await list.evaluate((el) => (el.scrollTop = 0))
-    await expect(list.locator(`[data-msg-id="${oldestShown}"]`)).toBeInViewport()
-    await a.page.waitForTimeout(300)
+    // rows measured as they come into view can move the list under the reader: pull to the top again until it stays there
+    await expect(async () => {
+      await list.evaluate((el) => (el.scrollTop = 0))
+      await expect(list.locator(`[data-msg-id="${oldestShown}"]`)).toBeInViewport({ timeout: 1000 })
+    }).toPass({ timeout: 15_000 })
     const onScreen = async () => (await drawn(a.page)).filter((r) => r.top >= 0 && r.top < 700)
+    // what the screen shows is noted once it has stopped moving
+    let last = ''
+    await expect.poll(async () => {
+      const now = JSON.stringify(await onScreen())
+      const still = now === last
+      last = now
+      return still
+    }, { intervals: [100] }).toBe(true)
     const before = await onScreen()
     expect(before[0]!.id).toBe(oldestShown)
     release()
