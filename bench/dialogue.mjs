@@ -95,6 +95,17 @@ const upstreamUrl = `http://127.0.0.1:${upstream.address().port}/v1`
 const service = await startService({ AI_BASE_URL: upstreamUrl, AI_API_KEY: 'bench-key', AI_MODEL: 'bench' })
 const base = service.base
 
+/** 1,000 questions and their short answers (2,000 stored messages) in one conversation of `me` */
+async function storeLongConversation(me) {
+  plan = { pieces: ['短回答，带一点**格式**。'], gapMs: 0 }
+  let conversationId = 'new'
+  for (let i = 0; i < 1000; i++) {
+    const r = await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '第' + i + '个问题', conversationId }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie, origin: base } })
+    conversationId = String((await r.json()).data.conversationId)
+    await (await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })).text()
+  }
+}
+
 const signIn = () => signInAt(base, benchMobile())
 
 function answerText(n, withCode) {
@@ -260,13 +271,7 @@ try {
     goals.push(frameGoal('web page, a 20,000-character answer streaming', streamFrames))
 
     // 2,000 stored messages in one conversation
-    plan = { pieces: ['短回答，带一点**格式**。'], gapMs: 0 }
-    let conversationId = 'new'
-    for (let i = 0; i < 1000; i++) {
-      const r = await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '第' + i + '个问题', conversationId }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie, origin: base } })
-      conversationId = String((await r.json()).data.conversationId)
-      await (await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })).text()
-    }
+    await storeLongConversation(me)
     await traced(page, 'reload reopening the long answer', async () => {
       await page.reload()
       await page.getByLabel('输入问题').waitFor()
@@ -384,13 +389,7 @@ try {
     // the first run) and, in the later runs, down to the end and up again
     {
       const me = await signIn()
-      plan = { pieces: ['短回答，带一点**格式**。'], gapMs: 0 }
-      let conversationId = 'new'
-      for (let i = 0; i < 1000; i++) {
-        const r = await fetch(base + '/site/setsession.php', { ...me.form({ toUserId: 'ai', content: '第' + i + '个问题', conversationId }), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: me.cookie, origin: base } })
-        conversationId = String((await r.json()).data.conversationId)
-        await (await fetch(base + '/site/stream.php', { headers: { cookie: me.cookie } })).text()
-      }
+      await storeLongConversation(me)
       const { ctx, page } = await screen(me)
       await page.locator('.chat-row').first().waitFor()
       await page.waitForTimeout(1500)
