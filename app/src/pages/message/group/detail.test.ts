@@ -194,6 +194,25 @@ describe('loading', () => {
     expect(ids).toEqual(['', 'bottom', ''])
   })
 
+  it('a reader who scrolls up before the steps end is left there; the next showing goes to the end again', async () => {
+    await open([rec(1, '8', 'text', 'a')])
+    vi.advanceTimersByTime(100)
+    screen.leftEnd()
+    const ids: string[] = []
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(100)
+      ids.push(screen.state.scrollViewId)
+    }
+    expect(ids).not.toContain('bottom')
+    await screen.getList()
+    const again: string[] = []
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(100)
+      again.push(screen.state.scrollViewId)
+    }
+    expect(again).toEqual(['', 'bottom', ''])
+  })
+
   it('a reopened connection reloads the list; closing the screen detaches its listener', async () => {
     await open([rec(1, '8', 'text', 'a')])
     stored = [rec(1, '8', 'text', 'a'), rec(2, '8', 'text', 'sent while away')]

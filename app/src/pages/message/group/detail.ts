@@ -149,19 +149,27 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
 
   // one run of the three steps at a time: a burst of arrivals ends at the same place
   let scrolling = false
+  // the reader scrolled away from the end since the steps were asked for: they are not pulled back
+  let readerLeft = false
   function initScrollBar() {
+    readerLeft = false
     if (scrolling) return
     scrolling = true
     later(() => {
       state.scrollViewId = ''
       later(() => {
-        state.scrollViewId = 'bottom'
+        if (!readerLeft) state.scrollViewId = 'bottom'
         later(() => {
           state.scrollViewId = ''
           scrolling = false
         }, 100)
       }, 100)
     }, 100)
+  }
+
+  /** the reader scrolled the list away from its end */
+  function leftEnd(): void {
+    readerLeft = true
   }
 
   function onLoad(q: Record<string, string>) {
@@ -553,6 +561,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     openSettings,
     getList,
     loadOlder,
+    leftEnd,
     receive,
     receiveAll,
     pushMessage,

@@ -20,6 +20,8 @@ export interface WindowedListOptions {
   schedule: () => void
   /** the reader nears the top (`atTop` once there): older rows are wanted */
   nearTop?: (atTop: boolean) => void
+  /** the reader scrolled away from the end */
+  leftEnd?: () => void
 }
 
 export function useWindowedList(o: WindowedListOptions) {
@@ -119,7 +121,9 @@ export function useWindowedList(o: WindowedListOptions) {
   function onScroll() {
     const el = listEl.value
     if (!el) return
+    const was = stick
     stick = el.scrollTop + el.clientHeight >= el.scrollHeight - 8
+    if (was && !stick) o.leftEnd?.()
     scrolled = true
     schedule()
     if (!stick && el.scrollTop < NEAR_TOP && o.list().length) o.nearTop?.(el.scrollTop <= 0)
