@@ -12,7 +12,8 @@ import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
 import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
-import { configFromEnv, paySettingsFromEnv, payStartWarning, tileOrigin, type Config, type Env } from './config.js'
+import { configFromEnv, paySettingsFromEnv, payStartWarning, smsGatewayFromEnv, tileOrigin, type Config, type Env } from './config.js'
+import { outboxSms, tencentSms, type SmsProvider } from './providers/sms/index.js'
 import type { AppContext } from './context.js'
 import { databasePlugin } from './db/plugin.js'
 import { DAY } from './time.js'
@@ -121,28 +122,33 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(databasePlugin, { file: dbFile(options) })
   const { repos } = app
   const smsOutbox = config.production ? null : new Map<string, string>()
-  // production without a gateway sends nothing, and says so rather than claiming a code went out
-  const send: SmsSender | null =
-    options.sms ??
-    (config.production
-      ? null
-      : // development: the console is the SMS outbox
-        (mobile, code) => console.log(`[sms] ${mobile} ${code}`))
-  if (!send) app.log.warn('no SMS gateway is configured: code requests answer that SMS is unavailable')
+  const gateway = smsGatewayFromEnv(options.env ?? {})
+  // without a gateway nothing is sent, and the service says so rather than claiming a code went out
+  const provider: SmsProvider | null = options.sms
+    ? outboxSms((mobile, code) => {
+        smsOutbox?.set(mobile, code)
+        options.sms!(mobile, code)
+      })
+    : gateway.kind === 'tencent'
+      ? tencentSms(gateway.settings)
+      : gateway.kind === 'outbox' && !config.production
+        ? // development: the console is the SMS outbox
+          outboxSms((mobile, code) => {
+            smsOutbox?.set(mobile, code)
+            console.log(`[sms] ${mobile} ${code}`)
+          })
+        : null
+  if (!provider) app.log.warn('no SMS gateway is configured: code requests answer that SMS is unavailable')
   const payWarning = payStartWarning(options.env ?? {})
   if (payWarning) app.log.warn(payWarning)
   const sms = smsService({
     repo: repos.smsCodes,
     clock,
-    deliver: send
-      ? (mobile, code) => {
-          smsOutbox?.set(mobile, code)
-          send(mobile, code)
-        }
-      : null,
+    deliver: provider,
     review: { mobile: config.reviewMobile, code: config.reviewSmsCode },
     limits: config.smsLimits,
-    onDeliveryError: (err) => app.log.error({ err }, 'SMS delivery failed'),
+    // the number is left out: the log says which gateway code refused it, not whom
+    onDeliveryError: (_mobile, outcome) => app.log.error({ vendorCode: outcome.vendorCode, vendorMessage: outcome.message }, 'SMS delivery failed'),
   })
   const state = options.state ?? inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs })
   const ctx: AppContext = {

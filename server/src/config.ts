@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { SmsLimits } from './account/sms.js'
 import type { PasswordLimits } from './account/passwordTries.js'
 import type { PaySettings } from './billing/payment.js'
+import type { TencentSmsSettings } from './providers/sms/index.js'
 import { checkSettings, SettingsError, SETTINGS_SCHEMA, type SettingName, type Settings } from './settings.js'
 
 export { SettingsError } from './settings.js'
@@ -357,6 +358,7 @@ export function productionProblems(env: Env): string[] {
     const host = plainHttpElsewhere(v(name))
     if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
   }
+  out.push(...smsProductionProblems(env))
   return out
 }
 
@@ -420,4 +422,48 @@ export function startSettings(env: Env, repoRoot: string): StartSettings {
     logLevel: s.LOG_LEVEL,
     ...listenSettings(env),
   }
+}
+
+// ---- SMS gateway -------------------------------------------------------------------------------
+
+const SMS_SETTINGS = ['SMS_PROVIDER', 'SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'SMS_REGION', 'SMS_ENDPOINT'] as const
+/** what Tencent Cloud SMS cannot send without */
+export const SMS_REQUIRED = ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'] as const
+
+/** outbox: development's console; none: switched off on purpose; tencent: the real gateway */
+export type SmsGateway = { kind: 'outbox' } | { kind: 'none' } | { kind: 'tencent'; settings: TencentSmsSettings }
+
+/**
+ * Which gateway sends the codes. Development without settings keeps the outbox; a gateway set up
+ * in part is refused everywhere, naming what it lacks, rather than failing at the first code.
+ */
+export function smsGatewayFromEnv(env: Env): SmsGateway {
+  const s = readSettings(env, ['NODE_ENV', ...SMS_SETTINGS])
+  if (s.SMS_PROVIDER === 'none') return { kind: 'none' }
+  const missing = SMS_REQUIRED.filter((n) => !s[n])
+  const production = s.NODE_ENV === 'production'
+  if (missing.length === SMS_REQUIRED.length && s.SMS_PROVIDER !== 'tencent' && !production) return { kind: 'outbox' }
+  if (missing.length) throw new SettingsError(missing.map((n) => `${n}: not set; Tencent Cloud SMS needs it (or SMS_PROVIDER=none to send no codes)`).join('\n'))
+  return {
+    kind: 'tencent',
+    settings: {
+      secretId: s.SMS_SECRET_ID,
+      secretKey: s.SMS_SECRET_KEY,
+      sdkAppId: s.SMS_SDK_APP_ID,
+      signName: s.SMS_SIGN_NAME,
+      templateId: s.SMS_TEMPLATE_ID,
+      region: s.SMS_REGION,
+      endpoint: s.SMS_ENDPOINT,
+    },
+  }
+}
+
+/** What stops a production start in the SMS settings: one line per setting. */
+function smsProductionProblems(env: Env): string[] {
+  const v = (name: string) => (env[name] ?? '').trim()
+  if (v('SMS_PROVIDER') === 'none') return []
+  const out: string[] = SMS_REQUIRED.filter((n) => !v(n)).map((n) => `${n}: not set; Tencent Cloud SMS needs it (or SMS_PROVIDER=none to send no codes)`)
+  const host = plainHttpElsewhere(v('SMS_ENDPOINT'))
+  if (host) out.push(`SMS_ENDPOINT: plain http:// to ${host}; use https:// (http only to this machine)`)
+  return out
 }

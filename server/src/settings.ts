@@ -90,6 +90,15 @@ export const SETTINGS_SCHEMA = {
     AI_MODEL: { type: 'string', default: 'gpt-4o-mini' },
     AI_TIMEOUT_MS: { type: 'number', minimum: 0, default: 60_000 },
     AI_OFFLINE_DELAY_MS: { type: 'number', minimum: 0, default: 25 },
+    // SMS through Tencent Cloud; SMS_PROVIDER=none turns sending off on purpose
+    SMS_PROVIDER: { type: 'string', enum: ['', 'tencent', 'none'], default: '' },
+    SMS_SECRET_ID: text,
+    SMS_SECRET_KEY: text,
+    SMS_SDK_APP_ID: { type: 'string', pattern: String.raw`^(\d{10})?$`, default: '' },
+    SMS_SIGN_NAME: text,
+    SMS_TEMPLATE_ID: { type: 'string', pattern: String.raw`^(\d+)?$`, default: '' },
+    SMS_REGION: { type: 'string', default: 'ap-guangzhou' },
+    SMS_ENDPOINT: { type: 'string', pattern: String.raw`^(https?://)?[^/\s?#]+/*$`, default: 'sms.tencentcloudapi.com' },
   },
 } as const
 
@@ -134,6 +143,10 @@ const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
   PAY_SANDBOX_IN_PRODUCTION: () => 'PAY_SANDBOX_IN_PRODUCTION: must be 1 or 0',
   PAY_APPID: () => 'PAY_APPID must be a WeChat application id (wx and 16 hex digits)',
   PLAN_DAYS: () => 'PLAN_DAYS must be whole numbers of days, one per plan type',
+  SMS_PROVIDER: () => 'SMS_PROVIDER must be tencent or none',
+  SMS_SDK_APP_ID: () => 'SMS_SDK_APP_ID must be the 10-digit SdkAppId of the SMS application',
+  SMS_TEMPLATE_ID: () => 'SMS_TEMPLATE_ID must be the digits of an approved template id',
+  SMS_ENDPOINT: () => 'SMS_ENDPOINT must be a host, optionally with http:// or https://',
 }
 
 function refusal(name: SettingName, keyword: string, value: string): string {

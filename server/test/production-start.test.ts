@@ -22,6 +22,11 @@ const GOOD: Env = {
   TTS_SECRET_KEY: 'realVendorTtsSecretKey0000000002',
   ASR_HOST: 'https://asr.cloud.tencent.com',
   TTS_ENDPOINT: 'tts.tencentcloudapi.com',
+  SMS_SECRET_ID: 'AKIDrealVendorSecretId00000000000003',
+  SMS_SECRET_KEY: 'realVendorSmsSecretKey0000000003',
+  SMS_SDK_APP_ID: '1400123456',
+  SMS_SIGN_NAME: '菲罗维AI',
+  SMS_TEMPLATE_ID: '2012345',
 }
 
 const open: Array<{ close(): Promise<unknown> }> = []
@@ -55,17 +60,29 @@ describe('a production start', () => {
     ['TTS_ENDPOINT', 'plain http to a private address', { TTS_ENDPOINT: 'http://10.0.0.5:8080/tts' }],
     ['TTS_ENDPOINT', 'plain http to a name that starts like loopback', { TTS_ENDPOINT: 'http://127.0.0.1.example.com/tts' }],
     ['ASR_HOST', 'plain http to another host', { ASR_HOST: 'http://asr.example.com' }],
+    ...(['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'] as const).map(
+      (name) => [name, 'unset while SMS is on', { [name]: '' }] as const,
+    ),
+    ['SMS_ENDPOINT', 'plain http to another host', { SMS_ENDPOINT: 'http://sms.example.com' }],
   ] as Array<[string, string, Env]>)('is refused for %s: %s, naming it; development starts with it', async (name, _what, bad) => {
     const err = await start({ ...GOOD, ...bad }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(SettingsError)
     // the one problem, on a line of its own that begins with the setting
     expect((err as Error).message.split('\n')).toEqual([expect.stringMatching(new RegExp(`^${name}: `))])
-    if (name !== 'PAY_SANDBOX_IN_PRODUCTION' || bad.PAY_SANDBOX_IN_PRODUCTION !== 'yes') await expect(start({ ...GOOD, ...bad, NODE_ENV: 'development' })).resolves.toBeTruthy()
+    if (name === 'PAY_SANDBOX_IN_PRODUCTION' && bad.PAY_SANDBOX_IN_PRODUCTION === 'yes') return
+    // a gateway set up in part stops development too
+    if (bad[name] === '') await expect(start({ ...GOOD, ...bad, NODE_ENV: 'development' })).rejects.toThrow(new RegExp(`^${name}: `))
+    else await expect(start({ ...GOOD, ...bad, NODE_ENV: 'development' })).resolves.toBeTruthy()
   })
 
   it('names every setting at once when several are wrong', async () => {
     const err = await start({ NODE_ENV: 'production', PAY_SANDBOX_KEY: devPay, OPERATOR_TOKEN: 'short', REVIEW_SMS_CODE: '123456' }).catch((e: Error) => e)
-    expect((err as Error).message.split('\n').map((l) => l.split(':')[0])).toEqual(['PAY_SANDBOX_KEY', 'OPERATOR_TOKEN', 'REVIEW_SMS_CODE'])
+    expect((err as Error).message.split('\n').map((l) => l.split(':')[0])).toEqual([
+      'PAY_SANDBOX_KEY',
+      'OPERATOR_TOKEN',
+      'REVIEW_SMS_CODE',
+      ...['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
+    ])
   })
 
   it.each(['http://127.0.0.1:9000/tts', 'http://127.8.9.10/tts', 'http://localhost:9000', 'http://[::1]:9000/tts', 'https://tts.example.com/v1'])(

@@ -2,6 +2,7 @@ import { PHONE_PATTERN } from '@feroviai/contract'
 import type { CodeCheck, CodeCheckResult, SendLimits, SmsCodesRepo } from '../db/smsCodes.js'
 import { addressKeys } from '../state/limiter.js'
 import { HOUR, MINUTE, startOfLocalDay } from '../time.js'
+import type { SmsOutcome, SmsProvider } from '../providers/sms/index.js'
 import { newSalt, newSmsCode, sameText, smsCodeHash } from './secrets.js'
 
 export type SmsPurpose = 'login' | 'reset' | 'change'
@@ -43,6 +44,8 @@ export function checkText(result: Exclude<CheckResult, 'ok'>): string {
 
 export type SmsSender = (mobile: string, code: string) => void
 
+export const CODE_LIFETIME_MINUTES = CODE_LIFETIME_MS / MINUTE
+
 /** Sends allowed per window; 0 turns a limit off. Days are calendar days in local time. A
  * network is an address's /24 (IPv4) or /64 (IPv6). */
 export type SmsLimits = SendLimits
@@ -61,11 +64,12 @@ export interface SmsServiceOptions {
   repo: SmsCodesRepo
   clock: () => number
   /** null: there is no gateway, so nothing can be sent */
-  deliver: SmsSender | null
+  deliver: SmsProvider | null
   /** a store-review number and the fixed code it signs in with; both empty when unset */
   review: { mobile: string; code: string }
   limits?: SmsLimits
-  onDeliveryError?: (err: unknown) => void
+  /** the gateway's refusal, for the log: its code is never shown to the user */
+  onDeliveryError?: (mobile: string, outcome: Exclude<SmsOutcome, { sent: true }>) => void
 }
 
 const refused = (msg: string): SendResult => ({ code: 1, msg })
@@ -120,17 +124,21 @@ export function smsService({ repo, clock, deliver, review, limits = DEFAULT_SMS_
         limits,
         maxTries: MAX_WRONG_TRIES,
       })
-      if (why) return refused(SMS_TEXT[why])
+      if (typeof why === 'string') return refused(SMS_TEXT[why])
       // recorded but kept back: the number, address and network count it as one that was sent,
       // and the code, known to nobody, can only be wrong
       if (!toPhone) return { code: 0, msg: SMS_TEXT.sent }
+      let outcome: SmsOutcome
       try {
-        deliver(mobile, code)
+        outcome = await deliver.send(mobile, code, CODE_LIFETIME_MINUTES)
       } catch (err) {
-        onDeliveryError?.(err)
-        return refused(SMS_TEXT.deliveryFailed)
+        outcome = { sent: false, vendorCode: 'SendThrew', message: err instanceof Error ? err.message : String(err) }
       }
-      return { code: 0, msg: SMS_TEXT.sent }
+      if (outcome.sent) return { code: 0, msg: SMS_TEXT.sent }
+      // nothing reached the phone: the code is not one to check, and the next may be asked for at once
+      await repo.deliveryFailed(why)
+      onDeliveryError?.(mobile, outcome)
+      return refused(outcome.limit ? SMS_TEXT[outcome.limit === 'tooOften' ? 'addressMinute' : 'mobileDay'] : SMS_TEXT.deliveryFailed)
     },
 
     /**

@@ -504,4 +504,13 @@ export const migrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 530,
+    name: 'an sms code the gateway refused to deliver is kept only as a send',
+    sql: `
+      -- 1 when the gateway refused it: it still counts towards the send limits, but it is never
+      -- a code to check and it starts no wait before the next one
+      ALTER TABLE sms_codes ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

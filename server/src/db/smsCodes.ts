@@ -20,6 +20,8 @@ export interface SmsCodeRow {
   held: number
   /** further uses it is good for, as ",use,use," */
   also_for: string
+  /** 1: the gateway refused to deliver it; it only counts as a send */
+  failed: number
 }
 
 export interface ReviewLock {
@@ -87,11 +89,11 @@ export function smsCodesStatements(db: DB) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const lastSent = db.prepare<[string], { sent_at: number }>(
-    'SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+    'SELECT sent_at FROM sms_codes WHERE mobile = ? AND failed = 0 ORDER BY sent_at DESC, id DESC LIMIT 1',
   )
-  const latestOf = db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+  const latestOf = db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE mobile = ? AND failed = 0 ORDER BY sent_at DESC, id DESC LIMIT 1')
   const latest = db.prepare<[string, string, string], SmsCodeRow>(
-    `SELECT * FROM sms_codes WHERE mobile = ? AND (purpose = ? OR instr(also_for, ',' || ? || ',') > 0)
+    `SELECT * FROM sms_codes WHERE mobile = ? AND failed = 0 AND (purpose = ? OR instr(also_for, ',' || ? || ',') > 0)
      ORDER BY sent_at DESC, id DESC LIMIT 1`,
   )
   const alsoFor = db.prepare<[string, number]>("UPDATE sms_codes SET also_for = also_for || ? || ',' WHERE id = ?")
@@ -108,6 +110,7 @@ export function smsCodesStatements(db: DB) {
   // the used = 0 guard makes a code good for one sign-in even when two race
   const markUsed = db.prepare<[number]>('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0')
   const deleteBefore = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?')
+  const markFailed = db.prepare<[number]>('UPDATE sms_codes SET failed = 1, used = 1 WHERE id = ?')
   const reviewLock = db.prepare<[string], ReviewLock>('SELECT tries, locked_until FROM sms_review_locks WHERE mobile = ?')
   const setReviewLock = db.prepare<[string, number, number]>(
     `INSERT INTO sms_review_locks (mobile, tries, locked_until) VALUES (?, ?, ?)
@@ -116,8 +119,11 @@ export function smsCodesStatements(db: DB) {
 
   return {
     deleteSentBefore: (before: number): void => void deleteBefore.run(before),
-    /** stores a code unless a limit refuses it; answers the refusal, or null */
-    send: db.transaction((c: CodeToSend): SendRefusal | null => send(c)),
+    /** stores a code unless a limit refuses it; answers the refusal, or the stored code's id */
+    send: db.transaction((c: CodeToSend): SendRefusal | number => send(c)),
+    /** the gateway refused the code: it is no code anyone can use, and the number's earlier live
+     * code is the latest again */
+    deliveryFailed: (id: number): void => void markFailed.run(id),
     /** checks a code: a wrong one counts a try, a right one is used up when asked */
     check: db.transaction((c: CodeCheck): CodeCheckResult => check(c)),
   }
@@ -154,15 +160,14 @@ export function smsCodesStatements(db: DB) {
 
   /** Stores the code unless a limit refuses it. A refused send leaves the number's live code good,
    * and good for this purpose too. */
-  function send(c: CodeToSend): SendRefusal | null {
+  function send(c: CodeToSend): SendRefusal | number {
     const why = refusal(c)
     if (why) {
       const row = latestOf.get(c.mobile)
       if (live(row, c.now, c.maxTries) && !servesPurpose(row, c.purpose)) alsoFor.run(c.purpose, row.id)
       return why
     }
-    insert.run(c.mobile, c.purpose, c.codeHash, c.salt, c.now, c.expiresAt, c.from.address, c.from.network, c.held ? 1 : 0)
-    return null
+    return Number(insert.run(c.mobile, c.purpose, c.codeHash, c.salt, c.now, c.expiresAt, c.from.address, c.from.network, c.held ? 1 : 0).lastInsertRowid)
   }
 
   /** The store-review number's fixed code is right whatever was sent; its wrong codes are counted

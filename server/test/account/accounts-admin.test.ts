@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../src/account/passwords.js'
-import { MINUTE, service, type TestService } from '../helpers.js'
+import { MINUTE, PRODUCTION, service, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
 const MAIN = '13800000001'
@@ -133,7 +133,7 @@ describe('one-click carrier sign-in', () => {
     expect(html).toContain('137****0007')
     expect(html).not.toContain(SANDBOX)
     for (const text of ['一键登录', '我已阅读并同意', '用户使用条款', '隐私政策协议', '并使用本机号码登录', '30003']) expect(html).toContain(text)
-    const prod = await service({ env: { NODE_ENV: 'production' } })
+    const prod = await service({ env: { ...PRODUCTION } })
     expect((await prod.app.inject({ method: 'GET', url: '/dev/univerify' })).statusCode).toBe(404)
     expect((await prod.app.inject({ method: 'POST', url: '/dev/univerify/grant' })).statusCode).toBe(404)
   })

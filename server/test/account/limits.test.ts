@@ -5,7 +5,7 @@ import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, SWEEP_INTERVAL_MS } from '../../src/app.js'
 import { LOG_DATA_MAX } from '../../src/api/system.js'
-import { DAY, MINUTE, service, T0, type TestService } from '../helpers.js'
+import { DAY, MINUTE, PRODUCTION, service, T0, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
 const HOUR = 60 * MINUTE
@@ -173,14 +173,14 @@ describe('registration tells nothing about a number before its code is right', (
   })
 })
 
-describe('production without an SMS gateway', () => {
+describe('production with SMS switched off (SMS_PROVIDER=none)', () => {
   const open: Array<{ close(): Promise<unknown> }> = []
   afterEach(async () => void (await Promise.all(open.splice(0).map((a) => a.close()))))
 
   it('answers that SMS is unavailable through the service and the cloud, sends nothing, and says so at start', async () => {
     const lines: string[] = []
     const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) })
-    const app = await buildApp({ db: ':memory:', clock: () => T0, env: { NODE_ENV: 'production' }, logger: { level: 'warn', stream } })
+    const app = await buildApp({ db: ':memory:', clock: () => T0, env: { ...PRODUCTION }, logger: { level: 'warn', stream } })
     open.push(app)
     expect(lines.join('')).toContain('no SMS gateway is configured')
     const service = await app.inject({ method: 'POST', url: '/api/oauth/send-sms/', payload: { mobile: '13800000001', type: 0 } })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { service, type TestService } from '../helpers.js'
+import { PRODUCTION, service, type TestService } from '../helpers.js'
 
 const A = '13800000001'
 const B = '13800000002'
@@ -161,7 +161,7 @@ describe('work orders', () => {
   })
 
   it('the operator endpoint needs OPERATOR_TOKEN', async () => {
-    const t = await service({ env: { OPERATOR_TOKEN: 'op-secret-1234567890-abcdefghijk', NODE_ENV: 'production' } })
+    const t = await service({ env: { OPERATOR_TOKEN: 'op-secret-1234567890-abcdefghijk', ...PRODUCTION } })
     const a = await t.signIn(A)
     const id = await fileOrder(t, a.token)
     const wrong = await t.app.inject({ method: 'POST', url: '/operator/crm/reply', headers: auth('nope'), payload: { id, content: '好的' } })

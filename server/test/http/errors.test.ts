@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { service } from '../helpers.js'
+import { PRODUCTION, service } from '../helpers.js'
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-dist-'))
 fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
@@ -39,7 +39,7 @@ describe('answers by prefix', () => {
   })
 
   it('has no development helpers in production, and says so as /dev does', async () => {
-    const t = await service({ env: { NODE_ENV: 'production' }, config: { clientDist: dist } })
+    const t = await service({ env: { ...PRODUCTION }, config: { clientDist: dist } })
     const r = await t.app.inject({ url: '/dev/sms?mobile=13800138000' })
     expect([r.statusCode, r.json()]).toEqual([404, plain404])
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sign } from '../../src/billing/payment.js'
 import { formatLocal } from '../../src/time.js'
-import { DAY, service, type TestService } from '../helpers.js'
+import { DAY, PRODUCTION, service, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
 const KEY = 'test-sandbox-key'
@@ -67,7 +67,7 @@ describe('pricing', () => {
   })
 
   it('has no built-in key in production', async () => {
-    const t = await service({ env: { NODE_ENV: 'production' } })
+    const t = await service({ env: { ...PRODUCTION } })
     const a = await buyer(t, '13800138000')
     expect(await a.pay(order('1736906400abcdef08'))).toEqual({ msg: '支付服务未开通' })
     expect((await t.app.inject({ method: 'POST', url: '/dev/pay/open', payload: {} })).statusCode).toBe(404)
