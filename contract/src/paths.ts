@@ -14,6 +14,8 @@ export const API_PATH = {
     login: '/oauth/login/',
     /** ends the access token it is sent with, and its site session and messaging token */
     logout: '/oauth/logout/',
+    /** the push client record of the device signed in with this token, when it changes */
+    push: '/oauth/push/',
     checklogin: '/oauth/checklogin/',
     clear: '/oauth/clear/',
     sendSms: '/oauth/send-sms/',

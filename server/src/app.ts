@@ -14,6 +14,8 @@ import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
 import { configFromEnv, paySettingsFromEnv, payStartWarning, smsGatewayFromEnv, tileOrigin, type Config, type Env } from './config.js'
 import { outboxSms, tencentSms, type SmsProvider } from './providers/sms/index.js'
+import { webPush } from './providers/push/index.js'
+import { noticeService } from './account/notices.js'
 import type { AppContext } from './context.js'
 import { databasePlugin } from './db/plugin.js'
 import { DAY } from './time.js'
@@ -74,6 +76,8 @@ export interface AppOptions {
   imBus?: ImBus
   /** the rate limits and the IM fan-out, shared with other instances; this process's own by default */
   state?: SharedState
+  /** a certificate authority the notice sender trusts besides the system's (a push stand-in) */
+  pushCa?: string
 }
 
 /** The request log's view of a request: the IM socket's address carries its ticket, so its query is left out. */
@@ -150,6 +154,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // the number is left out: the log says which gateway code refused it, not whom
     onDeliveryError: (_mobile, outcome) => app.log.error({ vendorCode: outcome.vendorCode, vendorMessage: outcome.message }, 'SMS delivery failed'),
   })
+  const notices = noticeService({
+    repo: repos.push,
+    provider: config.webPush ? webPush(config.webPush, { ca: options.pushCa }) : null,
+    clock,
+    production: config.production,
+    log: app.log,
+  })
+  if (!config.webPush) app.log.warn('no VAPID key pair is configured: no Web Push notices are sent')
   const state = options.state ?? inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs })
   const ctx: AppContext = {
     config,
@@ -158,6 +170,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     sessions: sessions({ users: repos.users, tokens: repos.tokens, clock, idleMs: config.tokenIdleDays * DAY }),
     accounts: accounts({ accounts: repos.accounts, sms, config, clock }),
     smsOutbox,
+    notices,
     state,
     support: await supportContext(repos, options.dataDir, clock()),
     payment: paymentService({ orders: repos.orders, payments: repos.payments, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
@@ -176,8 +189,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       budget: speechBudget({ ...config.speechDailyChars, users: repos.users, clock, limiter: state.limiter }),
     },
   }
-  // an ended sign-in or a deleted account takes its open IM sockets with it
-  ctx.sessions.onEnded((userId) => ctx.im.hub.recheck(userId))
+  // an ended sign-in or a deleted account takes its open IM sockets with it, and an ended sign-in its device's notices
+  ctx.sessions.onEnded((userId) => {
+    ctx.im.hub.recheck(userId)
+    void repos.push.removeEnded(userId).catch((err: unknown) => app.log.error({ err }, 'push subscriptions not removed'))
+  })
   const eraseAccount = ctx.support.eraseAccount
   ctx.support.eraseAccount = async (userId, now) => {
     const done = await eraseAccount(userId, now)
@@ -242,7 +258,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fileRoutes)
   await app.register(operatorRoutes, { prefix: '/operator', token: config.operatorToken })
   await app.register(payRoutes)
-  await app.register(imSocketRoutes, { repo: repos.im, hub: ctx.im.hub, files: ctx.support.files, clock })
+  await app.register(imSocketRoutes, { repo: repos.im, hub: ctx.im.hub, files: ctx.support.files, clock, notices: ctx.notices })
   await app.register(
     async (site) => {
       answers(site, ANSWERS.site, ['/*'])
@@ -285,6 +301,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await sweepImFiles(repos.im, ctx.support.files, clock())
       await sms.prune(clock())
       await sweepDeletedConversations(repos.dialogue, clock())
+      await notices.membershipsEnding()
     } catch (err) {
       app.log.error({ err }, 'sweep failed')
     }

@@ -3,6 +3,7 @@ import type { SmsLimits } from './account/sms.js'
 import type { PasswordLimits } from './account/passwordTries.js'
 import type { PaySettings } from './billing/payment.js'
 import type { TencentSmsSettings } from './providers/sms/index.js'
+import type { VapidSettings } from './providers/push/index.js'
 import { checkSettings, SettingsError, SETTINGS_SCHEMA, type SettingName, type Settings } from './settings.js'
 
 export { SettingsError } from './settings.js'
@@ -73,6 +74,8 @@ export interface Config {
   mapTileUrl: string
   /** IM sockets one account may hold, and the socket tickets issued a minute (0: no limit) */
   imLimits: ImLimits
+  /** the VAPID key pair notices are sent with; null: no Web Push */
+  webPush: VapidSettings | null
 }
 
 export interface ImLimits {
@@ -230,6 +233,7 @@ export function configFromEnv(env: Env): Config {
       ticketsPerAddressMinute: s.IM_TICKETS_PER_ADDRESS_MINUTE,
       ticketsPerNetworkMinute: s.IM_TICKETS_PER_NETWORK_MINUTE,
     },
+    webPush: webPushFromEnv(env),
   }
 }
 
@@ -358,7 +362,7 @@ export function productionProblems(env: Env): string[] {
     const host = plainHttpElsewhere(v(name))
     if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
   }
-  out.push(...smsProductionProblems(env))
+  out.push(...smsProductionProblems(env), ...webPushProductionProblems(env))
   return out
 }
 
@@ -465,5 +469,35 @@ function smsProductionProblems(env: Env): string[] {
   const out: string[] = SMS_REQUIRED.filter((n) => !v(n)).map((n) => `${n}: not set; Tencent Cloud SMS needs it (or SMS_PROVIDER=none to send no codes)`)
   const host = plainHttpElsewhere(v('SMS_ENDPOINT'))
   if (host) out.push(`SMS_ENDPOINT: plain http:// to ${host}; use https:// (http only to this machine)`)
+  return out
+}
+
+// ---- Web Push -----------------------------------------------------------------------------------
+
+const VAPID_SETTINGS = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const
+
+// development's own pair: public in this repository, so production refuses it
+export const DEV_VAPID: VapidSettings = {
+  publicKey: 'BMn56jIXv569f1I8h-QSkQLi2T0DgVqKe2UiEwc7K1XjKhwUwzAtPESJs67pONkqn1YRWp7DAR2Xu6-34nku-5U',
+  privateKey: 'Rr89i9CfWwaYV9WsR5vVO9Gcp0Xd3_CStUWWov8aRMM',
+  subject: 'mailto:dev@feroviai.invalid',
+}
+
+/** The VAPID settings notices are sent with: development falls back on its own pair, production on none. */
+export function webPushFromEnv(env: Env): VapidSettings | null {
+  const s = readSettings(env, ['NODE_ENV', ...VAPID_SETTINGS])
+  const set = VAPID_SETTINGS.filter((n) => s[n])
+  if (!set.length) return s.NODE_ENV === 'production' ? null : DEV_VAPID
+  const missing = VAPID_SETTINGS.filter((n) => !s[n])
+  if (missing.length) throw new SettingsError(missing.map((n) => `${n}: not set; Web Push needs all of ${VAPID_SETTINGS.join(', ')}`).join('\n'))
+  return { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY, subject: s.VAPID_SUBJECT }
+}
+
+/** What stops a production start in the Web Push settings: development's own pair. */
+function webPushProductionProblems(env: Env): string[] {
+  const v = (name: string) => (env[name] ?? '').trim()
+  const out: string[] = []
+  if (v('VAPID_PUBLIC_KEY') === DEV_VAPID.publicKey) out.push("VAPID_PUBLIC_KEY: the development pair's own key is public; generate a pair of your own")
+  if (v('VAPID_PRIVATE_KEY') === DEV_VAPID.privateKey) out.push("VAPID_PRIVATE_KEY: the development pair's own key is public; generate a pair of your own")
   return out
 }

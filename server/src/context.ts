@@ -4,6 +4,7 @@ import type { Payment } from './billing/payment.js'
 import type { Accounts } from './account/accounts.js'
 import type { Sessions } from './account/sessions.js'
 import type { SmsService } from './account/sms.js'
+import type { NoticeService } from './account/notices.js'
 import type { ImHub } from './messaging/hub.js'
 import type { Tts } from './speech/tts.js'
 import type { AsrSigner } from './speech/asr.js'
@@ -19,6 +20,8 @@ export interface AppContext {
   accounts: Accounts
   /** development only: the latest code sent to each number */
   smsOutbox: Map<string, string> | null
+  /** Web Push notices to an account's signed-in devices */
+  notices: NoticeService
   /** what a second instance would share: the rate limits (`state.limiter`), the IM fan-out and the answer runs (`state.runs`) */
   state: SharedState
   /** stored files and account deletion */

@@ -99,6 +99,10 @@ export const SETTINGS_SCHEMA = {
     SMS_TEMPLATE_ID: { type: 'string', pattern: String.raw`^(\d+)?$`, default: '' },
     SMS_REGION: { type: 'string', default: 'ap-guangzhou' },
     SMS_ENDPOINT: { type: 'string', pattern: String.raw`^(https?://)?[^/\s?#]+/*$`, default: 'sms.tencentcloudapi.com' },
+    // Web Push: the VAPID pair (base64url, uncompressed P-256 point and scalar) and the contact
+    VAPID_PUBLIC_KEY: { type: 'string', pattern: '^([A-Za-z0-9_-]{87})?$', default: '' },
+    VAPID_PRIVATE_KEY: { type: 'string', pattern: '^([A-Za-z0-9_-]{43})?$', default: '' },
+    VAPID_SUBJECT: { type: 'string', pattern: '^((mailto:|https://).+)?$', default: '' },
   },
 } as const
 
@@ -147,6 +151,9 @@ const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
   SMS_SDK_APP_ID: () => 'SMS_SDK_APP_ID must be the 10-digit SdkAppId of the SMS application',
   SMS_TEMPLATE_ID: () => 'SMS_TEMPLATE_ID must be the digits of an approved template id',
   SMS_ENDPOINT: () => 'SMS_ENDPOINT must be a host, optionally with http:// or https://',
+  VAPID_PUBLIC_KEY: () => 'VAPID_PUBLIC_KEY must be the base64url public key of a P-256 pair (87 characters)',
+  VAPID_PRIVATE_KEY: () => 'VAPID_PRIVATE_KEY must be the base64url private key of a P-256 pair (43 characters)',
+  VAPID_SUBJECT: () => 'VAPID_SUBJECT must be a mailto: or https:// address',
 }
 
 function refusal(name: SettingName, keyword: string, value: string): string {

@@ -31,7 +31,7 @@ interface LoginBody {
 }
 
 export async function oauthRoutes(app: FastifyInstance): Promise<void> {
-  const { sms, accounts, sessions, clock } = app.ctx
+  const { sms, accounts, sessions, notices, clock } = app.ctx
   const { repos } = app
 
   app.post<{ Body: SendSmsBody }>(API_PATH.oauth.sendSms, {
@@ -87,6 +87,9 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
       const { cid, platform, device_token, pinf } = req.body
       await repos.users.recordLogin(user.id, { cid, platform, device_token, pinf }, clock())
       const token = await sessions.issueAccessToken(user, cloudId, signInPlatform(req, platform))
+      // a browser's Web Push subscription is this sign-in's device
+      const session = await sessions.resolve(token)
+      if (session) await notices.device(user.id, session.tokenId, pinf)
       // the web chat page and its stream know the user by this cookie
       await app.auth.openSiteSession(req, reply, user, token)
       return ok({ token, istest: user.istest ? 1 : 0, uid: user.id, info: userInfo(user) })
@@ -102,6 +105,17 @@ export async function oauthRoutes(app: FastifyInstance): Promise<void> {
       await sessions.signOut(bearerToken(req))
       expireCookie(req, reply, SESSION_COOKIE, SITE_PATH)
       return ok({ code: 1 })
+    },
+  })
+
+  // the device's push client record changed (subscribed later, renewed, or unsubscribed)
+  app.post<{ Body: { pinf: string } }>(API_PATH.oauth.push, {
+    config: { auth: 'access' },
+    schema: { body: { type: 'object', required: ['pinf'], properties: { pinf: { type: 'string', maxLength: 4000 } } } },
+    handler: async (req) => {
+      const session = await sessions.resolve(bearerToken(req))
+      if (!session) throw new HttpError(401, LOGIN_TEXT.badCstoken)
+      return ok({ code: (await notices.device(session.user.id, session.tokenId, req.body.pinf, { drop: true })) ? 1 : 0 })
     },
   })
 

@@ -62,7 +62,7 @@ export async function operatorRoutes(app: FastifyInstance, opts: { token: string
     schema: replySchema,
     handler: async (req) => {
       const { id, content, staff_id } = req.body
-      return ok({ code: 1, chat_id: await staffReply(app.repos.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock()) })
+      return ok({ code: 1, chat_id: await staffReply(app.repos.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock(), app.ctx.notices) })
     },
   })
   // the web chat page's 👍/👎, newest first, with the question each answer answered
@@ -87,7 +87,7 @@ export async function devCrmRoutes(app: FastifyInstance): Promise<void> {
     schema: replySchema,
     handler: async (req) => {
       const { id, content, staff_id } = req.body
-      return { id, chat_id: await staffReply(app.repos.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock()) }
+      return { id, chat_id: await staffReply(app.repos.workOrders, id, content, staff_id ?? DEFAULT_STAFF_ID, app.ctx.clock(), app.ctx.notices) }
     },
   })
 }

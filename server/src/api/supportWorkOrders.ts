@@ -5,6 +5,7 @@ import type { User } from '../db/users.js'
 import type { QaChat, QaOrder, WorkOrdersRepo } from '../db/workOrders.js'
 import { maskedName } from '../account/names.js'
 import { chars, HttpError, ok } from '../http/envelope.js'
+import type { NoticeService } from '../account/notices.js'
 import { DESCRIPTION_MAX, DESCRIPTION_MIN, idSchema, MAX_FILES, REPLY_MAX, SUPPORT_TEXT } from './supportShared.js'
 
 /** Plain text as HTML: the client shows descriptions and replies as rich text. */
@@ -71,12 +72,22 @@ function listRow(o: QaOrder, last: QaChat | undefined) {
 }
 
 /** A reply of the service's staff to an order; shared by the operator and development endpoints. */
-export async function staffReply(repo: WorkOrdersRepo, id: number, content: string, staffId: number, now: number): Promise<number> {
+export async function staffReply(
+  repo: WorkOrdersRepo,
+  id: number,
+  content: string,
+  staffId: number,
+  now: number,
+  notices?: Pick<NoticeService, 'workOrderReply'>,
+): Promise<number> {
   const order = await repo.order(id)
   if (!order) throw new HttpError(404, SUPPORT_TEXT.noOrder)
   if (order.closed) throw new HttpError(400, SUPPORT_TEXT.closed)
   if (!content.trim()) throw new HttpError(400, SUPPORT_TEXT.emptyReply)
-  return repo.addChat(order.id, staffId, content, now)
+  const chatId = await repo.addChat(order.id, staffId, content, now)
+  // the account that filed it hears of the answer on its devices
+  notices?.workOrderReply(order.user_id, order, content)
+  return chatId
 }
 
 export function workOrderRoutes(app: FastifyInstance): void {

@@ -513,4 +513,27 @@ export const migrations: Migration[] = [
       ALTER TABLE sms_codes ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 531,
+    name: 'web push subscriptions, each the device of one sign-in, and the membership end last noticed',
+    sql: `
+      -- one a browser installation: the endpoint moves to whoever signs in there last; it lives
+      -- by the access token it came with, so signing out ends its notices
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        -- a deleted account or a removed token takes its subscriptions with it
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_id INTEGER NOT NULL REFERENCES tokens(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+      CREATE INDEX push_subscriptions_token ON push_subscriptions(token_id);
+      -- the membership end whose coming was last noticed, so that each end is told once
+      ALTER TABLE users ADD COLUMN expiry_noticed_for INTEGER;
+    `,
+  },
 ]

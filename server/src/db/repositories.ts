@@ -7,6 +7,7 @@ import type { DB } from './index.js'
 import { logsStatements, type LogsRepo } from './logs.js'
 import { ordersStatements, type OrdersRepo } from './orders.js'
 import { paymentsStatements, type PaymentsStatements } from './payments.js'
+import { pushSubscriptionsStatements, type PushSubscriptionsRepo } from './pushSubscriptions.js'
 import { repository, type Repository } from './repository.js'
 import { smsCodesStatements, type SmsCodesRepo } from './smsCodes.js'
 import { subAccountsStatements, type SubAccountsRepo } from './subAccounts.js'
@@ -35,6 +36,8 @@ export interface Repositories {
   accounts: AccountsRepo
   /** paying an order and granting its membership, once */
   payments: PaymentsRepo
+  /** the web push subscriptions of sign-ins */
+  push: PushSubscriptionsRepo
 }
 
 export function repositories(db: DB): Repositories {
@@ -56,5 +59,6 @@ export function repositories(db: DB): Repositories {
     im: repository(imStatements(db)),
     accounts: repository(accountsStatements(db, { users, subAccounts, smsCodes })),
     payments: repository(paymentsStatements(db, { users, orders })),
+    push: repository(pushSubscriptionsStatements(db)),
   }
 }

@@ -15,6 +15,7 @@ import {
 } from '@feroviai/contract'
 import { tokenHash } from '../account/secrets.js'
 import type { ImPerson, ImRepo } from '../db/im.js'
+import type { NoticeService } from '../account/notices.js'
 import type { FileStore } from '../files.js'
 import { maskedName } from '../account/names.js'
 import { statusFrame, type ImConnection, type ImHub } from '../messaging/hub.js'
@@ -42,9 +43,12 @@ export interface ImServerOptions {
   hub: ImHub
   files: FileStore
   clock: () => number
+  /** tells receivers with no open socket by a push notice */
+  notices?: Pick<NoticeService, 'message'>
 }
 
-export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
+export function imFrameHandler({ repo, hub, files, clock, notices }: ImServerOptions) {
+  const offline = (ids: number[]) => ids.filter((id) => hub.connections(id) === 0)
   /** over the budget of the current second: dropped. Kept on the connection, not in the shared
    * limiter: it lives and dies with this socket, and is asked on every frame */
   function flooding(c: ImConnection): boolean {
@@ -122,6 +126,11 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     if (content === null) return
     const sender = await repo.person(me)
     await toGroup(groupId, me, (telephone) => outgoing(sender, 'group', me, g, kind, content, stored.id, telephone), c.id)
+    const group = await repo.group(groupId)
+    if (sender && group && notices) {
+      const others = offline((await repo.memberIds(groupId)).filter((id) => id !== me))
+      notices.message(others, { from: sender, kind, content, group: { id: groupId, name: group.name }, friends: await repo.friendIds(me) })
+    }
   }
 
   async function single(c: ImConnection, m: Rec): Promise<void> {
@@ -137,7 +146,9 @@ export function imFrameHandler({ repo, hub, files, clock }: ImServerOptions) {
     if (!stored || stored.from_id !== me || String(stored.to_id) !== to) return
     const content = storedContent(m, stored, kind)
     if (content === null) return
-    hub.deliver([stored.to_id], outgoing(await repo.person(me), 'single', me, to, kind, content, stored.id))
+    const sender = await repo.person(me)
+    hub.deliver([stored.to_id], outgoing(sender, 'single', me, to, kind, content, stored.id))
+    if (sender) notices?.message(offline([stored.to_id]), { from: sender, kind, content, friends: new Set([stored.to_id]) })
   }
 
   async function recall(c: ImConnection, r: Rec): Promise<void> {

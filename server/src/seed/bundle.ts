@@ -50,6 +50,8 @@ export function buildBundle(config: Config, origin: string) {
       globalConfig: { openList: [...config.openList] },
       /** map tiles of the location picker and map view; empty: a drawn map */
       mapTileUrl: config.mapTileUrl,
+      /** the VAPID public key a browser subscribes to notices with; empty: no Web Push */
+      pushPublicKey: config.webPush?.publicKey ?? '',
     },
     pageConfig: {
       'user/index': {

@@ -77,6 +77,9 @@ async function busyAccount(t: TestService, mobile: string, marker: string) {
   const me = await signInWith(t, mobile, marker)
   const h = auth(me.token)
   await t.app.inject({ method: 'GET', url: '/api/msg/token/', headers: h })
+  // this browser's notice subscription
+  const pinf = JSON.stringify({ endpoint: `https://push.example.com/${marker}`, keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'A'.repeat(22) } })
+  expect((await t.form('/api/oauth/push/', { pinf }, h)).json().data.code).toBe(1)
   // a question on the web chat page and its answer
   const asked = await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: `${marker} 我的问题` }, { cookie: me.cookie, origin: 'http://localhost' })
   expect(asked.statusCode).toBe(200)
