@@ -46,7 +46,14 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 60_000,
     // the suite signs in many accounts from one address; the limits have service tests of their own
-    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, NODE_ENV: 'development', ...UNLIMITED },
+    // the notices' push service stand-in has a loopback certificate of this repository's own
+    env: {
+      PORT: String(port),
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      NODE_ENV: 'development',
+      NODE_EXTRA_CA_CERTS: resolve(import.meta.dirname, '../standins/webpush/loopback-cert.pem'),
+      ...UNLIMITED,
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },

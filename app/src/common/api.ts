@@ -1,7 +1,7 @@
 // The service catalogue: each operation binds one path to one request function.
 import { API_PATH as P, SITE_ENDPOINT } from '@feroviai/contract'
 import { settings } from '../settings'
-import { get, get2, get3, post, type Params, type ServiceResponse } from './request'
+import { get, get2, get3, post, postJson, type Params, type ServiceResponse } from './request'
 
 type Op = (params?: Params) => Promise<ServiceResponse>
 
@@ -13,6 +13,8 @@ const oauth = {
   login: (p?: Params) => post(P.oauth.login, p),
   /** ends the access token it is sent with, and its site session and messaging token */
   logout: (p?: Params) => post(P.oauth.logout, p),
+  /** the push client record of this device, when it changed after the sign-in */
+  push: (p?: Params) => postJson(P.oauth.push, p),
   checklogin: (p?: Params) => post(P.oauth.checklogin, p),
   clear: (p?: Params) => post(P.oauth.clear, p),
   postChild: (p?: Params) => post(P.oauth.child, p),

@@ -107,6 +107,8 @@ export function csLoginSuccess(reply: ServiceResponse<LoginData>): void {
   write(K.ismain, info.ismain ?? '')
   // the message endpoints' id and token of this account
   void refreshMessagingIdentity()
+  // this device's notices, once the user allows them
+  void import('./web-notices').then((m) => m.enableNotices())
   // an address opened while signed out opens now
   openAskedOr(DIALOGUE_ROUTE)
 }

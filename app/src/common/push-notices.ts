@@ -2,12 +2,13 @@
 import { platformName } from '../platform/system'
 import { getPushClientInfo, type PushClientRecord, type PushMessage } from '../platform/push'
 import { emit } from '../platform/events'
+import { navigateTo } from '../platform/navigation'
 import { K, readList, readText, write, writeAsync, type Notice } from './keys'
 
 export const CID_POLL_MS = 50
 export const CID_CONSOLE_MS = 500
 
-function storeRecord(rec: PushClientRecord | null): boolean {
+export function storeRecord(rec: PushClientRecord | null): boolean {
   write(K.uni_pinf, JSON.stringify(rec))
   if (!rec) return false
   let seen = false
@@ -77,7 +78,14 @@ export function receivePushMessage(message: PushMessage): void {
   void writeAsync(K.currNotices, list)
 }
 
-/** A tapped notice is handled as an arriving one. */
+/** A tapped notice is handled as an arriving one, and opens the screen it names. */
 export function clickPushMessage(message: PushMessage): void {
   receivePushMessage(message)
+  const path = noticeOf(message)?.path
+  if (typeof path !== 'string' || !path.startsWith('/pages/') || !readText(K.access_token)) return
+  try {
+    navigateTo(path)
+  } catch (e) {
+    console.warn('notice screen not opened', path, e)
+  }
 }

@@ -32,7 +32,8 @@ import {
   switchSite,
   txText2Voice,
 } from './util'
-import { fakePush, fakeSystem, flush, installFakes, systemInfo } from '../test/test-support'
+import { reLaunch } from '../platform/navigation'
+import { fakePush, fakeSystem, flush, installFakes, openScreens, systemInfo } from '../test/test-support'
 
 let f: ReturnType<typeof installFakes>
 beforeEach(() => {
@@ -289,6 +290,19 @@ describe('push notices', () => {
     await flush()
     expect(getStorageSync('currNotices')).toEqual([{ id: 0 }, { id: 1 }, { id: 2 }, { id: 2 }])
     expect(f.store.data.currNotices).toEqual([{ id: 0 }, { id: 1 }, { id: 2 }, { id: 2 }])
+  })
+
+  it.each([
+    ['signed in, a screen of the app', { access_token: 't' }, '/pages/user/pay?id=5', ['/pages/message/index', '/pages/user/pay?id=5']],
+    ['signed out: the sign-in comes first', {}, '/pages/user/pay?id=5', ['/pages/message/index']],
+    ['signed in, an address outside the app', { access_token: 't' }, 'https://example.com/', ['/pages/message/index']],
+  ])('a tapped notice opens its screen when %s', async (_n, stored, path, screens) => {
+    f = installFakes(stored)
+    reLaunch('/pages/message/index')
+    clickPushMessage({ payload: { kind: 'workOrder', path } })
+    await flush()
+    expect(openScreens()).toEqual(screens)
+    expect(getStorageSync('currNotices')).toEqual([{ kind: 'workOrder', path }])
   })
 })
 

@@ -16,6 +16,10 @@ export interface PushPlatform {
   getClientInfo(): PushClientRecord | null
   onReceive(fn: (m: PushMessage) => void): void
   onClick(fn: (m: PushMessage) => void): void
+  /** subscribes this installation to notices signed with `publicKey` once the user allows them;
+   * answers the record that then names it, or null. `onRenewed` hears of a subscription the
+   * push service replaced. Absent where the platform's push service needs no key. */
+  enable?(publicKey: string, onRenewed: () => void): Promise<PushClientRecord | null>
 }
 
 export const pushNeed = need<PushPlatform>('push')
@@ -24,3 +28,5 @@ const ensure = (): PushPlatform => pushNeed.get()
 export const getPushClientInfo = (): PushClientRecord | null => ensure().getClientInfo()
 export const onPushMessage = (fn: (m: PushMessage) => void): void => ensure().onReceive(fn)
 export const onPushClick = (fn: (m: PushMessage) => void): void => ensure().onClick(fn)
+export const enablePush = (publicKey: string, onRenewed: () => void): Promise<PushClientRecord | null> =>
+  ensure().enable?.(publicKey, onRenewed) ?? Promise.resolve(null)

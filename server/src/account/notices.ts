@@ -149,7 +149,7 @@ export function noticeService({ repo, provider, clock, production, log }: Notice
       later(userId, {
         kind: 'workOrder',
         title: NOTICE_TEXT.workOrderTitle,
-        body: messageText('text', content),
+        body: messageText('text', plainText(content)),
         path: `/pages/user/crmdetail?id=${order.id}&model_id=${order.model_id}`,
       })
     },
@@ -168,6 +168,16 @@ export function noticeService({ repo, provider, clock, production, log }: Notice
       return told
     },
   }
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' }
+
+/** a staff reply is HTML: the notice shows its words */
+export function plainText(html: string): string {
+  return html
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_m, e: string) => ENTITIES[e] ?? '')
 }
 
 function hostOf(endpoint: string): string {

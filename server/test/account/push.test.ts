@@ -59,9 +59,9 @@ describe('Web Push notices', () => {
     const token = await signInWith(t, '13800000001', sub)
     const id = await workOrder(t, token)
     const order = await t.app.repos.workOrders.order(id)
-    await t.app.inject({ method: 'POST', url: '/dev/crm/reply', payload: { id, content: '请检查网络后重试' } })
+    await t.app.inject({ method: 'POST', url: '/dev/crm/reply', payload: { id, content: '<p>请检查网络&amp;重试</p><script>x()</script>' } })
 
-    expect(await pushes(standin, 1)).toEqual([{ kind: 'workOrder', title: '工单有新回复', body: '请检查网络后重试', path: `/pages/user/crmdetail?id=${id}&model_id=${order!.model_id}` }])
+    expect(await pushes(standin, 1)).toEqual([{ kind: 'workOrder', title: '工单有新回复', body: '请检查网络&重试', path: `/pages/user/crmdetail?id=${id}&model_id=${order!.model_id}` }])
     expect(standin.received[0]!.claims).toMatchObject({ aud: standin.url, sub: SUBJECT })
     expect(standin.refused).toEqual([])
   })

@@ -113,6 +113,8 @@ export function createLoginScreen(deps: LoginDeps) {
   /** A signed-in client goes on: to the address it was opened with, else to the dialogue tab. */
   function goOn(): void {
     openAskedOr(DIALOGUE_ROUTE)
+    // a subscription the browser renewed since, or notices allowed since, reach the service
+    void import('../../common/web-notices').then((m) => m.enableNotices())
   }
 
   /**
