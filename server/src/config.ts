@@ -493,10 +493,12 @@ export function webPushFromEnv(env: Env): VapidSettings | null {
   return { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY, subject: s.VAPID_SUBJECT }
 }
 
-/** What stops a production start in the Web Push settings: development's own pair. */
+/** What stops a production start in the Web Push settings: a pair set in part, or development's own. */
 function webPushProductionProblems(env: Env): string[] {
   const v = (name: string) => (env[name] ?? '').trim()
   const out: string[] = []
+  if (VAPID_SETTINGS.some((n) => v(n)))
+    for (const n of VAPID_SETTINGS) if (!v(n)) out.push(`${n}: not set; Web Push needs all of ${VAPID_SETTINGS.join(', ')}`)
   if (v('VAPID_PUBLIC_KEY') === DEV_VAPID.publicKey) out.push("VAPID_PUBLIC_KEY: the development pair's own key is public; generate a pair of your own")
   if (v('VAPID_PRIVATE_KEY') === DEV_VAPID.privateKey) out.push("VAPID_PRIVATE_KEY: the development pair's own key is public; generate a pair of your own")
   return out

@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream'
+import { generateVAPIDKeys } from 'web-push'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { configFromEnv, SettingsError, type Env } from '../src/config.js'
+import { configFromEnv, DEV_VAPID, SettingsError, type Env } from '../src/config.js'
 import { sign } from '../src/billing/payment.js'
 import { service, T0 } from './helpers.js'
 
@@ -28,6 +29,10 @@ const GOOD: Env = {
   SMS_SIGN_NAME: '菲罗维AI',
   SMS_TEMPLATE_ID: '2012345',
 }
+
+// a pair of one's own
+const own = generateVAPIDKeys()
+const OWN_VAPID: Env = { VAPID_PUBLIC_KEY: own.publicKey, VAPID_PRIVATE_KEY: own.privateKey, VAPID_SUBJECT: 'mailto:ops@feroviai.example' }
 
 const open: Array<{ close(): Promise<unknown> }> = []
 afterEach(async () => void (await Promise.all(open.splice(0).map((a) => a.close()))))
@@ -64,6 +69,9 @@ describe('a production start', () => {
       (name) => [name, 'unset while SMS is on', { [name]: '' }] as const,
     ),
     ['SMS_ENDPOINT', 'plain http to another host', { SMS_ENDPOINT: 'http://sms.example.com' }],
+    ['VAPID_PUBLIC_KEY', "the development pair's public key", { ...OWN_VAPID, VAPID_PUBLIC_KEY: DEV_VAPID.publicKey }],
+    ['VAPID_PRIVATE_KEY', "the development pair's private key", { ...OWN_VAPID, VAPID_PRIVATE_KEY: DEV_VAPID.privateKey }],
+    ['VAPID_SUBJECT', 'a pair without its contact', { ...OWN_VAPID, VAPID_SUBJECT: '' }],
   ] as Array<[string, string, Env]>)('is refused for %s: %s, naming it; development starts with it', async (name, _what, bad) => {
     const err = await start({ ...GOOD, ...bad }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(SettingsError)
@@ -83,6 +91,15 @@ describe('a production start', () => {
       'REVIEW_SMS_CODE',
       ...['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
     ])
+  })
+
+  it.each([
+    ['with a VAPID pair of its own: the bundle offers its public key', { ...GOOD, ...OWN_VAPID }, own.publicKey],
+    ['without one: no notices, and the bundle offers none', GOOD, ''],
+    ['with SMS switched off on purpose and no SMS settings', { ...GOOD, SMS_PROVIDER: 'none', SMS_SECRET_ID: '', SMS_SECRET_KEY: '', SMS_SDK_APP_ID: '', SMS_SIGN_NAME: '', SMS_TEMPLATE_ID: '' }, ''],
+  ] as Array<[string, Env, string]>)('starts %s', async (_what, env, key) => {
+    const app = await start(env)
+    expect((await app.inject({ url: '/api/system/common/' })).json().data.pageBase.pushPublicKey).toBe(key)
   })
 
   it.each(['http://127.0.0.1:9000/tts', 'http://127.8.9.10/tts', 'http://localhost:9000', 'http://[::1]:9000/tts', 'https://tts.example.com/v1'])(
