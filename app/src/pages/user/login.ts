@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { LOOSE_MOBILE, STRICT_MOBILE } from '@feroviai/contract'
 import { hideLoading, showLoading } from '../../platform/feedback'
 import { navigateTo, openAskedOr, parseUrl, setDeepLink, takeDeepLink, type Query } from '../../platform/navigation'
-import { getSystemInfo } from '../../platform/system'
+import { getSystemInfo, notificationsEnabled } from '../../platform/system'
 import { settings as appSettings } from '../../settings'
 import { $api } from '../../common/api'
 import { csLogin, csLoginSuccess, DIALOGUE_ROUTE, userCenter, type CloudSignIn, type LoginData } from '../../common/auth'
@@ -113,8 +113,12 @@ export function createLoginScreen(deps: LoginDeps) {
   /** A signed-in client goes on: to the address it was opened with, else to the dialogue tab. */
   function goOn(): void {
     openAskedOr(DIALOGUE_ROUTE)
-    // a subscription the browser renewed since, or notices allowed since, reach the service
-    void import('../../common/web-notices').then((m) => m.enableNotices())
+    // where notices are allowed, a subscription renewed since reaches the service; nothing more
+    // is loaded otherwise (the asking is the sign-in's)
+    void notificationsEnabled().then(
+      (on) => on && import('../../common/web-notices').then((m) => m.enableNotices()),
+      () => {},
+    )
   }
 
   /**

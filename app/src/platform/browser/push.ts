@@ -2,13 +2,13 @@
 import { settings } from '../../settings'
 import type { PushClientRecord, PushMessage, PushPlatform } from '../push'
 import { afterFirstPaint } from '../first-paint'
-import { listenWebPush } from './webpush'
 
 export function sandboxPush(base = settings.sandboxURL): PushPlatform {
   let record: PushClientRecord | null = null
   // this browser's Web Push subscription, once notices are allowed: it names the installation
   let webRecord: PushClientRecord | null = null
   let renewed = (): void => {}
+  let listening = false
   const receivers: Array<(m: PushMessage) => void> = []
   const clickers: Array<(m: PushMessage) => void> = []
   let started = false
@@ -16,11 +16,6 @@ export function sandboxPush(base = settings.sandboxURL): PushPlatform {
   const start = () => {
     if (started) return
     started = true
-    listenWebPush(
-      (m) => receivers.forEach((fn) => fn(m)),
-      (m) => clickers.forEach((fn) => fn(m)),
-      () => renewed(),
-    )
     // the channel opens once the first screen is drawn; no notice is addressed to it before
     afterFirstPaint(open)
   }
@@ -58,8 +53,17 @@ export function sandboxPush(base = settings.sandboxURL): PushPlatform {
     async enable(publicKey, onRenewed) {
       start()
       renewed = onRenewed
-      const { subscribeWebPush } = await import('./webpush-subscribe')
-      webRecord = await subscribeWebPush(publicKey)
+      const web = await import('./webpush')
+      // the worker hands this page what arrives while it is in view, and what is tapped
+      if (!listening) {
+        listening = true
+        web.listenWebPush(
+          (m) => receivers.forEach((fn) => fn(m)),
+          (m) => clickers.forEach((fn) => fn(m)),
+          () => renewed(),
+        )
+      }
+      webRecord = await web.subscribeWebPush(publicKey)
       return webRecord ? { ...webRecord, clientid: record?.clientid ?? '' } : null
     },
     onReceive(fn) {
