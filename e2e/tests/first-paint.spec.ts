@@ -33,3 +33,30 @@ test('a signed-in visitor is not shown the login screen before the app has loade
   expect(await page.evaluate(() => document.documentElement.dataset.shell)).toBeUndefined()
   await expect(page.locator('#launch').getByRole('heading')).toHaveCount(0)
 })
+
+test('a signed-in visitor opening the member centre never sees the login screen on the way', async ({ page }) => {
+  await signIn(page)
+  await page.addInitScript(() => {
+    const w = window as unknown as { loginShown: number }
+    w.loginShown = 0
+    const look = () => {
+      const login = document.querySelector<HTMLElement>('[data-route="/pages/user/login"]')
+      if (!document.getElementById('launch') && login && login.offsetParent !== null) w.loginShown++
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  // a new page, as a person opening the address afresh on another day (no bundle kept), on a
+  // network slow to bring the bundle
+  await page.evaluate(() => localStorage.removeItem('fv:configs'))
+  await page.goto('about:blank')
+  await page.route('**/api/system/common/', async (route) => {
+    await new Promise((ok) => setTimeout(ok, 600))
+    await route.continue()
+  })
+  await page.goto('/#/pages/user/index')
+  await expect(page.getByTestId('username')).toBeVisible()
+  // the cover goes with the member centre drawn, not by its 3 s fallback
+  await expect(page.locator('#launch')).toHaveCount(0, { timeout: 1000 })
+  expect(await page.evaluate(() => (window as unknown as { loginShown: number }).loginShown)).toBe(0)
+})
