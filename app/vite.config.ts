@@ -5,7 +5,7 @@ import { firstScreens } from '../build/first-screens.mjs'
 import { inlineStylesheets } from '../build/inline-css.mjs'
 import { precompress } from '../build/precompress.mjs'
 import { API_PATH, API_PREFIX } from '../contract/src/paths.ts'
-import { FIRST_SCREEN_DEFAULT, FIRST_SCREENS } from './src/first-screens.ts'
+import { FIRST_SCREEN_DEFAULT, FIRST_SCREEN_SHELLS, FIRST_SCREENS } from './src/first-screens.ts'
 
 /**
  * Asks for the configuration bundle with the page itself: the login screen waits on it before
@@ -33,7 +33,7 @@ export default defineConfig(({ mode }) => ({
     // the same base the client's settings read
     preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')),
     // before the inlining: the default screen's style sheet goes into the page as well
-    firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT),
+    firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT, FIRST_SCREEN_SHELLS),
     inlineStylesheets(),
     precompress(),
   ],

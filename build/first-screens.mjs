@@ -6,6 +6,10 @@
 // script of the page, before the entry, that reads the address (known only to the page's
 // scripts): they arrive beside the entry script instead of after it, and an address that opens
 // another screen fetches none of them.
+// The page also holds each first screen's shell in its launch cover, hidden; the same script
+// (a plain one, which the first paint waits for, where a module would not be waited for) shows
+// the one of the screen the address names: the first paint draws the screen's top, with no wait
+// for the entry script.
 import path from 'node:path'
 
 /**
@@ -45,17 +49,39 @@ export function screenFiles(bundle, screens, root) {
   return table
 }
 
-/** The page's script: links the files of the screen its address names (the entry route without one). */
-export function announcer(table, base, entryRoute) {
+/**
+ * The page's script: links the files of the screen its address names (the entry route without
+ * one), and marks the page with that screen's shell (its position in `shells`) when the visitor
+ * is signed in or out as the shell asks (an access token stored by the app's store, under its
+ * "fv:" prefix, as JSON).
+ */
+export function announcer(table, base, entryRoute, shells = {}) {
   const list = Object.fromEntries(Object.entries(table).map(([route, files]) => [route, files.map(([f, style]) => [base + f, style])]))
-  // as the entry's loader asks for them (crossorigin), so that its requests find these
-  return `const s=${JSON.stringify(list)}
-for(const[h,c]of s[location.hash.slice(1).split('?')[0]||${JSON.stringify(entryRoute)}]||[]){const l=document.createElement('link');l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)}
+  const drawn = Object.fromEntries(Object.entries(shells).map(([route, { signedIn }], i) => [route, [signedIn, i]]))
+  // as the entry's loader asks for them (crossorigin), so that its requests find these; a block,
+  // so that a plain script's names stay its own
+  return `{const r=location.hash.slice(1).split('?')[0]||${JSON.stringify(entryRoute)},s=${JSON.stringify(list)},d=${JSON.stringify(drawn)}
+for(const[h,c]of s[r]||[]){const l=document.createElement('link');l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)}
+const v=d[r];let t='';try{t=JSON.parse(localStorage.getItem('fv:access_token'))}catch{}
+t=typeof t=='string'?t:typeof t=='number'||typeof t=='boolean'?String(t):''
+if(v&&v[0]===(t!==''))document.documentElement.dataset.shell=v[1]}
 `
 }
 
-/** Vite plugin: the announcing script, placed before the page's entry script. */
-export function firstScreens(screens, entryRoute) {
+/** The shells' markup for the launch cover, and the styles that show the one the page is marked with. */
+export function shellMarkup(shells) {
+  const list = Object.values(shells)
+  const html = list.map(({ html }, i) => `<div data-shell="${i}">${html}</div>`).join('')
+  const css =
+    '#launch>[data-shell]{display:none}' +
+    'html[data-shell] #launch{display:block;background:none;color:inherit;font:inherit;letter-spacing:normal}' +
+    'html[data-shell] #launch>:not([data-shell]){display:none}' +
+    list.map((_, i) => `html[data-shell="${i}"] #launch>[data-shell="${i}"]{display:block}`).join('')
+  return { html, css }
+}
+
+/** Vite plugin: the announcing script before the page's entry script, and the shells in its launch cover. */
+export function firstScreens(screens, entryRoute, shells = {}) {
   let root = ''
   let base = './'
   return {
@@ -76,15 +102,20 @@ export function firstScreens(screens, entryRoute) {
         const tags = own.filter(([, style]) => !style).map(link('modulepreload'))
         // after the entry's styles, where the screen's loader would have put them
         const sheets = own.filter(([, style]) => style).map(link('stylesheet'))
-        if (Object.keys(others).length) {
-          const ref = this.emitFile({ type: 'asset', name: 'first-screen.js', source: announcer(others, base, entryRoute) })
-          tags.unshift(`<script type="module" crossorigin src="${base}${this.getFileName(ref)}"></script>`)
+        if (Object.keys(others).length || Object.keys(shells).length) {
+          const ref = this.emitFile({ type: 'asset', name: 'first-screen.js', source: announcer(others, base, entryRoute, shells) })
+          tags.unshift(`<script src="${base}${this.getFileName(ref)}"></script>`)
         }
         const tag = tags.map((t) => t + '\n    ').join('')
-        // module scripts run in the page's order: the script before the entry, as soon as it is here
         const at = html.indexOf('<script type="module"')
         if (at < 0) throw new Error('first screens: the page has no entry script')
-        const withSheets = html.replace('</head>', sheets.map((t) => '  ' + t + '\n').join('') + '  </head>')
+        const cover = '<div id="launch">'
+        if (Object.keys(shells).length && !html.includes(cover)) throw new Error('first screens: the page has no launch cover')
+        const shell = shellMarkup(shells)
+        const withSheets = html
+          .replace('</head>', sheets.map((t) => '  ' + t + '\n').join('') + (shell.html ? `  <style>${shell.css}</style>\n` : '') + '  </head>')
+          .replace(cover, cover + shell.html)
+        // before the entry: it runs first, as the page is read
         return withSheets.slice(0, at) + tag + withSheets.slice(at)
       },
     },

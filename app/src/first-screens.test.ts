@@ -2,8 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { announcer, screenFiles } from '../../build/first-screens.mjs'
-import { FIRST_SCREEN_DEFAULT, FIRST_SCREENS } from './first-screens'
+import { mount } from '@vue/test-utils'
+import { FIRST_SCREEN_DEFAULT, FIRST_SCREEN_SHELLS, FIRST_SCREENS } from './first-screens'
 import { ENTRY_ROUTE, routes } from './routes'
+import Login from './pages/user/login.vue'
+import { flush, installFakes } from './test/test-support'
 
 const root = '/app'
 const chunk = (fileName: string, imports: string[], css: string[] = [], extra: object = {}) => ({
@@ -64,4 +67,38 @@ it("names routes of the route table, the entry route by default, and modules tha
     expect(routes.map((r) => r.path)).toContain(route)
     for (const m of modules) expect(fs.existsSync(path.resolve(import.meta.dirname, '..', m))).toBe(true)
   }
+})
+
+describe('the shells', () => {
+  const shells = { '/pages/a': { signedIn: false, html: '<p>a</p>' }, '/pages/b': { signedIn: true, html: '<p>b</p>' } }
+  afterEach(() => {
+    delete document.documentElement.dataset.shell
+    localStorage.clear()
+  })
+
+  it.each([
+    ['no address, signed out: the default screen\'s', '', null, '0'],
+    ['no address, signed in: none (the user goes on)', '', '"tok"', undefined],
+    ['a signed-in screen, signed in', '#/pages/b?x=1', '"tok"', '1'],
+    ['a signed-in screen, signed out: none (the login screen opens)', '#/pages/b', '""', undefined],
+    ['a screen without one', '#/pages/c', null, undefined],
+  ])('%s', (_n, hash, token, marked) => {
+    location.hash = hash
+    if (token !== null) localStorage.setItem('fv:access_token', token)
+    new Function(announcer({}, './', '/pages/a', shells))()
+    expect(document.documentElement.dataset.shell).toBe(marked)
+  })
+
+  it('the login shell is what the login screen draws first, before the bundle has come', async () => {
+    installFakes()
+    const w = mount(Login)
+    await flush()
+    const shell = document.createElement('div')
+    shell.innerHTML = FIRST_SCREEN_SHELLS['/pages/user/login']!.html
+    const main = shell.querySelector('main')!
+    expect(main.className).toBe(w.get('main').classes().join(' '))
+    for (const el of main.children) expect(w.get('.' + el.className).text()).toBe(el.textContent)
+    expect(main.children.length).toBe(2)
+    w.unmount()
+  })
 })

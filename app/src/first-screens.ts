@@ -10,3 +10,20 @@ export const FIRST_SCREENS: Readonly<Record<string, readonly string[]>> = {
   '/pages/user/login': ['src/pages/user/components/uni-login-bar.vue'],
   '/pages/user/index': ['src/pages/user/index.vue'],
 }
+
+/**
+ * What the page draws of a first screen before any of the app's code has run, in the launch
+ * cover, for a visitor signed in or not as `signedIn` says: the top of the screen as its first
+ * render draws it, with the same classes (the entry's styles are in the page), so that the
+ * screen's largest text is on the first paint and the app's own render, which replaces the
+ * cover, changes nothing of it. (login.test.ts holds it to the screen's first render.)
+ */
+export const FIRST_SCREEN_SHELLS: Readonly<Record<string, { signedIn: boolean; html: string }>> = {
+  '/pages/user/login': {
+    signedIn: false,
+    html:
+      '<div class="fv-app"><div class="fv-stage"><section class="fv-screen"><main class="login">' +
+      '<h1 class="login-title">欢迎登陆Brenlo系统</h1><p class="login-sub">全新的人工智能助手</p>' +
+      '</main></section></div></div>',
+  },
+}

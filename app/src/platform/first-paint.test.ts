@@ -94,3 +94,63 @@ describe('the push channel', () => {
     expect(fetch).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('the launch cover waits for the first paint to be shown', () => {
+  let observers: Array<{ cb: (list: { getEntriesByName(n: string): unknown[] }) => void; gone: boolean }>
+  let painted: string[]
+  const perf = { getEntriesByName: (n: string) => painted.filter((p) => p === n) } as unknown as Performance
+  const paint = (name: string) => {
+    painted.push(name)
+    for (const o of observers) if (!o.gone) o.cb({ getEntriesByName: (n) => (n === name ? [name] : []) })
+  }
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    observers = []
+    painted = []
+    class Observer {
+      static supportedEntryTypes = ['paint']
+      o: (typeof observers)[number]
+      constructor(cb: (typeof observers)[number]['cb']) {
+        observers.push((this.o = { cb, gone: false }))
+      }
+      observe() {}
+      disconnect() {
+        this.o.gone = true
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', Observer)
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('runs once the first contentful paint is told, not at the first paint of the background', async () => {
+    const { whenFirstPaintShown } = await fresh()
+    const fn = vi.fn()
+    whenFirstPaintShown(fn, 1000, perf)
+    paint('first-paint')
+    expect(fn).not.toHaveBeenCalled()
+    paint('first-contentful-paint')
+    vi.advanceTimersByTime(2000)
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs at once when that paint has been shown already', async () => {
+    const { whenFirstPaintShown } = await fresh()
+    painted.push('first-contentful-paint')
+    const fn = vi.fn()
+    whenFirstPaintShown(fn, 1000, perf)
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs after the fallback in a page that paints nothing', async () => {
+    const { whenFirstPaintShown } = await fresh()
+    const fn = vi.fn()
+    whenFirstPaintShown(fn, 1000, perf)
+    vi.advanceTimersByTime(999)
+    expect(fn).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+})

@@ -39,3 +39,27 @@ function release(): void {
     }
   }
 }
+
+/**
+ * Runs `fn` once the page's first contentful paint has been shown: at once when it has been, or
+ * where the browser does not tell; after `fallbackMs` at the latest (a page opened in a
+ * background tab paints nothing). The launch cover waits for it: a shell it holds that is taken
+ * away before its paint is shown does not count as painted.
+ */
+export function whenFirstPaintShown(fn: () => void, fallbackMs = 1000, perf: Performance | undefined = globalThis.performance): void {
+  const Observer = globalThis.PerformanceObserver
+  if (!perf || !Observer?.supportedEntryTypes?.includes('paint') || perf.getEntriesByName('first-contentful-paint').length) return fn()
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    observer.disconnect()
+    clearTimeout(timer)
+    fn()
+  }
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length) run()
+  })
+  observer.observe({ type: 'paint' })
+  const timer = setTimeout(run, fallbackMs)
+}

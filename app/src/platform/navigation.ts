@@ -69,6 +69,8 @@ export const nav = shallowReactive({
   title: '',
   /** a screen has rendered since start-up (the launch image closes then) */
   rendered: false,
+  /** screens whose view has mounted since start-up (a screen's own `loaded` is not watched) */
+  mounts: 0,
 })
 
 let history: HistoryLike | null = null
@@ -179,6 +181,7 @@ export function screenMounted(s: Screen): void {
   if (s.loaded) return
   s.loaded = true
   nav.rendered = true
+  nav.mounts++
   run(s, 'load', { ...s.query })
   if (top() === s) run(s, 'show')
   queueMicrotask(() => run(s, 'ready'))

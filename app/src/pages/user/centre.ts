@@ -2,7 +2,6 @@
 // account name, the share panel with its auto-close, and the entries to other screens.
 // index.vue binds to this; tests drive it with fake platform modules and fake timers.
 import { reactive } from 'vue'
-import dayjs from 'dayjs'
 import { navigateTo, redirectTo } from '../../platform/navigation'
 import { openShare, type ShareHandle, type ShareRecord } from '../../platform/share'
 import { $api } from '../../common/api'
@@ -12,6 +11,7 @@ import { entryOf, labelsOf, plansOf } from '../../common/config'
 import { globals } from '../../common/globals'
 import { K, read, readText } from '../../common/keys'
 import { settings } from '../../settings'
+import { formatDay, isValidDate, parseLocalDate } from '../../common/local-date'
 import { centreEntries, type CentreEntry } from './centre-entries'
 import { minutesLeft } from '../message/gate'
 
@@ -52,9 +52,9 @@ export interface Expiry {
 export function expiryOf(expire: unknown, now: number = Date.now()): Expiry {
   const left = minutesLeft(expire, now)
   if (left === null) return { expire: 0, expire_date: '' }
-  const end = dayjs(String(expire))
-  if (!end.isValid()) return { expire: -1, expire_date: '' }
-  return { expire: left, expire_date: end.format('YYYY-MM-DD') }
+  const end = parseLocalDate(String(expire))
+  if (!isValidDate(end)) return { expire: -1, expire_date: '' }
+  return { expire: left, expire_date: formatDay(end) }
 }
 
 export function defaultShareData(): ShareRecord {

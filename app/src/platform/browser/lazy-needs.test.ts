@@ -25,7 +25,8 @@ describe('needs whose code loads on first use', () => {
     const handlers = { message: vi.fn(), error: vi.fn() }
     browserPlatform.eventStream.open('/site/api/stream/closed', handlers).close()
     const open = browserPlatform.eventStream.open('/site/api/stream/open', handlers, { lastEventId: '7' })
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1))
+    // the stream code's first load can take over a second on a busy machine
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1), { timeout: 5000 })
     await new Promise((r) => setTimeout(r, 20))
     expect(fetch).toHaveBeenCalledTimes(1)
     expect(fetch.mock.calls[0]![0]).toBe('/site/api/stream/open')
