@@ -27,7 +27,7 @@ describe('conversations', () => {
     await storedSingle(t, b, a, '在吗')
     const second = await storedSingle(t, b, a, '明天见')
     const g1 = await stored(t, b, g, '群里第一条')
-    const g2 = await stored(t, c, g, '群里第二条')
+    await stored(t, c, g, '群里第二条')
     const g3 = await stored(t, c, g, '要撤回的')
     expect(await t.app.repos.im.recall(g3, c.uid, g, t.now())).toBe(true)
 
