@@ -115,6 +115,8 @@ export interface ConversationLast {
 export interface ConversationSummary {
   /** the friend's user id, or the group's id */
   id: string
+  /** the friend's or group's name as the lists show it */
+  name: string
   last: ConversationLast | null
   /** messages from others after the last one read, at most `UNREAD_MAX` */
   unread: number
