@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { API_PATH, IM_FRAME_DATA, type ConversationLast, type ConversationsSummary, type ImReadNotice } from '@feroviai/contract'
 import type { ImLastRow } from '../db/imReads.js'
 import { HttpError } from '../http/envelope.js'
-import { idSchema, IM_TEXT, imOk, userIdSchema, type ImKit } from './imShared.js'
+import { friendRow, idSchema, IM_TEXT, imOk, userIdSchema, type ImKit } from './imShared.js'
 
 const KINDS = { single: 'u', group: 'g' } as const
 
@@ -41,12 +41,15 @@ export function conversationRoutes(app: FastifyInstance, { repo, clock, pre, me,
           name: await nameOf(m.user_id),
         }
       const summary: ConversationsSummary = { friends: [], groups: [], total: 0 }
-      for (const [rows, into] of [[friends, summary.friends], [groups, summary.groups]] as const) {
-        for (const r of rows) {
-          into.push({ id: String(r.peer_id), last: await last(r.last), unread: r.unread })
-          summary.total += r.unread
-        }
+      for (const r of friends) {
+        const p = await repo.person(r.peer_id)
+        summary.friends.push({ id: String(r.peer_id), name: p ? friendRow(p).friendName : '', last: await last(r.last), unread: r.unread })
       }
+      for (const r of groups) {
+        const g = await repo.group(r.peer_id)
+        summary.groups.push({ id: String(r.peer_id), name: g?.name || '群聊' + r.peer_id, last: await last(r.last), unread: r.unread })
+      }
+      summary.total = [...summary.friends, ...summary.groups].reduce((n, r) => n + r.unread, 0)
       return imOk(summary)
     },
   })

@@ -7,7 +7,7 @@ import * as inspect from '../../src/db/inspect.js'
 import { service, type TestService } from '../helpers.js'
 import { befriend, Client, groupOf, listen, person, stored, storedSingle, ticket, type Person } from '../im-helpers.js'
 
-type Row = { id: string; unread: number; last: { id: number; userId: string; type: string; content: string; name: string } | null }
+type Row = { id: string; name: string; unread: number; last: { id: number; userId: string; type: string; content: string; name: string } | null }
 
 async function summary(t: TestService, p: Person) {
   const r = (await t.app.inject({ method: 'GET', url: '/api/im/conversations/', headers: p.h })).json()
@@ -32,9 +32,9 @@ describe('conversations', () => {
     expect(await t.app.repos.im.recall(g3, c.uid, g, t.now())).toBe(true)
 
     let s = await summary(t, a)
-    expect(s.friends.find((f) => f.id === String(b.uid))).toMatchObject({ unread: 2, last: { id: second, userId: String(b.uid), type: 'text', content: '明天见' } })
+    expect(s.friends.find((f) => f.id === String(b.uid))).toMatchObject({ name: '138****0022', unread: 2, last: { id: second, userId: String(b.uid), type: 'text', content: '明天见' } })
     // a recalled message counts no more, and shows as the recall; its sender named as the group shows a friend
-    expect(s.groups).toEqual([{ id: String(g), unread: 2, last: expect.objectContaining({ id: g3, type: 'cancel', content: '', name: c.mobile }) }])
+    expect(s.groups).toEqual([{ id: String(g), name: '群聊' + g, unread: 2, last: expect.objectContaining({ id: g3, type: 'cancel', content: '', name: c.mobile }) }])
     // to someone not their friend, masked
     expect((await summary(t, b)).groups[0]!.last!.name).toBe('138****0023')
     expect(s.total).toBe(4)
