@@ -149,6 +149,8 @@ test('the group list shows each newest message, picture, recording and place in 
   await expect(rows.first()).toHaveAttribute('data-group', first!)
   await expect(rows.first().getByTestId('preview')).toHaveText(b.mobile + ': 我也在')
   await expect(rows.first().getByTestId('unread')).toHaveText('4')
+  // the list itself shows it: no banner over it
+  await expect(a.page.getByTestId('im-banner')).toHaveCount(0)
   // and the centre's 群聊 counts both groups
   await a.page.goto('/#/pages/user/index')
   await expect(a.page.getByTestId('count-goGroups')).toHaveText(String((await summary(a)).total))

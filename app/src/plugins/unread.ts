@@ -31,6 +31,9 @@ export function conversationOn(path: string | undefined, query: Record<string, s
   return null
 }
 
+/** the list a conversation's row is on: a message coming for it shows there, not in a banner */
+const LIST_OF: Record<ConversationKind, string> = { single: '/pages/contacts/index', group: '/pages/message/group/index' }
+
 export const unread = createUnread({
   summary: async () => {
     await ensureMessagingIdentity()
@@ -39,11 +42,13 @@ export const unread = createUnread({
   read: (kind, id, lastId) => imPost(base + API_PATH.im.readConversation, lastId ? { kind, id, lastId, userId: ownId() } : { kind, id, userId: ownId() }),
   ownId,
   now: () => Date.now(),
-  banner: (b) =>
+  banner: (b) => {
+    if (nav.stack[nav.stack.length - 1]?.path === LIST_OF[b.kind]) return
     showBanner(b.title, b.text, () => {
       if (b.kind === 'group') write(K.groupName, b.title)
       navigateTo(conversationRoute(b.kind, b.id, b.title))
-    }),
+    })
+  },
   later: (fn, ms) => void setTimeout(fn, ms),
 })
 
