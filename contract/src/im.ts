@@ -97,3 +97,47 @@ export interface ImTicket {
 export const IM_FRAME_MAX_BYTES = 64 * 1024
 /** frames a connection may send each second; more are dropped */
 export const IM_FRAMES_PER_SECOND = 20
+
+/** a conversation's newest message, as the conversation lists show it */
+export interface ConversationLast {
+  id: number
+  /** the sender's user id */
+  userId: string
+  /** "text", "image", "voice", "map", or "cancel" for a recalled one */
+  type: string
+  /** the beginning of a text; empty for the other kinds */
+  content: string
+  createdAt: number
+  /** the sender as the conversation shows them (nickname, else the number) */
+  name: string
+}
+
+export interface ConversationSummary {
+  /** the friend's user id, or the group's id */
+  id: string
+  /** the friend's or group's name as the lists show it */
+  name: string
+  last: ConversationLast | null
+  /** messages from others after the last one read, at most `UNREAD_MAX` */
+  unread: number
+}
+
+/** what `conversations` answers in `data` */
+export interface ConversationsSummary {
+  friends: ConversationSummary[]
+  groups: ConversationSummary[]
+  /** the sum of the counts */
+  total: number
+}
+
+/** counts stop here: the lists show "99+" */
+export const UNREAD_MAX = 100
+
+/** a data frame to the reader's own sockets: a conversation was read on one of their devices */
+export interface ImReadNotice {
+  type: 'read'
+  kind: 'single' | 'group'
+  /** the friend's or the group's id */
+  target: string
+  lastId: number
+}

@@ -110,6 +110,10 @@ export const API_PATH = {
     delGroup: '/im/group/delete/',
     /** `getGroupMsg` (GET `groupId`) and `addGroupMsg` (POST `userId`, `userFace`, `groupId`, `type`, `content`) */
     groupMessages: '/im/group/messages/',
+    /** GET: every friend's and group's last message and unread count (`ConversationsSummary`) */
+    conversations: '/im/conversations/',
+    /** POST `kind` ("single" or "group"), `id` (the friend's or the group's id), optional `lastId`: read up to there (the newest when absent) */
+    readConversation: '/im/conversations/read/',
   },
 } as const
 

@@ -22,6 +22,7 @@ export const ERASE_PLAN: TablePlan[] = [
   { table: 'im_tickets', how: 'erased', sql: [byUser('im_tickets')] },
   // the devices' notice subscriptions point at the tokens too
   { table: 'push_subscriptions', how: 'erased', sql: [byUser('push_subscriptions')] },
+  { table: 'im_reads', how: 'erased', sql: ["DELETE FROM im_reads WHERE user_id = @id OR (kind = 'u' AND peer_id = @id)"] },
   { table: 'im_single_messages', how: 'erased', sql: ['DELETE FROM im_single_messages WHERE from_id = @id OR to_id = @id'] },
   { table: 'im_friends', how: 'erased', sql: ['DELETE FROM im_friends WHERE user_id = @id OR friend_id = @id'] },
   { table: 'im_friend_requests', how: 'erased', sql: ['DELETE FROM im_friend_requests WHERE from_id = @id OR to_id = @id'] },

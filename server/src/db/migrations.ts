@@ -505,6 +505,50 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 500,
+    name: 'how far each member has read each conversation',
+    sql: `
+      -- one row per person and conversation: 'u' with the person peer_id, 'g' in the group peer_id;
+      -- a message above last_read_id from someone else is unread
+      CREATE TABLE im_reads (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL CHECK (kind IN ('u', 'g')),
+        peer_id INTEGER NOT NULL,
+        last_read_id INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, kind, peer_id)
+      ) WITHOUT ROWID;
+      -- a new member starts with what was said before they joined read
+      CREATE TRIGGER im_reads_join AFTER INSERT ON im_group_members BEGIN
+        INSERT OR REPLACE INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
+        VALUES (NEW.user_id, 'g', NEW.group_id,
+          COALESCE((SELECT MAX(id) FROM im_group_messages WHERE group_id = NEW.group_id), 0), NEW.joined_at);
+      END;
+      CREATE TRIGGER im_reads_leave AFTER DELETE ON im_group_members BEGIN
+        DELETE FROM im_reads WHERE user_id = OLD.user_id AND kind = 'g' AND peer_id = OLD.group_id;
+      END;
+      -- whoever writes has read what came before: so the walk over unread rows never crosses
+      -- one's own messages, however many one sent
+      CREATE TRIGGER im_reads_group_sent AFTER INSERT ON im_group_messages BEGIN
+        UPDATE im_reads SET last_read_id = NEW.id, updated_at = NEW.created_at
+        WHERE user_id = NEW.user_id AND kind = 'g' AND peer_id = NEW.group_id AND last_read_id < NEW.id;
+      END;
+      CREATE TRIGGER im_reads_single_sent AFTER INSERT ON im_single_messages BEGIN
+        INSERT INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
+        VALUES (NEW.from_id, 'u', NEW.to_id, NEW.id, NEW.created_at)
+        ON CONFLICT (user_id, kind, peer_id) DO UPDATE SET last_read_id = excluded.last_read_id, updated_at = excluded.updated_at
+        WHERE last_read_id < excluded.last_read_id;
+      END;
+      -- what was there before counting began counts as read
+      INSERT INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
+        SELECT m.user_id, 'g', m.group_id, COALESCE((SELECT MAX(id) FROM im_group_messages g WHERE g.group_id = m.group_id), 0), m.joined_at
+        FROM im_group_members m;
+      INSERT OR IGNORE INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
+        SELECT f.user_id, 'u', f.friend_id, COALESCE((SELECT MAX(id) FROM im_single_messages s WHERE s.from_id = f.friend_id AND s.to_id = f.user_id), 0), f.created_at
+        FROM im_friends f;
+    `,
+  },
+  {
     version: 530,
     name: 'an sms code the gateway refused to deliver is kept only as a send',
     sql: `

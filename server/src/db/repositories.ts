@@ -3,6 +3,7 @@ import { accountsStatements, type AccountsStatements } from './accounts.js'
 import { articlesStatements, type ArticlesRepo } from './articles.js'
 import { dialogueStatements, type DialogueStore } from './dialogue.js'
 import { imStatements, type ImRepo } from './im.js'
+import { imReadsStatements, type ImReadsRepo } from './imReads.js'
 import type { DB } from './index.js'
 import { logsStatements, type LogsRepo } from './logs.js'
 import { ordersStatements, type OrdersRepo } from './orders.js'
@@ -32,6 +33,8 @@ export interface Repositories {
   /** site sessions, messaging tokens, conversations and their messages */
   dialogue: DialogueStore
   im: ImRepo
+  /** how far each person has read each conversation */
+  imReads: ImReadsRepo
   /** opening, signing in to, registering and deleting an account, each as one step */
   accounts: AccountsRepo
   /** paying an order and granting its membership, once */
@@ -57,6 +60,7 @@ export function repositories(db: DB): Repositories {
     workOrders: repository(workOrdersStatements(db)),
     dialogue: repository(dialogueStatements(db)),
     im: repository(imStatements(db)),
+    imReads: repository(imReadsStatements(db)),
     accounts: repository(accountsStatements(db, { users, subAccounts, smsCodes })),
     payments: repository(paymentsStatements(db, { users, orders })),
     push: repository(pushSubscriptionsStatements(db)),

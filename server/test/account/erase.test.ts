@@ -222,6 +222,8 @@ describe('account deletion', () => {
       im_friends: { ref: 0, text: 0 },
       im_friend_requests: { ref: 0, text: 0 },
       im_single_messages: { ref: 0, text: 0 },
+      // how far the bystander had read their chat with the account; their group's stays
+      im_reads: { ref: xBefore.im_reads!.ref - 1, text: 0 },
       im_groups: { ref: 1, text: 0 },
     })
     expect(await inspect.row(t.app, 'SELECT owner_id, face FROM im_groups WHERE id = ?', im.groupId)).toEqual({ owner_id: x.uid, face: '' })

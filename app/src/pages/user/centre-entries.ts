@@ -15,6 +15,8 @@ export interface CentreEntry {
   /** a count shown on the entry (0: none), asked each time the centre is shown; `countText` tells it in words */
   count?: () => Promise<number>
   countText?: (n: number) => string
+  /** the unread messages of these conversations are added to the count, as they come */
+  unread?: 'single' | 'group'
 }
 
 export const centreEntries: CentreEntry[] = [
@@ -24,7 +26,7 @@ export const centreEntries: CentreEntry[] = [
   // the native chat screen with the assistant
   { id: 'goChat', text: '与FeroviAI助手对话', mode: 'open', route: () => '/pages/message/chat/index?toUserId=ai&toUserName=' + encodeURIComponent('FeroviAI助手') },
   // instant messaging: friends and one-to-one chats, groups, the IM profile
-  // with the friend requests waiting for an answer
+  // with the friend requests waiting for an answer and the unread messages of friends
   {
     id: 'goContacts',
     text: '通讯录',
@@ -32,8 +34,9 @@ export const centreEntries: CentreEntry[] = [
     route: () => '/pages/contacts/index',
     count: pendingFriendRequests,
     countText: (n) => n + '个新的好友请求',
+    unread: 'single',
   },
-  { id: 'goGroups', text: '群聊', mode: 'open', route: () => '/pages/message/group/index' },
+  { id: 'goGroups', text: '群聊', mode: 'open', route: () => '/pages/message/group/index', unread: 'group' },
   { id: 'goMine', text: '我的', mode: 'open', route: () => '/pages/mine/index' },
   { id: 'goCrm', text: '我的工单', mode: 'replace', route: () => '/pages/user/crm' },
   { id: 'goClearAccount', text: '账号注销', mode: 'replace', route: () => '/pages/user/clearAccount' },

@@ -168,3 +168,17 @@ describe('the member centre', () => {
     await flush()
   })
 })
+
+describe('the entries of messaging', () => {
+  it.each([
+    ['requests and unread chats', 2, { single: 5, group: 0 }, 'goContacts', { n: 7, text: '7', said: '2个新的好友请求，5条未读消息' }],
+    ['unread chats alone', 0, { single: 3, group: 9 }, 'goContacts', { n: 3, text: '3', said: '3条未读消息' }],
+    ['groups past the cap', 0, { single: 3, group: 120 }, 'goGroups', { n: 120, text: '99+', said: '99+条未读消息' }],
+    ['nothing', 0, { single: 0, group: 0 }, 'goGroups', { n: 0, text: '', said: '' }],
+  ] as const)('count %s', (_what, requests, unread, id, want) => {
+    const c = createCentre()
+    c.state.counts.goContacts = requests
+    const entry = c.entries().find((e) => e.id === id)!
+    expect(c.entryCount(entry, (kind) => unread[kind])).toEqual(want)
+  })
+})

@@ -13,6 +13,7 @@ import { K, read, readText } from '../../common/keys'
 import { settings } from '../../settings'
 import { formatDay, isValidDate, parseLocalDate } from '../../common/local-date'
 import { centreEntries, type CentreEntry } from './centre-entries'
+import { badgeText } from '../../common/conversations'
 import { minutesLeft } from '../message/gate'
 
 export const PAGETYPE = 'user/index'
@@ -218,6 +219,18 @@ export function createCentre(deps: { timers?: ShareTimers; now?: () => number } 
     )
   }
 
+  /**
+   * What an entry's badge says and what it tells a screen reader: its own count with the unread
+   * messages (`unreadOf`, once the counts have loaded) added.
+   */
+  function entryCount(e: CentreEntry, unreadOf?: (kind: 'single' | 'group') => number): { n: number; text: string; said: string } {
+    const own = state.counts[e.id] ?? 0
+    const messages = e.unread && unreadOf ? unreadOf(e.unread) : 0
+    const n = own + messages
+    const said = [own ? (e.countText ? e.countText(own) : String(own)) : '', messages ? badgeText(messages) + '条未读消息' : ''].filter(Boolean).join('，')
+    return { n, text: badgeText(n), said }
+  }
+
   function openEntry(e: CentreEntry): void {
     const route = e.route({ expire: state.expire })
     if (e.mode === 'open') navigateTo(route)
@@ -228,5 +241,5 @@ export function createCentre(deps: { timers?: ShareTimers; now?: () => number } 
     for (const d of pendingShares.splice(0)) d()
   }
 
-  return { state, onLoad, onReady, label, menu, chooseMember, goShare, goUrl, goAbount, loginOut, entries, loadCounts, openEntry, dispose }
+  return { state, onLoad, onReady, label, menu, chooseMember, goShare, goUrl, goAbount, loginOut, entries, loadCounts, entryCount, openEntry, dispose }
 }
