@@ -16,8 +16,8 @@ export interface StartOptions {
   messages: ChatTurn[]
   /** what the answer added since the last call (`seq` counts the calls from 0), about every SAVE_EVERY_MS while it grows */
   onProgress(added: string, seq: number): void
-  /** called once with the answer as it ended, to store it */
-  onEnd(end: RunEnd): void
+  /** called once with the answer as it ended, to store it; the end is told once it resolves */
+  onEnd(end: RunEnd): void | Promise<void>
 }
 
 /**
@@ -81,7 +81,8 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
     await Promise.resolve(pending).catch(() => {})
     if (saveTimer) clearTimeout(saveTimer)
     try {
-      onEnd({ ...end, content })
+      // the readers hear of the end once the answer is stored: a history read after it finds it whole
+      await onEnd({ ...end, content })
     } catch {
       // a closing service may have closed its database first; the readers still get the end
     } finally {
