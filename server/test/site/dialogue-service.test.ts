@@ -157,3 +157,29 @@ describe('writes grouped by turn of the event loop', () => {
     expect(batches.at(-1)).toEqual(['d'])
   })
 })
+
+describe('answers streaming at once', () => {
+  it('write their checkpoints together, on one timer: one transaction for all but the first of its turn', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // a piece every 100 ms: each answer runs for minutes
+    const s = await setup(100)
+    const batches: number[][] = []
+    const append = s.store.appendAnswers
+    s.store.appendAnswers = (batch) => (batches.push(batch.map((c) => c.id)), append(batch))
+    const answers: number[] = []
+    for (let i = 0; i < 5; i++) {
+      answers.push((await s.talk.ask(await s.user('1380000000' + i), ask('你好'))).answerId)
+      // each starts in a turn of its own
+      await vi.advanceTimersByTimeAsync(30)
+    }
+    await vi.advanceTimersByTimeAsync(2_050)
+    // every answer was written down, and all but one of them in a single write each second
+    expect(new Set(batches.flat())).toEqual(new Set(answers))
+    expect(batches.length).toBeLessThanOrEqual(4)
+    expect(Math.max(...batches.map((b) => b.length))).toBe(4)
+    // nothing was lost between checkpoints: the stored pieces are the answer so far
+    const stored = (await s.store.message(answers[0]!, (await s.user('13800000000')).id))!.content
+    expect(stored.length).toBeGreaterThan(0)
+    expect(offlineAnswer([], '你好').startsWith(stored)).toBe(true)
+  })
+})
