@@ -340,6 +340,8 @@ export async function relayLoad({ base, streams, pieces = 100, gapMs = 25, settl
     stored: results.reduce((s, r) => s + r.stored, 0),
     errors,
     cpuPct: start && end ? ((end.cpuMs - start.cpuMs) / wallMs) * 100 : NaN,
+    // CPU time is less swayed than the delays by other work on a shared machine
+    cpuSeconds: start && end ? (end.cpuMs - start.cpuMs) / 1000 : NaN,
     rssStartMb: start?.rss ?? NaN,
     rssPeakMb: peak,
     rssMb: end?.rss ?? NaN,
@@ -355,7 +357,7 @@ const f = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-')
 /** one line of figures */
 export const relayLine = (r) =>
   `${String(r.streams).padStart(5)} streams: chunk delay p50 ${f(r.chunkP50, 2)} p99 ${f(r.chunkP99, 2)} max ${f(r.chunkMax, 1)} ms | setsession p50 ${f(r.askP50)} p99 ${f(r.askP99)} ms | ` +
-  `whole ${r.whole}/${r.streams} stored ${r.stored}/${r.streams} | service CPU ${f(r.cpuPct, 0)} % RSS start ${f(r.rssStartMb, 0)} peak ${f(r.rssPeakMb, 0)} end ${f(r.rssMb, 0)}` +
+  `whole ${r.whole}/${r.streams} stored ${r.stored}/${r.streams} | service CPU ${f(r.cpuPct, 0)} % (${f(r.cpuSeconds, 1)} s) RSS start ${f(r.rssStartMb, 0)} peak ${f(r.rssPeakMb, 0)} end ${f(r.rssMb, 0)}` +
   (r.settled ? ` after window ${f(r.rssAfterMb, 0)}` : '') +
   ' MB' +
   ` | bench: ${r.readers} readers, busiest ${f(r.readerBusy, 0)} %, upstream ${f(r.upstreamBusy, 0)} %` +
@@ -388,7 +390,7 @@ export async function relayFigures({ startService, counts = (process.env.BENCH_R
         rs.push(r)
       }
       console.log(`  ${streams} streams, ${runs} runs: ${spread('chunk p99', rs.map((r) => r.chunkP99))}; ${spread('setsession p99', rs.map((r) => r.askP99))}; ` +
-        `${spread('CPU', rs.map((r) => r.cpuPct), '%')}; RSS peak ${f(Math.max(...rs.map((r) => r.rssPeakMb)), 0)} MB, ${settleMs / 1000} s after the last run ${f(rs.at(-1).rssAfterMb, 0)} MB`)
+        `${spread('CPU', rs.map((r) => r.cpuPct), '%')}; ${spread('CPU time', rs.map((r) => r.cpuSeconds), 's')}; RSS peak ${f(Math.max(...rs.map((r) => r.rssPeakMb)), 0)} MB, ${settleMs / 1000} s after the last run ${f(rs.at(-1).rssAfterMb, 0)} MB`)
       const fl = await floorLoad({ streams })
       console.log(`  floor, a bare node:http server writing the same ${streams} streams (no upstream, no database): chunk delay p50 ${f(fl.chunkP50, 2)} p99 ${f(fl.chunkP99, 2)} ms, its CPU ${f(fl.cpuPct, 0)} %`)
     }
