@@ -217,7 +217,7 @@ if (!isMainThread) {
     const gapMs = 25
     console.log(`\nrelay: answers at once, ${pieces} pieces ${gapMs} ms apart each, one account each (figures per chunk: upstream write to reader)`)
     const relayRun = async ({ base }, streams) => {
-      const r = await relayLoad({ base, streams, pieces, gapMs })
+      const r = await relayLoad({ base, streams, pieces, gapMs, upstream })
       return {
         rate: r.chunks / (r.wallMs / 1000),
         p50: r.chunkP50,

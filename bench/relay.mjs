@@ -12,6 +12,9 @@
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 
+// reader threads of the relay figure and the floor (BENCH_RELAY_READERS): the machine has 15 cores, and
+// four readers parsing 40,000 chunks a second were themselves a limit of the floor's figure
+const READERS = Number(process.env.BENCH_RELAY_READERS || 12)
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6
 const pct = (xs, p) => {
   if (!xs.length) return NaN
@@ -53,9 +56,14 @@ async function upstreamWorker() {
       else next()
     })
   })
-  server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }))
+  // a thousand answers connect at once: a short queue of connections not yet accepted drops some, each retried a second later
+  server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => parentPort.postMessage({ port: server.address().port }))
   parentPort.on('message', (m) => m === 'close' && server.close(() => process.exit(0)))
 }
+
+// a reader thread's HTTP client for the streams
+let http
+let agent
 
 /** one account: ask, read the answer, check it; answers the figures of that stream */
 async function oneStream(base, s, pieces, gapMs) {
@@ -71,38 +79,46 @@ async function oneStream(base, s, pieces, gapMs) {
     out.askMs = nowMs() - t0
     if (!asked.data?.runId) throw new Error('setsession: ' + JSON.stringify(asked).slice(0, 200))
     const { runId, conversationId, answerId } = asked.data
-    const stream = await fetch(`${base}/site/stream.php?run=${encodeURIComponent(runId)}`, { headers: { cookie: s.cookie } })
-    if (stream.status !== 200) throw new Error('stream.php: HTTP ' + stream.status)
-    const reader = stream.body.getReader()
-    const dec = new TextDecoder()
-    let buf = ''
+    // the stream is read with node:http: fetch's web streams cost a reader thread more per chunk
+    // than the service's own relay does, and a busy reader's lag would pass for the service's
     let text = ''
     let expect = 0
     let done = false
-    for (;;) {
-      const { done: eof, value } = await reader.read()
-      if (eof) break
-      const at = nowMs()
-      buf += dec.decode(value, { stream: true })
-      let i
-      while ((i = buf.indexOf('\n\n')) >= 0) {
-        const ev = buf.slice(0, i)
-        buf = buf.slice(i + 2)
-        const data = ev.split('\n').find((l) => l.startsWith('data: '))?.slice(6)
-        if (!data) continue
-        if (data === '[DONE]') {
-          done = true
-          continue
+    await new Promise((resolve, reject) => {
+      const req = http.get(`${base}/site/stream.php?run=${encodeURIComponent(runId)}`, { agent, headers: { cookie: s.cookie } }, (res) => {
+        if (res.statusCode !== 200) {
+          res.resume()
+          return reject(new Error('stream.php: HTTP ' + res.statusCode))
         }
-        const piece = JSON.parse(data).choices?.[0]?.delta?.content
-        if (!piece) continue
-        const m = /^p(\d+)@([\d.]+)\|$/.exec(piece)
-        if (!m || Number(m[1]) !== expect) throw new Error(`piece ${expect} expected, got ${piece}`)
-        expect++
-        text += piece
-        out.delays.push(at - Number(m[2]))
-      }
-    }
+        res.setEncoding('utf8')
+        let buf = ''
+        res.on('data', (chunk) => {
+          const at = nowMs()
+          buf += chunk
+          let i
+          while ((i = buf.indexOf('\n\n')) >= 0) {
+            const ev = buf.slice(0, i)
+            buf = buf.slice(i + 2)
+            const data = ev.split('\n').find((l) => l.startsWith('data: '))?.slice(6)
+            if (!data) continue
+            if (data === '[DONE]') {
+              done = true
+              continue
+            }
+            const piece = JSON.parse(data).choices?.[0]?.delta?.content
+            if (!piece) continue
+            const m = /^p(\d+)@([\d.]+)\|$/.exec(piece)
+            if (!m || Number(m[1]) !== expect) return req.destroy(new Error(`piece ${expect} expected, got ${piece}`))
+            expect++
+            text += piece
+            out.delays.push(at - Number(m[2]))
+          }
+        })
+        res.on('end', resolve)
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+    })
     out.whole = done && expect === pieces
     // the answer as stored: its end is written just after the last event, so a moment may pass
     for (let tries = 0; tries < 50 && !out.stored; tries++) {
@@ -117,8 +133,10 @@ async function oneStream(base, s, pieces, gapMs) {
   return out
 }
 
-function readerWorker() {
+async function readerWorker() {
   const { base, sessions, pieces, gapMs } = workerData
+  http = (await import('node:http')).default
+  agent = new http.Agent({ keepAlive: true, maxSockets: Infinity })
   parentPort.on('message', async (m) => {
     if (m !== 'go') return
     const results = await Promise.all(sessions.map((s) => oneStream(base, s, pieces, gapMs)))
@@ -153,25 +171,27 @@ function floorServer() {
       }, Number(gap))
       res.on('close', () => clearInterval(t))
     })
-    server.listen(0, '127.0.0.1', () => process.send(server.address().port))
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => process.send(server.address().port))
   })
 }
 
-function floorReader() {
+async function floorReader() {
   const { url, n } = workerData
-  const one = async () => {
-    const res = await fetch(url)
-    const reader = res.body.getReader()
-    const dec = new TextDecoder()
-    const out = []
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      const at = nowMs()
-      for (const m of dec.decode(value, { stream: true }).matchAll(/@([\d.]+)\|/g)) out.push(at - Number(m[1]))
-    }
-    return out
-  }
+  const { default: http } = await import('node:http')
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity })
+  const one = () =>
+    new Promise((resolve, reject) => {
+      const out = []
+      http.get(url, { agent }, (res) => {
+        res.setEncoding('utf8')
+        res.on('data', (text) => {
+          const at = nowMs()
+          for (const m of text.matchAll(/@([\d.]+)\|/g)) out.push(at - Number(m[1]))
+        })
+        res.on('end', () => resolve(out))
+        res.on('error', reject)
+      }).on('error', reject)
+    })
   Promise.all(Array.from({ length: n }, one)).then((xs) => parentPort.postMessage(Float64Array.from(xs.flat())))
 }
 
@@ -230,11 +250,11 @@ export function usage(pid) {
 export async function startUpstream() {
   const w = new Worker(new URL(import.meta.url), { workerData: { role: 'upstream' } })
   const { port } = await new Promise((r) => w.once('message', r))
-  return { url: `http://127.0.0.1:${port}/v1`, close: () => (w.postMessage('close'), new Promise((r) => w.once('exit', r))) }
+  return { url: `http://127.0.0.1:${port}/v1`, worker: w, close: () => (w.postMessage('close'), new Promise((r) => w.once('exit', r))) }
 }
 
 /** the same streams from the bare server of floorServer: the delay this machine's sockets add by themselves */
-export async function floorLoad({ streams, pieces = 100, gapMs = 25, readers = Math.min(4, streams) }) {
+export async function floorLoad({ streams, pieces = 100, gapMs = 25, readers = Math.min(READERS, streams) }) {
   const { fork } = await import('node:child_process')
   const child = fork(new URL(import.meta.url).pathname, [], { env: { ...process.env, RELAY_FLOOR_SERVER: '1' } })
   try {
@@ -242,8 +262,11 @@ export async function floorLoad({ streams, pieces = 100, gapMs = 25, readers = M
     const url = `http://127.0.0.1:${port}/?pieces=${pieces}&gap=${gapMs}`
     const parts = Array.from({ length: readers }, (_, k) => Math.floor(streams / readers) + (k < streams % readers ? 1 : 0))
     const ws = parts.map((n) => new Worker(new URL(import.meta.url), { workerData: { role: 'floor', url, n } }))
+    const u0 = usage(child.pid)
+    const t0 = nowMs()
     const delays = (await Promise.all(ws.map((w) => new Promise((r) => w.once('message', r))))).flatMap((d) => [...d])
-    return { streams, chunks: delays.length, chunkP50: pct(delays, 50), chunkP99: pct(delays, 99) }
+    const cpuPct = ((usage(child.pid).cpuMs - u0.cpuMs) / (nowMs() - t0)) * 100
+    return { streams, chunks: delays.length, chunkP50: pct(delays, 50), chunkP99: pct(delays, 99), cpuPct }
   } finally {
     child.kill()
   }
@@ -274,7 +297,7 @@ export async function signInMany(base, n) {
  * fake upstream of startUpstream sends them). The accounts are signed in before the clock starts.
  * `settleMs`: how long to wait after the streams before the last memory reading (the resume window).
  */
-export async function relayLoad({ base, streams, pieces = 100, gapMs = 25, settleMs = 0, readers = Math.min(4, streams), pid = listenerPid(base) }) {
+export async function relayLoad({ base, streams, pieces = 100, gapMs = 25, settleMs = 0, readers = Math.min(READERS, streams), pid = listenerPid(base), upstream }) {
   const sessions = await signInMany(base, streams)
   const workers = Array.from({ length: readers }, (_, k) => {
     const mine = sessions.filter((_, i) => i % readers === k)
@@ -284,9 +307,14 @@ export async function relayLoad({ base, streams, pieces = 100, gapMs = 25, settl
   const start = pid ? usage(pid) : null
   let peak = start?.rss ?? NaN
   const sampler = pid ? setInterval(() => (peak = Math.max(peak, usage(pid).rss)), 100) : null
+  // how busy the bench's own threads were: a reader or upstream near 100 % would be the limit, not the service
+  const elu0 = workers.map((w) => w.performance.eventLoopUtilization())
+  const upElu0 = upstream?.worker.performance.eventLoopUtilization()
   const t0 = nowMs()
   const results = await Promise.all(workers.map((w) => new Promise((r) => (w.once('message', r), w.postMessage('go')))))
   const wallMs = nowMs() - t0
+  const readerBusy = Math.max(...workers.map((w, k) => w.performance.eventLoopUtilization(elu0[k]).utilization)) * 100
+  const upstreamBusy = upElu0 ? upstream.worker.performance.eventLoopUtilization(upElu0).utilization * 100 : NaN
   const end = pid ? usage(pid) : null
   if (sampler) clearInterval(sampler)
   if (end) peak = Math.max(peak, end.rss)
@@ -312,11 +340,16 @@ export async function relayLoad({ base, streams, pieces = 100, gapMs = 25, settl
     stored: results.reduce((s, r) => s + r.stored, 0),
     errors,
     cpuPct: start && end ? ((end.cpuMs - start.cpuMs) / wallMs) * 100 : NaN,
+    // CPU time is less swayed than the delays by other work on a shared machine
+    cpuSeconds: start && end ? (end.cpuMs - start.cpuMs) / 1000 : NaN,
     rssStartMb: start?.rss ?? NaN,
     rssPeakMb: peak,
     rssMb: end?.rss ?? NaN,
     rssAfterMb: after?.rss ?? NaN,
     settled: settleMs > 0,
+    readers,
+    readerBusy,
+    upstreamBusy,
   }
 }
 
@@ -324,9 +357,10 @@ const f = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-')
 /** one line of figures */
 export const relayLine = (r) =>
   `${String(r.streams).padStart(5)} streams: chunk delay p50 ${f(r.chunkP50, 2)} p99 ${f(r.chunkP99, 2)} max ${f(r.chunkMax, 1)} ms | setsession p50 ${f(r.askP50)} p99 ${f(r.askP99)} ms | ` +
-  `whole ${r.whole}/${r.streams} stored ${r.stored}/${r.streams} | service CPU ${f(r.cpuPct, 0)} % RSS start ${f(r.rssStartMb, 0)} peak ${f(r.rssPeakMb, 0)} end ${f(r.rssMb, 0)}` +
+  `whole ${r.whole}/${r.streams} stored ${r.stored}/${r.streams} | service CPU ${f(r.cpuPct, 0)} % (${f(r.cpuSeconds, 1)} s) RSS start ${f(r.rssStartMb, 0)} peak ${f(r.rssPeakMb, 0)} end ${f(r.rssMb, 0)}` +
   (r.settled ? ` after window ${f(r.rssAfterMb, 0)}` : '') +
   ' MB' +
+  ` | bench: ${r.readers} readers, busiest ${f(r.readerBusy, 0)} %, upstream ${f(r.upstreamBusy, 0)} %` +
   (r.errors.length ? ` | ${r.errors.length} errors, first: ${r.errors[0]}` : '')
 
 const median = (xs) => {
@@ -351,14 +385,14 @@ export async function relayFigures({ startService, counts = (process.env.BENCH_R
       await signInMany(service.base, streams)
       const rs = []
       for (let i = 0; i < runs; i++) {
-        const r = await relayLoad({ base: service.base, streams, pid, settleMs: i === runs - 1 ? settleMs : 0 })
+        const r = await relayLoad({ base: service.base, streams, pid, settleMs: i === runs - 1 ? settleMs : 0, upstream: up })
         console.log('  ' + relayLine(r))
         rs.push(r)
       }
       console.log(`  ${streams} streams, ${runs} runs: ${spread('chunk p99', rs.map((r) => r.chunkP99))}; ${spread('setsession p99', rs.map((r) => r.askP99))}; ` +
-        `${spread('CPU', rs.map((r) => r.cpuPct), '%')}; RSS peak ${f(Math.max(...rs.map((r) => r.rssPeakMb)), 0)} MB, ${settleMs / 1000} s after the last run ${f(rs.at(-1).rssAfterMb, 0)} MB`)
+        `${spread('CPU', rs.map((r) => r.cpuPct), '%')}; ${spread('CPU time', rs.map((r) => r.cpuSeconds), 's')}; RSS peak ${f(Math.max(...rs.map((r) => r.rssPeakMb)), 0)} MB, ${settleMs / 1000} s after the last run ${f(rs.at(-1).rssAfterMb, 0)} MB`)
       const fl = await floorLoad({ streams })
-      console.log(`  floor, a bare node:http server writing the same ${streams} streams (no upstream, no database): chunk delay p50 ${f(fl.chunkP50, 2)} p99 ${f(fl.chunkP99, 2)} ms`)
+      console.log(`  floor, a bare node:http server writing the same ${streams} streams (no upstream, no database): chunk delay p50 ${f(fl.chunkP50, 2)} p99 ${f(fl.chunkP99, 2)} ms, its CPU ${f(fl.cpuPct, 0)} %`)
     }
   } finally {
     service.stop()

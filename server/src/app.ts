@@ -9,6 +9,7 @@ import { authentication } from './http/auth.js'
 import { oauthRoutes } from './api/oauth.js'
 import { systemRoutes } from './api/system.js'
 import fastifyCompress from '@fastify/compress'
+import { compressJson } from './http/compress.js'
 import fastifyHelmet from '@fastify/helmet'
 import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
@@ -53,6 +54,7 @@ export const DB_FILE = 'feroviai.db'
 export const API_BODY_LIMIT = 64 * 1024
 /** JSON replies from this size on are compressed for browsers that take it */
 export const COMPRESS_FROM = 1024
+const COMPRESS_ENCODINGS = ['br', 'gzip'] as const
 export const SWEEP_INTERVAL_MS = HOUR
 
 export interface AppOptions {
@@ -219,6 +221,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // the refusals of what has no prefix plugin of its own: the client's pages, the operator, the payment notice
   answerErrors(app, SHAPES.api)
 
+  const jsonCompression = compressJson({ threshold: COMPRESS_FROM, encodings: [...COMPRESS_ENCODINGS] })
   app.addHook('onRoute', (route) => {
     const r = route as { decompress?: unknown; compress?: unknown }
     // requests are read as sent: compressed bodies stay refused, as before
@@ -226,11 +229,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // the built-file routes (the only wildcard ones) send the build's own compressed copies, and
     // a file that has none is one that does not get smaller
     if (route.url.endsWith('*') && r.compress === undefined) r.compress = false
+    // a JSON reply the plugin would compress is compressed in one call, before the plugin's hook
+    if (r.compress !== false) {
+      const own = route.onSend
+      route.onSend = own === undefined ? [jsonCompression] : Array.isArray(own) ? [jsonCompression, ...own] : [jsonCompression, own]
+    }
   })
   // security headers: each page names its policy in its route's `helmet` option (headers.ts)
   await app.register(fastifyHelmet, { global: false, ...NO_HEADERS })
   // replies of some size travel compressed; built files come compressed from the build
-  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ })
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM, encodings: [...COMPRESS_ENCODINGS], customTypes: /^application\/json\b/ })
 
   // one plugin a prefix, each with its own refusals and its own answer to an unknown address
   await app.register(

@@ -42,7 +42,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port, host })
+  // a thousand clients that connect at once must not overflow the queue of connections not yet
+  // accepted (511 by default): each one dropped waits a second or more for its retry; the system
+  // caps it at net.core.somaxconn
+  await app.listen({ port, host, backlog: 4096 })
 } catch (err) {
   const code = (err as NodeJS.ErrnoException).code
   console.error(code === 'EADDRINUSE' ? `port ${port} is in use; set PORT to another one` : err)

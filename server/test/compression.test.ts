@@ -154,6 +154,30 @@ describe('JSON replies', () => {
     expect(small.json().code).toBe(401)
   })
 
+  it('of a route are compressed whole, each with its length, and decode to the plain reply', async () => {
+    const t = await service({ ai: { offlineDelayMs: 0 } })
+    const cloud = await t.cloudSignIn('13800000001')
+    const login = await t.form('/api/oauth/login/', { username: '13800000001', password: cloud.cstoken, type: 1 })
+    const cookie = ([] as string[]).concat(login.headers['set-cookie'] ?? []).find((c) => c.startsWith('fv_site='))!.split(';')[0]!
+    const asked = await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: '长问题'.repeat(400) }, { cookie, origin: 'http://localhost' })
+    await t.app.inject({ url: '/site/stream.php', headers: { cookie } })
+    const url = `/site/api/conversations/${asked.json().data.conversationId}/messages`
+    const plain = await t.app.inject({ url, headers: { cookie } })
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip']] as const) {
+      const packed = await t.app.inject({ url, headers: { cookie, 'accept-encoding': accept } })
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(String(packed.headers.vary).toLowerCase()).toContain('accept-encoding')
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length)
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+      expect(JSON.parse(decode(encoding, packed.rawPayload))).toEqual(plain.json())
+    }
+    const none = await t.app.inject({ url, headers: { cookie, 'accept-encoding': 'br', 'x-no-compression': '1' } })
+    expect(none.headers['content-encoding']).toBeUndefined()
+    expect(none.json()).toEqual(plain.json())
+  })
+
   it('a compressed request body is refused as before, not inflated', async () => {
     const t = await open()
     const reply = await t.app.inject({

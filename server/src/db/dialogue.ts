@@ -70,7 +70,30 @@ export interface RatedAnswer {
 
 type NewMessage = Omit<ChatMessage, 'id' | 'parent_id' | 'active' | 'feedback'>
 
+/** a question (or the id of one asked again, with its parent) and the answer that follows it */
+export interface Exchange {
+  question: number | { message: NewMessage; parent?: number | null }
+  answer: NewMessage
+}
+export interface ExchangeIds {
+  questionId: number
+  answerId: number
+}
+export interface AnswerEnd {
+  id: number
+  content: string
+  status: string
+  now?: number
+}
+
 export type CredentialTable = 'site_sessions' | 'msg_tokens'
+
+interface CredentialRow {
+  user_id: number
+  access_token_id: number
+  last_used_at: number | null
+  expires_at: number | null
+}
 
 export function dialogueStatements(db: DB) {
   const credential = (table: CredentialTable) => ({
@@ -81,17 +104,18 @@ export function dialogueStatements(db: DB) {
   const creds = { site_sessions: credential('site_sessions'), msg_tokens: credential('msg_tokens') }
   // a credential is valid while the access token it came from is
   const findCred = {
-    site_sessions: db.prepare<{ hash: string; now: number }, { user_id: number; access_token_id: number }>(
-      `SELECT s.user_id, s.access_token_id FROM site_sessions s JOIN tokens t ON t.id = s.access_token_id
+    site_sessions: db.prepare<{ hash: string; now: number }, CredentialRow>(
+      `SELECT s.user_id, s.access_token_id, t.last_used_at, t.expires_at FROM site_sessions s JOIN tokens t ON t.id = s.access_token_id
        WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
     ),
-    msg_tokens: db.prepare<{ hash: string; now: number }, { user_id: number; access_token_id: number }>(
-      `SELECT s.user_id, s.access_token_id FROM msg_tokens s JOIN tokens t ON t.id = s.access_token_id
+    msg_tokens: db.prepare<{ hash: string; now: number }, CredentialRow>(
+      `SELECT s.user_id, s.access_token_id, t.last_used_at, t.expires_at FROM msg_tokens s JOIN tokens t ON t.id = s.access_token_id
        WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
     ),
   }
   // a use of the site is a use of the access token: its idle end moves on by the same window,
-  // written down at most once a minute
+  // written down at most once a minute (the read tells when, so most uses write nothing)
+  const TOUCH_EVERY_MS = 60_000
   const touchAccess = db.prepare<{ id: number; now: number }>(
     `UPDATE tokens SET expires_at = @now + (expires_at - last_used_at), last_used_at = @now
      WHERE id = @id AND last_used_at IS NOT NULL AND expires_at IS NOT NULL AND @now - last_used_at >= 60000`,
@@ -224,17 +248,37 @@ export function dialogueStatements(db: DB) {
 
   /**
    * Adds a message after `parentId` (by default the end of the branch shown) and shows its branch.
-   * `shownLeaf`: the parent is the shown end with no other child (a question just added), so the
-   * new row, shown by default, needs no walk up the branch.
+   * `shownLeaf`: the parent is the shown end with no other child (a question just added). After
+   * the shown end, as by default, the new row (shown by default) is the one shown child of a shown
+   * message: the end has no shown child, or the branch would go on. Neither needs the walk up.
    */
   const addMessage = db.transaction((m: NewMessage, parentId?: number | null, shownLeaf = false): number => {
-    const parent = parentId === undefined ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
+    const atShownEnd = parentId === undefined
+    const parent = atShownEnd ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
     const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent).lastInsertRowid)
-    if (!shownLeaf) activateUp.run({ id, conv: m.conversation_id })
+    if (!shownLeaf && !atShownEnd) activateUp.run({ id, conv: m.conversation_id })
     touchConv.run(m.created_at, m.conversation_id)
     if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
     return id
   })
+
+  /** a question (or the id of one asked again) and its answer after it, as one transaction */
+  const addExchange = db.transaction(({ question, answer }: Exchange): ExchangeIds => {
+    const fresh = typeof question !== 'number'
+    const questionId = fresh ? addMessage(question.message, question.parent) : question
+    // a question just added is the shown end and has no other answer
+    return { questionId, answerId: addMessage(answer, questionId, fresh) }
+  })
+
+  /** the answer as it ended, written whole once; its pieces go */
+  const writeAnswerNow = (id: number, content: string, status: string, now?: number): void => {
+    writeAnswer.run(content, status, id)
+    dropPieces.run(id)
+    if (now !== undefined) {
+      const row = convOfMsg.get(id)
+      if (row) touchConv.run(now, row.conversation_id)
+    }
+  }
 
   /** a running answer's stored text is its content and the pieces appended since */
   const withPieces = <M extends { id: number; status: string; content: string } | undefined>(m: M): M => {
@@ -254,7 +298,7 @@ export function dialogueStatements(db: DB) {
     credentialUser(table: CredentialTable, hash: string, now: number): number | null {
       const row = findCred[table].get({ hash, now })
       if (!row) return null
-      touchAccess.run({ id: row.access_token_id, now })
+      if (row.last_used_at !== null && row.expires_at !== null && now - row.last_used_at >= TOUCH_EVERY_MS) touchAccess.run({ id: row.access_token_id, now })
       return row.user_id
     },
 
@@ -307,14 +351,19 @@ export function dialogueStatements(db: DB) {
     sharedSnapshot: (hash: string): Share | undefined => sharedByHash.get(hash),
 
     addMessage,
-    /** a question (or the id of one asked again) and its answer after it, as one transaction */
-    addExchange: db.transaction(
-      (question: number | { message: NewMessage; parent?: number | null }, answer: NewMessage): { questionId: number; answerId: number } => {
-        const fresh = typeof question !== 'number'
-        const questionId = fresh ? addMessage(question.message, question.parent) : question
-        // a question just added is the shown end and has no other answer
-        return { questionId, answerId: addMessage(answer, questionId, fresh) }
-      },
+    addExchange,
+    /**
+     * Many exchanges as one transaction: one commit, one sync of the log, for the questions asked
+     * at once. Each answers its ids, or the error it met, which undoes it alone.
+     */
+    addExchanges: db.transaction((list: Exchange[]): Array<ExchangeIds | Error> =>
+      list.map((x) => {
+        try {
+          return addExchange(x)
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e))
+        }
+      }),
     ),
     /** the last message of the branch shown, or null for an empty conversation */
     shownEnd: (conversationId: number): number | null => pathIds.all({ conv: conversationId }).at(-1)?.id ?? null,
@@ -339,13 +388,10 @@ export function dialogueStatements(db: DB) {
       for (const p of pieces) appendPiece.run(p)
     }),
     /** the answer as it ended, written whole once; its pieces go */
-    writeAnswer: db.transaction((id: number, content: string, status: string, now?: number): void => {
-      writeAnswer.run(content, status, id)
-      dropPieces.run(id)
-      if (now !== undefined) {
-        const row = convOfMsg.get(id)
-        if (row) touchConv.run(now, row.conversation_id)
-      }
+    writeAnswer: db.transaction(writeAnswerNow),
+    /** answers that ended at once, as one transaction (one commit); an answer removed meanwhile is skipped */
+    writeAnswers: db.transaction((ends: AnswerEnd[]): void => {
+      for (const e of ends) writeAnswerNow(e.id, e.content, e.status, e.now)
     }),
     /** removes a message; what followed it follows its parent, and a version shown gives way to the latest other */
     deleteMessage: db.transaction((id: number): void => {

@@ -2,13 +2,43 @@
 // and where in its tree, the stored question and answer, the run that generates the answer and,
 // once the first answer of a new conversation is out, the title the model gives it.
 import { chars } from '../http/envelope.js'
-import { shortTitle, type DialogueStore } from '../db/dialogue.js'
+import { shortTitle, type AnswerEnd, type DialogueStore, type Exchange } from '../db/dialogue.js'
 import { ASSISTANT_ID } from '../messaging/messages.js'
 import type { AnswerRuns } from '../state/index.js'
 import { chatMessages, isOffline, type AiSettings } from './ai.js'
 import { BranchError, branchContext, branchPoint, type BranchFields, type BranchPoint } from './branches.js'
 import { RUNS_PER_ACCOUNT, runDriver } from './runs.js'
 import { modelTitle } from './titles.js'
+
+/**
+ * Writes grouped by turn of the event loop: the first call of a turn is written at once, as
+ * alone; the calls that follow it in the same turn are handed to `write` together when the turn
+ * ends. `write` answers each item's result in its place, or an Error, which fails that call alone.
+ */
+export function grouped<T, R>(write: (items: T[]) => Promise<Array<R | Error>>): (item: T) => Promise<R> {
+  type Call = { item: T; done: (r: R) => void; failed: (e: unknown) => void }
+  let queued: Call[] = []
+  let wrote = false
+  const run = (batch: Call[]) =>
+    write(batch.map((q) => q.item)).then(
+      (results) => batch.forEach((q, i) => (results[i] instanceof Error ? q.failed(results[i]) : q.done(results[i] as R))),
+      (e: unknown) => batch.forEach((q) => q.failed(e)),
+    )
+  const endOfTurn = () => {
+    wrote = false
+    const batch = queued
+    queued = []
+    if (batch.length) void run(batch)
+  }
+  return (item) =>
+    new Promise<R>((done, failed) => {
+      const call = { item, done, failed }
+      if (wrote) return void queued.push(call)
+      wrote = true
+      setImmediate(endOfTurn)
+      void run([call])
+    })
+}
 
 export const CONTEXT_PAIRS = 5
 export const QUESTION_MAX = 4000
@@ -85,30 +115,22 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
   const pending = new Set<Promise<void>>()
   const answerWriter = () => {
     let tail: Promise<void> = Promise.resolve()
-    return (write: () => Promise<unknown>) => {
+    return (write: () => Promise<unknown>): Promise<void> => {
       const next = tail.then(write).then(() => undefined, failed('saving an answer failed'))
       tail = next
       pending.add(next)
       void next.then(() => pending.delete(next))
+      return next
     }
   }
 
-  // the checkpoints of the answers streaming now, written together: a commit syncs the database's
-  // log, and a thousand answers would otherwise sync it a thousand times a second
-  let checkpoints: Array<{ id: number; seq: number; text: string; written: () => void; failed: (e: unknown) => void }> = []
-  const writeCheckpoints = () => {
-    const batch = checkpoints
-    checkpoints = []
-    store.appendAnswers(batch.map(({ id, seq, text }) => ({ id, seq, text }))).then(
-      () => batch.forEach((c) => c.written()),
-      (e: unknown) => batch.forEach((c) => c.failed(e)),
-    )
-  }
-  const checkpoint = (id: number, seq: number, text: string) =>
-    new Promise<void>((written, failed) => {
-      if (checkpoints.length === 0) setImmediate(writeCheckpoints)
-      checkpoints.push({ id, seq, text, written, failed })
-    })
+  // what answers streaming at once write is written together, one transaction for the calls of
+  // one turn of the event loop: each commit syncs the database's log (about 0.6 ms here), which a
+  // thousand answers would otherwise do a thousand times a second, and a thousand questions asked
+  // at once a thousand times in a row
+  const checkpoint = grouped((batch: Array<{ id: number; seq: number; text: string }>) => store.appendAnswers(batch).then(() => batch.map(() => undefined)))
+  const writeEnd = grouped((batch: AnswerEnd[]) => store.writeAnswers(batch).then(() => batch.map(() => undefined)))
+  const addExchange = grouped((batch: Exchange[]) => store.addExchanges(batch))
 
   // the first answer is out: the model names the conversation, unless it was renamed meanwhile
   async function titleFromModel(conversationId: number, question: string, answer: string) {
@@ -153,29 +175,30 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
 
       // the question (unless it is asked again) and the answer, stored from its start and written
       // as it streams, in one transaction: one commit where two would each sync the database's log
-      const { questionId, answerId } = await store.addExchange(
-        at.asked
+      const { questionId, answerId } = await addExchange({
+        question: at.asked
           ? at.asked.id
           : { message: { user_id: user.id, conversation_id: conv.id, from_id: me, to_id: ASSISTANT_ID, type: 'text', content: question, status: 'done', created_at: now }, parent: at.parent },
-        { user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me, type: 'text', content: '', status: 'running', created_at: now },
-      )
+        answer: { user_id: user.id, conversation_id: conv.id, from_id: ASSISTANT_ID, to_id: me, type: 'text', content: '', status: 'running', created_at: now },
+      })
       const save = answerWriter()
       const run = await driver.start({
         userId: user.id,
         conversationId: conv.id,
         answerId,
         messages: chatMessages(pairs, question),
-        onProgress: (added, seq) => save(() => checkpoint(answerId, seq, added)),
+        onProgress: (added, seq) => void save(() => checkpoint({ id: answerId, seq, text: added })),
         onEnd: (end) => {
           // a failure before any text leaves no empty answer behind
           if (end.state === 'error' && !end.content) return save(() => store.deleteMessage(answerId))
           // a service that shuts down cuts the answer off; nobody stopped it
           const status = closing && end.state === 'stopped' ? 'interrupted' : end.state
           const endedAt = clock()
-          save(() => store.writeAnswer(answerId, end.content, status, endedAt))
+          const stored = save(() => writeEnd({ id: answerId, content: end.content, status, now: endedAt }))
           if (fresh && end.state === 'done' && !isOffline(settings)) {
             void titleFromModel(convId, question, end.content).catch(failed('naming a conversation failed'))
           }
+          return stored
         },
       })
       const asked = (await store.message(questionId, user.id))!

@@ -16,8 +16,8 @@ export interface StartOptions {
   messages: ChatTurn[]
   /** what the answer added since the last call (`seq` counts the calls from 0), about every SAVE_EVERY_MS while it grows */
   onProgress(added: string, seq: number): void
-  /** called once with the answer as it ended, to store it */
-  onEnd(end: RunEnd): void
+  /** called once with the answer as it ended, to store it; the end is told once it resolves */
+  onEnd(end: RunEnd): void | Promise<void>
 }
 
 /**
@@ -35,6 +35,28 @@ export function pieceChunks(run: string, created: number, model: string): (piece
 export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => number, saveEveryMs = SAVE_EVERY_MS) {
   const upstream = new Set<AbortController>()
   const drives = new Set<Promise<void>>()
+  // the answers with text not yet written down, saved together on one timer for all of them: their
+  // checkpoints then fall in one turn of the event loop and go out as one write, where a timer of
+  // each answer's own spread them over a thousand turns a second
+  const unsavedRuns = new Set<() => void>()
+  let saveTimer: ReturnType<typeof setTimeout> | null = null
+  const saveAll = () => {
+    saveTimer = null
+    const due = [...unsavedRuns]
+    unsavedRuns.clear()
+    for (const save of due) save()
+  }
+  const saveLater = (save: () => void) => {
+    unsavedRuns.add(save)
+    saveTimer ??= setTimeout(saveAll, saveEveryMs)
+  }
+  const saved = (save: () => void) => {
+    unsavedRuns.delete(save)
+    if (unsavedRuns.size === 0 && saveTimer) {
+      clearTimeout(saveTimer)
+      saveTimer = null
+    }
+  }
 
   async function drive(id: string, abort: AbortController, { messages, onProgress, onEnd }: StartOptions) {
     const created = Math.floor(clock() / 1000)
@@ -45,9 +67,7 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
     let saves = 0
     let sent = 0
     let end: Omit<RunEnd, 'content'>
-    let saveTimer: ReturnType<typeof setTimeout> | null = null
     const save = () => {
-      saveTimer = null
       const added = unsaved
       unsaved = ''
       try {
@@ -71,7 +91,7 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
         content += piece
         unsaved += piece
         emit(chunkOf(piece), piece)
-        saveTimer ??= setTimeout(save, saveEveryMs)
+        saveLater(save)
       })
       end = abort.signal.aborted ? { state: 'stopped', errcode: '' } : { state: 'done', errcode: '' }
     } catch (e) {
@@ -79,9 +99,10 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
       else end = { state: 'error', errcode: e instanceof AiError ? e.code : 'server_error' }
     }
     await Promise.resolve(pending).catch(() => {})
-    if (saveTimer) clearTimeout(saveTimer)
+    saved(save)
     try {
-      onEnd({ ...end, content })
+      // the readers hear of the end once the answer is stored: a history read after it finds it whole
+      await onEnd({ ...end, content })
     } catch {
       // a closing service may have closed its database first; the readers still get the end
     } finally {

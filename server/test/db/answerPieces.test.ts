@@ -68,3 +68,31 @@ describe('an answer in progress, written as appended pieces', () => {
     expect(s.message(kept, 1)!.content).toBe('留')
   })
 })
+
+describe('what many answers write at once', () => {
+  it('stores exchanges as one transaction, each with its own ids; one that fails is undone alone', () => {
+    const { db, s, conv, row } = store()
+    const q = (content: string, conversation_id = conv.id) => ({ user_id: 1, conversation_id, from_id: '1', to_id: 'ai', type: 'text', content, status: 'done', created_at: 0 })
+    const a = (conversation_id = conv.id) => ({ user_id: 1, conversation_id, from_id: 'ai', to_id: '1', type: 'text', content: '', status: 'running', created_at: 0 })
+    const before = (db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n
+    // the second names a conversation that does not exist: its rows break a reference
+    const out = s.addExchanges([{ question: { message: q('一') }, answer: a() }, { question: { message: q('二', 9999) }, answer: a(9999) }, { question: { message: q('三') }, answer: a() }])
+    expect(out[1]).toBeInstanceOf(Error)
+    const [first, third] = [out[0], out[2]] as Array<{ questionId: number; answerId: number }>
+    expect(row(first.questionId)).toEqual({ content: '一', status: 'done' })
+    expect(row(third.questionId)).toEqual({ content: '三', status: 'done' })
+    expect((db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(before + 4)
+    // each answer follows its own question, and the third question the first answer
+    const parent = (id: number) => (db.prepare('SELECT parent_id AS p FROM chat_messages WHERE id = ?').get(id) as { p: number }).p
+    expect(parent(first.answerId)).toBe(first.questionId)
+    expect(parent(third.questionId)).toBe(first.answerId)
+    expect(parent(third.answerId)).toBe(third.questionId)
+
+    s.writeAnswers([
+      { id: first.answerId, content: '甲', status: 'done', now: 1 },
+      { id: third.answerId, content: '丙', status: 'stopped', now: 2 },
+    ])
+    expect(row(first.answerId)).toEqual({ content: '甲', status: 'done' })
+    expect(row(third.answerId)).toEqual({ content: '丙', status: 'stopped' })
+  })
+})

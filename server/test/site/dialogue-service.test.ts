@@ -4,7 +4,7 @@ import { aiSettingsFromEnv } from '../../src/config.js'
 import { buildApp } from '../../src/app.js'
 import * as inspect from '../../src/db/inspect.js'
 import { offlineAnswer } from '../../src/site/ai.js'
-import { dialogue, DIALOGUE_TEXT, DialogueError, type Question } from '../../src/site/dialogue.js'
+import { dialogue, DIALOGUE_TEXT, DialogueError, grouped, type Question } from '../../src/site/dialogue.js'
 import { inProcessRuns, type Run } from '../../src/state/answerRuns.js'
 
 const T0 = Date.UTC(2025, 0, 15, 2, 0, 0)
@@ -134,5 +134,52 @@ describe('the dialogue service', () => {
     expect(answer.status).toBe('interrupted')
     expect(answer.content).toBe((await end).run.content)
     expect(answer.content.length).toBeGreaterThan(0)
+  })
+})
+
+describe('writes grouped by turn of the event loop', () => {
+  it('writes the first call of a turn at once, the others of that turn together at its end; an error fails its own call only', async () => {
+    const batches: string[][] = []
+    const write = grouped(async (items: string[]) => {
+      batches.push(items)
+      return items.map((x) => (x === 'bad' ? new Error('refused ' + x) : x.toUpperCase()))
+    })
+    const first = write('a')
+    // written within the call, as one alone
+    expect(batches).toEqual([['a']])
+    const rest = [write('b'), write('bad'), write('c')]
+    expect(batches).toHaveLength(1)
+    const settled = await Promise.allSettled([first, ...rest])
+    expect(batches).toEqual([['a'], ['b', 'bad', 'c']])
+    expect(settled.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['A', 'B', 'refused bad', 'C'])
+    // a later turn starts alone again
+    await write('d')
+    expect(batches.at(-1)).toEqual(['d'])
+  })
+})
+
+describe('answers streaming at once', () => {
+  it('write their checkpoints together, on one timer: one transaction for all but the first of its turn', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // a piece every 100 ms: each answer runs for minutes
+    const s = await setup(100)
+    const batches: number[][] = []
+    const append = s.store.appendAnswers
+    s.store.appendAnswers = (batch) => (batches.push(batch.map((c) => c.id)), append(batch))
+    const answers: number[] = []
+    for (let i = 0; i < 5; i++) {
+      answers.push((await s.talk.ask(await s.user('1380000000' + i), ask('你好'))).answerId)
+      // each starts in a turn of its own
+      await vi.advanceTimersByTimeAsync(30)
+    }
+    await vi.advanceTimersByTimeAsync(2_050)
+    // every answer was written down, and all but one of them in a single write each second
+    expect(new Set(batches.flat())).toEqual(new Set(answers))
+    expect(batches.length).toBeLessThanOrEqual(4)
+    expect(Math.max(...batches.map((b) => b.length))).toBe(4)
+    // nothing was lost between checkpoints: the stored pieces are the answer so far
+    const stored = (await s.store.message(answers[0]!, (await s.user('13800000000')).id))!.content
+    expect(stored.length).toBeGreaterThan(0)
+    expect(offlineAnswer([], '你好').startsWith(stored)).toBe(true)
   })
 })
