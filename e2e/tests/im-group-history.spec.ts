@@ -16,6 +16,8 @@ function drawn(page: Page) {
 }
 
 test('a long group history opens at its newest message and loads older pages upwards, keeping the place', async ({ browser }) => {
+  // 260 messages are posted first, and a page is pulled five times: a busy machine needs more than the usual minute
+  test.slow()
   const a = await person(browser)
   const b = await person(browser)
   await makeFriends(a, b)
