@@ -504,4 +504,14 @@ export const migrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 510,
+    name: 'a recording keeps its length, and so does the voice message that sends it',
+    sql: `
+      -- whole seconds as the recording app measured them; 0 when not told (pictures, older files)
+      ALTER TABLE im_files ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE im_group_messages ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE im_single_messages ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]
