@@ -69,8 +69,9 @@ export const IM_TEXT = {
   removed: '已移出群聊',
 } as const
 
-// line breaks, tabs and the other control characters, and the line and paragraph separators
-const CONTROL = /[\p{Cc}\u2028\u2029]/u
+// line breaks, tabs and the other control characters, the line and paragraph separators, and
+// the marks that turn the direction of what follows (a name that reads as another one)
+const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
 
 /**
  * A name as the service keeps it: trimmed, at most `max` characters, no control characters.

@@ -20,6 +20,7 @@ describe('nicknames', () => {
     ['twenty-one characters', 'a'.repeat(21), 400, '昵称不能超过20个字'],
     ['a line break inside', '小\n明', 400, '昵称不能包含控制字符'],
     ['a control character', '小\u0007明', 400, '昵称不能包含控制字符'],
+    ['a direction override', '\u202e明小', 400, '昵称不能包含控制字符'],
   ])('%s: kept or refused with a clear reason', async (_what, given, code, said) => {
     const t = await service()
     const a = await person(t, A)
