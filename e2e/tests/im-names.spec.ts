@@ -97,10 +97,10 @@ test('names and times above the bubbles; a nickname set in 我的 shows to the o
   const msgs = (await imGet(b.page.request, b.token, '/im/group/messages/', { groupId })) as Array<{ content: string; nickname: string; createdAt: number }>
   expect(msgs.map((m) => [m.content, m.nickname])).toEqual([['早上好', ''], ['你好', '阿甲'], ['大家好', '阿甲'], ['我是阿甲', '阿甲']])
   await expect(entry(bList, '我是阿甲')).toBeVisible()
-  // a time above the first, and above the one more than five minutes after it; none between close ones
+  // a time above the oldest, and above the one more than five minutes after it; none between close ones
   await expect(bList.locator('.gd-time')).toHaveText([shownTime(msgs[0]!.createdAt), shownTime(msgs[1]!.createdAt)])
-  await expect(entry(bList, '你好').locator('.gd-time')).toHaveCount(1)
-  await expect(entry(bList, '大家好').locator('.gd-time')).toHaveCount(0)
+  const order = await bList.locator('.gd-time, .gd-bubble').allTextContents()
+  expect(order).toEqual([shownTime(msgs[0]!.createdAt), '早上好', shownTime(msgs[1]!.createdAt), '你好', '大家好', '我是阿甲'])
   for (const m of msgs.slice(1)) await expect(entry(bList, m.content).locator('.gd-name')).toHaveText('阿甲')
   await b.page.screenshot({ path: test.info().outputPath('group-names-times.png') })
 

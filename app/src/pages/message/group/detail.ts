@@ -142,6 +142,8 @@ export function initialState(groupId = '') {
     title: '',
     /** the oldest stored message is in the list and the reader has been told */
     hasGetAll: false,
+    /** the oldest stored message is in the list (the reader may not know yet) */
+    atOldest: false,
   }
 }
 
@@ -299,6 +301,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     })
     if (!reaches) {
       atOldest = page.length < GROUP_PAGE_SIZE
+      state.atOldest = atOldest
       state.hasGetAll = false
       // an older page in flight belongs to the list being replaced
       epoch++
@@ -338,7 +341,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       return
     }
     if (asked !== state.groupId || from !== epoch || !Array.isArray(r.data)) return
-    if (r.data.length < GROUP_PAGE_SIZE) atOldest = true
+    if (r.data.length < GROUP_PAGE_SIZE) atOldest = state.atOldest = true
     const page = pageItems(r.data).filter((x) => idOf(x) < before && !seen.has(String(x.id)))
     if (!page.length) return
     for (const x of page) seen.add(String(x.id))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chatTime, timeAbove } from './times'
+import { chatTime, rowTimes, timeAbove } from './times'
 
 // local times, as the reader's phone shows them
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime()
@@ -32,5 +32,17 @@ describe('timeAbove', () => {
     [4, '09:12'], // the one before has no time
   ])('message %d shows %j', (i, text) => {
     expect(timeAbove(list, i, NOW)).toBe(text)
+  })
+})
+
+describe('rowTimes', () => {
+  const list = [{ createdAt: at(2026, 3, 15, 9, 0) }, { createdAt: at(2026, 3, 15, 9, 1) }, { createdAt: at(2026, 3, 15, 9, 20) }]
+  it.each([
+    [0, true, { head: '09:00', foot: '' }],
+    [0, false, { head: '', foot: '' }], // older ones may come above: the time is theirs to draw
+    [1, true, { head: '', foot: '09:20' }],
+    [2, true, { head: '', foot: '' }],
+  ])('row %d (oldest known: %s)', (i, oldest, times) => {
+    expect(rowTimes(list, i, oldest, NOW)).toEqual(times)
   })
 })

@@ -1,5 +1,8 @@
 // The times between the bubbles of a conversation: one above a message when more than five
-// minutes passed since the one before it (and above the first), in the reader's local time.
+// minutes passed since the one before it (and above the oldest), in the reader's local time.
+// A windowed list draws the time as the foot of the row before the message: a row put above
+// brings its own, and no row already drawn changes its height at its top (the reader's place
+// would move).
 export const TIME_GAP_MS = 5 * 60_000
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -27,4 +30,12 @@ export function timeAbove(list: ReadonlyArray<{ createdAt?: number }>, i: number
   const before = list[i - 1]?.createdAt
   if (typeof before === 'number' && at - before <= TIME_GAP_MS) return ''
   return chatTime(at, now)
+}
+
+/**
+ * What the row of the message at `i` draws: a time at its head only when it is the oldest
+ * stored message (`oldest`: nothing older exists), and at its foot the time of the message after it.
+ */
+export function rowTimes(list: ReadonlyArray<{ createdAt?: number }>, i: number, oldest: boolean, now = Date.now()): { head: string; foot: string } {
+  return { head: i === 0 && oldest ? timeAbove(list, 0, now) : '', foot: i + 1 < list.length ? timeAbove(list, i + 1, now) : '' }
 }
