@@ -13,10 +13,13 @@ export interface ImMessage {
   target: string | number
   /** the text, the address of the image or recording, or a location record as JSON text */
   content: string
-  /** the stored message's id and the sender's face */
-  extra?: { id?: string | number; userFace?: string; [key: string]: unknown }
+  /** the stored message's id and the sender's face; a recording's whole seconds as stored */
+  extra?: { id?: string | number; userFace?: string; duration?: number; [key: string]: unknown }
   /** set by the IM server on the messages it passes on: the sender's phone number */
   telephone?: string
+  /** set by the IM server likewise: the sender's nickname ('' when none) and when it was stored (ms) */
+  nickname?: string
+  createdAt?: number
 }
 
 export const IM_FRAME_STATUS = 1
@@ -140,4 +143,18 @@ export interface ImReadNotice {
   /** the friend's or the group's id */
   target: string
   lastId: number
+}
+
+/** the `msgType` of the notice to a member the owner removed from a group */
+export const IM_GROUP_REMOVED = 'removed'
+
+/** told over the socket to a member removed from a group: every screen of theirs leaves it */
+export interface ImGroupRemoved {
+  type: 'group'
+  msgType: typeof IM_GROUP_REMOVED
+  /** the owner who removed them */
+  source: string
+  /** the group id */
+  target: string
+  content: ''
 }

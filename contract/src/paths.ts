@@ -88,11 +88,13 @@ export const API_PATH = {
     declineFriend: '/im/friends/decline/',
     /** `getUserInfo`: GET `userId` */
     userInfo: '/im/user/',
+    /** POST `userId`, `nickname` (1 to 20 characters), shown to friends and group members instead of the number */
+    userNickname: '/im/user/nickname/',
     /** `uploadUserFace`: multipart `file`, `userId` */
     userFace: '/im/user/face/',
     /** `getGroups`: GET `userId` */
     groups: '/im/groups/',
-    /** `createGroup`: POST `userId`, `groupUserId` (JSON list of friend ids) */
+    /** `createGroup`: POST `userId`, `groupUserId` (JSON list of friend ids), optional `name` */
     createGroup: '/im/groups/create/',
     /** `getGroupDetail`: GET `groupId` */
     groupDetail: '/im/group/detail/',
@@ -104,6 +106,8 @@ export const API_PATH = {
     groupMembers: '/im/group/members/',
     /** `addGroupMember`: POST `userId`, `groupId`, `groupUserId` */
     addGroupMember: '/im/group/members/add/',
+    /** POST `userId`, `groupId`, `memberId` (the owner only); the one removed is told over the socket */
+    removeGroupMember: '/im/group/members/remove/',
     /** `quitGroup`: POST `userId`, `groupId` */
     quitGroup: '/im/group/quit/',
     /** `delGroup`: POST `userId`, `groupId` (the owner only) */

@@ -61,8 +61,11 @@ test('a recall forged in a one-to-one frame changes nothing on the group screen'
   const storedId = (await storedReply.json()).data
   ws.send(JSON.stringify(forged({ id: storedId })))
   await expect.poll(() => toA.filter((m) => m.type === 'single').length).toBe(1)
+  // the sender's nickname (none) and the time come from the stored record too
+  const history = await a.page.request.get('/api/msg/chatlist/', { params: { toUserId: me, page: '1', size: '10' }, headers: auth(a.token) })
+  const storedAt = ((await history.json()).data.results as Array<{ id: number; createdAt: number }>).find((r) => r.id === storedId)!.createdAt
   expect(toA.filter((m) => m.type === 'single')).toEqual([
-    { type: 'single', msgType: 'text', source: me, target: aId, content: '你好', extra: { id: storedId, userFace: '' }, telephone: stranger.mobile },
+    { type: 'single', msgType: 'text', source: me, target: aId, content: '你好', extra: { id: storedId, userFace: '' }, telephone: stranger.mobile, nickname: '', createdAt: storedAt },
   ])
 
   // A's screen shows B's message as before, and no recall notice

@@ -11,7 +11,8 @@ type Row = { id: number; content: string }
 /** the rows drawn in the list, with where they are on the screen */
 function drawn(page: Page) {
   return page.locator('[data-msg-id]').evaluateAll((els) =>
-    els.map((el) => ({ id: Number((el as HTMLElement).dataset.msgId), top: el.getBoundingClientRect().top, text: el.textContent?.trim() ?? '' })),
+    // the bubble's own text: the sender's name and a time may stand above it
+    els.map((el) => ({ id: Number((el as HTMLElement).dataset.msgId), top: el.getBoundingClientRect().top, text: el.querySelector('.gd-bubble')?.textContent?.trim() ?? '' })),
   )
 }
 

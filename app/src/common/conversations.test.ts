@@ -59,7 +59,7 @@ function setup(summary: Partial<ConversationsSummary> = {}) {
     later: (fn) => void timers.push(fn),
   })
   const frame = (over: Record<string, unknown>) => ({ type: 'single', source: '2', target: '1', content: '在吗', msgType: 'text', telephone: '13800000002', extra: { id: 10 }, ...over })
-  return { u, read, banners, timers, frame }
+  return { u, read, banners, timers, frame, data }
 }
 
 describe('the unread counts', () => {
@@ -107,6 +107,16 @@ describe('the unread counts', () => {
     u.receive(frame({}))
     u.receive({ type: 'read', kind: 'single', target: '2', lastId: 10 })
     expect(u.total()).toBe(0)
+  })
+
+  it('drop a group its owner removed the reader from, with no banner', async () => {
+    const { u, banners, data } = setup()
+    await u.refresh()
+    data.groups = []
+    data.total = 3
+    u.receive({ type: 'group', msgType: 'removed', source: '3', target: '7', content: '' })
+    await vi.waitFor(() => expect(u.row('group', '7')).toBeUndefined())
+    expect([u.unreadOf('group'), u.total(), banners]).toEqual([0, 3, []])
   })
 
   it('leave out frames that are not messages of this user', async () => {

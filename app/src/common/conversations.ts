@@ -4,7 +4,7 @@
 // A message for a conversation that is not on screen counts and is shown in a banner.
 // Collaborators come in as arguments.
 import { reactive } from 'vue'
-import { UNREAD_MAX, type ConversationLast, type ConversationSummary, type ConversationsSummary, type ImReply } from '@feroviai/contract'
+import { IM_GROUP_REMOVED, UNREAD_MAX, type ConversationLast, type ConversationSummary, type ConversationsSummary, type ImReply } from '@feroviai/contract'
 
 export type ConversationKind = 'single' | 'group'
 
@@ -143,7 +143,8 @@ export function createUnread(deps: UnreadDeps) {
     }
     if (m.type !== 'single' && m.type !== 'group') return
     const kind = m.type as ConversationKind
-    if (m.msgType === 'cancel') return void refresh()
+    // a recall changes the newest message; a removal takes the group away
+    if (m.msgType === 'cancel' || m.msgType === IM_GROUP_REMOVED) return void refresh()
     const extra = (m.extra ?? {}) as { id?: unknown }
     const msgId = Number(extra.id)
     if (!Number.isSafeInteger(msgId) || typeof m.content !== 'string') return

@@ -41,6 +41,12 @@ export const FRIEND_REQUESTS = {
   decline: base + API_PATH.im.declineFriend,
 } as const
 
+/** the nickname, and the owner's removal of a member (outside the static table) */
+export const IM_NAMES = {
+  setNickname: base + API_PATH.im.userNickname,
+  removeGroupMember: base + API_PATH.im.removeGroupMember,
+} as const
+
 /** attachment upload of a new work order (multipart, bearer token) */
 export const workOrderUploadURL = base + '/home/upload'
 /** the answer stream of the product site */

@@ -31,6 +31,8 @@ export interface SystemPlatform {
   notificationTypes(): Promise<number>
   /** open the system's notice settings for the app; failures are swallowed by callers */
   openNotificationSettings(): Promise<void>
+  /** puts the text on the system clipboard; rejects when the system refused */
+  setClipboardData(text: string): Promise<void>
 }
 
 export const systemNeed = need<SystemPlatform>('system')
@@ -43,3 +45,4 @@ export const notificationsEnabled = (): Promise<boolean> => impl().notifications
 export const notificationsNeverAsked = (): Promise<boolean> => impl().notificationsNeverAsked()
 export const notificationTypes = (): Promise<number> => impl().notificationTypes()
 export const openNotificationSettings = (): Promise<void> => impl().openNotificationSettings()
+export const setClipboardData = (text: string): Promise<void> => impl().setClipboardData(text)

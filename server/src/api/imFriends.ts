@@ -18,7 +18,7 @@ export function friendRoutes(app: FastifyInstance, { repo, clock, pre, me }: ImK
     schema: { querystring: { type: 'object' } },
     handler: async (req) => {
       const results = [
-        { friendUserId: ASSISTANT_ID, friendName: ASSISTANT_NAME, friendFace: '' },
+        { friendUserId: ASSISTANT_ID, friendName: ASSISTANT_NAME, nickname: '', friendFace: '' },
         ...(await repo.friends(req.user!.id)).map(friendRow),
       ]
       return ok({ results, count: results.length })

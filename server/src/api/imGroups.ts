@@ -1,8 +1,9 @@
 // Groups and their members.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API_PATH } from '@feroviai/contract'
-import { chars, HttpError } from '../http/envelope.js'
-import { GROUP_MAX_MEMBERS, GROUP_NAME_MAX, idSchema, IM_TEXT, imOk, parseIds, userIdSchema, type ImKit } from './imShared.js'
+import { HttpError } from '../http/envelope.js'
+import { IM_GROUP_REMOVED, type ImGroupRemoved } from '@feroviai/contract'
+import { checkName, GROUP_MAX_MEMBERS, GROUP_NAME_MAX, GROUP_NAME_TEXT, idSchema, IM_TEXT, imOk, parseIds, userIdSchema, type ImKit } from './imShared.js'
 
 /** the ids for which `test` holds, in order, asked one after another */
 async function filterIds(ids: number[], test: (id: number) => Promise<boolean>): Promise<number[]> {
@@ -17,7 +18,7 @@ async function someId(ids: number[], test: (id: number) => Promise<boolean>): Pr
   return false
 }
 
-export function groupRoutes(app: FastifyInstance, { repo, clock, files, pre, groupQuery, me, numberFor, member }: ImKit): void {
+export function groupRoutes(app: FastifyInstance, { repo, clock, files, pre, groupQuery, me, numberFor, member, tell }: ImKit): void {
   const P = API_PATH.im
 
   // ---- groups ----
@@ -36,16 +37,23 @@ export function groupRoutes(app: FastifyInstance, { repo, clock, files, pre, gro
       ),
   })
 
-  app.post<{ Body: { userId?: string; groupUserId: string } }>(P.createGroup, {
+  app.post<{ Body: { userId?: string; groupUserId: string; name?: string } }>(P.createGroup, {
     ...pre,
-    schema: { body: { type: 'object', required: ['groupUserId'], properties: { userId: userIdSchema, groupUserId: { type: 'string', maxLength: 40000 } } } },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['groupUserId'],
+        properties: { userId: userIdSchema, groupUserId: { type: 'string', maxLength: 40000 }, name: { type: 'string', maxLength: 400 } },
+      },
+    },
     handler: async (req) => {
       const user = me(req, req.body.userId)
+      const name = checkName(req.body.name, GROUP_NAME_MAX, GROUP_NAME_TEXT, true)
       const ids = parseIds(req.body.groupUserId).filter((id) => id !== user.id)
       if (!ids.length) throw new HttpError(400, IM_TEXT.noMembers)
       if (ids.length + 1 > GROUP_MAX_MEMBERS) throw new HttpError(400, IM_TEXT.tooMany)
       if (await someId(ids, async (id) => !(await repo.areFriends(user.id, id)))) throw new HttpError(400, IM_TEXT.onlyFriends)
-      return imOk(String(await repo.createGroup(user.id, ids, clock())), IM_TEXT.created)
+      return imOk(String(await repo.createGroup(user.id, ids, clock(), name)), IM_TEXT.created)
     },
   })
 
@@ -63,9 +71,7 @@ export function groupRoutes(app: FastifyInstance, { repo, clock, files, pre, gro
     schema: { body: { type: 'object', required: ['groupId'], properties: { groupId: idSchema, userId: userIdSchema, name: { type: 'string', maxLength: 400 } } } },
     handler: async (req) => {
       const g = await member(req.body.groupId, me(req, req.body.userId).id)
-      const name = (req.body.name ?? '').trim()
-      if (!name) throw new HttpError(400, IM_TEXT.emptyName)
-      if (chars(name) > GROUP_NAME_MAX) throw new HttpError(400, IM_TEXT.longName)
+      const name = checkName(req.body.name, GROUP_NAME_MAX, GROUP_NAME_TEXT)
       await repo.rename(g.id, name, clock())
       return imOk(null, IM_TEXT.renamed)
     },
@@ -103,6 +109,29 @@ export function groupRoutes(app: FastifyInstance, { repo, clock, files, pre, gro
       if (await someId(fresh, async (id) => !(await repo.areFriends(user.id, id)))) throw new HttpError(400, IM_TEXT.onlyFriends)
       if ((await repo.memberCount(g.id)) + fresh.length > GROUP_MAX_MEMBERS) throw new HttpError(400, IM_TEXT.tooMany)
       return imOk(await repo.addMembers(g.id, fresh, clock()), IM_TEXT.added)
+    },
+  })
+
+  // only the owner; the one removed is told at once on every socket of theirs
+  app.post<{ Body: { groupId: number; userId?: string; memberId: string } }>(P.removeGroupMember, {
+    ...pre,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['groupId', 'memberId'],
+        properties: { groupId: idSchema, userId: userIdSchema, memberId: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
+      },
+    },
+    handler: async (req) => {
+      const user = me(req, req.body.userId)
+      const g = await member(req.body.groupId, user.id)
+      if (g.owner_id !== user.id) throw new HttpError(403, IM_TEXT.onlyOwnerRemoves)
+      const gone = Number(req.body.memberId)
+      if (gone === g.owner_id) throw new HttpError(400, IM_TEXT.ownerCannotLeave)
+      if (!(await repo.leave(g.id, gone))) throw new HttpError(400, IM_TEXT.notInGroup)
+      const notice: ImGroupRemoved = { type: 'group', msgType: IM_GROUP_REMOVED, source: String(user.id), target: String(g.id), content: '' }
+      tell([gone], notice)
+      return imOk(null, IM_TEXT.removed)
     },
   })
 

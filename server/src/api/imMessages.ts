@@ -22,6 +22,7 @@ export async function personChatRows(repo: ImRepo, me: number, peer: number, pag
       userFace: faces.get(m.from_id) ?? '',
       toUserFace: faces.get(m.to_id) ?? '',
       status: 'done',
+      duration: m.duration,
       createdAt: m.created_at,
     })),
     count,
@@ -57,6 +58,8 @@ export function messageRoutes(app: FastifyInstance, { repo, clock, pre, groupQue
           content: m.content,
           face: m.face,
           telephone: number(m.user_id, m.username),
+          nickname: m.nickname,
+          duration: m.duration,
           createdAt: m.created_at,
         })),
       )

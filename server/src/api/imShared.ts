@@ -1,7 +1,7 @@
 // What the IM endpoints share: their limits and texts, the reply shape, and the checks each
 // resource makes of the caller, a group and a message.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { parsePlace, type ImReply } from '@feroviai/contract'
+import { IM_FRAME_DATA, parsePlace, type ImReply } from '@feroviai/contract'
 import type { ImPerson, ImRepo } from '../db/im.js'
 import type { User } from '../db/users.js'
 import { FILE_KINDS, MESSAGE_KINDS } from '../messaging/messages.js'
@@ -13,6 +13,9 @@ export const TICKET_TEXT = { tooMany: '连接过于频繁，请稍后再试' } a
 /** members of one group, its owner included */
 export const GROUP_MAX_MEMBERS = 2000
 export const GROUP_NAME_MAX = 30
+export const NICKNAME_MAX = 20
+/** the longest recording a voice message may say it is, in seconds */
+export const VOICE_SECONDS_MAX = 600
 export const TEXT_MAX = 5000
 /** the latest messages answered to a client that asks for no page (one from before paging) */
 export const GROUP_HISTORY_MAX = 10_000
@@ -55,7 +58,38 @@ export const IM_TEXT = {
   badFile: '图片无效，请重新上传',
   badLocation: '位置信息无效',
   notFriend: '对方不是你的好友',
+  badGroupName: '群聊名称不能包含控制字符',
+  emptyNickname: '昵称不能为空',
+  longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
+  badNickname: '昵称不能包含控制字符',
+  nicknameSaved: '昵称已保存',
+  onlyOwnerRemoves: '只有群主可以移除成员',
+  ownerCannotLeave: '不能移除群主',
+  notInGroup: '该成员不在群聊中',
+  removed: '已移出群聊',
 } as const
+
+// line breaks, tabs and the other control characters, the line and paragraph separators, and
+// the marks that turn the direction of what follows (a name that reads as another one)
+const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
+
+/**
+ * A name as the service keeps it: trimmed, at most `max` characters, no control characters.
+ * Answers '' for an empty one when `optional`; refuses it otherwise.
+ */
+export function checkName(given: string | undefined, max: number, text: { empty: string; long: string; bad: string }, optional = false): string {
+  const name = (given ?? '').trim()
+  if (!name) {
+    if (optional) return ''
+    throw new HttpError(400, text.empty)
+  }
+  if (CONTROL.test(name)) throw new HttpError(400, text.bad)
+  if (chars(name) > max) throw new HttpError(400, text.long)
+  return name
+}
+
+export const GROUP_NAME_TEXT = { empty: IM_TEXT.emptyName, long: IM_TEXT.longName, bad: IM_TEXT.badGroupName }
+export const NICKNAME_TEXT = { empty: IM_TEXT.emptyNickname, long: IM_TEXT.longNickname, bad: IM_TEXT.badNickname }
 
 export const imOk = <T>(data: T, msg = ''): ImReply<T> => ({ code: 0, msg, data })
 export const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 }
@@ -63,7 +97,7 @@ export const userIdSchema = { type: 'string', maxLength: 32 }
 
 /** One person as the friends list shows them: their nickname, else their masked number. */
 export function friendRow(p: ImPerson) {
-  return { friendUserId: String(p.user_id), friendName: p.nickname || maskedName(p.username), friendFace: p.face }
+  return { friendUserId: String(p.user_id), friendName: p.nickname || maskedName(p.username), nickname: p.nickname, friendFace: p.face }
 }
 
 /** A list of user ids as the pickers send it: the JSON text of a list. */
@@ -126,7 +160,12 @@ export function imKit(app: FastifyInstance, repo: ImRepo) {
   // the access token of the request layer, or the messaging token of the IM screens
   const pre = { config: { auth: 'messaging' as const } }
   const groupQuery = { type: 'object', required: ['groupId'], properties: { groupId: idSchema, userId: userIdSchema } }
-  return { repo, clock, files, pre, groupQuery, me, numberFor, member, checkMessage }
+  /** a data frame to every open socket of these users */
+  function tell(to: number[], message: object): void {
+    app.ctx.im.hub.deliver(to, JSON.stringify({ type: IM_FRAME_DATA, data: JSON.stringify(message) }))
+  }
+
+  return { repo, clock, files, pre, groupQuery, me, numberFor, member, checkMessage, tell }
 }
 
 export type ImKit = ReturnType<typeof imKit>

@@ -7,7 +7,13 @@ import type { User } from '../db/users.js'
 import type { FileStore } from '../files.js'
 import { HttpError } from '../http/envelope.js'
 import { audioKind, imageKind, SUPPORT_TEXT, UNATTACHED_KEEP_MS, UPLOAD_MAX_BYTES } from './support.js'
-import { IM_FOLDER, IM_TEXT, imOk, type ImKit } from './imShared.js'
+import { IM_FOLDER, IM_TEXT, imOk, VOICE_SECONDS_MAX, type ImKit } from './imShared.js'
+
+/** a recording's length as its app measured it (form field `duration`, whole seconds); 0 when not told or out of range */
+export function recordedSeconds(field: string | undefined): number {
+  const n = Number(field)
+  return /^\d{1,4}$/.test(field ?? '') && n >= 1 && n <= VOICE_SECONDS_MAX ? n : 0
+}
 
 /** Removes uploads that no message or face took within a day; answers how many. */
 export async function sweepImFiles(repo: ImRepo, files: FileStore, now: number): Promise<number> {
@@ -58,13 +64,13 @@ export async function uploadRoutes(app: FastifyInstance, { repo, clock, files, p
     }
 
     /** `replacing`: a file of theirs that this one takes the place of, whose room it may use */
-    async function store(user: User, bytes: Buffer, kind: string, replacing = ''): Promise<string> {
+    async function store(user: User, bytes: Buffer, kind: string, replacing = '', duration = 0): Promise<string> {
       const freed = replacing ? await repo.fileSize(replacing, user.id) : 0
       if ((await app.repos.workOrders.uploadedBytes(user.id)) - freed + bytes.length > app.ctx.config.uploadQuotaBytes) {
         throw new HttpError(400, SUPPORT_TEXT.quota)
       }
       const rel = files.save(IM_FOLDER, bytes, kind)
-      await repo.addFile(user.id, rel, bytes.length, clock())
+      await repo.addFile(user.id, rel, bytes.length, clock(), duration)
       return rel
     }
 
@@ -75,7 +81,8 @@ export async function uploadRoutes(app: FastifyInstance, { repo, clock, files, p
       handler: async (req) => {
         // chat pictures and voice recordings
         const { bytes, kind, fields } = await readUpload(req, true)
-        return imOk(await store(me(req, fields.userId), bytes, kind))
+        const audio = !imageKind(bytes)
+        return imOk(await store(me(req, fields.userId), bytes, kind, '', audio ? recordedSeconds(fields.duration) : 0))
       },
     })
 

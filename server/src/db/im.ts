@@ -31,10 +31,13 @@ export interface ImGroupMessage {
   content: string
   created_at: number
   recalled_at: number | null
+  /** a recording's whole seconds; 0 for other kinds */
+  duration: number
 }
 
 export interface ImGroupMessageRow extends ImGroupMessage {
   username: string
+  nickname: string
   face: string
 }
 
@@ -45,6 +48,7 @@ export interface ImSingleMessage {
   type: string
   content: string
   created_at: number
+  duration: number
 }
 
 export interface ImFriendRequest {
@@ -80,6 +84,10 @@ export function imStatements(db: DB) {
   const setFace = db.prepare<{ id: number; face: string; now: number }>(
     `INSERT INTO im_profiles (user_id, face, updated_at) VALUES (@id, @face, @now)
      ON CONFLICT (user_id) DO UPDATE SET face = @face, updated_at = @now`,
+  )
+  const setNickname = db.prepare<{ id: number; nickname: string; now: number }>(
+    `INSERT INTO im_profiles (user_id, nickname, updated_at) VALUES (@id, @nickname, @now)
+     ON CONFLICT (user_id) DO UPDATE SET nickname = @nickname, updated_at = @now`,
   )
   const person = db.prepare<[number], ImPerson>(
     `SELECT ${PERSON} FROM users u LEFT JOIN im_profiles p ON p.user_id = u.id WHERE u.id = ? AND u.deleted = 0`,
@@ -138,15 +146,15 @@ export function imStatements(db: DB) {
   const dropGroup = db.prepare<[number]>('DELETE FROM im_groups WHERE id = ?')
   const touchGroup = db.prepare<[number, number]>('UPDATE im_groups SET updated_at = ? WHERE id = ?')
 
-  const insertGroupMsg = db.prepare<[number, number, string, string, number]>(
-    'INSERT INTO im_group_messages (group_id, user_id, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertGroupMsg = db.prepare<[number, number, string, string, number, number]>(
+    'INSERT INTO im_group_messages (group_id, user_id, type, content, created_at, duration) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const groupMsg = db.prepare<[number], ImGroupMessage>('SELECT * FROM im_group_messages WHERE id = ?')
   // the latest `limit` below the id `before`, oldest first: a walk down the (group_id, id) index
   // that stops after `limit` rows, however long the group's history
   const groupMsgs = db.prepare<[number, number, number], ImGroupMessageRow>(
     `SELECT * FROM (
-       SELECT m.*, COALESCE(u.username, '') AS username, COALESCE(p.face, '') AS face
+       SELECT m.*, COALESCE(u.username, '') AS username, COALESCE(p.nickname, '') AS nickname, COALESCE(p.face, '') AS face
        FROM im_group_messages m LEFT JOIN users u ON u.id = m.user_id LEFT JOIN im_profiles p ON p.user_id = m.user_id
        WHERE m.group_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?
      ) ORDER BY id`,
@@ -156,8 +164,8 @@ export function imStatements(db: DB) {
      WHERE id = @id AND user_id = @user AND group_id = @group AND recalled_at IS NULL`,
   )
 
-  const insertSingle = db.prepare<[number, number, string, string, number]>(
-    'INSERT INTO im_single_messages (from_id, to_id, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertSingle = db.prepare<[number, number, string, string, number, number]>(
+    'INSERT INTO im_single_messages (from_id, to_id, type, content, created_at, duration) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const singleMsg = db.prepare<[number], ImSingleMessage>('SELECT * FROM im_single_messages WHERE id = ?')
   const singlePage = db.prepare<{ me: number; peer: number; limit: number; offset: number }, ImSingleMessage>(
@@ -196,7 +204,12 @@ export function imStatements(db: DB) {
      WHERE id = @id AND last_used_at IS NOT NULL AND expires_at IS NOT NULL AND @now - last_used_at >= 60000`,
   )
 
-  const insertFile = db.prepare<[number, string, number, number]>('INSERT INTO im_files (user_id, path, size, created_at) VALUES (?, ?, ?, ?)')
+  const insertFile = db.prepare<[number, string, number, number, number]>(
+    'INSERT INTO im_files (user_id, path, size, created_at, duration) VALUES (?, ?, ?, ?, ?)',
+  )
+  const fileDuration = db.prepare<[string], { duration: number }>('SELECT duration FROM im_files WHERE path = ?')
+  // a voice message is as long as the recording it sends
+  const durationOf = (type: string, content: string) => (type === 'voice' ? (fileDuration.get(content)?.duration ?? 0) : 0)
   const fileOf = db.prepare<[string, number], { size: number }>('SELECT size FROM im_files WHERE path = ? AND user_id = ?')
   const dropFile = db.prepare<[string, number]>('DELETE FROM im_files WHERE path = ? AND user_id = ?')
   const dropAnyFile = db.prepare<[string]>('DELETE FROM im_files WHERE path = ?')
@@ -214,6 +227,7 @@ export function imStatements(db: DB) {
       useFile.run(face)
       return old
     }),
+    setNickname: (userId: number, nickname: string, now: number): void => void setNickname.run({ id: userId, nickname, now }),
 
     friends: (userId: number): ImPerson[] => friends.all(userId),
     areFriends: (a: number, b: number): boolean => isFriend.get(a, b) !== undefined,
@@ -259,8 +273,9 @@ export function imStatements(db: DB) {
       return true
     }),
 
-    createGroup: db.transaction((ownerId: number, memberIds: number[], now: number): number => {
-      const id = Number(insertGroup.run(ownerId, '', now, now).lastInsertRowid)
+    /** `name` '' leaves it to the screens ("群聊" and the id) */
+    createGroup: db.transaction((ownerId: number, memberIds: number[], now: number, name = ''): number => {
+      const id = Number(insertGroup.run(ownerId, name, now, now).lastInsertRowid)
       join.run(id, ownerId, now)
       for (const m of memberIds) join.run(id, m, now)
       return id
@@ -291,7 +306,7 @@ export function imStatements(db: DB) {
     deleteGroup: (groupId: number): boolean => dropGroup.run(groupId).changes === 1,
 
     addGroupMessage: db.transaction((groupId: number, userId: number, type: string, content: string, now: number): number => {
-      const id = Number(insertGroupMsg.run(groupId, userId, type, content, now).lastInsertRowid)
+      const id = Number(insertGroupMsg.run(groupId, userId, type, content, now, durationOf(type, content)).lastInsertRowid)
       touchGroup.run(now, groupId)
       useFile.run(content)
       return id
@@ -305,7 +320,7 @@ export function imStatements(db: DB) {
       recall.run({ id, user: userId, group: groupId, now }).changes === 1,
 
     addSingleMessage: db.transaction((from: number, to: number, type: string, content: string, now: number): number => {
-      const id = Number(insertSingle.run(from, to, type, content, now).lastInsertRowid)
+      const id = Number(insertSingle.run(from, to, type, content, now, durationOf(type, content)).lastInsertRowid)
       useFile.run(content)
       return id
     }),
@@ -337,7 +352,8 @@ export function imStatements(db: DB) {
       return row
     },
 
-    addFile: (userId: number, path: string, size: number, now: number): void => void insertFile.run(userId, path, size, now),
+    /** `duration`: a recording's whole seconds, 0 for a picture */
+    addFile: (userId: number, path: string, size: number, now: number, duration = 0): void => void insertFile.run(userId, path, size, now, duration),
     fileOf: (path: string, userId: number): boolean => fileOf.get(path, userId) !== undefined,
     /** the size of a file of theirs; 0 when it is not theirs */
     fileSize: (path: string, userId: number): number => fileOf.get(path, userId)?.size ?? 0,

@@ -549,6 +549,16 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 510,
+    name: 'a recording keeps its length, and so does the voice message that sends it',
+    sql: `
+      -- whole seconds as the recording app measured them; 0 when not told (pictures, older files)
+      ALTER TABLE im_files ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE im_group_messages ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE im_single_messages ADD COLUMN duration INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
     version: 530,
     name: 'an sms code the gateway refused to deliver is kept only as a send',
     sql: `

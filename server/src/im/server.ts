@@ -82,15 +82,28 @@ export function imFrameHandler({ repo, hub, files, clock, notices }: ImServerOpt
    * A frame as the receivers get it: only these fields, the kind, content and id as stored, the
    * face and number the service's own; nothing else the sender put in it goes on.
    */
-  function outgoing(sender: ImPerson | undefined, type: 'single' | 'group', me: number, target: string, kind: string, content: string, id: number, telephone?: string): string {
+  function outgoing(
+    sender: ImPerson | undefined,
+    type: 'single' | 'group',
+    me: number,
+    target: string,
+    kind: string,
+    content: string,
+    stored: { id: number; duration: number; created_at: number },
+    telephone?: string,
+  ): string {
+    const extra: NonNullable<ImMessage['extra']> = { id: stored.id, userFace: sender?.face ?? '' }
+    if (kind === 'voice') extra.duration = stored.duration
     const out: ImMessage = {
       type,
       msgType: kind as ImMsgType,
       source: String(me),
       target,
       content,
-      extra: { id, userFace: sender?.face ?? '' },
+      extra,
       telephone: telephone ?? sender?.username ?? '',
+      nickname: sender?.nickname ?? '',
+      createdAt: stored.created_at,
     }
     return dataFrame(out)
   }
@@ -125,7 +138,7 @@ export function imFrameHandler({ repo, hub, files, clock, notices }: ImServerOpt
     const content = storedContent(m, stored, kind)
     if (content === null) return
     const sender = await repo.person(me)
-    await toGroup(groupId, me, (telephone) => outgoing(sender, 'group', me, g, kind, content, stored.id, telephone), c.id)
+    await toGroup(groupId, me, (telephone) => outgoing(sender, 'group', me, g, kind, content, stored, telephone), c.id)
     const group = await repo.group(groupId)
     if (sender && group && notices) {
       const others = offline((await repo.memberIds(groupId)).filter((id) => id !== me))
@@ -147,7 +160,7 @@ export function imFrameHandler({ repo, hub, files, clock, notices }: ImServerOpt
     const content = storedContent(m, stored, kind)
     if (content === null) return
     const sender = await repo.person(me)
-    hub.deliver([stored.to_id], outgoing(sender, 'single', me, to, kind, content, stored.id))
+    hub.deliver([stored.to_id], outgoing(sender, 'single', me, to, kind, content, stored))
     if (sender) notices?.message(offline([stored.to_id]), { from: sender, kind, content, friends: new Set([stored.to_id]) })
   }
 

@@ -81,7 +81,7 @@ describe('friends', () => {
     const list = await t.app.inject({ method: 'GET', url: '/api/oauth/friends/', headers: auth(b.token) })
     expect(list.json()).toMatchObject({ code: 200, data: { count: 2, results: [{ friendUserId: 'ai' }, { friendUserId: String(a.uid), friendName: '138****0001' }] } })
     const picker = await t.form('/api/oauth/friends/', { userId: a.uid }, a.h)
-    expect(picker.json()).toEqual({ code: 0, msg: '', data: [{ friendUserId: String(b.uid), friendName: '138****0002', friendFace: '' }] })
+    expect(picker.json()).toEqual({ code: 0, msg: '', data: [{ friendUserId: String(b.uid), friendName: '138****0002', nickname: '', friendFace: '' }] })
   })
 
   it('accept or decline only a request made to the caller', async () => {
@@ -264,8 +264,8 @@ describe('groups', () => {
     const list = (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: c.h })).json().data
     expect(list).toEqual([
       // c is not a's friend: a's number is masked for c
-      { id: first, userId: String(a.uid), groupId: String(groupId), type: 'text', content: '第一条', face: '', telephone: '138****0001', createdAt: t.now() - 1000 },
-      { id: second, userId: String(c.uid), groupId: String(groupId), type: 'text', content: '😀 第二条', face: '', telephone: C, createdAt: t.now() },
+      { id: first, userId: String(a.uid), groupId: String(groupId), type: 'text', content: '第一条', face: '', telephone: '138****0001', nickname: '', duration: 0, createdAt: t.now() - 1000 },
+      { id: second, userId: String(c.uid), groupId: String(groupId), type: 'text', content: '😀 第二条', face: '', telephone: C, nickname: '', duration: 0, createdAt: t.now() },
     ])
     expect((await t.app.inject({ method: 'GET', url: `/api/im/group/detail/?groupId=${groupId}`, headers: c.h })).json().data).toMatchObject({ name: '周末爬山', memberCount: 3 })
     expect((await t.form('/api/im/group/quit/', { groupId, userId: c.uid }, c.h)).json()).toMatchObject({ code: 0 })

@@ -83,8 +83,8 @@ describe('IM frames from anyone', () => {
           expect(outer.type).toBe(2)
           const m = JSON.parse(outer.data)
           // the service's own fields only: nothing else a sender put in a frame goes on
-          expect(Object.keys(m).every((k) => ['type', 'msgType', 'source', 'target', 'content', 'extra', 'telephone'].includes(k))).toBe(true)
-          expect(Object.keys(m.extra).every((k) => k === 'id' || k === 'userFace')).toBe(true)
+          expect(Object.keys(m).every((k) => ['type', 'msgType', 'source', 'target', 'content', 'extra', 'telephone', 'nickname', 'createdAt'].includes(k))).toBe(true)
+          expect(Object.keys(m.extra).every((k) => k === 'id' || k === 'userFace' || (k === 'duration' && m.msgType === 'voice'))).toBe(true)
           expect(m.source).toBe(String(sender.uid))
           expect(g.to).not.toBe(sender.uid)
           expect(m.telephone).toBe(sender.mobile)

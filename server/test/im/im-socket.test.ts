@@ -97,20 +97,20 @@ describe('IM socket: fan-out', () => {
     await sb.count(2)
     await sc.count(2)
     // the number and face are the service's: the face the frame claimed is not a's
-    const got = { ...groupFrame(a, groupId, id), extra: { id, userFace: '' }, telephone: A }
+    const got = { ...groupFrame(a, groupId, id), extra: { id, userFace: '' }, telephone: A, nickname: '', createdAt: t.now() }
     expect(sb.messages).toEqual([got])
     expect(sc.messages).toEqual([got])
     // a later message from b reaches a first of anything (no echo came before it), and not d
     const id2 = await stored(t, b, groupId, '收到')
     sb.send(groupFrame(b, groupId, id2, '收到'))
     await sa.count(2)
-    expect(sa.messages).toEqual([{ ...groupFrame(b, groupId, id2, '收到'), extra: { id: id2, userFace: '' }, telephone: B }])
+    expect(sa.messages).toEqual([{ ...groupFrame(b, groupId, id2, '收到'), extra: { id: id2, userFace: '' }, telephone: B, nickname: '', createdAt: t.now() }])
     // a one-to-one message reaches its target only; d has had nothing before it
     const single = await storedSingle(t, a, d, '私聊')
     const toD = { type: 'single', msgType: 'text', source: String(a.uid), target: String(d.uid), content: '私聊' }
     sa.send({ ...toD, extra: { id: single, userFace: 'im/face.png' } })
     await sd.count(2)
-    expect(sd.messages).toEqual([{ ...toD, extra: { id: single, userFace: '' }, telephone: A }])
+    expect(sd.messages).toEqual([{ ...toD, extra: { id: single, userFace: '' }, telephone: A, nickname: '', createdAt: t.now() }])
     await Promise.all([sb.roundTrip(), sc.roundTrip()])
     expect([sb.messages.length, sc.messages.map((m) => m.content)]).toEqual([1, ['大家好', '收到']])
   })
@@ -267,7 +267,7 @@ describe('IM socket: a forged recall in a one-to-one frame', () => {
     await sd.roundTrip()
     await sa.roundTrip()
     expect(sa.messages).toEqual([
-      { type: 'single', msgType: 'text', source: String(d.uid), target: String(a.uid), content: '你好', extra: { id, userFace: '' }, telephone: D },
+      { type: 'single', msgType: 'text', source: String(d.uid), target: String(a.uid), content: '你好', extra: { id, userFace: '' }, telephone: D, nickname: '', createdAt: t.now() },
     ])
     expect(JSON.stringify(sa.frames)).not.toMatch(/cancel|群主/)
     const list = (await t.app.inject({ method: 'GET', url: `/api/im/group/messages/?groupId=${groupId}`, headers: a.h })).json().data

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMineScreen, facePath, type MineDeps } from './mine'
+import { createMineScreen, facePath, SAVE_FAILED_TEXT, type MineDeps } from './mine'
 
 function setup(over: Partial<MineDeps> = {}, stored: { userId?: string; userFace?: string } = { userId: '7', userFace: '' }) {
   const log: string[] = []
@@ -8,6 +8,7 @@ function setup(over: Partial<MineDeps> = {}, stored: { userId?: string; userFace
     getUserInfo: vi.fn(async () => ({ code: 0, data: { userId: '7', telephone: '13800000007', face: 'im/a.png' } })),
     pickImage: async () => [{ file: new Blob(['x']), name: 'a.png' }],
     uploadFace: vi.fn(async () => JSON.stringify({ code: 0, data: '/media/im/new.png' })),
+    saveNickname: vi.fn(async (f: { nickname: string }) => ({ code: 0, msg: '昵称已保存', data: { nickname: f.nickname.trim() } })),
     serviceLogout: vi.fn(async () => true),
     closeIm: () => log.push('closeIm'),
     clearStore: () => log.push('clearStore'),
@@ -90,5 +91,30 @@ describe('the profile', () => {
     await screen.signOut()
     expect(log).toEqual([])
     expect(screen.state.signingOut).toBe(false)
+  })
+})
+
+describe('the nickname', () => {
+  it('opens with the current one, saves what the service kept, and closes', async () => {
+    const { screen, deps, log } = setup({ getUserInfo: async () => ({ code: 0, data: { userId: '7', telephone: '13800000007', nickname: '旧名' } }) })
+    await screen.load()
+    screen.openNickname()
+    expect(screen.state.nameDraft).toBe('旧名')
+    screen.state.nameDraft = ' 新名 '
+    await screen.saveNickname()
+    expect(deps.saveNickname).toHaveBeenCalledWith({ userId: '7', nickname: ' 新名 ' })
+    expect([screen.state.user.nickname, screen.state.editingName, log.slice(-3)]).toEqual(['新名', false, ['loading 保存中', 'hide', 'toast 昵称已保存']])
+  })
+
+  it.each([
+    ['refused', async () => ({ code: 400, msg: '昵称不能为空' }), '昵称不能为空'],
+    ['not reached', async () => Promise.reject(new Error('x')), SAVE_FAILED_TEXT],
+  ])('%s: says why and keeps the dialog and the text', async (_n, saveNickname, text) => {
+    const { screen, log } = setup({ saveNickname })
+    await screen.load()
+    screen.openNickname()
+    screen.state.nameDraft = '   '
+    await screen.saveNickname()
+    expect([screen.state.editingName, screen.state.nameDraft, screen.state.user.nickname, log.at(-1)]).toEqual([true, '   ', undefined, 'toast ' + text])
   })
 })

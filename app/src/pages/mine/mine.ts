@@ -1,10 +1,12 @@
-// The IM profile's rules: the account row, the avatar and its upload, and the sign-out of
-// everything. Collaborators come in as arguments.
+// The IM profile's rules: the account row, the nickname others see instead of the number, the
+// avatar and its upload, and the sign-out of everything. Collaborators come in as arguments.
 import { reactive } from 'vue'
 import type { ImReply } from '@feroviai/contract'
 
 export const LOAD_FAILED_TEXT = '获取失败'
 export const UPLOADING_TEXT = '上传中'
+export const SAVING_TEXT = '保存中'
+export const SAVE_FAILED_TEXT = '保存失败'
 export const LOGIN_ROUTE = '/pages/user/login'
 
 export interface ImUser {
@@ -27,6 +29,8 @@ export interface MineDeps {
   pickImage(): Promise<PickedPicture[]>
   /** multipart upload to `uploadUserFace`; resolves with the reply text, rejects on a transport failure */
   uploadFace(file: PickedPicture, form: { groupId: string; userId: string }): Promise<string>
+  /** POST the nickname (the service trims and checks it); rejects on a transport failure */
+  saveNickname(form: { userId: string; nickname: string }): Promise<ImReply<{ nickname?: string }>>
   /** the service ends this device's tokens; false when it could not be reached (already reported) */
   serviceLogout(): Promise<boolean>
   /** closes the IM connection for good */
@@ -63,6 +67,9 @@ export function createMineScreen(deps: MineDeps) {
     user: {} as ImUser,
     userFace: deps.readUserFace(),
     signingOut: false,
+    /** the nickname dialog is open, with the text being edited */
+    editingName: false,
+    nameDraft: '',
   })
 
   /** the avatar shown: the kept one, else the service's */
@@ -122,6 +129,35 @@ export function createMineScreen(deps: MineDeps) {
     state.userFace = path
   }
 
+  function openNickname() {
+    state.nameDraft = state.user.nickname ?? ''
+    state.editingName = true
+  }
+
+  function closeNickname() {
+    state.editingName = false
+  }
+
+  /** the service says what is wrong with a refused name; the dialog stays open with it */
+  async function saveNickname() {
+    deps.loading(SAVING_TEXT)
+    let reply: ImReply<{ nickname?: string }>
+    try {
+      reply = await deps.saveNickname({ userId: state.userId, nickname: state.nameDraft })
+    } catch {
+      deps.hideLoading()
+      deps.toast(SAVE_FAILED_TEXT)
+      return
+    }
+    deps.hideLoading()
+    if (reply?.msg) deps.toast(reply.msg)
+    else if (!isSuccess(reply)) deps.toast(SAVE_FAILED_TEXT)
+    if (!isSuccess(reply)) return
+    const kept = reply.data?.nickname
+    state.user = { ...state.user, nickname: typeof kept === 'string' ? kept : state.nameDraft.trim() }
+    state.editingName = false
+  }
+
   async function signOut() {
     if (state.signingOut) return
     state.signingOut = true
@@ -136,7 +172,7 @@ export function createMineScreen(deps: MineDeps) {
     }
   }
 
-  return { state, avatar, load, uploadAvatar, signOut }
+  return { state, avatar, load, uploadAvatar, openNickname, closeNickname, saveNickname, signOut }
 }
 
 export type MineScreen = ReturnType<typeof createMineScreen>

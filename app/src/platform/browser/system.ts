@@ -44,4 +44,17 @@ export const browserSystem: SystemPlatform = {
     // a browser has no settings screen to open; asking is the nearest thing
     if (typeof Notification !== 'undefined') await Notification.requestPermission()
   },
+  async setClipboardData(text) {
+    if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text)
+    // a page that is not a secure context has no clipboard API: the older copy command
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.cssText = 'position:fixed;top:0;left:0;opacity:0'
+    document.body.appendChild(area)
+    area.select()
+    const ok = document.execCommand('copy')
+    area.remove()
+    if (!ok) throw new Error('copy refused')
+  },
 }

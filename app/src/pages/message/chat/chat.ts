@@ -31,6 +31,8 @@ export interface HistoryRecord {
   content: string
   userFace?: string
   toUserFace?: string
+  /** a recording's whole seconds (between people) */
+  duration?: number
 }
 
 /** the envelope of setsession.php: `data.runId` names the answer's run */
@@ -194,6 +196,7 @@ export function createChat(state: ChatState, deps: ChatDeps) {
         toUserFace: !person && r.toUserFace ? deps.staticPath + r.toUserFace : '',
         type: r.type,
         msgType: r.type,
+        ...(r.type === 'voice' && r.duration ? { duration: r.duration } : {}),
       }
     })
     state.items = [...page.reverse(), ...state.items]

@@ -32,7 +32,7 @@ function setup(o: { person?: boolean; heard?: string | Error; refused?: boolean;
     toast: (t) => void toasts.push(t),
     staticPath: 'https://s/',
     userFace: () => 'im/me.png',
-    sendFile: async (path, kind) => void calls.push('send ' + kind + ' ' + path),
+    sendFile: async (path, kind, duration) => void calls.push('send ' + kind + ' ' + path + (duration ? ' ' + duration + 's' : '')),
     saveFile: async (file, name) => {
       if (o.save) throw o.save
       const path = 'saved/x/' + name
@@ -86,10 +86,10 @@ describe('the chat input bar', () => {
 
   it('with a person a recording and a picture are uploaded under "file_name" and sent as voice and image', async () => {
     const t = setup({ person: true })
-    await t.input.recorded(voice)
+    await t.input.recorded({ ...voice, duration: 3400 })
     await t.input.uploadImage('album')
     expect(t.calls).toEqual([
-      'loading 上传中', 'upload voice.mp3 {"userId":"7"}', 'hide', 'send voice im/voice.mp3',
+      'loading 上传中', 'upload voice.mp3 {"userId":"7","duration":"3"}', 'hide', 'send voice im/voice.mp3 3s',
       'loading 上传中', 'upload a.png {"userId":"7"}', 'hide', 'release blob:a', 'send image im/a.png',
     ])
     expect(t.chat.items).toEqual([])

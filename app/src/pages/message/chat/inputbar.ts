@@ -43,7 +43,7 @@ export interface InputBarDeps {
   staticPath: string
   userFace(): string
   /** sends an uploaded file to the person */
-  sendFile(path: string, kind: 'image' | 'voice'): Promise<void>
+  sendFile(path: string, kind: 'image' | 'voice', duration?: number): Promise<void>
   saveFile(file: Blob, name: string): Promise<string>
   /** the recognised text of a saved recording; fails with REFUSAL_SHOWN when the refusal is already shown */
   txSpeech(path: string): Promise<string>
@@ -92,11 +92,12 @@ export function createInputBar(deps: InputBarDeps, bar: BarState = reactive(init
     return item
   }
 
-  async function upload(file: Blob, name: string): Promise<string | null> {
+  async function upload(file: Blob, name: string, duration?: number): Promise<string | null> {
     deps.loading('上传中')
     let r: ImReply<string>
     try {
-      r = await deps.upload(file, name, { userId: deps.chat.fromUserId })
+      // a recording's length goes up with it
+      r = await deps.upload(file, name, duration ? { userId: deps.chat.fromUserId, duration: String(duration) } : { userId: deps.chat.fromUserId })
     } catch {
       deps.hideLoading()
       return null
@@ -129,10 +130,11 @@ export function createInputBar(deps: InputBarDeps, bar: BarState = reactive(init
   }
 
   /** a finished recording of the talk pad */
-  async function recorded(r: { file: Blob; name: string }) {
+  async function recorded(r: { file: Blob; name: string; duration?: number }) {
     if (deps.person()) {
-      const path = await upload(r.file, r.name)
-      if (path) await deps.sendFile(path, 'voice')
+      const seconds = r.duration ? Math.max(1, Math.round(r.duration / 1000)) : undefined
+      const path = await upload(r.file, r.name, seconds)
+      if (path) await deps.sendFile(path, 'voice', seconds)
       deps.initScrollBar()
       return
     }

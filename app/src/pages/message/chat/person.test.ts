@@ -92,10 +92,10 @@ describe('a chat between people', () => {
     const t = setup()
     await opened(t)
     t.state.content = 'draft'
-    await t.person.sendFile('im/v.webm', 'voice')
+    await t.person.sendFile('im/v.webm', 'voice', 4)
     expect(t.deps.addSingleMsg2).toHaveBeenCalledWith({ fromUserId: '7', toUserId: '9', type: 'voice', content: 'im/v.webm', userFace: 'im/me.png' })
     expect(t.sent).toEqual([{ source: '7', target: '9', content: 'https://s/im/v.webm', msgType: 'voice', extra: { id: 100, userFace: 'im/me.png' } }])
-    expect(t.state.items[0]).toMatchObject({ id: 100, msgType: 'voice', content: 'https://s/im/v.webm', status: undefined })
+    expect(t.state.items[0]).toMatchObject({ id: 100, msgType: 'voice', content: 'https://s/im/v.webm', status: undefined, duration: 4 })
     // the field is the user's own
     expect(t.state.content).toBe('draft')
   })
@@ -166,9 +166,11 @@ describe('a chat between people', () => {
     t.live({ ...frame, msgType: 'cancel', content: ' ', extra: { id: 7 } })
     t.live({ ...frame, content: 'x', msg: { type: 'cancel', id: 1, groupId: '12' }, extra: { id: 1, telephone: '群主 13900001' } })
     t.live({ ...frame, content: 'no id', extra: {} })
-    expect(t.state.items.map((i) => [i.id, i.content, i.userFace])).toEqual([
-      [1, 'm1', 'https://s/im/f9.png'],
-      [2, 'hi', 'https://s/im/f9.png'],
+    t.live({ ...frame, msgType: 'voice', content: 'https://s/im/v.webm', extra: { id: 8, duration: 5 } })
+    expect(t.state.items.map((i) => [i.id, i.content, i.userFace, i.duration])).toEqual([
+      [1, 'm1', 'https://s/im/f9.png', undefined],
+      [2, 'hi', 'https://s/im/f9.png', undefined],
+      [8, 'https://s/im/v.webm', '', 5],
     ])
   })
 

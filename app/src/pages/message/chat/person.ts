@@ -92,8 +92,8 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
   }
 
   /** Sends an uploaded picture or recording by the path the service keeps it under. */
-  function sendFile(path: string, kind: 'image' | 'voice') {
-    return sendItem(deps.staticPath + path, kind, path)
+  function sendFile(path: string, kind: 'image' | 'voice', duration?: number) {
+    return sendItem(deps.staticPath + path, kind, path, duration)
   }
 
   /** Sends a picked place: its JSON text, stored and shown as it is. */
@@ -101,7 +101,7 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
     return sendItem(text, 'map')
   }
 
-  async function sendItem(content: string, kind: string, stored?: string) {
+  async function sendItem(content: string, kind: string, stored?: string, duration?: number) {
     const item: ChatItem = {
       key: 'local-' + ++keys,
       source: state.fromUserId,
@@ -113,6 +113,7 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
       status: 'sending',
     }
     if (stored !== undefined) item.stored = stored
+    if (duration) item.duration = duration
     state.items.push(item)
     // the pushed item is the reactive copy in the list
     const shown = state.items[state.items.length - 1]
@@ -144,6 +145,7 @@ export function createPersonChat(state: ChatState, deps: PersonDeps) {
       userFace: resourceAddress(deps.staticPath, m.extra?.userFace),
       type: 'single',
       msgType: kind,
+      ...(kind === 'voice' && typeof m.extra?.duration === 'number' && m.extra.duration > 0 ? { duration: m.extra.duration } : {}),
     })
     state.totalCount += 1
     deps.initScrollBar()

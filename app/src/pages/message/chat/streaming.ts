@@ -34,6 +34,8 @@ export interface ChatItem {
   key?: string
   /** a picture or recording sent from this screen: the path the service keeps it under */
   stored?: string
+  /** a recording's whole seconds, when known */
+  duration?: number
 }
 
 /** the part of the chat screen's state that streaming works on */

@@ -1,5 +1,6 @@
-// The friend picker: creates a group from the chosen friends, or, given a group id, adds the
-// chosen friends to it (its current members start selected).
+// The friend picker: creates a group from the chosen friends under the name given (none: the
+// screens call it "群聊" and its id), or, given a group id, adds the chosen friends to it (its
+// current members start selected).
 import { reactive } from 'vue'
 import { hideLoading } from '../../../platform/feedback'
 import { navigateBack } from '../../../platform/navigation'
@@ -24,6 +25,8 @@ export interface MemberRow {
 export function createPickerScreen() {
   const state = reactive({
     groupId: '',
+    /** the new group's name; the service checks it */
+    name: '',
     friends: [] as FriendRow[],
     /** friendUserId values in the order they were chosen */
     selection: [] as Array<string | number>,
@@ -79,7 +82,7 @@ export function createPickerScreen() {
     try {
       const r = adding
         ? await imPost(API.addGroupMember, { userId: ownId(), groupId: state.groupId, groupUserId })
-        : await imPost(API.createGroup, { userId: ownId(), groupUserId })
+        : await imPost(API.createGroup, state.name.trim() ? { userId: ownId(), groupUserId, name: state.name.trim() } : { userId: ownId(), groupUserId })
       hideLoading()
       if (r.msg) $util2.toast(r.msg)
       if (succeeded(r)) navigateBack(1)

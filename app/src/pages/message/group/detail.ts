@@ -3,10 +3,11 @@
 // (stored by the service, then broadcast over the IM socket), messages and recalls received,
 // pictures from the album or the camera, recall by a long press, the panels and the scrolling.
 import { markRaw, reactive } from 'vue'
-import type { ImRecall } from '@feroviai/contract'
+import { IM_GROUP_REMOVED, type ImRecall } from '@feroviai/contract'
 import { hideLoading } from '../../../platform/feedback'
 import { navigateBack, navigateTo, setNavigationBarTitle } from '../../../platform/navigation'
 import { chooseImage, previewImage, releaseImage } from '../../../platform/media'
+import { setClipboardData } from '../../../platform/system'
 import type { AudioPlayer } from '../../../platform/audio'
 import { API } from '../../../common/endpoints'
 import { K, readText } from '../../../common/keys'
@@ -15,6 +16,7 @@ import { $util2 } from '../../../common/util2'
 import { settings } from '../../../settings'
 import { imGet, imPost, imUpload, succeeded, type ImReply } from '../../../common/im-http'
 import { GROUP_PAGE_SIZE, readNewest, takeNewestAhead } from './newest-page'
+import { leaveGroupScreens, REMOVED_TEXT } from './leave'
 
 export type MsgKind = 'text' | 'image' | 'voice' | 'map' | 'cancel'
 
@@ -29,8 +31,14 @@ export interface GroupItem {
   type: string
   msgType: MsgKind | string
   telephone?: string
+  /** the sender's own name for themselves; '' or absent when none */
+  nickname?: string
+  /** when it was stored (ms); for an own message, when it was sent */
+  createdAt?: number
+  /** a recording's whole seconds */
+  duration?: number
   /** could not be stored: a tap sends it again */
-  failed?: { content: string; kind: string }
+  failed?: { content: string; kind: string; duration?: number }
   [field: string]: unknown
 }
 
@@ -61,6 +69,8 @@ export interface GroupDetailDeps {
   /** the viewport height in px and one design unit in px */
   viewport(): { height: number; rpx: number }
   audio?: AudioPlayer
+  /** the member was removed from the group: its screens close (all of them, by default) */
+  leave?(groupId: string): void
 }
 
 export const EMOJI_PANEL_PX = 200
@@ -75,6 +85,25 @@ const RELATIVE_KINDS = new Set(['image', 'voice'])
 const RECEIVED_KINDS = new Set(['text', 'image', 'voice', 'map'])
 
 let nextKey = 1
+
+export const COPIED_TEXT = '已复制'
+export const COPY_FAILED_TEXT = '复制失败'
+
+/** a number with its middle four digits masked, as the service shows those it does not show whole */
+export function maskedNumber(telephone: string): string {
+  return /^\d{11}$/.test(telephone) ? telephone.slice(0, 3) + '****' + telephone.slice(7) : telephone
+}
+
+/** the name above another member's bubble: their nickname, else their masked number */
+export function memberName(item: { nickname?: unknown; telephone?: unknown }): string {
+  if (typeof item.nickname === 'string' && item.nickname) return item.nickname
+  return typeof item.telephone === 'string' ? maskedNumber(item.telephone) : ''
+}
+
+/** a recording's length as the voice message keeps it: whole seconds, at least one */
+export function recordingSeconds(ms: number): number {
+  return Math.max(1, Math.round(ms / 1000))
+}
 
 export function recallNotice(item: { source: string; telephone?: unknown }, own: string): string {
   return item.source === own ? '你撤回了一条消息' : '成员 ' + (item.telephone ?? '') + ' 撤回了一条消息'
@@ -113,6 +142,8 @@ export function initialState(groupId = '') {
     title: '',
     /** the oldest stored message is in the list and the reader has been told */
     hasGetAll: false,
+    /** the oldest stored message is in the list (the reader may not know yet) */
+    atOldest: false,
   }
 }
 
@@ -249,7 +280,10 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     } catch {
       return
     }
-    if (asked !== state.groupId || gen !== generation || !Array.isArray(r.data)) return
+    if (asked !== state.groupId || gen !== generation) return
+    // removed while no socket told: the service no longer shows this member the group
+    if (r.code === 403) return removed()
+    if (!Array.isArray(r.data)) return
     const page = pageItems(r.data)
     const ids = page.map(idOf)
     const lo = ids.length ? Math.min(...ids) : Infinity
@@ -267,6 +301,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     })
     if (!reaches) {
       atOldest = page.length < GROUP_PAGE_SIZE
+      state.atOldest = atOldest
       state.hasGetAll = false
       // an older page in flight belongs to the list being replaced
       epoch++
@@ -306,7 +341,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       return
     }
     if (asked !== state.groupId || from !== epoch || !Array.isArray(r.data)) return
-    if (r.data.length < GROUP_PAGE_SIZE) atOldest = true
+    if (r.data.length < GROUP_PAGE_SIZE) atOldest = state.atOldest = true
     const page = pageItems(r.data).filter((x) => idOf(x) < before && !seen.has(String(x.id)))
     if (!page.length) return
     for (const x of page) seen.add(String(x.id))
@@ -348,6 +383,9 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       type: 'group',
       msgType: m.msgType || 'text',
       telephone: typeof m.telephone === 'string' ? m.telephone : undefined,
+      nickname: typeof m.nickname === 'string' ? m.nickname : undefined,
+      createdAt: typeof m.createdAt === 'number' ? m.createdAt : Date.now(),
+      duration: typeof m.extra?.duration === 'number' ? m.extra.duration : undefined,
     })
   }
 
@@ -367,6 +405,10 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     }
     for (const m of ms) {
       if (!m || typeof m !== 'object') continue
+      if (m.type === 'group' && m.msgType === IM_GROUP_REMOVED && String(m.target) === state.groupId) {
+        items = []
+        return removed()
+      }
       if (isRecall(m)) {
         // what came before it is in the list first, so a message and its recall in one batch meet
         append()
@@ -377,6 +419,15 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       if (item) items.push(item)
     }
     append()
+  }
+
+  let gone = false
+  /** told, once, and every screen of the group closes */
+  function removed(): void {
+    if (gone) return
+    gone = true
+    $util2.toast(REMOVED_TEXT)
+    ;(deps.leave ?? leaveGroupScreens)(state.groupId)
   }
 
   /** the items with this id sent by `source` become recall notices */
@@ -394,14 +445,14 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
   }
 
   /** stores the message, then broadcasts it; `done` runs once it is in the list */
-  async function pushMessage(content: string, kind = 'text', done?: () => void): Promise<void> {
+  async function pushMessage(content: string, kind = 'text', done?: () => void, duration?: number): Promise<void> {
     const userFace = readText(K.userFace)
     let r
     try {
       r = await imPost<string | number>(API.addGroupMsg, { userId: state.userId, userFace, groupId: state.groupId, type: kind, content })
     } catch {
       // kept, marked, to be sent again by a tap: a message is never lost without a word
-      appendOwn('', content, kind, { content, kind })
+      appendOwn('', content, kind, { content, kind, duration })
       finish(done)
       return
     }
@@ -412,12 +463,23 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     const id = r.data as string | number
     const shown = kind !== 'text' && kind !== 'map' ? settings.staticPath + content : content
     deps.im.sendGroup({ content: shown, msgType: kind, source: state.userId, target: state.groupId, extra: { id, userFace } })
-    appendOwn(id, shown, kind)
+    appendOwn(id, shown, kind, undefined, duration)
     finish(done)
   }
 
-  function appendOwn(id: string | number, content: string, kind: string, failed?: GroupItem['failed']) {
-    const item: GroupItem = { key: nextKey++, id, content, type: 'group', msgType: kind, source: state.userId, target: state.groupId, userFace: readText(K.userFace) }
+  function appendOwn(id: string | number, content: string, kind: string, failed?: GroupItem['failed'], duration = failed?.duration) {
+    const item: GroupItem = {
+      key: nextKey++,
+      id,
+      content,
+      type: 'group',
+      msgType: kind,
+      source: state.userId,
+      target: state.groupId,
+      userFace: readText(K.userFace),
+      createdAt: Date.now(),
+    }
+    if (duration) item.duration = duration
     if (failed) item.failed = failed
     else seen.add(String(id))
     state.list.push(markRaw(item))
@@ -440,18 +502,19 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
   /** a failed item: out of the list, and sent again */
   async function resend(item: GroupItem): Promise<void> {
     if (!item.failed) return
-    const { content, kind } = item.failed
+    const { content, kind, duration } = item.failed
     const i = state.list.indexOf(item)
     if (i >= 0) state.list.splice(i, 1)
-    await pushMessage(content, kind, () => {})
+    await pushMessage(content, kind, () => {}, duration)
   }
 
   /** uploads a picture or a recording, then sends the stored path as that kind */
-  async function uploadAndSend(file: Blob, name: string, kind: 'image' | 'voice', uploaded?: () => void, done?: () => void): Promise<void> {
+  async function uploadAndSend(file: Blob, name: string, kind: 'image' | 'voice', uploaded?: () => void, done?: () => void, duration?: number): Promise<void> {
     $util2.loading('上传中')
     let r
     try {
-      r = await imUpload(API.upload, file, name, { userId: state.userId })
+      // a recording's length goes with it, so the others see it without loading the sound
+      r = await imUpload(API.upload, file, name, duration ? { userId: state.userId, duration: String(duration) } : { userId: state.userId })
     } catch {
       hideLoading()
       return
@@ -463,7 +526,7 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
       if (r.msg) $util2.toast(r.msg)
       return
     }
-    await pushMessage(r.data, kind, done)
+    await pushMessage(r.data, kind, done, duration)
   }
 
   async function uploadImage(source: 'album' | 'camera'): Promise<void> {
@@ -472,8 +535,8 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
   }
 
   /** a finished recording of the talk pad: sent like a picture, and the pad stays for the next one */
-  function sendVoice(r: { file: Blob; name: string }): Promise<void> {
-    return uploadAndSend(r.file, r.name, 'voice', undefined, () => {})
+  function sendVoice(r: { file: Blob; name: string; duration: number }): Promise<void> {
+    return uploadAndSend(r.file, r.name, 'voice', undefined, () => {}, recordingSeconds(r.duration))
   }
 
   function canRecall(item: GroupItem): boolean {
@@ -492,6 +555,21 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     if (!deps.im.sendRecall(frame)) return
     recalled.set(String(item.id), { source: state.userId })
     markRecalled(item.id, state.userId)
+  }
+
+  function canCopy(item: GroupItem): boolean {
+    return item.source !== state.userId && item.msgType === 'text' && !!item.content
+  }
+
+  /** "复制" on another member's text */
+  async function copy(item: GroupItem): Promise<void> {
+    if (!canCopy(item)) return
+    try {
+      await setClipboardData(item.content)
+      $util2.toast(COPIED_TEXT)
+    } catch {
+      $util2.toast(COPY_FAILED_TEXT)
+    }
   }
 
   function preview(item: GroupItem) {
@@ -571,6 +649,8 @@ export function createGroupDetail(deps: GroupDetailDeps, state: GroupDetailState
     sendVoice,
     canRecall,
     recall,
+    canCopy,
+    copy,
     preview,
     playVoice,
     togglePicker,

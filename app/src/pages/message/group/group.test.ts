@@ -8,7 +8,8 @@ import { settings } from '../../../settings'
 import { createGroupListScreen } from './index'
 import { createPickerScreen } from './create'
 import { createGroupSetScreen } from './set'
-import { createMemberScreen } from './member'
+import { createMemberScreen, REMOVE_FAILED_TEXT } from './member'
+import { IM_NAMES } from '../../../common/endpoints'
 import { usePlatform } from '../../../test/platform'
 
 const component = async () => ({})
@@ -86,6 +87,17 @@ describe('the friend picker', () => {
     await s.onLoad(q)
     return s
   }
+
+  it.each([
+    ['a name, trimmed', ' 周末爬山 ', { name: '周末爬山' }],
+    ['no name', '  ', {}],
+  ])('creates with %s', async (_n, name, sentName) => {
+    const s = await picker({}, { [at('POST', API.createGroup)]: ok({ code: 0, msg: '创建成功' }) })
+    s.toggle('9')
+    s.state.name = name
+    await s.done()
+    expect(sent('POST', API.createGroup)).toEqual([{ userId: '7', groupUserId: '["9"]', ...sentName }])
+  })
 
   it('sends the selection in the order chosen: 7, 3, 9 less 3 is [7, 9]; code 0 toasts msg and goes back', async () => {
     const s = await picker({}, { [at('POST', API.createGroup)]: ok({ code: 0, msg: '创建成功' }) })
@@ -243,6 +255,18 @@ describe('the group settings', () => {
   })
 })
 
+describe('the group list told of a removal', () => {
+  it('drops that group at once, and nothing for another frame', async () => {
+    start()
+    serve({ [at('GET', API.getGroups)]: ok({ code: 0, data: [{ groupId: '12', groupName: '甲' }, { groupId: '13', groupName: '乙' }] }) })
+    const s = createGroupListScreen()
+    await s.onShow()
+    s.received({ type: 'group', msgType: 'text', target: '12', content: 'hi' })
+    s.received({ type: 'group', msgType: 'removed', target: '13', content: '' })
+    expect(s.state.list.map((g) => g.groupId)).toEqual(['12'])
+  })
+})
+
 describe('the member list', () => {
   it('fetches the members with GET when shown, faces below the resource base; "添加成员" opens the picker', async () => {
     start()
@@ -254,6 +278,47 @@ describe('the member list', () => {
     expect(s.state.list.map((m) => m.face)).toEqual([settings.staticPath + 'f.png', ''])
     s.add()
     expect(openScreens().at(-1)).toBe('/pages/message/group/create?groupId=12')
+  })
+
+  const members = [
+    { userId: '7', face: '', telephone: '13800000007', nickname: '', isOwner: true },
+    { userId: '8', face: '', telephone: '139****0008', nickname: '阿乙', isOwner: false },
+    { userId: '9', face: '', telephone: '139****0009', nickname: '', isOwner: false },
+  ]
+  async function memberList(me: string, removeReply: Reply = ok({ code: 0, msg: '已移出群聊' })) {
+    start({ userId: me, uid: me })
+    serve({ [at('GET', API.getGroupMember)]: ok({ code: 0, data: members }), [at('POST', IM_NAMES.removeGroupMember)]: removeReply })
+    const s = createMemberScreen()
+    s.onLoad({ groupId: '12' })
+    await s.onShow()
+    return s
+  }
+
+  it('names each member by nickname, else number; only the owner may remove, and not themselves', async () => {
+    const s = await memberList('7')
+    expect(s.state.list.map((m) => [s.nameOf(m), s.canRemove(m)])).toEqual([['13800000007', false], ['阿乙', true], ['139****0009', true]])
+    const other = await memberList('8')
+    expect(other.state.list.map((m) => other.canRemove(m))).toEqual([false, false, false])
+    await other.remove(other.state.list[2]!)
+    expect(sent('POST', IM_NAMES.removeGroupMember)).toEqual([])
+  })
+
+  it('the owner removes a member after the confirmation; the row goes', async () => {
+    const s = await memberList('7')
+    await s.remove(s.state.list[1]!)
+    const modal = f.feedback.calls.find(([k]) => k === 'modal')![1] as { content: string }
+    expect(modal.content).toBe('是否将 阿乙 移出群聊?')
+    expect(sent('POST', IM_NAMES.removeGroupMember)).toEqual([{ userId: '7', groupId: '12', memberId: '8' }])
+    expect([s.state.list.map((m) => m.userId), toasts()]).toEqual([['7', '9'], ['已移出群聊']])
+  })
+
+  it.each([
+    ['refused', ok({ code: 403, msg: '只有群主可以移除成员' }), '只有群主可以移除成员'],
+    ['failed', new Error('x'), REMOVE_FAILED_TEXT],
+  ])('a removal %s says so and keeps the row', async (_n, reply, text) => {
+    const s = await memberList('7', reply)
+    await s.remove(s.state.list[2]!)
+    expect([s.state.list.length, toasts()]).toEqual([3, [text]])
   })
 
   it('a failure toasts "获取失败"', async () => {

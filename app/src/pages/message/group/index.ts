@@ -1,6 +1,7 @@
 // The group list: the user's groups, reloaded each time the screen is shown; a row opens the
 // conversation with the group's shown name kept for its title bar.
 import { reactive } from 'vue'
+import { IM_GROUP_REMOVED } from '@feroviai/contract'
 import { hideLoading } from '../../../platform/feedback'
 import { navigateTo } from '../../../platform/navigation'
 import { API } from '../../../common/endpoints'
@@ -46,5 +47,11 @@ export function createGroupListScreen() {
     navigateTo('/pages/message/group/detail?groupId=' + encodeURIComponent(String(g.groupId)))
   }
 
-  return { state, onShow, create, open }
+  /** a frame over the socket: a group the user was removed from leaves the list at once */
+  function received(m: Record<string, unknown>): void {
+    if (m.type !== 'group' || m.msgType !== IM_GROUP_REMOVED) return
+    state.list = state.list.filter((g) => String(g.groupId) !== String(m.target))
+  }
+
+  return { state, onShow, create, open, received }
 }

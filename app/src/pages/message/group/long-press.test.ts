@@ -59,4 +59,22 @@ describe('useLongPress', () => {
     vi.advanceTimersByTime(1000)
     expect(recalled).toEqual([mine])
   })
+
+  it('600 ms on another member\'s text offers the copy beside that bubble and recalls nothing', () => {
+    const offered: Array<[GroupItem, Element]> = []
+    press = useLongPress({
+      rows: () => [mine, theirs],
+      canRecall: (i) => i === mine,
+      recall: (i) => void recalled.push(i),
+      canCopy: (i) => i === theirs,
+      offerCopy: (i, b) => void offered.push([i, b]),
+    })
+    const r = row(2)
+    press.pressStart(at(r.text))
+    vi.advanceTimersByTime(599)
+    expect(offered).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect([offered, recalled]).toEqual([[[theirs, r.bubble]], []])
+    expect(press.endsPress(theirs)).toBe(true)
+  })
 })

@@ -1,5 +1,6 @@
-// The long press on a bubble of the group conversation, which recalls one's own message. The
-// gestures are heard once on the list, not on every bubble: a row costs less to draw.
+// The long press on a bubble of the group conversation: one's own message is recalled, another
+// member's text offers to be copied. The gestures are heard once on the list, not on every
+// bubble: a row costs less to draw.
 import { shallowRef } from 'vue'
 import type { GroupItem } from './detail'
 
@@ -10,6 +11,10 @@ export interface LongPressOptions {
   rows: () => GroupItem[]
   canRecall(item: GroupItem): boolean
   recall(item: GroupItem): void
+  /** a bubble whose long press offers "复制" */
+  canCopy?(item: GroupItem): boolean
+  /** offer the copy beside the pressed bubble */
+  offerCopy?(item: GroupItem, bubble: Element): void
 }
 
 export function useLongPress(o: LongPressOptions) {
@@ -31,13 +36,15 @@ export function useLongPress(o: LongPressOptions) {
     clearPress()
     pressed.value = null
     const hit = bubbleAt(e)
-    if (!hit || !o.canRecall(hit.item)) return
-    const { item } = hit
-    pressedBubble = hit.bubble
+    if (!hit) return
+    const { item, bubble } = hit
+    const act = o.canRecall(item) ? () => o.recall(item) : o.canCopy?.(item) ? () => o.offerCopy?.(item, bubble) : null
+    if (!act) return
+    pressedBubble = bubble
     pressTimer = setTimeout(() => {
       pressTimer = null
       pressed.value = item
-      o.recall(item)
+      act()
     }, PRESS_MS)
   }
   /** moving off the pressed bubble ends the press */

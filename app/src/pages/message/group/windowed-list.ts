@@ -216,5 +216,8 @@ export function useWindowedList(o: WindowedListOptions) {
     listRo?.disconnect()
   }
 
-  return { listEl, rows, padTop, padBottom, vMeasure, onScroll, frame, dispose }
+  /** the index in the whole list of the first row drawn */
+  const start = computed(() => range.value.start)
+
+  return { listEl, rows, start, padTop, padBottom, vMeasure, onScroll, frame, dispose }
 }
