@@ -7,7 +7,7 @@ const ROUTES = '(api|cloud|site|dev|pay|im)'
 // of accounts, orders and messages, help and work orders, the vendors, the request plumbing
 // (envelope, error and not-found handlers, authentication), and the top-level modules. app.ts and
 // main.ts, which put it all together, are neither.
-const LAYERS = '((db|state|account|billing|messaging|support|speech|seed|http)/|(context|config|settings|headers|files|time|client|built)\\.ts$)'
+const LAYERS = '((db|state|account|billing|providers|messaging|support|speech|seed|http)/|(context|config|settings|headers|files|time|client|built)\\.ts$)'
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
