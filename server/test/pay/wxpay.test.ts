@@ -209,3 +209,51 @@ function tx(s: WxpayStandin, no: string): Record<string, unknown> {
   const o = s.orders.get(no)!
   return { appid: o.appid, mchid: o.mchid, out_trade_no: o.out_trade_no, trade_type: o.trade_type, amount: { total: o.amount.total, payer_total: o.amount.total, currency: 'CNY' } }
 }
+
+describe('closing unpaid orders', () => {
+  const HOUR = 60 * MINUTE
+
+  it('closes at WeChat Pay an order unpaid two hours on, refuses a tap on it, and still grants its late notice', async () => {
+    const { t, standin } = await wxpay()
+    const a = await buyer(t, '13800138000')
+    await a.pay('1736906400abcdef41', 'native')
+    t.tick(2 * HOUR - MINUTE)
+    await a.pay('1736906400abcdef42', 'h5')
+    t.tick(MINUTE)
+    // the first is two hours old, the second one minute old
+    expect(await t.app.ctx.payment.closeStale()).toBe(1)
+    expect(standin.orders.get('1736906400abcdef41')!.trade_state).toBe('CLOSED')
+    expect(standin.orders.get('1736906400abcdef42')!.trade_state).toBe('NOTPAY')
+    expect(standin.calls.filter((c) => c.path.endsWith('/close'))).toEqual([{ method: 'POST', path: '/v3/pay/transactions/out-trade-no/1736906400abcdef41/close', status: 204 }])
+    expect((await stored(t, '1736906400abcdef41'))!.closed_at).toBe(t.now())
+    expect(await a.pay('1736906400abcdef41', 'native')).toEqual({ msg: '订单已关闭，请返回重新下单' })
+    expect(await t.app.ctx.payment.closeStale()).toBe(0)
+
+    // the payer paid as it closed: the notice comes after, and the money was taken
+    const late = standin.seal({ ...tx(standin, '1736906400abcdef41'), trade_state: 'SUCCESS', transaction_id: '4200001234202501150000000009', success_time: '2025-01-15T12:00:00+08:00' })
+    expect((await standin.deliver('1736906400abcdef41', late)).status).toBe(204)
+    expect(await stored(t, '1736906400abcdef41')).toMatchObject({ transaction_id: '4200001234202501150000000009', granted_at: t.now() })
+    expect(await a.report('1736906400abcdef41')).toMatchObject({ code: 1 })
+  })
+
+  it('settles instead of closing an order WeChat Pay says was paid (its notice lost)', async () => {
+    const { t, standin } = await wxpay()
+    const a = await buyer(t, '13800138000')
+    await a.pay('1736906400abcdef43', 'native')
+    await standin.pay('1736906400abcdef43', { notify: false })
+    t.tick(3 * HOUR)
+    expect(await t.app.ctx.payment.closeStale()).toBe(0)
+    expect(standin.orders.get('1736906400abcdef43')!.trade_state).toBe('SUCCESS')
+    expect(await stored(t, '1736906400abcdef43')).toMatchObject({ closed_at: null, granted_at: t.now() })
+  })
+
+  it('an order query two hours on closes the unpaid order and answers unpaid', async () => {
+    const { t, standin } = await wxpay()
+    const a = await buyer(t, '13800138000')
+    await a.pay('1736906400abcdef44')
+    t.tick(2 * HOUR)
+    expect(await a.query('1736906400abcdef44')).toEqual({ orderPaid: false })
+    expect(standin.orders.get('1736906400abcdef44')!.trade_state).toBe('CLOSED')
+    expect(await standin.pay('1736906400abcdef44')).toBeNull()
+  })
+})
