@@ -169,7 +169,8 @@ export function paymentService({ orders, payments, clock, settings, provider, sa
           member_type: plan.type,
           amount_fen: fen(plan.price),
           days,
-          prepay_id: placed.prepayId,
+          // a browser order has no prepay id of its own; the column keeps one per order all the same
+          prepay_id: placed.prepayId || `${tradeType}:${order.outTradeNo}`,
           created_at: clock(),
           trade_type: tradeType,
           pay_url: placed.payUrl,

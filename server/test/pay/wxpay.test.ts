@@ -216,9 +216,9 @@ describe('closing unpaid orders', () => {
   it('closes at WeChat Pay an order unpaid two hours on, refuses a tap on it, and still grants its late notice', async () => {
     const { t, standin } = await wxpay()
     const a = await buyer(t, '13800138000')
-    await a.pay('1736906400abcdef41', 'native')
+    expect((await a.pay('1736906400abcdef41', 'native')).outTradeNo).toBe('1736906400abcdef41')
     t.tick(2 * HOUR - MINUTE)
-    await a.pay('1736906400abcdef42', 'h5')
+    expect((await a.pay('1736906400abcdef42', 'h5')).outTradeNo).toBe('1736906400abcdef42')
     t.tick(MINUTE)
     // the first is two hours old, the second one minute old
     expect(await t.app.ctx.payment.closeStale()).toBe(1)
