@@ -360,6 +360,42 @@ export function productionProblems(env: Env): string[] {
     const host = plainHttpElsewhere(v(name))
     if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
   }
+  out.push(...wxpayProductionProblems(env))
+  return out
+}
+
+// the test merchant of the WeChat Pay stand-in: public, so never a production merchant
+const TEST_WXPAY_APIV3_KEY = 'k3Yq7Vn2Rt8Lp4Xw9Zc6Mb1Hd5Jf0Gs2'
+const TEST_WXPAY_SERIAL = '5A1B2C3D4E5F60718293A4B5C6D7E8F901234567'
+
+/** payment in production: WeChat Pay with every setting, the sandbox on purpose, or none on purpose */
+function wxpayProductionProblems(env: Env): string[] {
+  const v = (name: string) => (env[name] ?? '').trim()
+  let provider: PaySettings['provider']
+  try {
+    provider = payProviderOf(env, true)
+  } catch {
+    return [] // a PAY_PROVIDER or PAY_SANDBOX_IN_PRODUCTION it cannot take is named by its own line
+  }
+  if (provider === 'sandbox' && !sandboxInProduction(env)) return ['PAY_PROVIDER=sandbox: production uses the sandbox only with PAY_SANDBOX_IN_PRODUCTION=1 and PAY_SANDBOX_KEY']
+  if (provider !== 'wxpay') return []
+  const missing = wxpayMissing(env)
+  if (missing.length) return [`payment: set ${missing.join(', ')} for WeChat Pay (or PAY_PROVIDER=none to run without payment)`]
+  const out: string[] = []
+  if (v('WXPAY_APIV3_KEY') === TEST_WXPAY_APIV3_KEY) out.push("WXPAY_APIV3_KEY: the stand-in's test key; set the merchant's own")
+  let serial = v('WXPAY_SERIAL_NO').toUpperCase()
+  if (!serial) {
+    try {
+      serial = new X509Certificate(readFileSync(path.resolve(env.INIT_CWD || process.cwd(), v('WXPAY_CERT_FILE')))).serialNumber.toUpperCase()
+    } catch {
+      serial = '' // an unreadable certificate is named when the settings are read
+    }
+  }
+  if (serial === TEST_WXPAY_SERIAL) out.push("WXPAY_CERT_FILE: the stand-in's test certificate; set the merchant's apiclient_cert.pem")
+  for (const name of ['WXPAY_BASE_URL', 'WXPAY_NOTIFY_URL']) {
+    const host = plainHttpElsewhere(v(name))
+    if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
+  }
   return out
 }
 
@@ -376,7 +412,8 @@ export function payProviderOf(env: Env, production: boolean): PaySettings['provi
   const chosen = readSettings(env, ['PAY_PROVIDER']).PAY_PROVIDER
   if (chosen) return chosen as PaySettings['provider']
   if (!production) return 'sandbox'
-  return sandboxInProduction(env) ? 'sandbox' : 'none'
+  // production takes real money unless told otherwise: the sandbox only on purpose
+  return sandboxInProduction(env) ? 'sandbox' : 'wxpay'
 }
 
 export function paySettingsFromEnv(env: Env, production: boolean): PaySettings {

@@ -133,7 +133,7 @@ describe('one-click carrier sign-in', () => {
     expect(html).toContain('137****0007')
     expect(html).not.toContain(SANDBOX)
     for (const text of ['一键登录', '我已阅读并同意', '用户使用条款', '隐私政策协议', '并使用本机号码登录', '30003']) expect(html).toContain(text)
-    const prod = await service({ env: { NODE_ENV: 'production' } })
+    const prod = await service({ env: { NODE_ENV: 'production', PAY_PROVIDER: 'none' } })
     expect((await prod.app.inject({ method: 'GET', url: '/dev/univerify' })).statusCode).toBe(404)
     expect((await prod.app.inject({ method: 'POST', url: '/dev/univerify/grant' })).statusCode).toBe(404)
   })

@@ -180,7 +180,7 @@ describe('production without an SMS gateway', () => {
   it('answers that SMS is unavailable through the service and the cloud, sends nothing, and says so at start', async () => {
     const lines: string[] = []
     const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) })
-    const app = await buildApp({ db: ':memory:', clock: () => T0, env: { NODE_ENV: 'production' }, logger: { level: 'warn', stream } })
+    const app = await buildApp({ db: ':memory:', clock: () => T0, env: { NODE_ENV: 'production', PAY_PROVIDER: 'none' }, logger: { level: 'warn', stream } })
     open.push(app)
     expect(lines.join('')).toContain('no SMS gateway is configured')
     const service = await app.inject({ method: 'POST', url: '/api/oauth/send-sms/', payload: { mobile: '13800000001', type: 0 } })

@@ -161,7 +161,7 @@ describe('work orders', () => {
   })
 
   it('the operator endpoint needs OPERATOR_TOKEN', async () => {
-    const t = await service({ env: { OPERATOR_TOKEN: 'op-secret-1234567890-abcdefghijk', NODE_ENV: 'production' } })
+    const t = await service({ env: { OPERATOR_TOKEN: 'op-secret-1234567890-abcdefghijk', NODE_ENV: 'production', PAY_PROVIDER: 'none' } })
     const a = await t.signIn(A)
     const id = await fileOrder(t, a.token)
     const wrong = await t.app.inject({ method: 'POST', url: '/operator/crm/reply', headers: auth('nope'), payload: { id, content: '好的' } })

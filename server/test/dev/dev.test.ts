@@ -12,7 +12,7 @@ describe('development helpers', () => {
     ['GET', '/dev/push/events?clientid=x'],
     ['POST', '/dev/push/send'],
   ] as const)('%s %s does not exist in production', async (method, url) => {
-    const t = await service({ env: { NODE_ENV: 'production' } })
+    const t = await service({ env: { NODE_ENV: 'production', PAY_PROVIDER: 'none' } })
     const reply = await t.app.inject({ method, url, payload: method === 'POST' ? {} : undefined })
     expect(reply.statusCode).toBe(404)
     expect(reply.headers['content-type']).toMatch(/json/)
@@ -27,7 +27,7 @@ describe('development helpers', () => {
   })
 
   it('keeps no SMS outbox in production', async () => {
-    const t = await service({ env: { NODE_ENV: 'production' } })
+    const t = await service({ env: { NODE_ENV: 'production', PAY_PROVIDER: 'none' } })
     await t.form('/api/oauth/send-sms/', { mobile: MOBILE })
     expect(t.app.ctx.smsOutbox).toBeNull()
     expect(t.sent).toHaveLength(1)

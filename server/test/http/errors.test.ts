@@ -39,7 +39,7 @@ describe('answers by prefix', () => {
   })
 
   it('has no development helpers in production, and says so as /dev does', async () => {
-    const t = await service({ env: { NODE_ENV: 'production' }, config: { clientDist: dist } })
+    const t = await service({ env: { NODE_ENV: 'production', PAY_PROVIDER: 'none' }, config: { clientDist: dist } })
     const r = await t.app.inject({ url: '/dev/sms?mobile=13800138000' })
     expect([r.statusCode, r.json()]).toEqual([404, plain404])
   })

@@ -67,7 +67,7 @@ describe('pricing', () => {
   })
 
   it('has no built-in key in production', async () => {
-    const t = await service({ env: { NODE_ENV: 'production' } })
+    const t = await service({ env: { NODE_ENV: 'production', PAY_PROVIDER: 'none' } })
     const a = await buyer(t, '13800138000')
     expect(await a.pay(order('1736906400abcdef08'))).toEqual({ msg: '支付服务未开通' })
     expect((await t.app.inject({ method: 'POST', url: '/dev/pay/open', payload: {} })).statusCode).toBe(404)

@@ -182,7 +182,7 @@ describe('the site cookie behind a TLS proxy', () => {
     ['TRUST_PROXY=true and a forwarded https: Secure', { TRUST_PROXY: 'true' }, { 'x-forwarded-proto': 'https' }, true],
     ['TRUST_PROXY naming the proxy’s address: Secure', { TRUST_PROXY: '127.0.0.1' }, { 'x-forwarded-proto': 'https' }, true],
     ['TRUST_PROXY naming another address: no Secure', { TRUST_PROXY: '10.0.0.1' }, { 'x-forwarded-proto': 'https' }, false],
-    ['production, even over plain http: Secure', { NODE_ENV: 'production' }, {}, true],
+    ['production, even over plain http: Secure', { NODE_ENV: 'production', PAY_PROVIDER: 'none' }, {}, true],
   ] as const)('%s', async (_name, env, headers, secure) => {
     const t = await service({ env, ai: { apiKey: '', offlineDelayMs: 0 } })
     const m = await member(t, '13800000001', headers)
