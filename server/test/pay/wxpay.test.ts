@@ -113,6 +113,17 @@ describe('WeChat Pay orders at the stand-in', () => {
   })
 })
 
+describe('the request signature', () => {
+  it("signs the text of WeChat Pay's published example (GET /v3/certificates) and writes the header in its form", () => {
+    const m = { mchid: '1900009191', serialNo: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C', key: crypto.createPrivateKey(readFileSync(TEST_MERCHANT.privateKeyFile)) }
+    const header = authorization(m, 'GET', '/v3/certificates', '', 1554208460_000, '593BEC0C930BF1AFEB40B4A08C8FB242')
+    const parts = /^WECHATPAY2-SHA256-RSA2048 mchid="1900009191",nonce_str="593BEC0C930BF1AFEB40B4A08C8FB242",signature="([A-Za-z0-9+/=]+)",timestamp="1554208460",serial_no="1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C"$/.exec(header)
+    expect(parts).not.toBeNull()
+    const text = 'GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n'
+    expect(crypto.createVerify('RSA-SHA256').update(text).verify(certKey(), Buffer.from(parts![1]!, 'base64'))).toBe(true)
+  })
+})
+
 describe('the stand-in refuses what WeChat Pay refuses', () => {
   const merchant = () => ({ mchid: TEST_MERCHANT.mchid, serialNo: new crypto.X509Certificate(readFileSync(TEST_MERCHANT.certFile)).serialNumber, key: crypto.createPrivateKey(readFileSync(TEST_MERCHANT.privateKeyFile)) })
   const order = { appid: TEST_MERCHANT.appid, mchid: TEST_MERCHANT.mchid, description: 'FeroviAI 月会员', out_trade_no: '1736906400abcdef21', notify_url: 'https://pay.feroviai.test/n', amount: { total: 7800, currency: 'CNY' } }
