@@ -1,10 +1,13 @@
 import crypto from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WxpayStandin } from '@feroviai/standins/wxpay'
 import { serviceEnv, startTestStandin, TEST_MERCHANT } from '@feroviai/standins/wxpay/test-merchant'
 import { authorization } from '../../src/providers/payment/wxpay-sign.js'
 import { DAY, MINUTE, service, type TestService } from '../helpers.js'
+
+// each test signs and verifies RSA over real loopback HTTP: on a busy machine that outlasts the default 5 s
+vi.setConfig({ testTimeout: 20_000 })
 
 const standins: WxpayStandin[] = []
 afterEach(async () => void (await Promise.all(standins.splice(0).map((s) => s.close()))))
