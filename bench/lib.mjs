@@ -167,8 +167,8 @@ let seq = 0
 export const benchMobile = () => '137' + String((Date.now() % 1e7) * 10 + (seq++ % 10)).padStart(8, '0').slice(-8)
 
 /** the local service on a free port with a fresh database; resolves once it answers */
-export async function startService(env = {}) {
-  const port = freePort()
+/** `port`: where it listens, for settings that name it (a notify URL) */
+export async function startService(env = {}, port = freePort()) {
   // the compiled service, as production runs it, once `npm run build` has made it
   const script = existsSync(join(root, 'server/dist/main.js')) ? 'start' : 'serve'
   const child = spawn('npm', ['run', script, '-w', 'server'], {

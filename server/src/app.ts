@@ -13,7 +13,7 @@ import { compressJson } from './http/compress.js'
 import fastifyHelmet from '@fastify/helmet'
 import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
-import { configFromEnv, paySettingsFromEnv, payStartWarning, smsGatewayFromEnv, tileOrigin, type Config, type Env } from './config.js'
+import { configFromEnv, paySettingsFromEnv, payStartWarning, smsGatewayFromEnv, tileOrigin, wxpaySettingsFromEnv, type Config, type Env } from './config.js'
 import { outboxSms, tencentSms, type SmsProvider } from './providers/sms/index.js'
 import { webPush } from './providers/push/index.js'
 import { noticeService } from './account/notices.js'
@@ -23,7 +23,8 @@ import { DAY } from './time.js'
 import { registerRoutes } from './api/register.js'
 import { childRoutes } from './api/child.js'
 import { univerifySandboxRoutes } from './dev/univerify.js'
-import { paymentService } from './billing/payment.js'
+import { NOTICE_SKEW_MS, paymentService } from './billing/payment.js'
+import { paymentProviderOf } from './providers/payment/choose.js'
 import { payRoutes } from './pay/routes.js'
 import { paySandboxRoutes } from './pay/sandbox.js'
 import { devRoutes } from './dev/index.js'
@@ -164,6 +165,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     log: app.log,
   })
   if (!config.webPush) app.log.warn('no VAPID key pair is configured: no Web Push notices are sent')
+  const paySettings = paySettingsFromEnv(options.env ?? {}, config.production)
   const state = options.state ?? inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs })
   const ctx: AppContext = {
     config,
@@ -175,7 +177,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     notices,
     state,
     support: await supportContext(repos, options.dataDir, clock()),
-    payment: paymentService({ orders: repos.orders, payments: repos.payments, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
+    payment: paymentService({
+      orders: repos.orders,
+      payments: repos.payments,
+      clock,
+      settings: paySettings,
+      ...paymentProviderOf(paySettings, () => wxpaySettingsFromEnv(options.env ?? {}), {
+        clock,
+        // twice the window a notice's time is believed in: a copy older than that is stale anyway
+        claimNonce: (nonce, now) => repos.payments.claimNonce(nonce, now, 2 * NOTICE_SKEW_MS),
+      }),
+      onProviderError: (err, what) => app.log.error({ err }, `payment provider: ${what} failed`),
+    }),
     im: {
       hub: imHub({
         bus: state.imBus,
@@ -202,7 +215,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (done) ctx.im.hub.recheck(userId)
     return done
   }
+  // orders left unpaid are closed at WeChat Pay two hours on; the sweep looks every five minutes
+  const paySweep = paySettings.provider === 'wxpay' ? setInterval(() => void ctx.payment.closeStale(), 5 * 60_000) : null
+  paySweep?.unref()
   app.addHook('onClose', async () => {
+    if (paySweep) clearInterval(paySweep)
     ctx.im.hub.close()
     // a state handed in is its giver's to close: other instances may still use it
     if (!options.state) await state.close()

@@ -1,9 +1,12 @@
 import path from 'node:path'
+import { readFileSync } from 'node:fs'
+import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto'
 import type { SmsLimits } from './account/sms.js'
 import type { PasswordLimits } from './account/passwordTries.js'
 import type { PaySettings } from './billing/payment.js'
 import type { TencentSmsSettings } from './providers/sms/index.js'
 import type { VapidSettings } from './providers/push/index.js'
+import type { WxpaySettings } from './providers/payment/wxpay.js'
 import { checkSettings, SettingsError, SETTINGS_SCHEMA, type SettingName, type Settings } from './settings.js'
 
 export { SettingsError } from './settings.js'
@@ -362,7 +365,42 @@ export function productionProblems(env: Env): string[] {
     const host = plainHttpElsewhere(v(name))
     if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
   }
-  out.push(...smsProductionProblems(env), ...webPushProductionProblems(env))
+  out.push(...smsProductionProblems(env), ...webPushProductionProblems(env), ...wxpayProductionProblems(env))
+  return out
+}
+
+// the test merchant of the WeChat Pay stand-in: public, so never a production merchant
+const TEST_WXPAY_APIV3_KEY = 'k3Yq7Vn2Rt8Lp4Xw9Zc6Mb1Hd5Jf0Gs2'
+const TEST_WXPAY_SERIAL = '5A1B2C3D4E5F60718293A4B5C6D7E8F901234567'
+
+/** payment in production: WeChat Pay with every setting, the sandbox on purpose, or none on purpose */
+function wxpayProductionProblems(env: Env): string[] {
+  const v = (name: string) => (env[name] ?? '').trim()
+  let provider: PaySettings['provider']
+  try {
+    provider = payProviderOf(env, true)
+  } catch {
+    return [] // a PAY_PROVIDER or PAY_SANDBOX_IN_PRODUCTION it cannot take is named by its own line
+  }
+  if (provider === 'sandbox' && !sandboxInProduction(env)) return ['PAY_PROVIDER=sandbox: production uses the sandbox only with PAY_SANDBOX_IN_PRODUCTION=1 and PAY_SANDBOX_KEY']
+  if (provider !== 'wxpay') return []
+  const missing = wxpayMissing(env)
+  if (missing.length) return [`payment: set ${missing.join(', ')} for WeChat Pay (or PAY_PROVIDER=none to run without payment)`]
+  const out: string[] = []
+  if (v('WXPAY_APIV3_KEY') === TEST_WXPAY_APIV3_KEY) out.push("WXPAY_APIV3_KEY: the stand-in's test key; set the merchant's own")
+  let serial = v('WXPAY_SERIAL_NO').toUpperCase()
+  if (!serial) {
+    try {
+      serial = new X509Certificate(readFileSync(path.resolve(env.INIT_CWD || process.cwd(), v('WXPAY_CERT_FILE')))).serialNumber.toUpperCase()
+    } catch {
+      serial = '' // an unreadable certificate is named when the settings are read
+    }
+  }
+  if (serial === TEST_WXPAY_SERIAL) out.push("WXPAY_CERT_FILE: the stand-in's test certificate; set the merchant's apiclient_cert.pem")
+  for (const name of ['WXPAY_BASE_URL', 'WXPAY_NOTIFY_URL']) {
+    const host = plainHttpElsewhere(v(name))
+    if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
+  }
   return out
 }
 
@@ -374,17 +412,100 @@ export function payStartWarning(env: Env): string | null {
     : 'PAY_SANDBOX_KEY is not used in production without PAY_SANDBOX_IN_PRODUCTION=1: payment is off'
 }
 
+/** which provider takes the money: PAY_PROVIDER, else the sandbox in development and (on purpose) in production */
+export function payProviderOf(env: Env, production: boolean): PaySettings['provider'] {
+  const chosen = readSettings(env, ['PAY_PROVIDER']).PAY_PROVIDER
+  if (chosen) return chosen as PaySettings['provider']
+  if (!production) return 'sandbox'
+  // production takes real money unless told otherwise: the sandbox only on purpose
+  return sandboxInProduction(env) ? 'sandbox' : 'wxpay'
+}
+
 export function paySettingsFromEnv(env: Env, production: boolean): PaySettings {
   // development never reads PAY_SANDBOX_IN_PRODUCTION, so it starts with any value there
   const s = readSettings(env, ['PAY_SANDBOX_KEY', 'PAY_APPID', 'PAY_MCH_ID', 'PLAN_DAYS', ...(production ? (['PAY_SANDBOX_IN_PRODUCTION'] as const) : [])])
+  let provider = payProviderOf(env, production)
+  // a built-in key only where no real money moves; in production the sandbox only on purpose
+  const key = production ? (sandboxInProduction(env) ? s.PAY_SANDBOX_KEY : '') : s.PAY_SANDBOX_KEY || DEV_KEY
+  if (provider === 'sandbox' && !key) provider = 'none'
   return {
-    // a built-in key only where no real money moves; in production the sandbox only on purpose
-    key: production ? ('PAY_SANDBOX_IN_PRODUCTION' in s && s.PAY_SANDBOX_IN_PRODUCTION === '1' ? s.PAY_SANDBOX_KEY : '') : s.PAY_SANDBOX_KEY || DEV_KEY,
+    provider,
+    key,
     appId: s.PAY_APPID,
     mchId: s.PAY_MCH_ID,
     days: s.PLAN_DAYS.split(',').map((d) => Number(d.trim())),
   }
 }
+
+// ---- WeChat Pay API v3 ----
+
+export const WXPAY_REQUIRED = [
+  'WXPAY_APPID',
+  'WXPAY_MCHID',
+  'WXPAY_PRIVATE_KEY_FILE',
+  'WXPAY_CERT_FILE',
+  'WXPAY_APIV3_KEY',
+  'WXPAY_PUBLIC_KEY_FILE',
+  'WXPAY_PUBLIC_KEY_ID',
+] as const
+
+const WXPAY_SETTINGS = [...WXPAY_REQUIRED, 'WXPAY_SERIAL_NO', 'WXPAY_NOTIFY_URL', 'WXPAY_BASE_URL', 'PUBLIC_URL'] as const
+
+/** the WeChat Pay settings that are not set (the notify URL counts when PUBLIC_URL does not give it) */
+export function wxpayMissing(env: Env): string[] {
+  const v = (name: string) => (env[name] ?? '').trim()
+  const out: string[] = WXPAY_REQUIRED.filter((n) => !v(n))
+  if (!v('WXPAY_NOTIFY_URL') && !v('PUBLIC_URL')) out.push('WXPAY_NOTIFY_URL (or PUBLIC_URL)')
+  return out
+}
+
+function readPem(name: string, file: string, relativeTo: string): string {
+  const at = path.resolve(relativeTo, file)
+  let text: string
+  try {
+    text = readFileSync(at, 'utf8')
+  } catch (err) {
+    throw new SettingsError(`${name}: cannot read ${at}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`)
+  }
+  if (!text.includes('-----BEGIN ')) throw new SettingsError(`${name}: ${at} is not a PEM file`)
+  return text
+}
+
+/** WeChat Pay's settings, with the keys read from their files; every missing setting is named in one line */
+export function wxpaySettingsFromEnv(env: Env): WxpaySettings {
+  const missing = wxpayMissing(env)
+  if (missing.length) throw new SettingsError(`PAY_PROVIDER=wxpay: set ${missing.join(', ')} (or PAY_PROVIDER=none to run without payment)`)
+  const s = readSettings(env, WXPAY_SETTINGS)
+  const from = env.INIT_CWD || process.cwd()
+  const privateKeyPem = readPem('WXPAY_PRIVATE_KEY_FILE', s.WXPAY_PRIVATE_KEY_FILE!, from)
+  const certPem = readPem('WXPAY_CERT_FILE', s.WXPAY_CERT_FILE!, from)
+  const publicKeyPem = readPem('WXPAY_PUBLIC_KEY_FILE', s.WXPAY_PUBLIC_KEY_FILE!, from)
+  let serialNo = s.WXPAY_SERIAL_NO ?? ''
+  try {
+    const cert = new X509Certificate(certPem)
+    serialNo ||= cert.serialNumber.toUpperCase()
+    // a certificate of another key signs nothing WeChat Pay believes
+    if (!cert.checkPrivateKey(createPrivateKey(privateKeyPem))) throw new SettingsError('WXPAY_CERT_FILE: the certificate is not of WXPAY_PRIVATE_KEY_FILE\'s key')
+    createPublicKey(publicKeyPem)
+  } catch (err) {
+    if (err instanceof SettingsError) throw err
+    throw new SettingsError(`WXPAY_CERT_FILE, WXPAY_PRIVATE_KEY_FILE or WXPAY_PUBLIC_KEY_FILE: ${(err as Error).message}`)
+  }
+  const publicUrl = (s.PUBLIC_URL ?? '').replace(/\/+$/, '')
+  return {
+    appid: s.WXPAY_APPID!,
+    mchid: s.WXPAY_MCHID!,
+    privateKeyPem,
+    serialNo,
+    apiV3Key: s.WXPAY_APIV3_KEY!,
+    publicKeyPem,
+    publicKeyId: s.WXPAY_PUBLIC_KEY_ID!,
+    notifyUrl: s.WXPAY_NOTIFY_URL || publicUrl + '/pay/notify/wxpay',
+    baseUrl: s.WXPAY_BASE_URL,
+  }
+}
+
+// ---- end of WeChat Pay API v3 ----
 
 /** The assistant's upstream: the relay in site/ai.ts reads these. */
 export interface AiSettings {

@@ -84,6 +84,18 @@ export const SETTINGS_SCHEMA = {
     PAY_SANDBOX_IN_PRODUCTION: { type: 'string', enum: ['', '0', '1'], default: '' },
     PAY_APPID: { type: 'string', pattern: '^wx[0-9a-f]{16}$', default: 'wx00000000000f0001' },
     PAY_MCH_ID: { type: 'string', default: '1000000001' },
+    // the payment provider and WeChat Pay API v3
+    PAY_PROVIDER: { type: 'string', enum: ['sandbox', 'wxpay', 'none'] },
+    WXPAY_APPID: { type: 'string', pattern: '^wx[0-9a-f]{16}$' },
+    WXPAY_MCHID: { type: 'string', pattern: String.raw`^\d{8,12}$` },
+    WXPAY_PRIVATE_KEY_FILE: path,
+    WXPAY_CERT_FILE: path,
+    WXPAY_SERIAL_NO: { type: 'string', pattern: '^[0-9A-Fa-f]{8,64}$' },
+    WXPAY_APIV3_KEY: { type: 'string', minLength: 32, maxLength: 32 },
+    WXPAY_PUBLIC_KEY_FILE: path,
+    WXPAY_PUBLIC_KEY_ID: { type: 'string', pattern: '^PUB_KEY_ID_[0-9A-Za-z_]+$' },
+    WXPAY_NOTIFY_URL: { type: 'string', pattern: '^https?://' },
+    WXPAY_BASE_URL: { type: 'string', pattern: '^https?://[^/\\s]+', default: 'https://api.mch.weixin.qq.com' },
     PLAN_DAYS: { type: 'string', pattern: String.raw`^\s*0*[1-9]\d*\s*(,\s*0*[1-9]\d*\s*)*$`, default: '30,120,365,365' },
     AI_BASE_URL: { type: 'string', default: 'https://api.openai.com/v1' },
     AI_API_KEY: text,
@@ -154,6 +166,14 @@ const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
   VAPID_PUBLIC_KEY: () => 'VAPID_PUBLIC_KEY must be the base64url public key of a P-256 pair (87 characters)',
   VAPID_PRIVATE_KEY: () => 'VAPID_PRIVATE_KEY must be the base64url private key of a P-256 pair (43 characters)',
   VAPID_SUBJECT: () => 'VAPID_SUBJECT must be a mailto: or https:// address',
+  PAY_PROVIDER: () => 'PAY_PROVIDER must be sandbox, wxpay or none',
+  WXPAY_APPID: () => 'WXPAY_APPID must be a WeChat application id (wx and 16 hex digits)',
+  WXPAY_MCHID: () => 'WXPAY_MCHID must be a merchant id (digits)',
+  WXPAY_SERIAL_NO: () => 'WXPAY_SERIAL_NO must be the certificate serial number in hex',
+  WXPAY_APIV3_KEY: () => 'WXPAY_APIV3_KEY must be 32 characters',
+  WXPAY_PUBLIC_KEY_ID: () => 'WXPAY_PUBLIC_KEY_ID must be the key id WeChat Pay gives (PUB_KEY_ID_…)',
+  WXPAY_NOTIFY_URL: () => 'WXPAY_NOTIFY_URL must be an http(s) address',
+  WXPAY_BASE_URL: () => 'WXPAY_BASE_URL must be an http(s) address',
 }
 
 function refusal(name: SettingName, keyword: string, value: string): string {

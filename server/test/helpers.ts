@@ -78,4 +78,4 @@ export const MINUTE = 60_000
 export const DAY = 86_400_000
 
 /** a production start with every outside service that has no setting here switched off on purpose */
-export const PRODUCTION = { NODE_ENV: 'production', SMS_PROVIDER: 'none' } as const
+export const PRODUCTION = { NODE_ENV: 'production', SMS_PROVIDER: 'none', PAY_PROVIDER: 'none' } as const

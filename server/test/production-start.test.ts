@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { configFromEnv, DEV_VAPID, SettingsError, type Env } from '../src/config.js'
 import { sign } from '../src/billing/payment.js'
+import { serviceEnv } from '@feroviai/standins/wxpay/test-merchant'
 import { service, T0 } from './helpers.js'
 
 const dev = configFromEnv({})
@@ -12,6 +13,8 @@ const devPay = 'feroviai-dev-sandbox-key'
 // settings a real deployment could start with
 const GOOD: Env = {
   NODE_ENV: 'production',
+  // without payment on purpose; WeChat Pay's settings have tests of their own below
+  PAY_PROVIDER: 'none',
   PAY_SANDBOX_KEY: 'Zq3w9Xv2Lk8Rt5Yp1Mn7Bc4Hd6Jf0GsA',
   OPERATOR_TOKEN: 'op-7f3c9a1e5b2d8f4a6c0e9b7d3f1a5c8e',
   REVIEW_MOBILE: '13000000000',
@@ -84,7 +87,7 @@ describe('a production start', () => {
   })
 
   it('names every setting at once when several are wrong', async () => {
-    const err = await start({ NODE_ENV: 'production', PAY_SANDBOX_KEY: devPay, OPERATOR_TOKEN: 'short', REVIEW_SMS_CODE: '123456' }).catch((e: Error) => e)
+    const err = await start({ NODE_ENV: 'production', PAY_PROVIDER: 'none', PAY_SANDBOX_KEY: devPay, OPERATOR_TOKEN: 'short', REVIEW_SMS_CODE: '123456' }).catch((e: Error) => e)
     expect((err as Error).message.split('\n').map((l) => l.split(':')[0])).toEqual([
       'PAY_SANDBOX_KEY',
       'OPERATOR_TOKEN',
@@ -124,7 +127,8 @@ describe('a production start', () => {
   })
 
   it('turns the sandbox payment on with PAY_SANDBOX_IN_PRODUCTION=1, and says so in the start log', async () => {
-    const env = { ...GOOD, PAY_SANDBOX_IN_PRODUCTION: '1' }
+    const { PAY_PROVIDER: _none, ...real } = GOOD
+    const env = { ...real, PAY_SANDBOX_IN_PRODUCTION: '1' }
     const lines: string[] = []
     await start(env, lines)
     expect(lines.join('')).toContain('PAY_SANDBOX_IN_PRODUCTION=1: the sandbox payment provider is on')
@@ -133,5 +137,37 @@ describe('a production start', () => {
     const pay = await t.app.inject({ method: 'POST', url: '/cloud/pay', payload: { provider: 'wxpay', uniIdToken: a.uniIdToken, order: { type: 1, outTradeNo: '1736906400abcdef02', amount: 78 } } })
     const { sign: s, ...info } = pay.json().result.orderInfo
     expect(s).toBe(sign(info, GOOD.PAY_SANDBOX_KEY!))
+  })
+})
+
+describe('payment in production', () => {
+  const { PAY_PROVIDER: _none, ...UNSET } = GOOD
+  const ALL = ['WXPAY_APPID', 'WXPAY_MCHID', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_CERT_FILE', 'WXPAY_APIV3_KEY', 'WXPAY_PUBLIC_KEY_FILE', 'WXPAY_PUBLIC_KEY_ID', 'WXPAY_NOTIFY_URL (or PUBLIC_URL)']
+  const merchant = serviceEnv('https://api.mch.weixin.qq.com', 'https://pay.feroviai.test/pay/notify/wxpay')
+
+  it.each([
+    ['nothing of WeChat Pay', {}, ALL],
+    ['PAY_PROVIDER=wxpay and a part', { PAY_PROVIDER: 'wxpay', WXPAY_APPID: 'wx1a2b3c4d5e6f7a8b', WXPAY_MCHID: '1900000109', PUBLIC_URL: 'https://ai.feroviai.test' }, ALL.slice(2, 7)],
+  ])('is refused with %s, in one line naming each missing setting', async (_n, extra, missing) => {
+    const err = await start({ ...UNSET, ...extra }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(SettingsError)
+    expect((err as Error).message).toBe(`payment: set ${missing.join(', ')} for WeChat Pay (or PAY_PROVIDER=none to run without payment)`)
+  })
+
+  it.each([
+    ['the stand-in\'s test merchant', merchant, ['WXPAY_APIV3_KEY', 'WXPAY_CERT_FILE']],
+    ['plain http to WeChat Pay elsewhere', { ...merchant, WXPAY_APIV3_KEY: 'R'.repeat(32), WXPAY_SERIAL_NO: 'ABCDEF0123', WXPAY_BASE_URL: 'http://api.mch.weixin.qq.com' }, ['WXPAY_BASE_URL']],
+    ['PAY_PROVIDER=sandbox without PAY_SANDBOX_IN_PRODUCTION', { PAY_PROVIDER: 'sandbox' }, ['PAY_PROVIDER=sandbox']],
+  ])('is refused for %s', async (_n, extra, names) => {
+    const err = await start({ ...UNSET, ...extra }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(SettingsError)
+    expect((err as Error).message.split('\n').map((l) => l.split(':')[0])).toEqual(names)
+  })
+
+  it('starts with PAY_PROVIDER=none, payment off; and with the merchant\'s own settings, taking WeChat Pay orders', async () => {
+    await expect(start({ ...UNSET, PAY_PROVIDER: 'none' })).resolves.toBeTruthy()
+    // the test merchant's files under a key and serial of their own stand for a real merchant here
+    const app = await start({ ...UNSET, ...merchant, WXPAY_APIV3_KEY: 'R'.repeat(32), WXPAY_SERIAL_NO: 'ABCDEF0123' })
+    expect(app.ctx.payment.providerName).toBe('wxpay')
   })
 })

@@ -82,7 +82,7 @@ describe('the settings schema', () => {
 
   it('works out the defaults that depend on other settings', () => {
     expect(configFromEnv({ PORT: '9123' }).speech.ttsEndpoint).toBe('http://127.0.0.1:9123/dev/speech/tts')
-    const production = configFromEnv({ NODE_ENV: 'production', SMS_PROVIDER: 'none' }).speech
+    const production = configFromEnv({ NODE_ENV: 'production', SMS_PROVIDER: 'none', PAY_PROVIDER: 'none' }).speech
     expect([production.ttsEndpoint, production.asrHost, production.asrSecretKey]).toEqual(['tts.tencentcloudapi.com', 'https://asr.cloud.tencent.com', ''])
     expect(configFromEnv({}).speech.asrAppId).toMatch(/^\d{10}$/)
   })

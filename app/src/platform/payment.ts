@@ -11,12 +11,20 @@ export interface PaymentRequest {
   package?: string
   signType?: string
   paySign?: string
+  /** the order paid, and how to ask whether it is paid yet (a QR code waits for the scan); it rejects with `{ gone: true }` once the screen that asked has closed */
+  outTradeNo?: string
+  isPaid?: () => Promise<boolean>
   [k: string]: unknown
 }
+
+/** a phone's browser (paid on WeChat's H5 page) or a wide screen (a QR code to scan) */
+export type BrowserTradeType = 'h5' | 'native'
 
 export interface PaymentBridge {
   /** resolves with the bridge's result; rejects with a record that has errMsg */
   requestPayment(o: PaymentRequest): Promise<Record<string, unknown>>
+  /** the kind of order this bridge pays; none for the phone's WeChat SDK (an APP order) */
+  tradeType?(): BrowserTradeType | undefined
 }
 
 /** what the real bridge answers */
@@ -27,4 +35,8 @@ export const paymentNeed = need<PaymentBridge>('payment')
 
 export function requestPayment(o: PaymentRequest): Promise<Record<string, unknown>> {
   return paymentNeed.get().requestPayment(o)
+}
+
+export function paymentTradeType(): BrowserTradeType | undefined {
+  return paymentNeed.get().tradeType?.()
 }

@@ -80,6 +80,7 @@ export const ERASE_PLAN: TablePlan[] = [
   { table: 'articles', how: 'shared', why: 'help articles of the service' },
   { table: 'qa_cats', how: 'shared', why: 'work-order categories' },
   { table: 'qa_models', how: 'shared', why: 'work-order models' },
+  { table: 'pay_notice_nonces', how: 'shared', why: 'nonces of the payment notices heard lately, which name no account' },
   { table: 'schema_migrations', how: 'shared', why: 'applied schema steps' },
   { table: 'sqlite_sequence', how: 'shared', why: 'row counters of the database' },
 ]

@@ -559,6 +559,25 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 520,
+    name: 'orders know how they are paid and when they were closed; notice nonces are remembered',
+    sql: `
+      -- app (the phone's WeChat SDK), h5 (a phone's browser) or native (a QR code); pay_url is the
+      -- h5_url or code_url a browser order is paid at, given again to a second tap
+      ALTER TABLE orders ADD COLUMN trade_type TEXT NOT NULL DEFAULT 'app';
+      ALTER TABLE orders ADD COLUMN pay_url TEXT NOT NULL DEFAULT '';
+      -- closed at the provider, unpaid; a late notice still pays it (the money was taken)
+      ALTER TABLE orders ADD COLUMN closed_at INTEGER;
+      CREATE INDEX orders_open ON orders(created_at) WHERE paid_at IS NULL AND closed_at IS NULL;
+      -- the nonce of every notice heard within the window a notice's time is believed in
+      CREATE TABLE pay_notice_nonces (
+        nonce TEXT PRIMARY KEY,
+        seen_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX pay_notice_nonces_seen ON pay_notice_nonces(seen_at);
+    `,
+  },
+  {
     version: 530,
     name: 'an sms code the gateway refused to deliver is kept only as a send',
     sql: `

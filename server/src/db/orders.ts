@@ -18,6 +18,9 @@ export interface Order {
   expire_after: number | null
   reported_at: number | null
   report_status: number | null
+  trade_type: string
+  pay_url: string
+  closed_at: number | null
 }
 
 export interface NewOrder {
@@ -29,14 +32,21 @@ export interface NewOrder {
   days: number
   prepay_id: string
   created_at: number
+  /** 'app' unless given */
+  trade_type?: string
+  pay_url?: string
 }
 
 export function ordersStatements(db: DB) {
   const byNo = db.prepare<[string], Order>('SELECT * FROM orders WHERE order_no = ?')
   const byPrepay = db.prepare<[string], Order>('SELECT * FROM orders WHERE prepay_id = ?')
-  const insert = db.prepare<[string, number, string, number, number, number, string, number]>(
-    `INSERT INTO orders (order_no, user_id, provider, member_type, amount_fen, days, prepay_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[string, number, string, number, number, number, string, number, string, string]>(
+    `INSERT INTO orders (order_no, user_id, provider, member_type, amount_fen, days, prepay_id, created_at, trade_type, pay_url)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const markClosed = db.prepare<[number, number]>('UPDATE orders SET closed_at = ? WHERE id = ? AND paid_at IS NULL AND closed_at IS NULL')
+  const openBefore = db.prepare<[number, number], Order>(
+    'SELECT * FROM orders WHERE paid_at IS NULL AND closed_at IS NULL AND created_at <= ? ORDER BY created_at LIMIT ?',
   )
   const markPaid = db.prepare<[number, string, number]>(
     'UPDATE orders SET paid_at = ?, transaction_id = ? WHERE id = ? AND paid_at IS NULL',
@@ -53,7 +63,7 @@ export function ordersStatements(db: DB) {
     byNo: (orderNo: string): Order | undefined => byNo.get(orderNo),
     byPrepayId: (prepayId: string): Order | undefined => byPrepay.get(prepayId),
     insert(o: NewOrder): Order {
-      insert.run(o.order_no, o.user_id, o.provider, o.member_type, o.amount_fen, o.days, o.prepay_id, o.created_at)
+      insert.run(o.order_no, o.user_id, o.provider, o.member_type, o.amount_fen, o.days, o.prepay_id, o.created_at, o.trade_type ?? 'app', o.pay_url ?? '')
       return byNo.get(o.order_no)!
     },
     /** true for the one call that marked it */
@@ -62,6 +72,10 @@ export function ordersStatements(db: DB) {
     markGranted: (id: number, now: number, before: number | null, after: number): boolean =>
       markGranted.run(now, before, after, id).changes === 1,
     markReported: (id: number, now: number, status: number): void => void markReported.run(now, status, id),
+    /** true for the one call that closed it (unpaid, not closed before) */
+    markClosed: (id: number, now: number): boolean => markClosed.run(now, id).changes === 1,
+    /** unpaid orders still open that were placed at or before `cutoff`, the oldest first */
+    openBefore: (cutoff: number, limit = 100): Order[] => openBefore.all(cutoff, limit),
     /** the account's paid orders, the latest first */
     paidOf: (userId: number, limit = 100): Order[] => paidOf.all(userId, limit),
   }

@@ -35,7 +35,16 @@ export function paymentsStatements(db: DB, s: { users: UsersStatements; orders: 
     users.setMembership(user.id, o.member_type, after)
   }
 
+  const claim = db.prepare<[string, number]>('INSERT OR IGNORE INTO pay_notice_nonces (nonce, seen_at) VALUES (?, ?)')
+  const forget = db.prepare<[number]>('DELETE FROM pay_notice_nonces WHERE seen_at < ?')
+
   return {
+    /** true the first time this notice nonce is seen; nonces older than `keepMs` are let go (their notices are stale anyway) */
+    claimNonce: db.transaction((nonce: string, now: number, keepMs: number): boolean => {
+      forget.run(now - keepMs)
+      return claim.run(nonce, now).changes === 1
+    }),
+
     /** the order paid (once) and its membership granted (once); false when there is no such order */
     settle: db.transaction((orderNo: string, transactionId: string, now: number): boolean => {
       const o = orders.byNo(orderNo)

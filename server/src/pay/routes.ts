@@ -1,7 +1,7 @@
 import { API_PATH, API_PREFIX } from '@feroviai/contract'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
-import { ORDER_NO_PATTERN, type Notice, type ReportInput } from '../billing/payment.js'
+import { ORDER_NO_PATTERN, type ReportInput } from '../billing/payment.js'
 
 /** The order report of the client, and WeChat Pay's payment notice (the source of truth). */
 export async function payRoutes(app: FastifyInstance): Promise<void> {
@@ -25,33 +25,20 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
     handler: async (req) => ok(await payment.report(req.user!, req.body)),
   })
 
-  // WeChat Pay posts here after a payment and repeats the notice until it hears SUCCESS
-  app.post<{ Body: Notice }>('/pay/notify/wxpay', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['return_code', 'sign'],
-        properties: {
-          return_code: { type: 'string', maxLength: 16 },
-          result_code: { type: 'string', maxLength: 16 },
-          appid: { type: 'string', maxLength: 32 },
-          mch_id: { type: 'string', maxLength: 32 },
-          out_trade_no: { type: 'string', maxLength: 32 },
-          transaction_id: { type: 'string', maxLength: 64 },
-          total_fee: { type: 'integer', minimum: 0 },
-          nonce_str: { type: 'string', maxLength: 64 },
-          time_end: { type: 'string', maxLength: 16 },
-          sign: { type: 'string', maxLength: 128 },
-        },
-      },
-    },
-    handler: async (req, reply) => {
-      const r = await payment.notice(req.body)
+  // WeChat Pay posts here after a payment and repeats the notice until it hears success. The
+  // signature is over the bytes as sent, so the body is kept as text for the provider to check.
+  await app.register(async (notify) => {
+    notify.removeContentTypeParser(['application/json'])
+    notify.addContentTypeParser(['application/json'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    notify.post<{ Body: string }>('/pay/notify/wxpay', async (req, reply) => {
+      const raw = typeof req.body === 'string' ? req.body : ''
+      const r = await payment.notice(req.headers, raw)
+      const sandbox = payment.providerName !== 'wxpay'
       if (!r.ok) {
-        req.log.warn({ order: req.body.out_trade_no, reason: r.msg }, 'payment notice refused')
-        return reply.code(400).send({ return_code: 'FAIL', return_msg: r.msg })
+        req.log.warn({ reason: r.msg }, 'payment notice refused')
+        return reply.code(r.status).send(sandbox ? { return_code: 'FAIL', return_msg: r.msg } : { code: 'FAIL', message: r.msg })
       }
-      return { return_code: 'SUCCESS', return_msg: 'OK' }
-    },
+      return sandbox ? { return_code: 'SUCCESS', return_msg: 'OK' } : reply.code(204).send()
+    })
   })
 }

@@ -5,6 +5,7 @@ import { BUILTIN_I18N, BUILTIN_PLANS } from '../../common/builtin-i18n'
 import { globals } from '../../common/globals'
 import { answerByPath, fakePayment, flush, installFakes, openScreens, TEST_ROUTES } from '../../test/test-support'
 import { confirmPauses, createPayScreen, orderNumber } from './pay'
+import { usePlatform } from '../../test/platform'
 import { daysLeft, statusLine } from './member'
 
 const NOW = Date.UTC(2025, 0, 15, 2, 0, 0)
@@ -79,7 +80,7 @@ describe('the payment screen', () => {
     const calls = t.f.cloud.calls.map((c) => c.name)
     expect(calls).toEqual(['pay', 'order-query'])
     expect(t.f.cloud.calls[0]!.data).toEqual({ provider: 'wxpay', uniIdToken: 'cloud-token', order: { type: '1', outTradeNo: SECONDS + '8f14e45f', amount: 78 } })
-    expect(t.bridge).toEqual([{ provider: 'wxpay', orderInfo: { prepayid: 'wx1' } }])
+    expect(t.bridge).toEqual([{ provider: 'wxpay', orderInfo: { prepayid: 'wx1' }, outTradeNo: SECONDS + '8f14e45f', isPaid: expect.any(Function) }])
     expect(t.reports()).toEqual([{ member_type: '1', amount: 78, order_no: SECONDS + '8f14e45f', status: 2 }])
     expect(t.toasts()).toEqual(['支付成功'])
     expect(openScreens().pop()).toBe(`/pages/user/paydone?orderno=${SECONDS}8f14e45f&amount=78&paytype=wxpay&membertype=1`)
@@ -213,5 +214,58 @@ describe('confirming a payment the wallet reported done', () => {
     expect(queryCount(t)).toBe(2)
     expect(t.reports()).toHaveLength(0)
     expect(t.f.count('hideLoading')).toBe(hides + 1)
+  })
+})
+
+describe('paying in a browser', () => {
+  beforeEach(() => {
+    globals.$t = {}
+  })
+
+  it('asks for the bridge\'s kind of order, and a QR code bridge goes on once its order query says paid', async () => {
+    const t = setup({ query: (n) => ({ result: { orderPaid: n >= 2 } }) })
+    const asked: boolean[] = []
+    usePlatform({
+      payment: {
+        tradeType: () => 'native',
+        // the QR code stays up until the order is paid
+        requestPayment: async (o) => {
+          for (;;) {
+            const paid = await o.isPaid!()
+            asked.push(paid)
+            if (paid) return { errMsg: 'requestPayment:ok' }
+          }
+        },
+      },
+    })
+    await t.s.pay()
+    await flush()
+    expect(t.f.cloud.calls[0]!.data).toMatchObject({ tradeType: 'native', order: { outTradeNo: SECONDS + '8f14e45f' } })
+    expect(asked).toEqual([false, true])
+    expect(t.f.cloud.calls.slice(1).map((c) => [c.name, c.data.outTradeNo])).toEqual([
+      ['order-query', SECONDS + '8f14e45f'],
+      ['order-query', SECONDS + '8f14e45f'],
+      ['order-query', SECONDS + '8f14e45f'],
+    ])
+    expect(t.reports()).toEqual([{ member_type: '1', amount: 78, order_no: SECONDS + '8f14e45f', status: 2 }])
+  })
+
+  it.each([
+    ['a payer back from the H5 page confirms that order and reports it', '1736906300abcdef01', ['order-query'], '1736906300abcdef01'],
+    ['a malformed order in the address is ignored', '../x', [], SECONDS + '8f14e45f'],
+  ])('%s', async (_n, paying, calls, number) => {
+    const t = setup({})
+    const before = t.f.cloud.calls.length
+    const back = createPayScreen({ now: () => NOW })
+    back.onLoad({ price: '78', type: '1', productid: 'pay003', paying })
+    await back.onReady()
+    await flush()
+    expect(back.state.order.outTradeNo).toBe(number)
+    expect(t.f.cloud.calls.slice(before).map((c) => c.name)).toEqual(calls)
+    if (calls.length) {
+      expect(t.f.cloud.calls.at(-1)!.data.outTradeNo).toBe(paying)
+      expect(t.reports()).toEqual([{ member_type: '1', amount: 78, order_no: paying, status: 2 }])
+      expect(openScreens().pop()).toBe(`/pages/user/paydone?orderno=${paying}&amount=78&paytype=wxpay&membertype=1`)
+    } else expect(t.reports()).toEqual([])
   })
 })

@@ -5,7 +5,7 @@ import { md5 } from 'js-md5'
 import { callFunction } from '../../platform/cloud'
 import { hideLoading, showLoading } from '../../platform/feedback'
 import { navigateTo, type Query } from '../../platform/navigation'
-import { requestPayment } from '../../platform/payment'
+import { paymentTradeType, requestPayment } from '../../platform/payment'
 import { orderReport } from '../../common/api'
 import type { MemberPlan } from '../../common/builtin-i18n'
 import { labelsOf, plansOf } from '../../common/config'
@@ -47,6 +47,10 @@ export function confirmPauses(total = CONFIRM_MS, step = CONFIRM_STEP_MS): numbe
   return out
 }
 
+/** the route parameter of a payer back from WeChat's H5 page: the order that was being paid */
+export const RETURN_PARAM = 'paying'
+const ORDER_NO = /^[A-Za-z0-9_|*-]{6,32}$/
+
 export interface PayOrder {
   type: string
   outTradeNo: string
@@ -66,6 +70,8 @@ export function createPayScreen(deps: { now?: () => number } = {}) {
   let wake: (() => void) | null = null
   let closed = false
   let confirming = false
+  /** the order of a payer back from WeChat's H5 page, confirmed once the screen is ready */
+  let returned = ''
   const state = reactive({
     pagetype: PAGETYPE,
     labels: [] as string[],
@@ -91,11 +97,18 @@ export function createPayScreen(deps: { now?: () => number } = {}) {
     state.title = label(0)
     state.provider = PAY_METHODS[0]!.name
     state.typelist = plansOf('user/index')
-    state.order = { type: state.type, outTradeNo: newNumber(), amount: Number(state.price) }
+    returned = q[RETURN_PARAM] && ORDER_NO.test(q[RETURN_PARAM]) ? q[RETURN_PARAM] : ''
+    state.order = { type: state.type, outTradeNo: returned || newNumber(), amount: Number(state.price) }
   }
 
-  function onReady(): void {
+  /** resolves when a returned payment's confirmation has run (at once when there is none) */
+  async function onReady(): Promise<void> {
     state.username = maskName(readText(K.username))
+    if (!returned) return
+    const no = returned
+    returned = ''
+    log('payment page back, order:' + no)
+    await confirm(no, state.provider, true)
   }
 
   /** the label of plan number `type` (from 1) of the whole list */
@@ -117,7 +130,7 @@ export function createPayScreen(deps: { now?: () => number } = {}) {
     try {
       const reply = await callFunction<PayResult>({
         name: 'pay',
-        data: { provider, uniIdToken: readText(K.uniIdToken), order: { type, outTradeNo, amount } },
+        data: { provider, uniIdToken: readText(K.uniIdToken), order: { type, outTradeNo, amount }, ...tradeTypeField() },
       })
       result = reply.result && typeof reply.result === 'object' ? reply.result : {}
     } catch (e) {
@@ -133,16 +146,35 @@ export function createPayScreen(deps: { now?: () => number } = {}) {
       if (typeof result.msg === 'string' && result.msg) $Show.show(result.msg)
       return
     }
+    const paidNo = String(result.outTradeNo ?? '')
     let walletPaid = false
     try {
-      await requestPayment({ provider, orderInfo: result.orderInfo })
+      await requestPayment({
+        provider,
+        orderInfo: result.orderInfo,
+        outTradeNo: paidNo,
+        isPaid: async () => {
+          if (closed) throw { gone: true }
+          return (await queryPaid(paidNo, provider)) === true
+        },
+      })
       walletPaid = true
     } catch (e) {
       log('支付唤起失败:' + safeJson(e))
     }
     if (closed) return
-    const paidNo = String(result.outTradeNo ?? '')
     log('payment bridge done, order:' + paidNo)
+    await confirm(paidNo, provider, walletPaid)
+  }
+
+  /** the browser's kind of order (H5 or Native), where the platform has one */
+  function tradeTypeField(): { tradeType?: string } {
+    const t = paymentTradeType()
+    return t ? { tradeType: t } : {}
+  }
+
+  /** asks whether the order was paid (again, with pauses, when the wallet said so), then reports it */
+  async function confirm(paidNo: string, provider: string, walletPaid: boolean): Promise<void> {
     // WeChat Pay's notice may reach the service a moment after the wallet says done: a paid
     // payment is asked about again, with growing pauses, before it is called unpaid
     const pauses = walletPaid ? confirmPauses() : []

@@ -33,6 +33,8 @@ const lazyPayment: PaymentBridge = {
     )
     return (await payment).requestPayment(o)
   },
+  // no WeChat SDK in a browser: a phone-width page pays on WeChat's H5 page, a wide one by QR code
+  tradeType: () => (typeof matchMedia === 'function' && matchMedia('(max-width: 767px)').matches ? 'h5' : 'native'),
 }
 
 /** A module loaded on first use; a load that failed is tried again on the next. */

@@ -1,4 +1,6 @@
-// The local service's payment sandbox, shown as a pay sheet; in production it answers 404 and every payment fails.
+// The browser's payment bridge. A WeChat Pay order made for a browser goes to WeChat's H5 page or
+// shows its QR code (wxpay-web.ts); any other is the local service's payment sandbox, shown as a pay
+// sheet (in production the sandbox answers 404 and such a payment fails).
 import { settings } from '../../settings'
 import { PAY_CANCEL, PAY_OK, type PaymentBridge, type PaymentRequest } from '../payment'
 
@@ -32,6 +34,12 @@ export function sandboxPayment(base = settings.sandboxURL): PaymentBridge {
   return {
     async requestPayment(o) {
       const info = orderInfoOf(o)
+      if (info?.trade_type === 'h5' || info?.trade_type === 'native') {
+        const web = await import('./wxpay-web').catch(() => {
+          throw { errMsg: 'requestPayment:fail payment service not available' }
+        })
+        return info.trade_type === 'h5' ? web.payOnH5Page(info.h5_url ?? '', String(o.outTradeNo ?? '')) : web.payByQrCode(info.code_url ?? '', o)
+      }
       if (!info || !info.prepayid) throw { errMsg: 'requestPayment:fail invalid orderInfo' }
       let opened
       try {
