@@ -147,26 +147,21 @@ describe('sign-out', () => {
     expect(openScreens()).toEqual(['/pages/user/login?type=3'])
   })
 
-  it('a failed service sign-out keeps every key and leaves the cloud session alone', async () => {
+  it.each([
+    ['the service fails', { '/oauth/logout/': { status: 500, body: { code: 500, errors: '服务器内部错误' } } }, null, ['t']],
+    ['the service is unreachable', { '/oauth/logout/': new Error('offline') }, null, ['t']],
+    ['the cloud is unreachable', {}, new Error('offline'), []],
+  ] satisfies Array<[string, Parameters<typeof answerByPath>[1], Error | null, string[]]>)('when %s the device still signs out, silently, and keeps the token only while the service has not heard', async (_, table, cloudFails, kept) => {
     f = installFakes(full)
-    answerByPath(f.http, { '/oauth/logout/': { status: 500, body: { code: 500, errors: '服务器内部错误' } } })
+    answerByPath(f.http, table)
+    if (cloudFails) f.cloud.answer = () => cloudFails
     await uniLogout()
     await flush()
-    expect(getStorageSync('access_token')).toBe('t')
-    expect(getStorageSync('userToken')).toBe('msg-secret')
-    expect(f.cloud.calls).toEqual([])
-    expect(openScreens()).toEqual([])
-  })
-
-  it('a failed cloud sign-out keeps every key and toasts "用户退出失败"', async () => {
-    f = installFakes(full)
-    f.cloud.answer = () => new Error('offline')
-    await uniLogout()
-    await flush()
-    expect(getStorageSync('access_token')).toBe('t')
-    expect(f.toasts().map((t) => t.title)).toEqual(['用户退出失败'])
-    expect(openScreens()).toEqual([])
-    expect(f.http.logs().map((l) => l.type)).toEqual(['error'])
+    expect(getStorageSync('access_token')).toBe('')
+    expect(getStorageSync('userToken')).toBe('')
+    expect(getStorageSync('revokeTokens')).toEqual(kept)
+    expect(f.toasts()).toEqual([])
+    expect(openScreens()).toEqual(['/pages/user/login?type=3'])
   })
 
   it.each([

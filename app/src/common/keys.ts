@@ -36,6 +36,10 @@ export const K = {
   userinfo: key<Rec>('userinfo'),
   ismain: key<boolean | number>('ismain'),
   istest: key<boolean | number>('istest'),
+  /** access tokens signed out on this device that the service has not yet been told of */
+  revokeTokens: key<string[]>('revokeTokens'),
+  /** what the login screen says once when the service ended the session */
+  signInNotice: key<string>('signInNotice'),
   // push identity
   platform: key<string>('platform'),
   uni_pinf: key<string>('uni_pinf'),

@@ -27,8 +27,10 @@ export interface MineDeps {
   pickImage(): Promise<PickedPicture[]>
   /** multipart upload to `uploadUserFace`; resolves with the reply text, rejects on a transport failure */
   uploadFace(file: PickedPicture, form: { groupId: string; userId: string }): Promise<string>
-  /** the service ends this device's tokens; false when it could not be reached (already reported) */
-  serviceLogout(): Promise<boolean>
+  /** the device's access token, read before the store is cleared */
+  readToken(): string
+  /** has the service end the token, now or, when it cannot be reached, at the next start */
+  endAtService(token: string): void
   /** closes the IM connection for good */
   closeIm(): void
   clearStore(): void
@@ -122,14 +124,15 @@ export function createMineScreen(deps: MineDeps) {
     state.userFace = path
   }
 
-  async function signOut() {
+  // the device is signed out whether or not the service can be reached
+  function signOut() {
     if (state.signingOut) return
     state.signingOut = true
     try {
-      // the service refuses this device's tokens from now on; unreached, the user stays signed in
-      if (!(await deps.serviceLogout())) return
+      const token = deps.readToken()
       deps.closeIm()
       deps.clearStore()
+      deps.endAtService(token)
       deps.relaunch(LOGIN_ROUTE)
     } finally {
       state.signingOut = false
