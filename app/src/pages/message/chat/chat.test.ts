@@ -225,9 +225,17 @@ describe('sending', () => {
     expect(t.state.items).toEqual([])
     expect(t.state.contextarray).toEqual([])
     expect(t.toast).toHaveBeenCalledWith('清理完毕')
+    // the emptied list scrolls back to its top by itself: nothing is asked
+    t.chat.toTop()
     t.state.content = '新问题'
     await t.chat.send()
     t.chat.stop()
+    // nor when a list shorter than its box is put back to its top
+    t.list.overflowAt = 3
+    t.chat.toTop()
+    await Promise.resolve()
+    expect(t.asked).toEqual([1, 2])
+    t.list.overflowAt = 1
     // the service now holds 14, newest first
     const after = records(14, 5)
     const t2pages: HistoryRecord[][] = [after, records(4, 1)]

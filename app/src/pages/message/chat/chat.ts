@@ -245,6 +245,9 @@ export function createChat(state: ChatState, deps: ChatDeps) {
 
   function toTop() {
     if (afresh) {
+      // a list emptied, or grown shorter than its box, is put back to its top by the browser: no
+      // pull. The history comes again only when the reader scrolls up what was written since
+      if (!state.items.length || !deps.scrollable()) return
       const first = state.items[0]
       state.curPositionMsgId = first?.id !== undefined ? 'msg-' + first.id : ''
       void getList()
