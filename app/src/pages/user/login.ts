@@ -75,6 +75,9 @@ function isRecord(v: unknown): v is Record<string, any> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
+/** long enough to read the word of an ended session */
+export const NOTICE_MS = 3000
+
 export function createLoginScreen(deps: LoginDeps) {
   const { countdown } = deps
   const conf: LoginSettings = deps.settings ?? appSettings
@@ -156,7 +159,7 @@ export function createLoginScreen(deps: LoginDeps) {
       goOn()
       return
     }
-    if (notice) $Show.show(notice)
+    if (notice) $Show.show(notice, NOTICE_MS)
     if (entryOf(PAGETYPE) !== undefined) {
       state.labels = labelsOf(PAGETYPE, 'label')
       state.codeText = label(4)
