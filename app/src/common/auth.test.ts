@@ -111,23 +111,23 @@ describe('sign-out', () => {
     access_token: 't', uid: 1, uniIdToken: 'u', username: 'n', userinfo: {}, ismain: true, istest: false,
     currentRegion: 'NA', currentSiteId: 5, currentSiteStatus: 1, currentSiteTzOffset: -5,
     monitorTotalList: [], monitorConfigList: [], newMonitorMsgs_1: 1, newMonitorMsgs_49: 1, newMonitorMsgs_50: 1,
-    userId: '1', userToken: 'msg-secret',
+    userId: '1', userToken: 'msg-secret', userFace: 'im/me.png',
     mobile: '13800000000', version: 'V 1.5.6(101)', pageBase: { loginType: 3 }, i18n: {}, clientid: 'c', currentSiteName: '全部',
   }
 
-  it('clearUserInfo removes the 64 session keys in order and keeps the rest', () => {
+  it('clearUserInfo removes the 65 session keys in order and keeps the rest', () => {
     f = installFakes(full)
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     clearUserInfo()
     const removed = f.store.ops.filter(([op]) => op === 'remove').map(([, k]) => k)
-    expect(removed).toHaveLength(64)
+    expect(removed).toHaveLength(65)
     expect(removed.slice(0, 13)).toEqual([
       'access_token', 'uid', 'uniIdToken', 'currentRegion', 'currentSiteId', 'currentSiteStatus', 'currentSiteTzOffset',
       'username', 'userinfo', 'ismain', 'istest', 'monitorTotalList', 'monitorConfigList',
     ])
     expect(removed.slice(13, 62)).toEqual(Array.from({ length: 49 }, (_, i) => 'newMonitorMsgs_' + (i + 1)))
-    // the messaging identity goes too: its token is a secret
-    expect(removed.slice(62)).toEqual(['userId', 'userToken'])
+    // the messaging identity goes too (its token is a secret), and the account's face
+    expect(removed.slice(62)).toEqual(['userId', 'userToken', 'userFace'])
     expect(CLEAR_ON_SIGN_OUT.map((k) => k.name)).toEqual(removed)
     expect(Object.keys(f.store.data).sort()).toEqual(
       ['clientid', 'currentSiteName', 'i18n', 'mobile', 'newMonitorMsgs_50', 'pageBase', 'version'].sort(),

@@ -117,6 +117,8 @@ export const CLEAR_ON_SIGN_OUT: readonly Key<unknown>[] = [
   // the messaging identity: a token left behind would be a secret left in the store
   K.userId,
   K.userToken,
+  // the face is the account's, not the device's
+  K.userFace,
 ]
 
 /** The stored value; an absent key reads as the empty text. */

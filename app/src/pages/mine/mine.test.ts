@@ -35,7 +35,8 @@ describe('the profile', () => {
     expect(deps.getUserInfo).toHaveBeenCalledWith('7')
     expect(screen.state.user).toMatchObject({ telephone: '13800000007', face: 'https://s/im/a.png' })
     expect(screen.avatar()).toBe('https://s/im/a.png')
-    expect(log).toEqual(['loading ', 'hide'])
+    // the service's face is kept as the user's own when none was, for the other screens that show it
+    expect(log).toEqual(['loading ', 'hide', 'userFace im/a.png'])
   })
 
   it.each([

@@ -2,6 +2,7 @@
 // everything. Collaborators come in as arguments.
 import { reactive } from 'vue'
 import type { ImReply } from '@feroviai/contract'
+import { faceAddress } from '../../common/own-face'
 
 export const LOAD_FAILED_TEXT = '获取失败'
 export const UPLOADING_TEXT = '上传中'
@@ -44,12 +45,6 @@ export interface MineDeps {
   toast(text: string): void
 }
 
-/** A stored path as an address; full addresses stay as they are. */
-export function pictureAddress(staticPath: string, path: string): string {
-  if (!path) return ''
-  return /^(https?:|data:|blob:|\/)/.test(path) ? path : staticPath + path
-}
-
 /** The uploaded picture's path as the profile keeps it: without its first "/media/". */
 export function facePath(data: string): string {
   return data.replace('/media/', '')
@@ -63,13 +58,12 @@ export function createMineScreen(deps: MineDeps) {
   const state = reactive({
     userId: deps.readUserId(),
     user: {} as ImUser,
-    userFace: deps.readUserFace(),
     signingOut: false,
   })
 
-  /** the avatar shown: the kept one, else the service's */
+  /** the avatar shown: the kept one (the source every screen reads), else the service's */
   function avatar(): string {
-    return pictureAddress(deps.staticPath, state.userFace) || state.user.face || ''
+    return faceAddress(deps.staticPath, deps.readUserFace()) || state.user.face || ''
   }
 
   async function load() {
@@ -91,6 +85,8 @@ export function createMineScreen(deps: MineDeps) {
     }
     const face = typeof data.face === 'string' && data.face ? deps.staticPath + data.face : ''
     state.user = { ...data, face }
+    // a face set on another device becomes this one's too, for the other screens that show it
+    if (face && !deps.readUserFace()) deps.writeUserFace(data.face as string)
   }
 
   async function uploadAvatar() {
@@ -119,9 +115,8 @@ export function createMineScreen(deps: MineDeps) {
     }
     const path = facePath(reply.data)
     state.user.face = deps.staticPath + path
+    // shown at once, here and on every screen that shows it
     deps.writeUserFace(path)
-    // shown at once rather than only the next time the screen is made
-    state.userFace = path
   }
 
   // the device is signed out whether or not the service can be reached
