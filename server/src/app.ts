@@ -153,7 +153,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     accounts: accounts({ accounts: repos.accounts, sms, config, clock }),
     smsOutbox,
     state,
-    support: await supportContext(repos, options.dataDir, clock()),
+    support: await supportContext(repos, options.dataDir, clock(), config.productName),
     payment: paymentService({ orders: repos.orders, payments: repos.payments, clock, settings: paySettingsFromEnv(options.env ?? {}, config.production) }),
     im: {
       hub: imHub({
