@@ -100,7 +100,7 @@ test('a screen whose code could not be fetched says so; "重试" loads it, and s
   await expect(failed).toBeVisible()
   blocked = false
   await page.getByRole('button', { name: '重试', exact: true }).click()
-  await expect(page.getByText('FeroviAI助手')).toBeVisible()
+  await expect(page.getByText('FeroviAI助手', { exact: true })).toBeVisible()
   await expect(failed).toHaveCount(0)
 
   // offline, another screen fails; its own "返回" leads back, and opened again it comes by itself

@@ -62,8 +62,8 @@ test('a work order with a picture: filed, answered by the service, replied to an
 
   await expect(page).toHaveURL(/#\/pages\/user\/crmdetail\?id=\d+&model_id=302$/)
   const id = Number(/id=(\d+)/.exec(page.url())![1])
-  await expect(page.getByText('对话与回答/回答中断或无响应/')).toBeVisible()
-  await expect(page.getByText(`问题描述:: ${description}`)).toBeVisible()
+  await expect(page.getByText('对话与回答/回答中断或无响应', { exact: true })).toBeVisible()
+  await expect(page.getByText(`问题描述: ${description}`)).toBeVisible()
   await expect.poll(() => loaded(page, '.crmdetail-imgs img')).toEqual([true])
 
   await typeInto(page.getByPlaceholder('问题补充(越详细解决越快),20分钟内回复'), '换了网络还是一样')
@@ -103,7 +103,7 @@ test('about shows the product line, the version, the logo and the rights lines',
   await toCentre(page)
   await page.getByRole('button', { name: '关于我们' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/about$/)
-  await expect(page.getByText('FeroviAI助手')).toBeVisible()
+  await expect(page.getByText('FeroviAI助手', { exact: true })).toBeVisible()
   await expect(page.getByText('v V 1.5.6(101)')).toBeVisible()
   await expect.poll(() => loaded(page, '.about-logo')).toEqual([true])
   await expect(page.getByText('Copyright © 2020-2022 FeroviAI. All Rights Reserved.')).toBeVisible()
