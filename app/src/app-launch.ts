@@ -13,6 +13,8 @@ import { installBuiltinDictionary } from './common/config'
 import { K, remove, write } from './common/keys'
 import { snapshotDataTypes } from './common/theme'
 import { clickPushMessage, receivePushMessage } from './common/push-notices'
+import { retryRevocations } from './common/revocation'
+import { afterFirstPaint } from './platform/first-paint'
 
 /** the width of the design in its own units */
 export const DESIGN_WIDTH = 750
@@ -78,6 +80,8 @@ export function launchApp(): void {
   onPushClick(clickPushMessage)
   onPushMessage(receivePushMessage)
   void storeWindowMetrics()
+  // a sign-out the service missed is told to it now, after the first screen
+  afterFirstPaint(() => void retryRevocations())
 }
 
 export const App = {

@@ -155,8 +155,28 @@ export const LABELS = {
 
 const plans = () => PLANS.map((p) => ({ ...p }))
 
-/** The dictionary the service delivers in its configuration bundle (a fresh copy each call). */
-export function serviceDictionary(): Record<string, unknown> {
+/** the product's name where the service is not told another (PRODUCT_NAME) */
+export const DEFAULT_PRODUCT_NAME = 'FeroviAI'
+
+// the names the texts were written with
+const WRITTEN_NAMES = /Brenlo|FeroviAI/g
+
+/** A text, or any list or record of texts, with the product called `name` throughout. */
+export function withProductName<T>(value: T, name: string): T {
+  if (typeof value === 'string') return value.replace(WRITTEN_NAMES, name) as T
+  if (Array.isArray(value)) return value.map((v) => withProductName(v, name)) as T
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withProductName(v, name)])) as T
+  }
+  return value
+}
+
+/** The dictionary the service delivers in its configuration bundle (a fresh copy each call), naming the product `productName`. */
+export function serviceDictionary(productName: string = DEFAULT_PRODUCT_NAME): Record<string, unknown> {
+  return withProductName(writtenDictionary(), productName)
+}
+
+function writtenDictionary(): Record<string, unknown> {
   return {
     components: { label: [...LABELS.components] },
     'user/login': { label: [...LABELS.login], bar: [...LABELS.loginBar] },

@@ -38,7 +38,7 @@ test.describe('without notification permission', () => {
     await expect(page.getByText('请打开通知权限,以便你能及时接收到店铺消息！')).toBeVisible()
     await page.getByRole('button', { name: '取消' }).click()
     await expect(page.getByText('请打开通知权限,以便你能及时接收到店铺消息！')).toBeHidden()
-    await expect(page.getByText('欢迎登陆Brenlo系统')).toBeVisible()
+    await expect(page.getByText('欢迎登陆FeroviAI系统')).toBeVisible()
   })
 
   test('never asked, the first screen opens with no dialog over it and signs in', async ({ page }) => {
@@ -47,7 +47,7 @@ test.describe('without notification permission', () => {
     page.on('request', (r) => void (r.url().includes('/api/system/common/') && bundleAsks.push(r.resourceType())))
     await page.goto('/')
     expect(await page.evaluate(() => Notification.permission)).toBe('default')
-    await expect(page.getByText('欢迎登陆Brenlo系统')).toBeVisible()
+    await expect(page.getByText('欢迎登陆FeroviAI系统')).toBeVisible()
     // the page asks for the bundle itself, and the login screen takes that answer
     expect(bundleAsks).toHaveLength(1)
     const initiators = await page.evaluate(() =>
@@ -100,7 +100,7 @@ test('a screen whose code could not be fetched says so; "重试" loads it, and s
   await expect(failed).toBeVisible()
   blocked = false
   await page.getByRole('button', { name: '重试', exact: true }).click()
-  await expect(page.getByText('Brenlo助手')).toBeVisible()
+  await expect(page.getByText('FeroviAI助手', { exact: true })).toBeVisible()
   await expect(failed).toHaveCount(0)
 
   // offline, another screen fails; its own "返回" leads back, and opened again it comes by itself

@@ -6,7 +6,7 @@ test.describe('sign-in with an SMS code', () => {
   test('the login screen shows the texts of the configuration bundle', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveURL(/#\/pages\/user\/login$/)
-    await expect(page.getByText('欢迎登陆Brenlo系统')).toBeVisible()
+    await expect(page.getByText('欢迎登陆FeroviAI系统')).toBeVisible()
     await expect(page.getByText('全新的人工智能助手')).toBeVisible()
     await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible()
     await expect(page.getByPlaceholder('请输入短信验证码')).toBeVisible()

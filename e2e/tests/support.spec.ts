@@ -39,7 +39,7 @@ test('a work order with a picture: filed, answered by the service, replied to an
   await toCentre(page)
   await page.getByRole('button', { name: '我的工单' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/crm$/)
-  await expect(page.getByText('请点击右上角提交你的问题, 20分钟内Brenlo会回复你!')).toBeVisible()
+  await expect(page.getByText('请点击右上角提交你的问题, 20分钟内FeroviAI会回复你!')).toBeVisible()
 
   await page.getByRole('button', { name: '新工单' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/crmnew$/)
@@ -62,8 +62,8 @@ test('a work order with a picture: filed, answered by the service, replied to an
 
   await expect(page).toHaveURL(/#\/pages\/user\/crmdetail\?id=\d+&model_id=302$/)
   const id = Number(/id=(\d+)/.exec(page.url())![1])
-  await expect(page.getByText('对话与回答/回答中断或无响应/')).toBeVisible()
-  await expect(page.getByText(`问题描述:: ${description}`)).toBeVisible()
+  await expect(page.getByText('对话与回答/回答中断或无响应', { exact: true })).toBeVisible()
+  await expect(page.getByText(`问题描述: ${description}`)).toBeVisible()
   await expect.poll(() => loaded(page, '.crmdetail-imgs img')).toEqual([true])
 
   await typeInto(page.getByPlaceholder('问题补充(越详细解决越快),20分钟内回复'), '换了网络还是一样')
@@ -80,7 +80,7 @@ test('a work order with a picture: filed, answered by the service, replied to an
 
   await page.locator('.crm-order', { hasText: description }).click()
   const staff = page.locator('.crmdetail-chat.staff')
-  await expect(staff).toContainText('Brenlo')
+  await expect(staff).toContainText('FeroviAI')
   await expect(staff).toContainText('您好，已为你重置会话')
   await expect(page.locator('.crmdetail-chat').first()).toContainText(mobile.slice(0, 3) + '****' + mobile.slice(7))
   await expect(page.locator('.crmdetail-chat').first()).toContainText('换了网络还是一样')
@@ -103,7 +103,7 @@ test('about shows the product line, the version, the logo and the rights lines',
   await toCentre(page)
   await page.getByRole('button', { name: '关于我们' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/about$/)
-  await expect(page.getByText('Brenlo助手')).toBeVisible()
+  await expect(page.getByText('FeroviAI助手', { exact: true })).toBeVisible()
   await expect(page.getByText('v V 1.5.6(101)')).toBeVisible()
   await expect.poll(() => loaded(page, '.about-logo')).toEqual([true])
   await expect(page.getByText('Copyright © 2020-2022 FeroviAI. All Rights Reserved.')).toBeVisible()

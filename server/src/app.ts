@@ -176,7 +176,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     smsOutbox,
     notices,
     state,
-    support: await supportContext(repos, options.dataDir, clock()),
+    support: await supportContext(repos, options.dataDir, clock(), config.productName),
     payment: paymentService({
       orders: repos.orders,
       payments: repos.payments,

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { DEFAULT_PRODUCT_NAME, withProductName } from '@feroviai/contract'
 
 export type Encoding = 'br' | 'gzip'
 const EXTENSION: Record<Encoding, string> = { br: '.br', gzip: '.gz' }
@@ -35,6 +36,9 @@ export function acceptedEncodings(header: string | string[] | undefined): Encodi
  */
 export function sendBuilt(req: FastifyRequest, reply: FastifyReply, file: string): Buffer {
   reply.header('vary', 'Accept-Encoding')
+  // the pages were written with the default name; another one is put in as they go out
+  const name = (req.server as { ctx?: { config?: { productName?: string } } }).ctx?.config?.productName ?? DEFAULT_PRODUCT_NAME
+  if (name !== DEFAULT_PRODUCT_NAME) return Buffer.from(withProductName(fs.readFileSync(file, 'utf8'), name))
   for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
     let body: Buffer
     try {

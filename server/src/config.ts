@@ -37,6 +37,8 @@ export interface Config {
   openList: string[]
   /** pageBase.helpid.help: the article the help tab shows */
   helpArticleId: number
+  /** the product's name in the texts the service delivers: the bundle's dictionary, the seeded articles, the site pages */
+  productName: string
   /** WeChat application id for mini-program shares; empty when there is none */
   shareAppId: string
   /** development: the number the carrier sign-in sandbox stands for */
@@ -166,7 +168,7 @@ export const DEFAULT_CONSOLE_SMS_LIMITS: ConsoleSmsLimits = {
 // what configFromEnv reads itself
 const CONFIG_SETTINGS = [
   'NODE_ENV', 'TRIAL_DAYS', 'REVIEW_MOBILE', 'REVIEW_SMS_CODE', 'TOKEN_IDLE_DAYS', 'SMS_TYPE', 'LOGIN_TYPE', 'TEST_MOBILES',
-  'PUBLIC_URL', 'CLIENT_DIST', 'OPEN_LIST', 'HELP_ARTICLE_ID', 'SHARE_APP_ID', 'UNIVERIFY_SANDBOX_MOBILE', 'TRUST_PROXY',
+  'PUBLIC_URL', 'CLIENT_DIST', 'OPEN_LIST', 'HELP_ARTICLE_ID', 'PRODUCT_NAME', 'SHARE_APP_ID', 'UNIVERIFY_SANDBOX_MOBILE', 'TRUST_PROXY',
   'SMS_LIMIT_ADDRESS_MINUTE', 'SMS_LIMIT_ADDRESS_DAY', 'SMS_LIMIT_NETWORK_MINUTE', 'SMS_LIMIT_NETWORK_DAY', 'SMS_LIMIT_MOBILE_DAY',
   'SMS_LIMIT_GLOBAL_MINUTE', 'SMS_LIMIT_GLOBAL_DAY', 'CONSOLE_SMS_LIMIT_ADDRESS_MINUTE', 'CONSOLE_SMS_LIMIT_ADDRESS_DAY',
   'CONSOLE_SMS_LIMIT_NETWORK_MINUTE', 'CONSOLE_SMS_LIMIT_NETWORK_DAY', 'PASSWORD_FAILURES_ADDRESS', 'PASSWORD_FAILURES_NETWORK',
@@ -193,6 +195,7 @@ export function configFromEnv(env: Env): Config {
     clientDist: s.CLIENT_DIST ?? '',
     openList: list(s.OPEN_LIST),
     helpArticleId: s.HELP_ARTICLE_ID,
+    productName: s.PRODUCT_NAME,
     shareAppId: s.SHARE_APP_ID,
     univerifySandboxMobile: s.UNIVERIFY_SANDBOX_MOBILE,
     tokenIdleDays: s.TOKEN_IDLE_DAYS,

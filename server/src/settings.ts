@@ -29,6 +29,8 @@ export const SETTINGS_SCHEMA = {
     CLIENT_DIST: path,
     OPEN_LIST: text,
     HELP_ARTICLE_ID: { type: 'integer', default: 86 },
+    // it goes into pages and articles as it is: no markup, no blank at either end
+    PRODUCT_NAME: { type: 'string', pattern: String.raw`^(?=.{1,20}$)[^<>&"'\s]([^<>&"']*[^<>&"'\s])?$`, default: 'FeroviAI' },
     SHARE_APP_ID: text,
     UNIVERIFY_SANDBOX_MOBILE: { type: 'string', pattern: PHONE_PATTERN.source, default: '13800138000' },
     TRUST_PROXY: text,
@@ -152,6 +154,7 @@ const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
   UNIVERIFY_SANDBOX_MOBILE: () => 'UNIVERIFY_SANDBOX_MOBILE must be an 11-digit mobile number',
   CLIENT_ORIGINS: (v) => `CLIENT_ORIGINS: not an origin: ${v.split(',').map((s) => s.trim()).find((o) => o && !new RegExp(`^${ORIGIN}$`).test(o))}`,
   ASR_APP_ID: () => 'ASR_APP_ID must be 10 digits',
+  PRODUCT_NAME: () => 'PRODUCT_NAME must be 1 to 20 characters, none of <>&"\' and no blank at either end',
   ASR_HOST: () => 'ASR_HOST must be a scheme and a host',
   MAP_TILE_URL: () => 'MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}',
   PORT: () => 'PORT must be a port number (0 to 65535)',

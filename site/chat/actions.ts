@@ -92,6 +92,8 @@ export function applyTools(m: Msg, root: HTMLElement, busy: boolean, last: boole
   speak.hidden = !stored
   speak.setAttribute('aria-pressed', String(speaking === m))
   speak.classList.toggle('on', speaking === m)
+  // as on the app's chat screen: while it speaks, the button says what a tap does
+  speak.textContent = speaking === m ? '停止朗读' : '朗读'
   for (const b of root.querySelectorAll<HTMLElement>('.fb')) {
     b.hidden = !stored
     b.setAttribute('aria-pressed', String(m.feedback === b.dataset.value))

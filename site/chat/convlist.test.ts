@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { conversationMarkdown, exportFileName, groupConversations, markParts, type ConvRow } from './convlist'
+import { conversationMarkdown, exportFileName, groupConversations, markParts, plainWords, type ConvRow } from './convlist'
 
 const row = (id: number, updated: Date, pinned = false): ConvRow => ({ id, title: 't' + id, pinned, updated: updated.getTime(), updatedAt: '', messages: 2 })
 
@@ -50,4 +50,16 @@ describe('the export', () => {
     ['../../etc', '.. .. etc.md'],
     ['   ', '对话.md'],
   ])('file name of %j', (title, name) => expect(exportFileName(title)).toBe(name))
+})
+
+describe('a search snippet in plain words', () => {
+  it.each([
+    ['table cells', '…| 冒泡排序 | O(n²) | O(n²) | O(1) | 是 |…', '…冒泡排序 O(n²) O(n²) O(1) 是…'],
+    ['a table rule between rows', '| 方法 | 稳定 | |---|:---:| | 冒泡排序 | 是 |', '方法 稳定 冒泡排序 是'],
+    ['strong and emphasis', '这是**重点**和*斜体*，还有__下划线__', '这是重点和斜体，还有下划线'],
+    ['code', '调用 `sort()` 即可 ```ts const a = 1', '调用 sort() 即可 const a = 1'],
+    ['a heading, a quote and bullets', '## 详细说明 > 引用的话 - 第一点 * 第二点', '详细说明 引用的话 第一点 第二点'],
+    ['a link shows its text', '见[排序算法](https://example.com/sort)一文', '见排序算法一文'],
+    ['plain words stay as they are', '2*3=6，a_b 与 x-y', '2*3=6，a_b 与 x-y'],
+  ])('%s', (_, snippet, plain) => expect(plainWords(snippet)).toBe(plain))
 })

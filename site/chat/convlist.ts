@@ -17,6 +17,26 @@ export interface ConvGroup {
   rows: ConvRow[]
 }
 
+/**
+ * The plain words of a stretch of Markdown, such as a search snippet cut out of an answer: no
+ * table pipes or rules, emphasis, code marks, headings, quotes or bullets; a link shows its text.
+ */
+export function plainWords(text: string): string {
+  return text
+    .replace(/!?\[([^\]]*)\]\([^)]*\)?/g, '$1')
+    .replace(/```[\w+-]*/g, ' ')
+    .replace(/`/g, '')
+    .replace(/\|?(\s*:?-{3,}:?\s*\|)+\s*:?-{3,}:?\s*\|?/g, ' ')
+    .replace(/\|/g, ' ')
+    .replace(/\*{2,}|_{2,}|~~/g, '')
+    .replace(/\*(?=\S)([^*]*?\S)\*/g, '$1')
+    .replace(/(^|\s)(#{1,6}|>+|[-*+])\s/g, '$1')
+    .replace(/(^|\s)-{3,}(?=\s|$)/g, '$1')
+    .replace(/\s+/g, ' ')
+    .replace(/^…\s+|\s+…$/g, (m) => m.trim())
+    .trim()
+}
+
 const DAY = 86_400_000
 export const GROUPS = ['置顶', '今天', '昨天', '近7天', '更早'] as const
 

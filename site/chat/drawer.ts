@@ -1,6 +1,6 @@
 // The drawer: the conversation list with its search, and per conversation rename, pin and delete
 // (with an undo for a few seconds).
-import { groupConversations, markParts, type ConvRow } from './convlist'
+import { groupConversations, markParts, plainWords, type ConvRow } from './convlist'
 import './convs.css'
 
 export const UNDO_MS = 5000
@@ -126,7 +126,8 @@ export function initDrawer(d: DrawerDeps) {
           const t = el('span', 'conv-title')
           t.append(marked(c.title, q))
           const sub = el('span', 'conv-date')
-          sub.append(c.snippet ? marked(c.snippet, q) : document.createTextNode(c.updatedAt))
+          // the words around the match, without the answer's Markdown
+          sub.append(c.snippet ? marked(plainWords(c.snippet), q) : document.createTextNode(c.updatedAt))
           b.append(t, sub)
           b.addEventListener('click', () => {
             drawer.hidden = true

@@ -10,7 +10,7 @@ let nextJob = 0
 const jobs = new Map<number, { el: HTMLElement; code: string }>()
 
 export function loadHighlighter(): void {
-  if (worker || typeof Worker === 'undefined') return
+  if (worker || workerStarts >= WORKER_STARTS || typeof Worker === 'undefined') return
   try {
     worker = new Worker(new URL('./highlight.worker.ts', import.meta.url), { type: 'module' })
   } catch {
@@ -19,11 +19,38 @@ export function loadHighlighter(): void {
   worker.onmessage = (e: MessageEvent<{ id: number; html: string | null }>) => {
     const job = jobs.get(e.data.id)
     jobs.delete(e.data.id)
-    // the block may have been painted again meanwhile; then its own job answers
-    if (!job || e.data.html === null || !job.el.isConnected || job.el.textContent !== job.code) return
+    if (!job || e.data.html === null) return
+    // a block out of the page (the list keeps only what is near the screen) is coloured all the
+    // same: it comes back as it left. One painted again with other text has a job of its own.
+    if (job.el.dataset.hl === '1' || job.el.textContent !== job.code) return
     job.el.innerHTML = e.data.html
     job.el.dataset.hl = '1'
   }
+  // a worker that could not start or died: its blocks go to a new one, a few times at most
+  worker.onerror = () => {
+    worker?.terminate()
+    worker = null
+    const waiting = [...jobs.values()].map((j) => j.el)
+    jobs.clear()
+    for (const el of waiting) if (el.dataset.hl === '0') delete el.dataset.hl
+    if (++workerStarts >= WORKER_STARTS) return
+    setTimeout(() => {
+      for (const el of waiting) if (el.dataset.hl === undefined) highlight(el)
+    }, WORKER_RETRY_MS)
+  }
+}
+const WORKER_STARTS = 3
+const WORKER_RETRY_MS = 1000
+let workerStarts = 0
+
+function highlight(el: HTMLElement): void {
+  loadHighlighter()
+  if (!worker) return
+  const code = el.textContent ?? ''
+  const id = ++nextJob
+  jobs.set(id, { el, code })
+  el.dataset.hl = '0'
+  worker.postMessage({ id, code, lang: /language-(\S+)/.exec(el.className)?.[1] ?? '' })
 }
 
 // markdown-it is the larger part of the page's code and an empty conversation needs none of it:
@@ -173,15 +200,5 @@ export function settleBlocks(root: ParentNode): void {
 
 /** Sends the code blocks under `root` not yet highlighted to the highlighter. */
 export function highlightPending(root: ParentNode): void {
-  const blocks = root.querySelectorAll<HTMLElement>('.code pre code:not([data-hl])')
-  if (!blocks.length) return
-  loadHighlighter()
-  if (!worker) return
-  for (const el of blocks) {
-    const code = el.textContent ?? ''
-    const id = ++nextJob
-    jobs.set(id, { el, code })
-    el.dataset.hl = '0'
-    worker.postMessage({ id, code, lang: /language-(\S+)/.exec(el.className)?.[1] ?? '' })
-  }
+  for (const el of root.querySelectorAll<HTMLElement>('.code pre code:not([data-hl])')) highlight(el)
 }

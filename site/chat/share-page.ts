@@ -14,7 +14,8 @@ const list = document.getElementById('messages')!
 const meta = document.getElementById('shared-meta')!
 
 function show(s: Snapshot) {
-  document.title = s.title + ' - FeroviAI'
+  // the product's name as the page was sent with it
+  document.title = s.title + ' - ' + (document.getElementById('open-app')?.textContent?.replace(/^打开\s*/, '') || 'FeroviAI')
   document.getElementById('title')!.textContent = s.title
   meta.textContent = `分享于 ${s.createdAt}`
   for (const m of s.messages) {
@@ -62,3 +63,14 @@ async function start() {
   meta.classList.add('gone')
 }
 void start()
+
+// "打开 …" leads a reader who is signed in to the web chat page, anyone else to the sign-in
+async function appLink() {
+  try {
+    const res = await fetch('/site/api/me', { credentials: 'same-origin', cache: 'no-store' })
+    if (res.ok) document.getElementById('open-app')!.setAttribute('href', '/site/')
+  } catch {
+    // unreached: the sign-in it is
+  }
+}
+void appLink()

@@ -111,23 +111,23 @@ describe('sign-out', () => {
     access_token: 't', uid: 1, uniIdToken: 'u', username: 'n', userinfo: {}, ismain: true, istest: false,
     currentRegion: 'NA', currentSiteId: 5, currentSiteStatus: 1, currentSiteTzOffset: -5,
     monitorTotalList: [], monitorConfigList: [], newMonitorMsgs_1: 1, newMonitorMsgs_49: 1, newMonitorMsgs_50: 1,
-    userId: '1', userToken: 'msg-secret',
+    userId: '1', userToken: 'msg-secret', userFace: 'im/me.png',
     mobile: '13800000000', version: 'V 1.5.6(101)', pageBase: { loginType: 3 }, i18n: {}, clientid: 'c', currentSiteName: '全部',
   }
 
-  it('clearUserInfo removes the 64 session keys in order and keeps the rest', () => {
+  it('clearUserInfo removes the 65 session keys in order and keeps the rest', () => {
     f = installFakes(full)
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     clearUserInfo()
     const removed = f.store.ops.filter(([op]) => op === 'remove').map(([, k]) => k)
-    expect(removed).toHaveLength(64)
+    expect(removed).toHaveLength(65)
     expect(removed.slice(0, 13)).toEqual([
       'access_token', 'uid', 'uniIdToken', 'currentRegion', 'currentSiteId', 'currentSiteStatus', 'currentSiteTzOffset',
       'username', 'userinfo', 'ismain', 'istest', 'monitorTotalList', 'monitorConfigList',
     ])
     expect(removed.slice(13, 62)).toEqual(Array.from({ length: 49 }, (_, i) => 'newMonitorMsgs_' + (i + 1)))
-    // the messaging identity goes too: its token is a secret
-    expect(removed.slice(62)).toEqual(['userId', 'userToken'])
+    // the messaging identity goes too (its token is a secret), and the account's face
+    expect(removed.slice(62)).toEqual(['userId', 'userToken', 'userFace'])
     expect(CLEAR_ON_SIGN_OUT.map((k) => k.name)).toEqual(removed)
     expect(Object.keys(f.store.data).sort()).toEqual(
       ['clientid', 'currentSiteName', 'i18n', 'mobile', 'newMonitorMsgs_50', 'pageBase', 'version'].sort(),
@@ -147,26 +147,21 @@ describe('sign-out', () => {
     expect(openScreens()).toEqual(['/pages/user/login?type=3'])
   })
 
-  it('a failed service sign-out keeps every key and leaves the cloud session alone', async () => {
+  it.each([
+    ['the service fails', { '/oauth/logout/': { status: 500, body: { code: 500, errors: '服务器内部错误' } } }, null, ['t']],
+    ['the service is unreachable', { '/oauth/logout/': new Error('offline') }, null, ['t']],
+    ['the cloud is unreachable', {}, new Error('offline'), []],
+  ] satisfies Array<[string, Parameters<typeof answerByPath>[1], Error | null, string[]]>)('when %s the device still signs out, silently, and keeps the token only while the service has not heard', async (_, table, cloudFails, kept) => {
     f = installFakes(full)
-    answerByPath(f.http, { '/oauth/logout/': { status: 500, body: { code: 500, errors: '服务器内部错误' } } })
+    answerByPath(f.http, table)
+    if (cloudFails) f.cloud.answer = () => cloudFails
     await uniLogout()
     await flush()
-    expect(getStorageSync('access_token')).toBe('t')
-    expect(getStorageSync('userToken')).toBe('msg-secret')
-    expect(f.cloud.calls).toEqual([])
-    expect(openScreens()).toEqual([])
-  })
-
-  it('a failed cloud sign-out keeps every key and toasts "用户退出失败"', async () => {
-    f = installFakes(full)
-    f.cloud.answer = () => new Error('offline')
-    await uniLogout()
-    await flush()
-    expect(getStorageSync('access_token')).toBe('t')
-    expect(f.toasts().map((t) => t.title)).toEqual(['用户退出失败'])
-    expect(openScreens()).toEqual([])
-    expect(f.http.logs().map((l) => l.type)).toEqual(['error'])
+    expect(getStorageSync('access_token')).toBe('')
+    expect(getStorageSync('userToken')).toBe('')
+    expect(getStorageSync('revokeTokens')).toEqual(kept)
+    expect(f.toasts()).toEqual([])
+    expect(openScreens()).toEqual(['/pages/user/login?type=3'])
   })
 
   it.each([

@@ -10,6 +10,7 @@ import { refreshMessagingIdentity } from './messaging'
 import { error, log, type ServiceResponse } from './request'
 import { safeJson } from './log-fields'
 import { clearUserInfo, LOGIN_ROUTE } from './signout'
+import { endAtService } from './revocation'
 
 export { clearUserInfo, LOGIN_ROUTE }
 
@@ -127,31 +128,24 @@ export async function uniLoginCallback(reply: CloudReply<{ token?: string; csres
 }
 
 /**
- * Sign-out: the service ends this device's access token (with its site session and messaging
- * token), then the cloud its session; only a successful sign-out clears the keys. Never rejects.
+ * Sign-out: the keys are cleared and the login screen opens whether or not the service and the
+ * cloud can be reached; the service ends this device's access token (with its site session and
+ * messaging token) now, or at the next start when it cannot be reached. Never rejects.
  */
 export async function uniLogout(): Promise<void> {
   const username = readText(K.username)
   const uniIdToken = readText(K.uniIdToken)
-  if (readText(K.access_token)) {
-    try {
-      await $api.oauth.logout()
-    } catch (e) {
-      // told by the request layer; the token still works, so the client stays signed in
-      error(username + ' 服务退出失败:' + safeJson(e))
-      return
-    }
-  }
+  const token = readText(K.access_token)
+  clearUserInfo()
+  void endAtService(token)
+  launchLogin()
   try {
     await userCenter('logout', { uniIdToken })
+    log(username + ' 云端退出成功')
   } catch (e) {
+    // the cloud's session ends by itself; this device holds nothing of it any more
     error(username + ' 云端退出失败:' + safeJson(e))
-    $Show.show('用户退出失败')
-    return
   }
-  clearUserInfo()
-  log(username + ' 云端退出成功')
-  launchLogin()
 }
 
 export function launchLogin(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { serviceDictionary } from '@feroviai/contract'
+import { DEFAULT_PRODUCT_NAME, serviceDictionary, withProductName } from '@feroviai/contract'
 import { BUILTIN_I18N, BUILTIN_PLANS } from './builtin-i18n'
 
 // every text the app starts with is the one the service delivers later at the same position
@@ -10,12 +10,12 @@ function texts(value: unknown, path: string, out: Map<string, string>): Map<stri
 }
 
 describe('built-in dictionary', () => {
-  it('agrees with the service dictionary wherever it holds a text', () => {
+  it('agrees with the service dictionary wherever it holds a text, but for the product name the service puts in', () => {
     const service = serviceDictionary()
     // the built-in login entry is a plain list; the service's is a record with label
     const flat = { ...service, 'user/login': (service['user/login'] as { label: string[] }).label }
     const theirs = texts(flat, '', new Map())
-    const mine = [...texts(BUILTIN_I18N, '', new Map())].filter(([, t]) => t !== '')
+    const mine = [...texts(withProductName(BUILTIN_I18N, DEFAULT_PRODUCT_NAME), '', new Map())].filter(([, t]) => t !== '')
     expect(mine.length).toBeGreaterThan(80)
     for (const [path, text] of mine) expect([path, theirs.get(path)]).toEqual([path, text])
   })

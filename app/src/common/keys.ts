@@ -36,6 +36,10 @@ export const K = {
   userinfo: key<Rec>('userinfo'),
   ismain: key<boolean | number>('ismain'),
   istest: key<boolean | number>('istest'),
+  /** access tokens signed out on this device that the service has not yet been told of */
+  revokeTokens: key<string[]>('revokeTokens'),
+  /** what the login screen says once when the service ended the session */
+  signInNotice: key<string>('signInNotice'),
   // push identity
   platform: key<string>('platform'),
   uni_pinf: key<string>('uni_pinf'),
@@ -113,6 +117,8 @@ export const CLEAR_ON_SIGN_OUT: readonly Key<unknown>[] = [
   // the messaging identity: a token left behind would be a secret left in the store
   K.userId,
   K.userToken,
+  // the face is the account's, not the device's
+  K.userFace,
 ]
 
 /** The stored value; an absent key reads as the empty text. */

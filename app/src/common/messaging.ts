@@ -5,6 +5,7 @@ import { request } from '../platform/http'
 import { API } from './endpoints'
 import { get2 } from './request'
 import { authorization } from './authorization'
+import { ownFacePath, setOwnFace } from './own-face'
 import { K, readText, write } from './keys'
 
 /** path of the static table's `getGroupToken` entry */
@@ -28,7 +29,7 @@ export async function refreshMessagingIdentity(): Promise<boolean> {
   if (reply?.code !== 200 || !data || typeof data.userId !== 'string' || typeof data.userToken !== 'string') return false
   write(K.userId, data.userId)
   write(K.userToken, data.userToken)
-  if (typeof data.userFace === 'string' && data.userFace && !readText(K.userFace)) write(K.userFace, data.userFace)
+  if (typeof data.userFace === 'string' && data.userFace && !ownFacePath()) setOwnFace(data.userFace)
   return true
 }
 

@@ -125,10 +125,11 @@ describe('replies', () => {
   })
 
   it.each([
-    ['get', get, true],
-    ['post', post, false],
-  ])('HTTP 401 on %s clears the session, toasts, restarts at login and never answers', async (_n, fn, logs) => {
-    f = installFakes({ access_token: 't', uid: 3, mobile: '13800000000' })
+    ['get', get, true, 't'],
+    ['post', post, false, 't'],
+    ['post', post, false, ''],
+  ])('HTTP 401 on %s (token %j) clears the session, restarts at login and never answers; an ended session is told at login', async (_n, fn, logs, token) => {
+    f = installFakes({ access_token: token, uid: 3, mobile: '13800000000' })
     f.http.answer = (req) => (req.url.endsWith('/system/log/') ? ok() : { status: 401, body: { errors: '请重新登录' } })
     const settled = vi.fn()
     void fn('/x/', {}).then(settled, settled)
@@ -138,7 +139,9 @@ describe('replies', () => {
     expect(getStorageSync('access_token')).toBe('')
     expect(getStorageSync('uid')).toBe('')
     expect(getStorageSync('mobile')).toBe('13800000000')
-    expect(f.toasts()).toEqual([{ title: '请重新登录', icon: 'none', duration: 1500 }])
+    // a signed-in session that ended leaves its word for the login screen, which a toast here would not outlive
+    expect(getStorageSync('signInNotice')).toBe(token ? '登录已失效，请重新登录' : '')
+    expect(f.toasts()).toEqual(token ? [] : [{ title: '请重新登录', icon: 'none', duration: 1500 }])
     expect(openScreens()).toEqual(['/pages/user/login'])
     expect(f.http.logs().map((l) => [l.data, l.type])).toEqual(logs ? [['request error 401:请重新登录', 'error']] : [])
   })

@@ -9,7 +9,7 @@ import { requestPayment, type PaymentRequest } from '../platform/payment'
 import { API_PATH, type Envelope } from '@feroviai/contract'
 import { settings } from '../settings'
 import { authorization } from './authorization'
-import { K, read, readText, requestCacheKey, writeAsync } from './keys'
+import { K, read, readText, requestCacheKey, write, writeAsync } from './keys'
 import { $Show } from './show'
 import { clearUserInfo, LOGIN_ROUTE } from './signout'
 
@@ -42,6 +42,7 @@ export const HTTP_STATUS_TEXT: Record<string, string> = {
   505: 'HTTP版本不受支持',
 }
 export const DEFAULT_FAILURE_TEXT = '请求失败'
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录'
 
 export function failureText(reason: unknown): string {
   const k = reason instanceof Error ? reason.message : String(reason)
@@ -139,9 +140,12 @@ async function sendNow(
   const body = reply.body
   const errors = errorsOf(body)
   if (reply.status === 401) {
+    // signed out elsewhere or ended: the login screen says so once it is drawn
+    const ended = readText(K.access_token) !== ''
     clearUserInfo()
+    if (ended) write(K.signInNotice, SESSION_ENDED_TEXT)
     if (kind.isGet) error('request error 401:' + errors)
-    if (errors) $Show.show(errors)
+    if (errors && !ended) $Show.show(errors)
     reLaunch(LOGIN_ROUTE)
     return never()
   }

@@ -2,6 +2,8 @@
 // puts the help site's address in front of them. An operator edits the rows afterwards; seeding
 // never overwrites an article that exists.
 
+import { withProductName } from '@feroviai/contract'
+
 export interface SeedArticle {
   id: number
   title: string
@@ -104,6 +106,11 @@ const privacy = `
 <h4>六、政策更新</h4>
 <p>本政策如有更新，我们将在应用内以适当方式提示你。继续使用本服务即表示你同意更新后的政策。</p>
 `
+
+/** The articles, naming the product `productName`. */
+export function seedArticles(productName: string): SeedArticle[] {
+  return withProductName(SEED_ARTICLES, productName)
+}
 
 export const SEED_ARTICLES: SeedArticle[] = [
   { id: REWARDS_ARTICLE, title: '积分规则', body: rewards.trim() },

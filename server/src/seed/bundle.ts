@@ -2,7 +2,7 @@
 // the plans, and the switches of pageBase. Positions are what the screens read; keep them.
 // Nothing secret belongs here: any user can read the bundle.
 
-import { serviceDictionary } from '@feroviai/contract'
+import { serviceDictionary, withProductName } from '@feroviai/contract'
 import type { Config } from '../config.js'
 
 /** How the dashboard widgets format a field. */
@@ -29,7 +29,7 @@ const DATA_TYPES: Record<string, string> = {
 
 export function buildBundle(config: Config, origin: string) {
   return {
-    i18n: serviceDictionary(),
+    i18n: serviceDictionary(config.productName),
     pageBase: {
       versionCode: '101',
       smsType: config.smsType,
@@ -37,7 +37,7 @@ export function buildBundle(config: Config, origin: string) {
       helpid: { help: config.helpArticleId, site: origin },
       shareTips: {
         shareUrl: origin + '/',
-        shareTitle: 'FeroviAI-全新智能助手震撼来袭!!!',
+        shareTitle: withProductName('FeroviAI-全新智能助手震撼来袭!!!', config.productName),
         shareContent: '',
         shareImg: origin + '/logo.png',
         appId: config.shareAppId,

@@ -1,7 +1,7 @@
 import { accountEraser } from '../account/erase.js'
 import type { Repositories } from '../db/repositories.js'
 import { fileStore, type FileStore } from '../files.js'
-import { SEED_ARTICLES, SEED_QA_CATS } from '../seed/articles.js'
+import { SEED_QA_CATS, seedArticles } from '../seed/articles.js'
 
 /** Stored files and account deletion; the help articles and work-order categories are seeded here. */
 export interface SupportContext {
@@ -10,8 +10,8 @@ export interface SupportContext {
   eraseAccount(userId: number, now: number): Promise<boolean>
 }
 
-export async function supportContext(repos: Repositories, dataDir: string | undefined, now: number): Promise<SupportContext> {
-  await repos.articles.seed(SEED_ARTICLES, now)
+export async function supportContext(repos: Repositories, dataDir: string | undefined, now: number, productName: string): Promise<SupportContext> {
+  await repos.articles.seed(seedArticles(productName), now)
   await repos.workOrders.seed(SEED_QA_CATS)
   const files = fileStore(dataDir)
   return { files, eraseAccount: accountEraser(repos.accounts, files) }

@@ -10,6 +10,19 @@ async function bundle(env: Record<string, string> = {}, headers: Record<string, 
 }
 
 describe('the configuration bundle', () => {
+  it.each([
+    [{}, 'FeroviAI'],
+    [{ PRODUCT_NAME: '星河AI' }, '星河AI'],
+  ])('names the product as PRODUCT_NAME says (%o), and only so', async (env, name) => {
+    const { data } = await bundle(env)
+    const texts = JSON.stringify(data.i18n) + data.pageBase.shareTips.shareTitle
+    expect(texts).not.toMatch(name === 'FeroviAI' ? /Brenlo/ : /Brenlo|FeroviAI/)
+    expect(data.i18n['user/login'].label[0]).toBe(`欢迎登陆${name}系统`)
+    expect(data.i18n['user/crmdetail'][4]).toBe(name)
+    expect(data.i18n['user/about']).toEqual(['关于我们', `${name}助手`, `© ${name} 版权所有`])
+    expect(data.pageBase.shareTips.shareTitle).toBe(`${name}-全新智能助手震撼来袭!!!`)
+  })
+
   it('carries the five members the client stores', async () => {
     const { data } = await bundle()
     expect(Object.keys(data).sort()).toEqual(['daily', 'i18n', 'pageBase', 'pageConfig', 'tipConfig'])
@@ -19,7 +32,7 @@ describe('the configuration bundle', () => {
     const { data } = await bundle()
     const login = data.i18n['user/login']
     expect(login.label).toHaveLength(13)
-    expect(login.label[0]).toBe('欢迎登陆Brenlo系统')
+    expect(login.label[0]).toBe('欢迎登陆FeroviAI系统')
     expect(login.label[12]).toBe('验证码发送失败 ')
     expect(login.bar).toEqual(['短信验证', '一键登录'])
   })

@@ -9,7 +9,8 @@ function setup(over: Partial<MineDeps> = {}, stored: { userId?: string; userFace
     pickImage: async () => [{ file: new Blob(['x']), name: 'a.png' }],
     uploadFace: vi.fn(async () => JSON.stringify({ code: 0, data: '/media/im/new.png' })),
     saveNickname: vi.fn(async (f: { nickname: string }) => ({ code: 0, msg: '昵称已保存', data: { nickname: f.nickname.trim() } })),
-    serviceLogout: vi.fn(async () => true),
+    readToken: () => 'tok',
+    endAtService: (t) => log.push('endAtService ' + t),
     closeIm: () => log.push('closeIm'),
     clearStore: () => log.push('clearStore'),
     relaunch: (u) => log.push('relaunch ' + u),
@@ -35,7 +36,8 @@ describe('the profile', () => {
     expect(deps.getUserInfo).toHaveBeenCalledWith('7')
     expect(screen.state.user).toMatchObject({ telephone: '13800000007', face: 'https://s/im/a.png' })
     expect(screen.avatar()).toBe('https://s/im/a.png')
-    expect(log).toEqual(['loading ', 'hide'])
+    // the service's face is kept as the user's own when none was, for the other screens that show it
+    expect(log).toEqual(['loading ', 'hide', 'userFace im/a.png'])
   })
 
   it.each([
@@ -79,17 +81,10 @@ describe('the profile', () => {
     expect(screen.avatar()).toBe('https://s/im/old.png')
   })
 
-  it('sign-out ends the tokens at the service, closes the IM connection, clears the store and opens the login screen', async () => {
-    const { screen, deps, log } = setup()
-    await screen.signOut()
-    expect(deps.serviceLogout).toHaveBeenCalledTimes(1)
-    expect(log).toEqual(['closeIm', 'clearStore', 'relaunch /pages/user/login'])
-  })
-
-  it('a sign-out the service did not hear of leaves the user signed in', async () => {
-    const { screen, log } = setup({ serviceLogout: async () => false })
-    await screen.signOut()
-    expect(log).toEqual([])
+  it('sign-out closes the IM connection, clears the store, hands the token to be ended at the service and opens the login screen', () => {
+    const { screen, log } = setup()
+    screen.signOut()
+    expect(log).toEqual(['closeIm', 'clearStore', 'endAtService tok', 'relaunch /pages/user/login'])
     expect(screen.state.signingOut).toBe(false)
   })
 })

@@ -2,6 +2,7 @@
 // avatar and its upload, and the sign-out of everything. Collaborators come in as arguments.
 import { reactive } from 'vue'
 import type { ImReply } from '@feroviai/contract'
+import { faceAddress } from '../../common/own-face'
 
 export const LOAD_FAILED_TEXT = '获取失败'
 export const UPLOADING_TEXT = '上传中'
@@ -31,8 +32,10 @@ export interface MineDeps {
   uploadFace(file: PickedPicture, form: { groupId: string; userId: string }): Promise<string>
   /** POST the nickname (the service trims and checks it); rejects on a transport failure */
   saveNickname(form: { userId: string; nickname: string }): Promise<ImReply<{ nickname?: string }>>
-  /** the service ends this device's tokens; false when it could not be reached (already reported) */
-  serviceLogout(): Promise<boolean>
+  /** the device's access token, read before the store is cleared */
+  readToken(): string
+  /** has the service end the token, now or, when it cannot be reached, at the next start */
+  endAtService(token: string): void
   /** closes the IM connection for good */
   closeIm(): void
   clearStore(): void
@@ -44,12 +47,6 @@ export interface MineDeps {
   loading(title?: string): void
   hideLoading(): void
   toast(text: string): void
-}
-
-/** A stored path as an address; full addresses stay as they are. */
-export function pictureAddress(staticPath: string, path: string): string {
-  if (!path) return ''
-  return /^(https?:|data:|blob:|\/)/.test(path) ? path : staticPath + path
 }
 
 /** The uploaded picture's path as the profile keeps it: without its first "/media/". */
@@ -65,16 +62,15 @@ export function createMineScreen(deps: MineDeps) {
   const state = reactive({
     userId: deps.readUserId(),
     user: {} as ImUser,
-    userFace: deps.readUserFace(),
     signingOut: false,
     /** the nickname dialog is open, with the text being edited */
     editingName: false,
     nameDraft: '',
   })
 
-  /** the avatar shown: the kept one, else the service's */
+  /** the avatar shown: the kept one (the source every screen reads), else the service's */
   function avatar(): string {
-    return pictureAddress(deps.staticPath, state.userFace) || state.user.face || ''
+    return faceAddress(deps.staticPath, deps.readUserFace()) || state.user.face || ''
   }
 
   async function load() {
@@ -96,6 +92,8 @@ export function createMineScreen(deps: MineDeps) {
     }
     const face = typeof data.face === 'string' && data.face ? deps.staticPath + data.face : ''
     state.user = { ...data, face }
+    // a face set on another device becomes this one's too, for the other screens that show it
+    if (face && !deps.readUserFace()) deps.writeUserFace(data.face as string)
   }
 
   async function uploadAvatar() {
@@ -124,9 +122,8 @@ export function createMineScreen(deps: MineDeps) {
     }
     const path = facePath(reply.data)
     state.user.face = deps.staticPath + path
+    // shown at once, here and on every screen that shows it
     deps.writeUserFace(path)
-    // shown at once rather than only the next time the screen is made
-    state.userFace = path
   }
 
   function openNickname() {
@@ -158,14 +155,15 @@ export function createMineScreen(deps: MineDeps) {
     state.editingName = false
   }
 
-  async function signOut() {
+  // the device is signed out whether or not the service can be reached
+  function signOut() {
     if (state.signingOut) return
     state.signingOut = true
     try {
-      // the service refuses this device's tokens from now on; unreached, the user stays signed in
-      if (!(await deps.serviceLogout())) return
+      const token = deps.readToken()
       deps.closeIm()
       deps.clearStore()
+      deps.endAtService(token)
       deps.relaunch(LOGIN_ROUTE)
     } finally {
       state.signingOut = false

@@ -42,7 +42,7 @@ describe('account deletion', () => {
     s.onLoad()
     await s.gotoClear()
     await flush()
-    expect(f.toasts().map((t) => t.title)).toEqual(['你的账号已被注销', '用户退出失败'])
+    expect(f.toasts().map((t) => t.title)).toEqual(['你的账号已被注销'])
     expect(getStorageSync('access_token')).toBe('')
     expect(openScreens()).toEqual(['/pages/user/login?type=2'])
   })

@@ -3,7 +3,7 @@ import { installRoutes, nav, reLaunch, resetNavigation } from '../../platform/na
 import { createUploader } from '../../platform/upload'
 import { globals } from '../../common/globals'
 import { answerByPath, flush, installFakes, openScreens } from '../../test/test-support'
-import { collectFiles, createCrmDetail, createCrmForm, createCrmList, groupCats, readDetail, type CatRow } from './crm'
+import { collectFiles, createCrmDetail, createCrmForm, createCrmList, groupCats, readDetail, type CatRow, labelled, modelLine } from './crm'
 import { usePlatform } from '../../test/platform'
 
 const CRMNEW = ['问题提交', '问题简要', '问题详情(越详细解决越快)', '提交', '请选择问题类型', '问题描述不能少于10个字']
@@ -212,4 +212,21 @@ describe('work-order list', () => {
     list.open(open)
     expect(nav.stack.map((s) => s.path + '?' + new URLSearchParams(s.query))).toEqual(['/pages/user/crmdetail?id=1&model_id=2'])
   })
+})
+
+describe('the work order header', () => {
+  it.each([
+    [['会员问题', '续费'], '会员问题/续费'],
+    [['会员问题', ''], '会员问题'],
+    [['', '续费'], '续费'],
+    [[undefined, null], ''],
+  ])('the model %j reads %j', (parts, line) => expect(modelLine(...parts)).toBe(line))
+
+  it.each([
+    ['问题描述:', '无法登录', '问题描述: 无法登录'],
+    ['问题描述：', '无法登录', '问题描述: 无法登录'],
+    ['问题描述', '无法登录', '问题描述: 无法登录'],
+    ['问题描述:', '', '问题描述: '],
+    ['', '无法登录', '无法登录'],
+  ])('the label %j with %j reads %j', (label, value, shown) => expect(labelled(label, value)).toBe(shown))
 })

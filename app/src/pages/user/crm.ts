@@ -19,6 +19,18 @@ export const MAX_FILES = 3
 export const MAX_FILE_BYTES = 5242880
 
 /** seconds since the epoch, in local time */
+/** "a/b" of the parts that are there: no doubled or trailing "/" where one is empty */
+export function modelLine(...parts: unknown[]): string {
+  return parts.map((p) => (p === undefined || p === null ? '' : String(p).trim())).filter(Boolean).join('/')
+}
+
+/** "label: value", however the label ends: one colon, none doubled */
+export function labelled(label: string, value: unknown): string {
+  const name = label.replace(/[:：\s]+$/, '')
+  const v = value === undefined || value === null ? '' : String(value)
+  return name ? name + ': ' + v : v
+}
+
 export function formatSeconds(s: unknown): string {
   const n = Number(s)
   return Number.isFinite(n) && n > 0 ? dayjs(n * 1000).format('YYYY-MM-DD HH:mm:ss') : ''

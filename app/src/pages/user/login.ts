@@ -10,7 +10,7 @@ import { $api } from '../../common/api'
 import { csLogin, csLoginSuccess, DIALOGUE_ROUTE, userCenter, type CloudSignIn, type LoginData } from '../../common/auth'
 import { entryOf, labelsOf, loadBundle } from '../../common/config'
 import { globals } from '../../common/globals'
-import { K, readText, write } from '../../common/keys'
+import { K, readText, remove, write } from '../../common/keys'
 import { $Show } from '../../common/show'
 import { error, log, type ServiceResponse } from '../../common/request'
 import { safeJson } from '../../common/log-fields'
@@ -76,6 +76,9 @@ interface SmsReply {
 function isRecord(v: unknown): v is Record<string, any> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
+
+/** long enough to read the word of an ended session */
+export const NOTICE_MS = 3000
 
 export function createLoginScreen(deps: LoginDeps) {
   const { countdown } = deps
@@ -157,10 +160,14 @@ export function createLoginScreen(deps: LoginDeps) {
       (v) => (state.version = v),
       () => {},
     )
+    // the word of a session the service ended is said once
+    const notice = readText(K.signInNotice)
+    if (notice) remove(K.signInNotice)
     if (readText(K.access_token)) {
       goOn()
       return
     }
+    if (notice) $Show.show(notice, NOTICE_MS)
     if (entryOf(PAGETYPE) !== undefined) {
       state.labels = labelsOf(PAGETYPE, 'label')
       state.codeText = label(4)

@@ -24,6 +24,17 @@ afterEach(() => {
 
 describe('modes', () => {
   it.each([
+    ['3', { access_token: 't', mobile: '13900000001' }, '13900000001', true],
+    ['3', {}, '', false],
+    ['2', { access_token: 't', mobile: '13900000001' }, '', false],
+    [undefined, { access_token: 't', mobile: '13900000001' }, '', false],
+  ])('type %s with %o starts with the number %j', (type, stored, mobile, right) => {
+    const s = screen(type, stored)
+    expect(s.state.mobile).toBe(mobile)
+    expect(s.state.mobileIsRight).toBe(right)
+  })
+
+  it.each([
     [undefined, 0, '用户注册'],
     ['2', '2', '找回密码'],
     ['3', '3', '修改密码'],

@@ -5,7 +5,7 @@ import { showLoading } from '../../platform/feedback'
 import { reLaunch, setNavigationBarTitle, switchTab, type Query } from '../../platform/navigation'
 import { $api } from '../../common/api'
 import { DIALOGUE_ROUTE, LOGIN_ROUTE } from '../../common/auth'
-import { K, write } from '../../common/keys'
+import { K, readText, write } from '../../common/keys'
 import type { ServiceResponse } from '../../common/request'
 import { $Show } from '../../common/show'
 import { STRICT_MOBILE } from './login'
@@ -85,6 +85,8 @@ export function createRegisterScreen() {
       state.pageTitle = TITLES['0']!
     }
     setNavigationBarTitle(state.pageTitle)
+    // changing the password of the account signed in: its number is the one to prove
+    if (String(state.type) === '3' && readText(K.access_token)) setMobile(readText(K.mobile) || readText(K.username))
   }
 
   function mobileOk(): boolean {

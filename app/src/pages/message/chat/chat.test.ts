@@ -211,15 +211,48 @@ describe('sending', () => {
     expect(t.state.items[1]!.content).toBe('')
   })
 
-  it('清空当前对话 empties the list and the context, and keeps the page number', async () => {
-    const t = setup([records(25, 16)], 25)
+  it('清空当前对话 after the whole history: the next pull pages afresh, skipping what was sent since', async () => {
+    // 12 stored; then a question and its answer (ids 13, 14) are sent after the clear
+    const t = setup([records(12, 3), records(2, 1)], 12, async () => ({ code: 200, data: { runId: 'r', questionId: 13, answerId: 14 } }))
+    t.list.overflowAt = 1
     await t.chat.getList()
+    t.chat.toTop()
+    await vi.waitFor(() => expect(t.state.items).toHaveLength(12))
+    t.chat.toTop()
+    expect(t.state.hasGetAll).toBe(true)
     t.state.contextarray = [['a', 'b']]
     t.chat.clearChat()
     expect(t.state.items).toEqual([])
     expect(t.state.contextarray).toEqual([])
     expect(t.toast).toHaveBeenCalledWith('清理完毕')
-    expect(t.state.pageNum).toBe(1)
+    // the emptied list scrolls back to its top by itself: nothing is asked
+    t.chat.toTop()
+    t.state.content = '新问题'
+    await t.chat.send()
+    t.chat.stop()
+    // nor when a list shorter than its box is put back to its top
+    t.list.overflowAt = 3
+    t.chat.toTop()
+    await Promise.resolve()
+    expect(t.asked).toEqual([1, 2])
+    t.list.overflowAt = 1
+    // the service now holds 14, newest first
+    const after = records(14, 5)
+    const t2pages: HistoryRecord[][] = [after, records(4, 1)]
+    t.deps.getSingleRecord = async (p) => {
+      t.asked.push(Number(p.page))
+      return { code: 200, data: { results: t2pages[Number(p.page) - 1] ?? [], count: 14 } }
+    }
+    t.asked.length = 0
+    t.chat.toTop()
+    await vi.waitFor(() => expect(t.state.items).toHaveLength(10))
+    expect(t.asked).toEqual([1])
+    expect(t.state.items.map((i) => i.content)).toEqual(['m5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12', '新问题', ''])
+    t.chat.toTop()
+    await vi.waitFor(() => expect(t.state.items).toHaveLength(14))
+    expect(t.asked).toEqual([1, 2])
+    t.chat.toTop()
+    expect(t.state.hasGetAll).toBe(true)
   })
 })
 

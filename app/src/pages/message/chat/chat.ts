@@ -145,6 +145,10 @@ export function createChat(state: ChatState, deps: ChatDeps) {
   let waitingTimer: unknown = null
   let run: StreamRun | null = null
   let runId: string | undefined
+  // the stored ids of the questions and answers sent from this screen, which the history pages hold too
+  const sentIds = new Set<string>()
+  // after a clear the next pull asks for the newest page again
+  let afresh = false
 
   function stopWaiting() {
     if (waitingTimer !== null) deps.clearInterval(waitingTimer)
@@ -176,15 +180,16 @@ export function createChat(state: ChatState, deps: ChatDeps) {
   }
 
   function loadItemcallback(list: HistoryRecord[], count: number) {
+    afresh = false
     if (!list.length) {
       deps.hideLoading()
       return
     }
     state.totalCount = count
     const person = isPersonChat(state.toUserId)
-    // between people, messages that came live shift the pages: what is shown already is skipped
-    const known = person ? new Set(state.items.map((i) => String(i.id ?? ''))) : null
-    const page: ChatItem[] = list.filter((r) => !known?.has(String(r.id))).map((r) => {
+    // messages that came live or were sent from this screen shift the pages: what is shown already is skipped
+    const known = new Set([...state.items.map((i) => String(i.id ?? '')), ...sentIds])
+    const page: ChatItem[] = list.filter((r) => !known.has(String(r.id))).map((r) => {
       const rel = r.type === 'voice' || r.type === 'image'
       return {
         id: r.id,
@@ -242,6 +247,15 @@ export function createChat(state: ChatState, deps: ChatDeps) {
   }
 
   function toTop() {
+    if (afresh) {
+      // a list emptied, or grown shorter than its box, is put back to its top by the browser: no
+      // pull. The history comes again only when the reader scrolls up what was written since
+      if (!state.items.length || !deps.scrollable()) return
+      const first = state.items[0]
+      state.curPositionMsgId = first?.id !== undefined ? 'msg-' + first.id : ''
+      void getList()
+      return
+    }
     if (state.items.length >= state.totalCount) {
       state.hasGetAll = true
       deps.toast(HISTORY_DONE_TEXT)
@@ -313,6 +327,10 @@ export function createChat(state: ChatState, deps: ChatDeps) {
       deps.toast(reply?.errors || SEND_FAILED_TEXT)
       return
     }
+    for (const k of ['questionId', 'answerId'] as const) {
+      const v = (reply.data as Record<string, unknown> | null | undefined)?.[k]
+      if (typeof v === 'number' || (typeof v === 'string' && v)) sentIds.add(String(v))
+    }
     const named = (reply.data as { runId?: unknown } | null | undefined)?.runId
     runId = typeof named === 'string' && named ? named : undefined
     const answer = (reply.data as { answerId?: unknown } | null | undefined)?.answerId
@@ -320,9 +338,16 @@ export function createChat(state: ChatState, deps: ChatDeps) {
     run = streaming(state, text, { ...deps, stopWaiting, initScrollBar, storedAnswer: storedAnswer.bind(null, answerId) }, runId)
   }
 
+  // the list starts over: the history is paged again from its newest page
   function clearChat() {
     state.contextarray = []
     state.items = []
+    state.pageNum = 1
+    state.totalCount = 0
+    state.hasGetAll = undefined
+    state.curPositionMsgId = ''
+    sentIds.clear()
+    afresh = true
     deps.toast('清理完毕')
     state.showSetting = false
   }

@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { ImReply } from '@feroviai/contract'
 import type { ChatItem } from './chat'
+import { addedToInput } from './streaming'
 import { REFUSAL_SHOWN } from '../../../common/request'
 
 export const EMOJI_PANEL_PX = 200
@@ -83,7 +84,7 @@ export function createInputBar(deps: InputBarDeps, bar: BarState = reactive(init
   }
 
   function addEmoji(e: string) {
-    deps.chat.content += e
+    deps.chat.content = addedToInput(deps.chat.content, e)
   }
 
   function ownItem(content: string, kind: 'image' | 'voice', id?: string): ChatItem {
@@ -165,7 +166,7 @@ export function createInputBar(deps: InputBarDeps, bar: BarState = reactive(init
       return
     }
     // the words go into the field, for the user to read and send
-    deps.chat.content = deps.chat.content ? deps.chat.content + text : text
+    deps.chat.content = addedToInput(deps.chat.content, text)
     bar.isEdit = true
   }
 

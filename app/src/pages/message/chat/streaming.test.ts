@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { StreamFailure, type StreamHandlers } from '../../../platform/eventstream'
 import { sseReader } from '../../../platform/sse-reader'
-import { CATCH_UP_TICKS, errorText, RESUME_DELAY_MS, RESUME_GIVE_UP_MS, streaming, type ChatItem, type StreamFrom, type StreamState } from './streaming'
+import { addedToInput, CATCH_UP_TICKS, editedInput, errorText, WAIT_NOTICE, RESUME_DELAY_MS, RESUME_GIVE_UP_MS, streaming, type ChatItem, type StreamFrom, type StreamRun, type StreamState } from './streaming'
 
 const chunk = (content: string) => JSON.stringify({ choices: [{ delta: { content } }] })
 
@@ -159,6 +159,57 @@ const LONG = [
 ].join('\n')
 const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size))
 const typedPart = (shown: string) => shown.replace(/_(\n```\n)?$/, '')
+
+describe('the wait notice in the input', () => {
+  it.each([
+    ['ends', (t: ReturnType<typeof setup>) => t.send('[DONE]')],
+    ['is stopped', (_t: ReturnType<typeof setup>, r: StreamRun) => r.stop()],
+    ['fails', (t: ReturnType<typeof setup>) => t.fail()],
+  ])('an input holding only the notice is emptied when the answer %s; words written meanwhile stay', (_, finish) => {
+    for (const typed of [null, '下一个问题']) {
+      const t = setup()
+      const r = t.run()
+      t.send(chunk('ab'))
+      expect(t.state.content).toBe(WAIT_NOTICE)
+      if (typed) t.state.content = typed
+      finish(t, r)
+      vi.advanceTimersByTime(30 * 10)
+      expect(t.state.content).toBe(typed ?? '')
+    }
+  })
+
+  it('a question begun before the first event is kept, not covered by the notice', () => {
+    const t = setup()
+    t.run()
+    t.state.content = '我先写'
+    t.send(chunk('ab'))
+    expect(t.state.content).toBe('我先写')
+    expect(t.state.sendText).toBe('中止')
+  })
+
+  it.each([
+    ['typed at its end', WAIT_NOTICE + '详', '详'],
+    ['typed at its start', '详细讲讲' + WAIT_NOTICE, '详细讲讲'],
+    ['typed inside it', '请耐心等待详细讲讲泰山AI把话说完……', '详细讲讲泰山'],
+    ['pasted over all of it', '讲讲泰山', '讲讲泰山'],
+    ['one character deleted', WAIT_NOTICE.slice(0, -1), ''],
+  ])('what the user adds replaces the notice: %s', (_, after, kept) => {
+    expect(editedInput(WAIT_NOTICE, after)).toBe(kept)
+  })
+
+  it('an input that is the user\'s own is edited as it is', () => {
+    expect(editedInput('泰山', '泰山在哪')).toBe('泰山在哪')
+    expect(editedInput('', WAIT_NOTICE)).toBe(WAIT_NOTICE)
+  })
+
+  it.each([
+    [WAIT_NOTICE, '泰山', '泰山'],
+    ['', '泰山', '泰山'],
+    ['去', '泰山', '去泰山'],
+  ])('dictated words into %j give %j', (content, words, shown) => {
+    expect(addedToInput(content, words)).toBe(shown)
+  })
+})
 
 describe('catching up', () => {
   it('a long answer that arrived at once: the whole typed part shows, "中止" stays, and it ends within the catch-up time', () => {

@@ -102,6 +102,24 @@ export function shownText(typed: string, cursor: boolean): string {
   return s.replace(/\\t/g, NBSP4)
 }
 
+/**
+ * The input after the user edited it. The wait notice is not the user's text: while the field holds
+ * only the notice, what the user types takes its place, and what they delete of it empties it.
+ */
+export function editedInput(before: string, after: string): string {
+  if (before !== WAIT_NOTICE || after === WAIT_NOTICE) return after
+  let head = 0
+  while (head < before.length && head < after.length && before[head] === after[head]) head++
+  let tail = 0
+  while (tail < before.length - head && tail < after.length - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++
+  return after.slice(head, after.length - tail)
+}
+
+/** Words put into the input for the user (dictated, an emoji): after what they wrote, in place of the notice. */
+export function addedToInput(content: string, words: string): string {
+  return content && content !== WAIT_NOTICE ? content + words : words
+}
+
 export function keepLastPairs(list: Array<[string, string]>, pair: [string, string]): Array<[string, string]> {
   return [...list, pair].slice(-CONTEXT_PAIRS)
 }
@@ -167,6 +185,8 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
     deps.stopWaiting()
     finished = true
     state.sendText = SEND_TEXT
+    // the notice goes with the answer; what the user wrote meanwhile stays
+    if (state.content === WAIT_NOTICE) state.content = ''
     setLast(shownText(source, false))
   }
   const typeOne = () => {
@@ -206,7 +226,8 @@ export function streaming(state: StreamState, question: string, deps: StreamDeps
       failingSince = 0
       deps.stopWaiting()
       if (first) {
-        state.content = WAIT_NOTICE
+        // a next question already begun is not overwritten
+        if (!state.content) state.content = WAIT_NOTICE
         state.sendText = STOP_TEXT
         first = false
         pos = 0
