@@ -23,7 +23,7 @@ export const FIRST_SCREEN_SHELLS: Readonly<Record<string, { signedIn: boolean; h
     signedIn: false,
     html:
       '<div class="fv-app"><div class="fv-stage"><section class="fv-screen"><main class="login">' +
-      '<h1 class="login-title">欢迎登陆Brenlo系统</h1><p class="login-sub">全新的人工智能助手</p>' +
+      '<h1 class="login-title">欢迎登陆FeroviAI系统</h1><p class="login-sub">全新的人工智能助手</p>' +
       '</main></section></div></div>',
   },
 }

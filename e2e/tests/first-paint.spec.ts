@@ -13,7 +13,7 @@ test('a signed-out visitor sees the login title before the app has loaded, where
     await route.continue()
   })
   await page.goto('/', { waitUntil: 'commit' })
-  const title = page.getByRole('heading', { name: '欢迎登陆Brenlo系统' })
+  const title = page.getByRole('heading', { name: '欢迎登陆FeroviAI系统' })
   await expect(title).toBeVisible()
   await expect(page.getByText('全新的人工智能助手')).toBeVisible()
   await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCount(0)

@@ -1,7 +1,7 @@
 // The login screen's rules: the load path, the code request, and the cloud and own-code sign-ins.
 // login.vue binds to this; the countdown control comes in from outside so tests can drive it.
 import { reactive } from 'vue'
-import { LABELS, LOOSE_MOBILE, STRICT_MOBILE } from '@feroviai/contract'
+import { DEFAULT_PRODUCT_NAME, LABELS, LOOSE_MOBILE, STRICT_MOBILE, withProductName } from '@feroviai/contract'
 import { hideLoading, showLoading } from '../../platform/feedback'
 import { navigateTo, openAskedOr, parseUrl, setDeepLink, takeDeepLink, type Query } from '../../platform/navigation'
 import { getSystemInfo, notificationsEnabled } from '../../platform/system'
@@ -21,8 +21,8 @@ export { LOOSE_MOBILE, STRICT_MOBILE }
 export const CODE_PATTERN = /^\d{6}$/
 
 export const PAGETYPE = 'user/login'
-/** the title shown until the bundle's labels are in */
-export const BUILTIN_TITLE = LABELS.login[0]
+/** the title shown until the bundle's labels are in, naming the product as the service does by default */
+export const BUILTIN_TITLE = withProductName(LABELS.login[0], DEFAULT_PRODUCT_NAME)
 const REGISTER_ROUTE = '/pages/user/register'
 const ARTICLE_ROUTE = '/pages/index/cms'
 export const MAX_RETRY = 2
