@@ -1,22 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
-import { signIn, stored, typeInto } from './helpers'
+import { signIn, stored } from './helpers'
+import { ask, openChat } from './chat-helpers'
 import { toasts } from './toasts'
 
 const NOTICE = '请耐心等待AI把话说完……'
 // the offline responder answers a question asking for detail at length
 const LONG_QUESTION = '请详细说明如何排序一个数组'
-
-async function openChat(page: Page) {
-  await page.getByRole('tab', { name: '会员' }).click()
-  await page.getByText('与FeroviAI助手对话').click()
-  await expect(page).toHaveURL(/#\/pages\/message\/chat\/index\?toUserId=ai/)
-}
-
-async function ask(page: Page, question: string) {
-  await typeInto(page.getByPlaceholder('请输入提问'), question)
-  await page.getByRole('button', { name: '发送' }).click()
-  await expect(page.getByRole('button', { name: '中止' })).toBeVisible()
-}
 
 /** the conversation with the assistant as the service stored it, oldest first */
 async function history(page: Page) {

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test'
 import net from 'node:net'
-import { signIn, stored, typeInto } from './helpers'
+import { signIn, stored } from './helpers'
+import { ask, openChat } from './chat-helpers'
 import { toasts } from './toasts'
 
 /**
@@ -55,22 +56,8 @@ const test = base.extend<{ baseURL: string }, { network: Network }>({
   baseURL: async ({ network }, use) => use(`http://localhost:${network.port}`),
 })
 
-const CHAT_URL = /#\/pages\/message\/chat\/index\?toUserId=ai/
 // the offline responder answers a question asking for detail at length: paragraphs, a table, code
 const LONG_QUESTION = '请详细说明如何排序一个数组'
-
-async function openChat(page: Page) {
-  await page.getByRole('tab', { name: '会员' }).click()
-  await page.getByText('与FeroviAI助手对话').click()
-  await expect(page).toHaveURL(CHAT_URL)
-  await expect(page.getByText('FeroviAI助手', { exact: true })).toBeVisible()
-}
-
-async function ask(page: Page, question: string) {
-  await typeInto(page.getByPlaceholder('请输入提问'), question)
-  await page.getByRole('button', { name: '发送' }).click()
-  await expect(page.getByRole('button', { name: '中止' })).toBeVisible()
-}
 
 /** the newest records of the conversation with the assistant, as the service stored them */
 async function history(page: Page) {
