@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks'
 import { createRequire } from 'node:module'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { UNLIMITED } from '../e2e/unlimited.mjs'
+import { imSocket } from './lib.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 const CLIENTS = Number(process.env.IM_BENCH_CLIENTS || 2000)
@@ -29,17 +30,8 @@ const ms = (x) => x.toFixed(1).padStart(7) + ' ms'
 const require = createRequire(join(root, 'server/package.json'))
 const WebSocket = require('ws')
 
-/** a ticket, a socket, and the status frame 1000 */
-async function connect(base, port, p) {
-  const r = await fetch(`${base}/im/ticket/`, { headers: { authorization: `Bearer ${p.token}` } })
-  const { data } = await r.json()
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/im/chat?token=${encodeURIComponent(data.token)}`)
-  await new Promise((ok, fail) => {
-    ws.once('message', (f) => (JSON.parse(String(f)).code === 1000 ? ok() : fail(new Error('refused: ' + f))))
-    ws.once('error', fail)
-  })
-  return ws
-}
+// the socket server runs on its own here: its ticket route has no /api prefix
+const connect = (base, port, p) => imSocket(WebSocket, `${base}/im/ticket/`, port, p.token)
 
 if (!isMainThread) {
   // ---- receivers: report when each of theirs has a message, with the arrival times ----

@@ -186,3 +186,18 @@ export async function startService(env = {}, port = freePort()) {
   }
   return { base, stop: () => process.kill(-child.pid) }
 }
+
+/**
+ * An IM socket of `token`'s user: a ticket from `ticketUrl`, the socket on `port`, and the status
+ * frame 1000 that says it is taken. `WebSocket` is the server's own `ws`.
+ */
+export async function imSocket(WebSocket, ticketUrl, port, token) {
+  const r = await fetch(ticketUrl, { headers: { authorization: `Bearer ${token}` } })
+  const { data } = await r.json()
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/im/chat?token=${encodeURIComponent(data.token)}`)
+  await new Promise((ok, fail) => {
+    ws.once('message', (f) => (JSON.parse(String(f)).code === 1000 ? ok() : fail(new Error('refused: ' + f))))
+    ws.once('error', fail)
+  })
+  return ws
+}

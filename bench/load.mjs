@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { UNLIMITED } from '../e2e/unlimited.mjs'
+import { imSocket } from './lib.mjs'
 import { relayLoad, startUpstream } from './relay.mjs'
 
 const root = resolve(import.meta.dirname, '..')
@@ -44,16 +45,7 @@ function memoryOf(pid) {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
 }
 
-async function connect(base, port, token) {
-  const r = await fetch(`${base}/api/im/ticket/`, { headers: { authorization: `Bearer ${token}` } })
-  const { data } = await r.json()
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/im/chat?token=${encodeURIComponent(data.token)}`)
-  await new Promise((ok, fail) => {
-    ws.once('message', (f) => (JSON.parse(String(f)).code === 1000 ? ok() : fail(new Error('refused: ' + f))))
-    ws.once('error', fail)
-  })
-  return ws
-}
+const connect = (base, port, token) => imSocket(WebSocket, `${base}/api/im/ticket/`, port, token)
 
 if (!isMainThread) {
   // ---- IM receivers: every arrival's time by message id, handed over when asked ----
