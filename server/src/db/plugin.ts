@@ -5,6 +5,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { openDatabase, type DB } from './index.js'
 import { repositories, type Repositories } from './repositories.js'
+import { sqliteDb } from './engine.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,7 +36,7 @@ export const databasePlugin = fp(
       opened.delete(app)
       db.close()
     })
-    app.decorate('repos', repositories(db))
+    app.decorate('repos', repositories(db, sqliteDb(db)))
   },
   { name: 'database', fastify: '5.x' },
 )

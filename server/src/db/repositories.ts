@@ -5,6 +5,7 @@ import { dialogueStatements, type DialogueStore } from './dialogue.js'
 import { imStatements, type ImRepo } from './im.js'
 import { imReadsStatements, type ImReadsRepo } from './imReads.js'
 import type { DB } from './index.js'
+import type { Db } from './engine.js'
 import { logsStatements, type LogsRepo } from './logs.js'
 import { ordersStatements, type OrdersRepo } from './orders.js'
 import { paymentsStatements, type PaymentsStatements } from './payments.js'
@@ -43,7 +44,9 @@ export interface Repositories {
   push: PushSubscriptionsRepo
 }
 
-export function repositories(db: DB): Repositories {
+// `kdb` is the query builder over the same database; repositories move onto it one by one
+export function repositories(db: DB, kdb: Db): Repositories {
+  void kdb
   const users = usersStatements(db)
   const orders = ordersStatements(db)
   const subAccounts = subAccountsStatements(db)
