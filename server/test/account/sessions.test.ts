@@ -7,6 +7,7 @@ import { listenSettings } from '../../src/config.js'
 import { migrate } from '../../src/db/index.js'
 import { migrations } from '../../src/db/migrations.js'
 import { repositories } from '../../src/db/repositories.js'
+import { sqliteDb } from '../../src/db/engine.js'
 import { DAY, MINUTE, service, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
@@ -190,7 +191,7 @@ describe('the idle end of the schema', () => {
     insert.run(tokenHash('old-live'), uid, real - 60 * DAY, null)
     insert.run(tokenHash('old-revoked'), uid, real - 60 * DAY, real - DAY)
     migrate(db)
-    const repos = repositories(db)
+    const repos = repositories(db, sqliteDb(db))
     const s = sessions({ users: repos.users, tokens: repos.tokens, clock: () => Date.now() + 29 * DAY })
     expect((await s.authenticate('old-live'))?.username).toBe(MOBILE)
     expect(await s.authenticate('old-revoked')).toBeNull()

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { migrate } from '../../src/db/index.js'
 import { migrations } from '../../src/db/migrations.js'
 import { repositories } from '../../src/db/repositories.js'
+import { sqliteDb } from '../../src/db/engine.js'
 import { speechText } from '../../src/site/answers.js'
 import { createTts } from '../../src/speech/tts.js'
 import { service, T0, type TestService } from '../helpers.js'
@@ -249,7 +250,7 @@ describe('the branch of what was written before', () => {
       add.run(conv, from, from === '1' ? 'ai' : '1', text)
     }
     migrate(db, sorted)
-    const store = repositories(db).dialogue
+    const store = repositories(db, sqliteDb(db)).dialogue
     expect((await store.conversationPage(1, Number.MAX_SAFE_INTEGER, 50)).results.map((m) => m.content)).toEqual(['甲再问', '甲答', '甲问'])
     expect((await store.conversationPage(2, Number.MAX_SAFE_INTEGER, 50)).results.map((m) => m.content)).toEqual(['乙答', '乙问'])
   })
