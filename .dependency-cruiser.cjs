@@ -4,10 +4,10 @@
 // The service's folders of routes: each registers the routes of one prefix or concern.
 const ROUTES = '(api|cloud|site|dev|pay|im)'
 // The layers below them, which never take from a route folder: storage, shared state, the rules
-// of accounts, orders and messages, help and work orders, the vendors (speech, providers), the request plumbing
+// of accounts, orders and messages, help and work orders, the vendors (speech, providers), file storage, the request plumbing
 // (envelope, error and not-found handlers, authentication), and the top-level modules. app.ts and
 // main.ts, which put it all together, are neither.
-const LAYERS = '((db|state|account|billing|messaging|support|speech|seed|http|providers)/|(context|config|settings|headers|files|time|client|built)\\.ts$)'
+const LAYERS = '((db|state|account|billing|messaging|support|speech|seed|http|providers|files)/|(context|config|settings|headers|files|time|client|built)\\.ts$)'
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

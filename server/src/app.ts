@@ -34,7 +34,7 @@ import { supportRoutes, sweepUploads } from './api/support.js'
 import { supportContext } from './support/context.js'
 import { consoleAnswerHeaders, headersOf, NO_HEADERS } from './headers.js'
 import { HOUR } from './time.js'
-import { fileRoutes } from './files.js'
+import { fileRoutes, fileStoreOf } from './files.js'
 import { siteRoutes, type SiteOptions } from './site/index.js'
 import { sweepDeletedConversations } from './site/conversations.js'
 import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
@@ -166,6 +166,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
   if (!config.webPush) app.log.warn('no VAPID key pair is configured: no Web Push notices are sent')
   const paySettings = paySettingsFromEnv(options.env ?? {}, config.production)
+  // a file left behind costs room, not a request: said in the log
+  const files = fileStoreOf(config.filesS3, options.dataDir, (err, what) => app.log.error({ err }, `file storage: ${what} failed`))
+  app.addHook('onClose', async () => files.close())
   const state = options.state ?? inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs })
   const ctx: AppContext = {
     config,
@@ -176,7 +179,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     smsOutbox,
     notices,
     state,
-    support: await supportContext(repos, options.dataDir, clock(), config.productName),
+    support: await supportContext(repos, files, options.dataDir, clock(), config.productName),
     payment: paymentService({
       orders: repos.orders,
       payments: repos.payments,

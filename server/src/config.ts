@@ -7,6 +7,7 @@ import type { PaySettings } from './billing/payment.js'
 import type { TencentSmsSettings } from './providers/sms/index.js'
 import type { VapidSettings } from './providers/push/index.js'
 import type { WxpaySettings } from './providers/payment/wxpay.js'
+import type { S3Settings } from './files/s3.js'
 import { checkSettings, SettingsError, SETTINGS_SCHEMA, type SettingName, type Settings } from './settings.js'
 
 export { SettingsError } from './settings.js'
@@ -81,6 +82,8 @@ export interface Config {
   imLimits: ImLimits
   /** the VAPID key pair notices are sent with; null: no Web Push */
   webPush: VapidSettings | null
+  /** uploads in S3-compatible object storage; null: DATA_DIR/files */
+  filesS3: S3Settings | null
 }
 
 export interface ImLimits {
@@ -240,6 +243,7 @@ export function configFromEnv(env: Env): Config {
       ticketsPerNetworkMinute: s.IM_TICKETS_PER_NETWORK_MINUTE,
     },
     webPush: webPushFromEnv(env),
+    filesS3: filesS3FromEnv(env),
   }
 }
 
@@ -368,7 +372,7 @@ export function productionProblems(env: Env): string[] {
     const host = plainHttpElsewhere(v(name))
     if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
   }
-  out.push(...smsProductionProblems(env), ...webPushProductionProblems(env), ...wxpayProductionProblems(env))
+  out.push(...smsProductionProblems(env), ...webPushProductionProblems(env), ...wxpayProductionProblems(env), ...filesProductionProblems(env))
   return out
 }
 
@@ -625,5 +629,41 @@ function webPushProductionProblems(env: Env): string[] {
     for (const n of VAPID_SETTINGS) if (!v(n)) out.push(`${n}: not set; Web Push needs all of ${VAPID_SETTINGS.join(', ')}`)
   if (v('VAPID_PUBLIC_KEY') === DEV_VAPID.publicKey) out.push("VAPID_PUBLIC_KEY: the development pair's own key is public; generate a pair of your own")
   if (v('VAPID_PRIVATE_KEY') === DEV_VAPID.privateKey) out.push("VAPID_PRIVATE_KEY: the development pair's own key is public; generate a pair of your own")
+  return out
+}
+
+// ---- object storage for uploads ------------------------------------------------------------------
+
+const FILES_S3_SETTINGS = ['FILES_S3_BUCKET', 'FILES_S3_ENDPOINT', 'FILES_S3_REGION', 'FILES_S3_ACCESS_KEY_ID', 'FILES_S3_SECRET_ACCESS_KEY'] as const
+// the endpoint alone may be left out: AWS S3 in the region
+const FILES_S3_REQUIRED = ['FILES_S3_BUCKET', 'FILES_S3_REGION', 'FILES_S3_ACCESS_KEY_ID', 'FILES_S3_SECRET_ACCESS_KEY'] as const
+
+const filesS3Missing = (name: string) => `${name}: not set; object storage for uploads needs ${FILES_S3_REQUIRED.join(', ')} (or none of the FILES_S3_ settings for DATA_DIR/files)`
+
+/**
+ * Object storage for uploads, or null for the local folder. Set in part it is refused everywhere,
+ * naming what it lacks, rather than keeping uploads on one machine while the operator meant the bucket.
+ */
+export function filesS3FromEnv(env: Env): S3Settings | null {
+  const s = readSettings(env, FILES_S3_SETTINGS)
+  if (!FILES_S3_SETTINGS.some((n) => s[n])) return null
+  const missing = FILES_S3_REQUIRED.filter((n) => !s[n])
+  if (missing.length) throw new SettingsError(missing.map(filesS3Missing).join('\n'))
+  return {
+    bucket: s.FILES_S3_BUCKET,
+    endpoint: s.FILES_S3_ENDPOINT.replace(/\/+$/, ''),
+    region: s.FILES_S3_REGION,
+    accessKeyId: s.FILES_S3_ACCESS_KEY_ID,
+    secretAccessKey: s.FILES_S3_SECRET_ACCESS_KEY,
+  }
+}
+
+/** What stops a production start in the object storage settings: set in part, or plain http to another machine. */
+function filesProductionProblems(env: Env): string[] {
+  const v = (name: string) => (env[name] ?? '').trim()
+  if (!FILES_S3_SETTINGS.some((n) => v(n))) return []
+  const out = FILES_S3_REQUIRED.filter((n) => !v(n)).map(filesS3Missing)
+  const host = plainHttpElsewhere(v('FILES_S3_ENDPOINT'))
+  if (host) out.push(`FILES_S3_ENDPOINT: plain http:// to ${host}; use https:// (http only to this machine)`)
   return out
 }

@@ -117,6 +117,12 @@ export const SETTINGS_SCHEMA = {
     VAPID_PUBLIC_KEY: { type: 'string', pattern: '^([A-Za-z0-9_-]{87})?$', default: '' },
     VAPID_PRIVATE_KEY: { type: 'string', pattern: '^([A-Za-z0-9_-]{43})?$', default: '' },
     VAPID_SUBJECT: { type: 'string', pattern: '^((mailto:|https://).+)?$', default: '' },
+    // uploads in S3-compatible object storage rather than DATA_DIR/files
+    FILES_S3_BUCKET: { type: 'string', pattern: String.raw`^([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])?$`, default: '' },
+    FILES_S3_ENDPOINT: { type: 'string', pattern: String.raw`^(https?://[^/\s?#@]+/*)?$`, default: '' },
+    FILES_S3_REGION: { type: 'string', pattern: String.raw`^([a-z0-9-]+)?$`, default: '' },
+    FILES_S3_ACCESS_KEY_ID: text,
+    FILES_S3_SECRET_ACCESS_KEY: text,
   },
 } as const
 
@@ -177,6 +183,9 @@ const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
   WXPAY_PUBLIC_KEY_ID: () => 'WXPAY_PUBLIC_KEY_ID must be the key id WeChat Pay gives (PUB_KEY_ID_…)',
   WXPAY_NOTIFY_URL: () => 'WXPAY_NOTIFY_URL must be an http(s) address',
   WXPAY_BASE_URL: () => 'WXPAY_BASE_URL must be an http(s) address',
+  FILES_S3_BUCKET: () => 'FILES_S3_BUCKET must be a bucket name (3 to 63 lowercase letters, digits, dots and hyphens)',
+  FILES_S3_ENDPOINT: () => 'FILES_S3_ENDPOINT must be a scheme and a host, e.g. https://cos.ap-guangzhou.myqcloud.com',
+  FILES_S3_REGION: () => 'FILES_S3_REGION must be a region name, e.g. ap-guangzhou or us-east-1',
 }
 
 function refusal(name: SettingName, keyword: string, value: string): string {

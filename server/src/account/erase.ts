@@ -11,7 +11,7 @@ export function accountEraser(accounts: AccountsRepo, files: FileStore) {
     const paths = await accounts.erase(id, now)
     if (!paths) return false
     // the rows are gone; the pictures follow
-    for (const p of paths) files.remove(p)
+    for (const p of paths) await files.remove(p)
     return true
   }
 }

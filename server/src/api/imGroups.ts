@@ -156,7 +156,7 @@ export function groupRoutes(app: FastifyInstance, { repo, clock, files, pre, gro
       const g = await member(req.body.groupId, user.id)
       if (g.owner_id !== user.id) throw new HttpError(403, IM_TEXT.onlyOwnerDeletes)
       await repo.deleteGroup(g.id)
-      if (g.face && (await repo.dropAnyFile(g.face))) files.remove(g.face)
+      if (g.face && (await repo.dropAnyFile(g.face))) await files.remove(g.face)
       return imOk(null, IM_TEXT.deleted)
     },
   })

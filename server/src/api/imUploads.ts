@@ -20,7 +20,7 @@ export async function sweepImFiles(repo: ImRepo, files: FileStore, now: number):
   let n = 0
   for (const f of await repo.unusedFilesBefore(now - UNATTACHED_KEEP_MS)) {
     if (!(await repo.dropUnusedFile(f.id))) continue
-    files.remove(f.path)
+    await files.remove(f.path)
     n++
   }
   return n
@@ -69,8 +69,14 @@ export async function uploadRoutes(app: FastifyInstance, { repo, clock, files, p
       if ((await app.repos.workOrders.uploadedBytes(user.id)) - freed + bytes.length > app.ctx.config.uploadQuotaBytes) {
         throw new HttpError(400, SUPPORT_TEXT.quota)
       }
-      const rel = files.save(IM_FOLDER, bytes, kind)
-      await repo.addFile(user.id, rel, bytes.length, clock(), duration)
+      const rel = await files.put(IM_FOLDER, bytes, kind)
+      try {
+        await repo.addFile(user.id, rel, bytes.length, clock(), duration)
+      } catch (err) {
+        // a file no row knows of would never be swept
+        await files.remove(rel)
+        throw err
+      }
       return rel
     }
 
@@ -93,7 +99,7 @@ export async function uploadRoutes(app: FastifyInstance, { repo, clock, files, p
         const user = me(req, fields.userId)
         const rel = await store(user, bytes, kind, (await repo.profile(user.id)).face)
         const old = await repo.setFace(user.id, rel, clock())
-        if (old && (await repo.dropFile(old, user.id))) files.remove(old)
+        if (old && (await repo.dropFile(old, user.id))) await files.remove(old)
         return imOk(rel)
       },
     })
@@ -109,7 +115,7 @@ export async function uploadRoutes(app: FastifyInstance, { repo, clock, files, p
         const rel = await store(user, bytes, kind, g.face)
         const old = await repo.setGroupFace(g.id, rel)
         // the old face served only this group
-        if (old && (await repo.dropAnyFile(old))) files.remove(old)
+        if (old && (await repo.dropAnyFile(old))) await files.remove(old)
         return reply.send(imOk(rel))
       },
     })

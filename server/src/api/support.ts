@@ -16,16 +16,13 @@ export async function sweepUploads(workOrders: WorkOrdersRepo, files: FileStore,
   let n = 0
   for (const u of await workOrders.unattachedBefore(now - UNATTACHED_KEEP_MS)) {
     if (!(await workOrders.dropUnattached(u.id))) continue
-    files.remove(u.path)
+    await files.remove(u.path)
     n++
   }
   return n
 }
 
 export async function supportRoutes(app: FastifyInstance): Promise<void> {
-  const { files } = app.ctx.support
-  app.addHook('onClose', async () => files.dispose())
-
   articleRoutes(app)
   workOrderRoutes(app)
   await pictureRoutes(app)

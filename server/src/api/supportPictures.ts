@@ -30,8 +30,14 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
         const kind = imageKind(bytes)
         if (!kind) throw new HttpError(400, SUPPORT_TEXT.notImage)
         if ((await repo.uploadedBytes(req.user!.id)) + bytes.length > app.ctx.config.uploadQuotaBytes) throw new HttpError(400, SUPPORT_TEXT.quota)
-        const rel = files.save('qa', bytes, kind)
-        await repo.addUpload(req.user!.id, rel, bytes.length, clock())
+        const rel = await files.put('qa', bytes, kind)
+        try {
+          await repo.addUpload(req.user!.id, rel, bytes.length, clock())
+        } catch (err) {
+          // a file no row knows of would never be swept
+          await files.remove(rel)
+          throw err
+        }
         return ok({ code: 1, file_path: rel, msg: '' })
       },
     })

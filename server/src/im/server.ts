@@ -180,7 +180,7 @@ export function imFrameHandler({ repo, hub, files, clock, notices }: ImServerOpt
     // the recall itself is the one guarded write: a second recall of the same message changes nothing
     if ((await repo.recall(stored.id, me, groupId, clock())) && FILE_KINDS.has(stored.type) && (await repo.dropFile(stored.content, me))) {
       // the picture goes with the message
-      files.remove(stored.content)
+      await files.remove(stored.content)
     }
     const notice = (telephone: string): ImRecallNotice => ({
       type: 'group',

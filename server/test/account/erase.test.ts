@@ -208,7 +208,7 @@ describe('account deletion', () => {
       username: '', remark: '', cid: '', platform: '', device_token: '', pinf: '', password_hash: '', parent_id: null, last_login_at: null, deleted: 1,
     })
     // the picture is gone from the disk; its tokens and site session are refused
-    expect(fs.existsSync(join(t.app.ctx.support.files.root, a.path))).toBe(false)
+    expect(await t.app.ctx.support.files.exists(a.path)).toBe(false)
     expect((await t.info(a.token)).statusCode).toBe(401)
     expect((await t.app.inject({ method: 'GET', url: '/site/api/me', headers: { cookie: a.cookie } })).statusCode).toBe(401)
 
@@ -227,8 +227,8 @@ describe('account deletion', () => {
       im_groups: { ref: 1, text: 0 },
     })
     expect(await inspect.row(t.app, 'SELECT owner_id, face FROM im_groups WHERE id = ?', im.groupId)).toEqual({ owner_id: x.uid, face: '' })
-    for (const f of im.files) expect(fs.existsSync(join(t.app.ctx.support.files.root, f))).toBe(false)
-    expect(fs.existsSync(join(t.app.ctx.support.files.root, x.path))).toBe(true)
+    for (const f of im.files) expect(await t.app.ctx.support.files.exists(f)).toBe(false)
+    expect(await t.app.ctx.support.files.exists(x.path)).toBe(true)
     expect((await t.info(x.token)).statusCode).toBe(200)
     expect((await t.info(child.token)).json().data).toMatchObject({ username: CHILD, ismain: 1 })
   })

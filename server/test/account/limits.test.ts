@@ -235,13 +235,15 @@ describe('uploaded pictures', () => {
       { authorization: `Bearer ${a.token}` },
     )
     expect(filed.json().data.code).toBe(1)
-    const onDisk = (p: string) => fs.existsSync(path.join(t.app.ctx.support.files.root, p))
+    const stored = (p: string) => t.app.ctx.support.files.exists(p)
     t.tick(DAY - 1)
     await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS)
-    expect([onDisk(kept), onDisk(loose)]).toEqual([true, true])
+    expect([await stored(kept), await stored(loose)]).toEqual([true, true])
     t.tick(1)
     await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS)
-    expect([onDisk(kept), onDisk(loose)]).toEqual([true, false])
+    // the removal itself is the storage's, which answers in its own time
+    await expect.poll(() => stored(loose)).toBe(false)
+    expect(await stored(kept)).toBe(true)
     expect(await t.count('uploads')).toBe(1)
   })
 

@@ -1,8 +1,7 @@
-import fs from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sweepImFiles } from '../../src/api/im.js'
 import { DAY, service, type TestService } from '../helpers.js'
+import { storedBytes } from '../files/storage.js'
 import { auth, befriend, Client, groupOf, listen, makeFriends, person, PNG, stored, ticket, upload, type Person } from '../im-helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
@@ -374,7 +373,7 @@ describe('voice recordings', () => {
     for (const [name, bytes, ext] of [['webm', WEBM, 'webm'], ['id3', MP3, 'mp3'], ['frame', FRAME, 'mp3']] as const) {
       const r = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, bytes)).json()
       expect([name, r]).toEqual([name, expect.objectContaining({ code: 0, data: expect.stringMatching(new RegExp(`^im/[0-9a-f]{32}\\.${ext}$`)) })])
-      expect(fs.readFileSync(join(t.app.ctx.support.files.root, r.data))).toEqual(bytes)
+      expect(await storedBytes(t.app.ctx.support.files, r.data)).toEqual(bytes)
       kept[name] = r.data
     }
     const picture = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG)).json().data
@@ -425,7 +424,7 @@ describe('uploads, the user and the avatar', () => {
     // the chat screen's field name is taken too
     const first = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG, 'file_name')).json()
     expect(first).toMatchObject({ code: 0, data: expect.stringMatching(/^im\/[0-9a-f]{32}\.png$/) })
-    expect(fs.readFileSync(join(t.app.ctx.support.files.root, first.data))).toEqual(PNG)
+    expect(await storedBytes(t.app.ctx.support.files, first.data)).toEqual(PNG)
     const face = (await upload(t, '/api/im/user/face/', a, { userId: String(a.uid), groupId: '' }, PNG)).json()
     expect(face.code).toBe(0)
     // the quota is full: neither a chat picture nor a work-order picture goes in
@@ -436,7 +435,7 @@ describe('uploads, the user and the avatar', () => {
     expect(info).toEqual({ code: 0, msg: '', data: { userId: String(a.uid), telephone: A, nickname: '', face: face.data } })
     const again = (await upload(t, '/api/im/user/face/', a, { userId: String(a.uid) }, PNG)).json()
     expect(again.code).toBe(0)
-    expect(fs.existsSync(join(t.app.ctx.support.files.root, face.data))).toBe(false)
+    expect(await t.app.ctx.support.files.exists(face.data)).toBe(false)
     // a member's new group face shows in the group's details
     const b = await person(t, B)
     const groupId = await groupOf(t, b, [a])
@@ -462,10 +461,9 @@ describe('uploads, the user and the avatar', () => {
     const face = (await upload(t, '/api/im/user/face/', a, {}, PNG)).json().data as string
     const gface = (await upload(t, '/api/im/group/face/', a, { groupId: String(groupId) }, PNG)).json().data as string
     const repo = t.app.repos.im
-    const root = t.app.ctx.support.files.root
     expect(await sweepImFiles(repo, t.app.ctx.support.files, t.now() + DAY - 1)).toBe(0)
     expect(await sweepImFiles(repo, t.app.ctx.support.files, t.now() + DAY)).toBe(1)
-    expect([sent, alone, face, gface].map((f) => fs.existsSync(join(root, f)))).toEqual([true, false, true, true])
+    expect(await Promise.all([sent, alone, face, gface].map((f) => t.app.ctx.support.files.exists(f)))).toEqual([true, false, true, true])
     // its room in the quota is free again
     expect(await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM im_files WHERE path = ?', alone)).toEqual({ n: 0 })
   })

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { PRODUCTION, service, type TestService } from '../helpers.js'
 
@@ -185,7 +183,7 @@ describe('account deletion', () => {
     for (const token of [a.token, second.token]) expect((await t.info(token)).statusCode).toBe(401)
     expect(await t.count('qa_orders')).toBe(0)
     expect(await t.count('uploads')).toBe(0)
-    expect(fs.existsSync(join(t.app.ctx.support.files.root, path))).toBe(false)
+    expect(await t.app.ctx.support.files.exists(path)).toBe(false)
     expect(await t.app.repos.users.findByUsername(A)).toBeUndefined()
     // the number signs up again as a new account
     t.tick(61_000)
