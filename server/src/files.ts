@@ -20,8 +20,8 @@ export function fileStoreOf(s3: S3Settings | null, dataDir: string | undefined, 
 }
 
 // a stored file is never run as a page of ours
-function fileHeaders(reply: FastifyReply, file: StoredFile): void {
-  reply
+function fileHeaders(reply: FastifyReply, file: StoredFile): FastifyReply {
+  return reply
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
     .header('accept-ranges', 'bytes')
@@ -79,26 +79,33 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     async (folder) => {
       // a missing file is not the client's page
       answers(folder, ANSWERS.files, [''])
-      // GET, and HEAD with it: the headers of the same answer, no bytes read
-      folder.get('/*', async (req, reply) => {
-        const key = (req.params as { '*': string })['*']
-        const file = await store.stat(key)
-        if (!file) return reply.callNotFound()
-        fileHeaders(reply, file)
-        if (isFresh(req.headers, file)) return reply.code(304).send()
-        const range = rangeOf(req.headers, file)
-        if (range === 'unsatisfiable') {
-          return reply.code(416).header('content-range', `bytes */${file.size}`).send({ error: '请求的范围无效' })
-        }
-        const length = range ? range.end - range.start + 1 : file.size
-        reply.code(range ? 206 : 200).header('content-type', file.type)
-        if (range) reply.header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
-        if (req.method === 'HEAD') return reply.header('content-length', length).send()
-        const body = await store.get(key, range ?? undefined)
-        // removed between the two looks
-        if (!body) return reply.callNotFound()
-        if (range) reply.header('content-range', `bytes ${body.start}-${body.end}/${body.size}`)
-        return reply.header('content-length', body.length).send(body.body)
+      // HEAD of its own: the headers of the same answer, no byte fetched
+      folder.route({
+        method: ['GET', 'HEAD'],
+        url: '/*',
+        handler: async (req, reply) => {
+          const key = (req.params as { '*': string })['*']
+          const file = await store.stat(key)
+          if (!file) return reply.callNotFound()
+          if (isFresh(req.headers, file)) return fileHeaders(reply, file).code(304).send()
+          const range = rangeOf(req.headers, file)
+          if (range === 'unsatisfiable') {
+            return reply.code(416).header('x-content-type-options', 'nosniff').header('content-range', `bytes */${file.size}`).send({ error: '请求的范围无效' })
+          }
+          if (req.method === 'HEAD') {
+            if (range) reply.header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
+            return fileHeaders(reply, file)
+              .code(range ? 206 : 200)
+              .header('content-type', file.type)
+              .header('content-length', range ? range.end - range.start + 1 : file.size)
+              .send()
+          }
+          const body = await store.get(key, range ?? undefined)
+          // removed between the two looks
+          if (!body) return reply.callNotFound()
+          if (range) reply.header('content-range', `bytes ${body.start}-${body.end}/${body.size}`)
+          return fileHeaders(reply, file).code(range ? 206 : 200).header('content-type', body.type).header('content-length', body.length).send(body.body)
+        },
       })
     },
     { prefix: '/files' },
