@@ -27,6 +27,8 @@ export function pathStyleFor(endpoint: string): boolean {
   }
 }
 
+export const PING_TIMEOUT_MS = 3_000
+
 /** the status the storage answered an SDK call with, when it answered */
 const statusOf = (err: unknown) => (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
 
@@ -102,7 +104,8 @@ export function s3Store(settings: S3Settings, onError: StoreErrorSink): FileStor
       }
     },
     async ping() {
-      await client.send(new HeadBucketCommand({ Bucket }))
+      // a readiness check answers soon, not after the retries of a request
+      await client.send(new HeadBucketCommand({ Bucket }), { abortSignal: AbortSignal.timeout(PING_TIMEOUT_MS) })
     },
     async close() {
       client.destroy()

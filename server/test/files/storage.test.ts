@@ -1,8 +1,9 @@
+import net from 'node:net'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FileStore } from '../../src/files.js'
 import { localStore } from '../../src/files/local.js'
-import { s3Store } from '../../src/files/s3.js'
+import { PING_TIMEOUT_MS, s3Store } from '../../src/files/s3.js'
 import { startS3, storedBytes, type TestS3 } from './storage.js'
 
 // a picture's first bytes and then enough to take parts of
@@ -108,4 +109,22 @@ describe('a bucket whose secret is wrong', () => {
       await store.close()
     }
   })
+})
+
+describe('a storage that takes the connection and never answers', () => {
+  it('fails the readiness ping within its time', async () => {
+    const held: net.Socket[] = []
+    const silent = net.createServer((socket) => void held.push(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const store = s3Store({ ...s3.settings, endpoint: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}` }, sink)
+    try {
+      const began = Date.now()
+      await expect(store.ping()).rejects.toBeTruthy()
+      expect(Date.now() - began).toBeLessThan(PING_TIMEOUT_MS + 2_000)
+    } finally {
+      await store.close()
+      held.forEach((s) => s.destroy())
+      await new Promise((resolve) => silent.close(resolve))
+    }
+  }, 15_000)
 })
