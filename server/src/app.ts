@@ -167,7 +167,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (!config.webPush) app.log.warn('no VAPID key pair is configured: no Web Push notices are sent')
   const paySettings = paySettingsFromEnv(options.env ?? {}, config.production)
   // a file left behind costs room, not a request: said in the log
-  const files = fileStoreOf(config.filesS3, options.dataDir, (err, what) => app.log.error({ err }, `file storage: ${what} failed`))
+  const files = await fileStoreOf(config.filesS3, options.dataDir, (err, what) => app.log.error({ err }, `file storage: ${what} failed`))
   app.addHook('onClose', async () => files.close())
   const state = options.state ?? inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs })
   const ctx: AppContext = {

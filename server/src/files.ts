@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { answers, ANSWERS } from './http/errors.js'
 import { localStore } from './files/local.js'
-import { s3Store, type S3Settings } from './files/s3.js'
+import type { S3Settings } from './files/s3.js'
 import type { FileStore, StoreErrorSink, StoredFile } from './files/store.js'
 
 export type { FileBody, FileStore, StoredFile } from './files/store.js'
@@ -15,8 +15,11 @@ export type { S3Settings } from './files/s3.js'
 export const SEED_UPLOADS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'uploads')
 
 /** Where uploads are kept: the bucket when object storage is set, else DATA_DIR/files (a temporary folder without one). */
-export function fileStoreOf(s3: S3Settings | null, dataDir: string | undefined, onError: StoreErrorSink): FileStore {
-  return s3 ? s3Store(s3, onError) : localStore(dataDir, onError)
+export async function fileStoreOf(s3: S3Settings | null, dataDir: string | undefined, onError: StoreErrorSink): Promise<FileStore> {
+  if (!s3) return localStore(dataDir, onError)
+  // the SDK is loaded only by a service that uses it: it adds a tenth of a second to every start
+  const { s3Store } = await import('./files/s3.js')
+  return s3Store(s3, onError)
 }
 
 // a stored file is never run as a page of ours
