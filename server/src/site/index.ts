@@ -53,11 +53,17 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   })
   const heartbeatMs = opts.ai?.heartbeatMs ?? 15_000
   app.addHook('onClose', () => talk.close())
+  // a drain: with the runs in Redis, answers in flight are finished for their readers on other
+  // instances; in this process's memory nobody else could read them, so they are cut off at once
+  app.lifecycle.onDrain((graceMs) => talk.finish(ctx.state.kind === 'redis' ? graceMs : 0))
   const refused = (e: unknown) => (e instanceof DialogueError ? new HttpError(e.status, e.message) : e)
   app.log.info({ model: settings.model, upstream: isOffline(settings) ? 'offline responder' : settings.baseUrl }, 'AI dialogue')
-  // answers that were running when the service last stopped (a crash, a kill) end here, with what was streamed
-  const cut = await store.interruptRunning()
-  if (cut) app.log.warn({ answers: cut }, 'answers cut off by the last stop were marked interrupted')
+  // answers that were running when the service last stopped (a crash, a kill) end here, with what
+  // was streamed; unless another instance lives, whose answers in flight are its own
+  if (!(await runs.elsewhere())) {
+    const cut = await store.interruptRunning()
+    if (cut) app.log.warn({ answers: cut }, 'answers cut off by the last stop were marked interrupted')
+  }
 
   const access = (req: FastifyRequest): Promise<SiteAccess> => app.auth.site(req)
   const member = async (req: FastifyRequest) => {
