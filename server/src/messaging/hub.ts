@@ -27,7 +27,7 @@ export const statusFrame = (code: number, data?: string): string =>
   JSON.stringify(data === undefined ? { type: IM_FRAME_STATUS, code } : { type: IM_FRAME_STATUS, code, data })
 
 /** the close of every socket of an instance that is going away: its clients open their next one at once, elsewhere */
-export const SERVICE_RESTART = 1012
+export const SERVICE_RESTART = IM_STATUS.serviceRestart
 
 /** what the closed oldest socket of an account that opened one too many is told */
 export const REPLACED_TEXT = '该账号在别处打开了新的连接，此连接已关闭'
