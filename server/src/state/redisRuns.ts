@@ -143,7 +143,6 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
     if (local.own(id)?.state === 'running') void local.stop(id)
   })
 
-  const known = new Map<string, Run>()
   async function remote(id: string): Promise<Run | undefined> {
     const got = (await GET(cmd, [meta(id), events(id)], [leases])) as string[] | null
     if (!got) return undefined
@@ -151,7 +150,6 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
     // a run whose owner is gone goes no further
     const state = (s === 'running' && Number(alive) !== 1 ? 'stopped' : s) as RunState
     const run: Run = { id, userId: Number(u), conversationId: Number(c), answerId: Number(a), state, errcode: e ?? '', content: t ?? '', sent: Number(n) }
-    known.set(id, run)
     return run
   }
   const get = async (id: string) => local.own(id) ?? remote(id)
@@ -178,7 +176,6 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
     return done
   }
   function ended(id: string, done: Follower[], run: Run | undefined, end: { state: RunState; errcode: string }) {
-    if (!followed.has(id)) known.delete(id)
     const base: Run = run ?? { id, userId: 0, conversationId: 0, answerId: 0, content: '', sent: 0, state: end.state, errcode: end.errcode }
     const final = { ...base, state: end.state, errcode: end.errcode }
     for (const f of done) f.reader.end(final)
@@ -202,10 +199,9 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
         // count); one that came meanwhile from an earlier index reads on from there
         const done = upTo(id, index)
         if (!done.length) return
-        const at = known.get(id)
         void remote(id).then(
           (run) => ended(id, done, run, { state: end, errcode }),
-          () => ended(id, done, at, { state: end, errcode }),
+          () => ended(id, done, undefined, { state: end, errcode }),
         )
         return
       }
@@ -236,7 +232,7 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
           const rest = (await cmd.xrange(events(id), `0-${from + 1}`, '+')) as Array<[string, string[]]>
           deliver(id, rest)
           const done = upTo(id)
-          if (done.length) ended(id, done, status === 'dead' ? await remote(id) : known.get(id), { state: 'stopped', errcode: '' })
+          if (done.length) ended(id, done, status === 'dead' ? await remote(id) : undefined, { state: 'stopped', errcode: '' })
         }),
       )
     } catch (err) {
