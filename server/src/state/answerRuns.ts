@@ -65,6 +65,12 @@ export interface AnswerRuns {
   stop(id: string): Promise<Run | undefined>
   /** true when another live instance may be generating answers (its runs are not this one's to end) */
   elsewhere(): Promise<boolean>
+  /**
+   * The stored answers of runs whose instance went away without ending them, with the text they
+   * had: each is handed out once (to the one instance that asked first), and its run ends as stopped.
+   * A process's own runs go with it: the in-process form has none to give.
+   */
+  orphans(): Promise<Array<{ answerId: number; content: string }>>
   close(): Promise<void>
 }
 
@@ -213,6 +219,7 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS, 
     },
     own: (id) => runs.get(id)?.run,
     elsewhere: async () => false,
+    orphans: async () => [],
     async close() {
       closed = true
       for (const e of runs.values()) clearWindow(e)

@@ -22,8 +22,9 @@ const STOP_CHANNEL = 'runs:stop'
 /** a reader elsewhere renews its hold once a read at least: it lapses a window after the last */
 const holdMs = (windowMs: number) => windowMs + 2 * BLOCK_MS
 
-// KEYS: meta, account, latest, answer. ARGV: id, user, conversation, answer, owner, ttl
+// KEYS: meta, account, latest, answer, every running run. ARGV: id, user, conversation, answer, owner, ttl
 const START = script(`
+redis.call('SADD', KEYS[5], ARGV[1])
 redis.call('HSET', KEYS[1], 'u', ARGV[2], 'c', ARGV[3], 'a', ARGV[4], 'o', ARGV[5], 's', 'running', 'e', '', 'n', 0, 't', '')
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
 redis.call('HSET', KEYS[2], ARGV[1], ARGV[5])
@@ -33,8 +34,9 @@ redis.call('SET', KEYS[4], ARGV[1], 'PX', ARGV[6])
 return 1
 `)
 
-// KEYS: meta, events, account, latest, answer. ARGV: id, state, errcode, sent, content, window
+// KEYS: meta, events, account, latest, answer, every running run. ARGV: id, state, errcode, sent, content, window
 const FINISH = script(`
+redis.call('SREM', KEYS[6], ARGV[1])
 redis.call('XADD', KEYS[2], '0-' .. (tonumber(ARGV[4]) + 1), 'end', ARGV[2], 'e', ARGV[3])
 redis.call('HSET', KEYS[1], 's', ARGV[2], 'e', ARGV[3], 'n', ARGV[4], 't', ARGV[5])
 redis.call('HDEL', KEYS[3], ARGV[1])
@@ -87,6 +89,40 @@ end
 return n
 `)
 
+// KEYS: every running run. ARGV: the keys' prefix, the lease keys' prefix, the window. The runs
+// whose owner is gone are taken out and ended as stopped, once: {answer id, text, ...}.
+const ORPHANS = script(`
+local out = {}
+for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  local meta = ARGV[1] .. 'run:' .. id
+  local f = redis.call('HMGET', meta, 's', 'o', 'a', 'u')
+  if not f[1] or f[1] ~= 'running' then
+    redis.call('SREM', KEYS[1], id)
+  elseif redis.call('EXISTS', ARGV[2] .. f[2]) == 0 then
+    redis.call('SREM', KEYS[1], id)
+    local text = {}
+    local n = 0
+    local events = meta .. ':x'
+    for _, e in ipairs(redis.call('XRANGE', events, '-', '+')) do
+      local kv = e[2]
+      for j = 1, #kv, 2 do if kv[j] == 'p' then text[#text + 1] = kv[j + 1] end end
+      n = tonumber(string.match(e[1], '-(%d+)$'))
+    end
+    local content = table.concat(text)
+    redis.call('XADD', events, '0-' .. (n + 1), 'end', 'stopped', 'e', '')
+    redis.call('HSET', meta, 's', 'stopped', 'n', n, 't', content)
+    redis.call('HDEL', ARGV[1] .. 'acct:' .. f[4], id)
+    local answer = ARGV[1] .. 'answer:' .. f[3]
+    if redis.call('GET', answer) == id then redis.call('DEL', answer) end
+    redis.call('PEXPIRE', meta, ARGV[3])
+    redis.call('PEXPIRE', events, ARGV[3])
+    out[#out + 1] = f[3]
+    out[#out + 1] = content
+  end
+end
+return out
+`)
+
 // KEYS: meta. ARGV: the lease keys' prefix. 'gone', the run's state, or 'dead' when its owner is.
 const STATUS = script(`
 local f = redis.call('HMGET', KEYS[1], 's', 'o')
@@ -122,6 +158,7 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
   const latest = (userId: number) => `${prefix}latest:${userId}`
   const answer = (answerId: number) => `${prefix}answer:${answerId}`
   const wakeKey = `${prefix}wake:${instance}`
+  const allRunning = `${prefix}running`
 
   let seq = 0
   const local = inProcessRuns(clock, windowMs, {
@@ -296,7 +333,7 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
       const run = await local.start(meta_, onStop)
       running.add(run.id)
       try {
-        await START(cmd, [meta(run.id), account(run.userId), latest(run.userId), answer(run.answerId)], [
+        await START(cmd, [meta(run.id), account(run.userId), latest(run.userId), answer(run.answerId), allRunning], [
           run.id,
           run.userId,
           run.conversationId,
@@ -328,7 +365,7 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
       await local.finish(id, end)
       running.delete(id)
       try {
-        await FINISH(cmd, [meta(id), events(id), account(run.userId), latest(run.userId), answer(run.answerId)], [
+        await FINISH(cmd, [meta(id), events(id), account(run.userId), latest(run.userId), answer(run.answerId), allRunning], [
           id,
           end.state,
           end.errcode,
@@ -378,6 +415,12 @@ export async function redisRuns(link: RedisLink, clock: () => number, options: R
       })
     },
     elsewhere: async () => Number(await OTHERS(cmd, [link.instancesKey], [leases, instance])) > 0,
+    async orphans() {
+      const got = (await ORPHANS(cmd, [allRunning], [prefix, leases, windowMs])) as string[]
+      const out: Array<{ answerId: number; content: string }> = []
+      for (let i = 0; i + 1 < got.length; i += 2) out.push({ answerId: Number(got[i]), content: got[i + 1]! })
+      return out
+    },
     async close() {
       closed = true
       followed.clear()

@@ -197,6 +197,11 @@ describe.runIf(TEST_REDIS_URL)('answer runs in Redis', () => {
     expect(r.seen).toEqual([[0, 'a'], [1, 'b']])
     expect([await b.runningOf(7), await b.runningAnswer(11)]).toEqual([0, undefined])
     expect(await b.elsewhere()).toBe(false)
+    // its stored answer is handed to one instance, once, with all it streamed
+    const c = await redisRuns(await link(prefix), () => 1_000)
+    const claims = await Promise.all([b.orphans(), c.orphans(), b.orphans()])
+    expect(claims.flat()).toEqual([{ answerId: 11, content: '甲乙' }])
+    expect(await b.get(run.id)).toMatchObject({ state: 'stopped', content: '甲乙', sent: 2 })
   })
 
   it('keep a run going while a reader elsewhere holds it, and stop it a window after that reader left', async () => {
