@@ -61,6 +61,8 @@ export const IM_STATUS = {
   refused: 4003,
   /** the account opened more sockets than it may hold: its oldest one is closed (not to be reopened by itself) */
   replaced: 4004,
+  /** the close of a socket whose instance is going away (a restart): the next one opens at once, on another */
+  serviceRestart: 1012,
 } as const
 
 /** the recall as the IM server passes it on to the group's other members (a data frame) */

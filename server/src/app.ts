@@ -40,7 +40,8 @@ import { sweepDeletedConversations } from './site/conversations.js'
 import { consoleRoutes, CONSOLE_PATH } from './site/console.js'
 import { msgRoutes } from './api/msg.js'
 import { imRoutes, sweepImFiles } from './api/im.js'
-import { inProcessState, type ImBus, type SharedState } from './state/index.js'
+import { databaseTickets, inProcessState, redisState, type ImBus, type SharedState } from './state/index.js'
+import { healthPlugin } from './http/health.js'
 import { imHub } from './messaging/hub.js'
 import { imSocketRoutes } from './im/server.js'
 import { IM_SOCKET_PATH } from '@feroviai/contract'
@@ -77,8 +78,10 @@ export interface AppOptions {
   ai?: SiteOptions['ai']
   /** IM fan-out between instances; in-process by default */
   imBus?: ImBus
-  /** the rate limits and the IM fan-out, shared with other instances; this process's own by default */
+  /** the rate limits, the IM fan-out, the answer runs and the IM tickets, shared with other instances; by default Redis with REDIS_URL, else this process's own */
   state?: SharedState
+  /** with REDIS_URL: a start of its own for every key (tests keep apart under it) */
+  redisPrefix?: string
   /** a certificate authority the notice sender trusts besides the system's (a push stand-in) */
   pushCa?: string
 }
@@ -128,6 +131,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(databasePlugin, { file: dbFile(options) })
   const { repos } = app
+  // the health checks, and the refusal of every other request while the instance drains, come first
+  await app.register(healthPlugin)
+  app.readiness.add('database', () => repos.users.get(0))
   const smsOutbox = config.production ? null : new Map<string, string>()
   const gateway = smsGatewayFromEnv(options.env ?? {})
   // without a gateway nothing is sent, and the service says so rather than claiming a code went out
@@ -169,7 +175,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // a file left behind costs room, not a request: said in the log
   const files = await fileStoreOf(config.filesS3, options.dataDir, (err, what) => app.log.error({ err }, `file storage: ${what} failed`))
   app.addHook('onClose', async () => files.close())
-  const state = options.state ?? inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs })
+  const redisUrl = config.redisUrl
+  const state =
+    options.state ??
+    (redisUrl
+      ? await redisState(redisUrl, clock, {
+          prefix: options.redisPrefix,
+          resumeWindowMs: options.ai?.resumeWindowMs,
+          accessLive: (access, now) => repos.im.accessLive(access, now),
+          onError: (err, what) => app.log.error({ err }, what),
+        })
+      : inProcessState(clock, { imBus: options.imBus, resumeWindowMs: options.ai?.resumeWindowMs }))
+  for (const [name, check] of Object.entries(state.checks)) app.readiness.add(name, check)
+  app.readiness.add('storage', () => files.ping())
   const ctx: AppContext = {
     config,
     clock,
@@ -200,6 +218,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         socketsPerUser: config.imLimits.socketsPerAccount,
         onError: (err) => app.log.error({ err }, 'IM recheck failed'),
       }),
+      tickets: state.tickets ?? databaseTickets(repos.im),
     },
     speech: {
       tts: createTts(config.speech),
@@ -221,6 +240,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // orders left unpaid are closed at WeChat Pay two hours on; the sweep looks every five minutes
   const paySweep = paySettings.provider === 'wxpay' ? setInterval(() => void ctx.payment.closeStale(), 5 * 60_000) : null
   paySweep?.unref()
+  // a draining instance's sockets close at once: their clients open the next one elsewhere
+  app.lifecycle.onDrain(() => ctx.im.hub.drain())
   app.addHook('onClose', async () => {
     if (paySweep) clearInterval(paySweep)
     ctx.im.hub.close()
@@ -286,7 +307,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(fileRoutes)
   await app.register(operatorRoutes, { prefix: '/operator', token: config.operatorToken })
   await app.register(payRoutes)
-  await app.register(imSocketRoutes, { repo: repos.im, hub: ctx.im.hub, files: ctx.support.files, clock, notices: ctx.notices })
+  await app.register(imSocketRoutes, { repo: repos.im, hub: ctx.im.hub, tickets: ctx.im.tickets, files: ctx.support.files, clock, notices: ctx.notices })
   await app.register(
     async (site) => {
       answers(site, ANSWERS.site, ['/*'])

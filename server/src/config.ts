@@ -46,6 +46,8 @@ export interface Config {
   univerifySandboxMobile: string
   /** an access token unused for this many days is ended */
   tokenIdleDays: number
+  /** the Redis several instances share their state through; '' for this process's own */
+  redisUrl: string
   /** Fastify's trustProxy: whom to believe about the client's scheme, host and address (X-Forwarded-*) */
   trustProxy: boolean | number | string
   /** SMS sends allowed per client address, per number and in all (0: no limit) */
@@ -178,7 +180,7 @@ const CONFIG_SETTINGS = [
   'PASSWORD_FAILURES_GLOBAL_MINUTE', 'PASSWORD_FAILURES_MOBILE', 'UPLOAD_QUOTA_MB', 'LOG_ANONYMOUS_PER_HOUR', 'IM_FRIEND_REQUESTS_DAY',
   'LOG_MAX_MB', 'CLIENT_ORIGINS', 'OPERATOR_TOKEN', 'SITE_DIST', 'CONSOLE_DIST', 'SITE_SUGGESTIONS', 'SPEECH_DAILY_CHARS_PER_ACCOUNT',
   'SPEECH_DAILY_CHARS_GLOBAL', 'MAP_TILE_URL', 'IM_SOCKETS_PER_ACCOUNT', 'IM_TICKETS_PER_MINUTE', 'IM_TICKETS_PER_ADDRESS_MINUTE',
-  'IM_TICKETS_PER_NETWORK_MINUTE',
+  'IM_TICKETS_PER_NETWORK_MINUTE', 'REDIS_URL',
 ] as const
 
 export function configFromEnv(env: Env): Config {
@@ -203,6 +205,7 @@ export function configFromEnv(env: Env): Config {
     univerifySandboxMobile: s.UNIVERIFY_SANDBOX_MOBILE,
     tokenIdleDays: s.TOKEN_IDLE_DAYS,
     trustProxy: trustProxyOf(s.TRUST_PROXY),
+    redisUrl: s.REDIS_URL,
     smsLimits: {
       perAddressMinute: s.SMS_LIMIT_ADDRESS_MINUTE,
       perAddressDay: s.SMS_LIMIT_ADDRESS_DAY,

@@ -9,7 +9,7 @@ import type { ImHub } from './messaging/hub.js'
 import type { Tts } from './speech/tts.js'
 import type { AsrSigner } from './speech/asr.js'
 import type { SpeechBudget } from './speech/budget.js'
-import type { SharedState } from './state/index.js'
+import type { SharedState, TicketStore } from './state/index.js'
 
 /** Everything a route needs besides the repositories (`app.repos`, from db/plugin.ts), built once per app by buildApp. */
 export interface AppContext {
@@ -28,8 +28,8 @@ export interface AppContext {
   support: SupportContext
   /** membership orders: pricing, the payment notice, the client's report */
   payment: Payment
-  /** instant messaging: this instance's open sockets */
-  im: { hub: ImHub }
+  /** instant messaging: this instance's open sockets, and the one-use tickets they are opened with */
+  im: { hub: ImHub; tickets: TicketStore }
   /** cloud speech: `tts.synthesize(text)` gives the audio of a text; `asr` signs recognition requests; `budget` charges both */
   speech: { tts: Tts; asr: AsrSigner; budget: SpeechBudget }
 }

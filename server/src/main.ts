@@ -35,11 +35,25 @@ try {
   refuse(err)
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1))
-  })
-}
+// SIGTERM (an orchestrator, a rolling restart) drains: no new request, the IM sockets sent elsewhere,
+// answers in flight finished for their readers; SIGINT (a developer's Ctrl-C), or a second
+// signal during the drain, closes at once
+let stopping = false
+const exit = (p: Promise<void>) => p.then(() => process.exit(0), (err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})
+process.on('SIGTERM', () => {
+  if (stopping) return void exit(app.close())
+  stopping = true
+  app.log.info('SIGTERM: draining')
+  void exit(app.lifecycle.drain())
+})
+process.on('SIGINT', () => {
+  if (stopping) return void exit(app.close())
+  stopping = true
+  void exit(app.lifecycle.drain(0))
+})
 
 try {
   // a thousand clients that connect at once must not overflow the queue of connections not yet

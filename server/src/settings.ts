@@ -78,6 +78,8 @@ export const SETTINGS_SCHEMA = {
     IM_TICKETS_PER_MINUTE: count(30),
     IM_TICKETS_PER_ADDRESS_MINUTE: count(120),
     IM_TICKETS_PER_NETWORK_MINUTE: count(240),
+    // several instances share their state through it; unset: this process keeps its own
+    REDIS_URL: { type: 'string', pattern: String.raw`^(rediss?://[^\s/?#]+(/\d{1,2})?/?)?$`, default: '' },
     PORT: { type: 'integer', minimum: 0, maximum: 65535, default: 8080 },
     HOST: { type: 'string', default: '127.0.0.1' },
     DATA_DIR: path,
@@ -164,6 +166,7 @@ const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
   ASR_HOST: () => 'ASR_HOST must be a scheme and a host',
   MAP_TILE_URL: () => 'MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}',
   PORT: () => 'PORT must be a port number (0 to 65535)',
+  REDIS_URL: () => 'REDIS_URL must be a redis:// or rediss:// address (redis://[user:password@]host:port[/db])',
   LOG_LEVEL: () => `LOG_LEVEL must be one of ${SETTINGS_SCHEMA.properties.LOG_LEVEL.enum.join(', ')}`,
   PAY_SANDBOX_IN_PRODUCTION: () => 'PAY_SANDBOX_IN_PRODUCTION: must be 1 or 0',
   PAY_APPID: () => 'PAY_APPID must be a WeChat application id (wx and 16 hex digits)',

@@ -55,6 +55,7 @@ describe('the settings schema', () => {
     [{ ASR_APP_ID: '12345' }, 'ASR_APP_ID must be 10 digits'],
     [{ ASR_HOST: 'https://asr.example.com/v1' }, 'ASR_HOST must be a scheme and a host'],
     [{ PORT: '70000' }, 'PORT must be a port number (0 to 65535)'],
+    ...['http://cache:6379', 'redis://', 'redis://cache:6379/x'].map((url): [Env, string] => [{ REDIS_URL: url }, 'REDIS_URL must be a redis:// or rediss:// address (redis://[user:password@]host:port[/db])']),
     ...['<b>AI</b>', 'A&B', '一二三四五六七八九十一二三四五六七八九十一'].map((name): [Env, string] => [
       { PRODUCT_NAME: name },
       'PRODUCT_NAME must be 1 to 20 characters, none of <>&"\' and no blank at either end',

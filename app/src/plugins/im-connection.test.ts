@@ -151,6 +151,29 @@ describe('the IM connection', () => {
     expect(sockets.map((s) => s.url)).toEqual(['ws://im/chat?token=t1', 'ws://im/chat?token=t2'])
   })
 
+  it('a socket its instance closed for a restart (1012) opens again within half a second, however many drops came before', async () => {
+    const { conn, sockets, last } = setup()
+    conn.ensure()
+    await flush()
+    // two drops before: the next delay would be 4 s
+    last().drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    last().drop()
+    await vi.advanceTimersByTimeAsync(2000)
+    last().open()
+    last().drop(1012)
+    await vi.advanceTimersByTimeAsync(249)
+    expect(sockets).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sockets).toHaveLength(4)
+    // one that never opened is a drop like any other
+    last().drop(1012)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(sockets).toHaveLength(4)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sockets).toHaveLength(5)
+  })
+
   it.each([
     ['a status frame, then the close', true, 4004],
     ['the close code alone', false, 4004],

@@ -1,7 +1,8 @@
 // Keeps the IM socket up while the user is signed in. `$qenim` itself never reconnects; this layer
 // opens it with a fresh one-time ticket when a messaging screen is first shown, and after a drop
 // opens it again by itself with growing delays (1 s doubling to 30 s, with jitter), at once when
-// the app comes back to the foreground or the network returns. A socket the service closed because
+// the app comes back to the foreground or the network returns, or when the service closed it
+// because its instance is restarting (within half a second, so that its clients spread out). A socket the service closed because
 // the account opened too many elsewhere is not opened again by itself: the next messaging screen
 // shown opens it (else two devices would take the connection from each other without end).
 // Screens subscribe for messages and
@@ -11,6 +12,8 @@ import { IM_STATUS, type ImMessage } from '@feroviai/contract'
 import type { Qenim } from './qenim_sdk_1.0.0.min'
 
 export const FIRST_DELAY_MS = 1000
+/** a socket closed by an instance going away opens again within this, spread so that its clients do not all come at once */
+export const RESTART_SPREAD_MS = 500
 export const MAX_DELAY_MS = 30000
 /** a connection that stayed open this long starts the delays from the first again */
 export const STABLE_MS = 10000
@@ -60,10 +63,9 @@ export function createImConnection(deps: ConnectionDeps) {
     timer = null
   }
 
-  function schedule() {
+  function schedule(ms = retryDelay(attempt, deps.random())) {
     clearTimer()
     state = 'waiting'
-    const ms = retryDelay(attempt, deps.random())
     attempt += 1
     timer = deps.setTimeout(() => {
       timer = null
@@ -121,6 +123,13 @@ export function createImConnection(deps: ConnectionDeps) {
       if (replaced || codeOf(e) === IM_STATUS.replaced) {
         // quietly closed until a messaging screen is shown again
         state = 'idle'
+        return
+      }
+      if (state === 'open' && codeOf(e) === IM_STATUS.serviceRestart) {
+        // the instance went away in order: another one takes the socket now, and should that
+        // fail, the delays start from the first
+        schedule(Math.round(deps.random() * RESTART_SPREAD_MS))
+        attempt = 0
         return
       }
       if (state === 'open' && deps.now() - openedAt >= STABLE_MS) attempt = 0

@@ -7,7 +7,7 @@ import { addressKeys, windowLimit } from '../state/limiter.js'
 import { MINUTE } from '../time.js'
 import { IM_TICKET_LIFETIME_MS, imOk, TICKET_TEXT, type ImKit } from './imShared.js'
 
-export function ticketRoutes(app: FastifyInstance, { repo, clock, pre }: ImKit): void {
+export function ticketRoutes(app: FastifyInstance, { clock, pre }: ImKit): void {
   const P = API_PATH.im
 
   // ---- the socket ticket ----
@@ -30,7 +30,8 @@ export function ticketRoutes(app: FastifyInstance, { repo, clock, pre }: ImKit):
     }
     const token = newToken()
     const now = clock()
-    await repo.addTicket(tokenHash(token), app.auth.imAccess(req)!, now, now + IM_TICKET_LIFETIME_MS)
+    // kept by whichever instance's store holds them: any instance may be the one the socket reaches
+    await app.ctx.im.tickets.issue(tokenHash(token), app.auth.imAccess(req)!, now, now + IM_TICKET_LIFETIME_MS)
     return imOk({ token, userId: String(user.id), expiresIn: IM_TICKET_LIFETIME_MS / 1000 })
   }
   app.get(P.ticket, { ...pre, schema: { querystring: { type: 'object' } }, handler: ticket })

@@ -16,6 +16,7 @@ import {
 import { tokenHash } from '../account/secrets.js'
 import type { ImPerson, ImRepo } from '../db/im.js'
 import type { NoticeService } from '../account/notices.js'
+import type { TicketStore } from '../state/tickets.js'
 import type { FileStore } from '../files.js'
 import { maskedName } from '../account/names.js'
 import { statusFrame, type ImConnection, type ImHub } from '../messaging/hub.js'
@@ -41,13 +42,15 @@ const dataFrame = (message: object) => JSON.stringify({ type: IM_FRAME_DATA, dat
 export interface ImServerOptions {
   repo: ImRepo
   hub: ImHub
+  /** where the one-use tickets are kept, and used up once whichever instance is asked */
+  tickets: Pick<TicketStore, 'redeem'>
   files: FileStore
   clock: () => number
   /** tells receivers with no open socket by a push notice */
   notices?: Pick<NoticeService, 'message'>
 }
 
-export function imFrameHandler({ repo, hub, files, clock, notices }: ImServerOptions) {
+export function imFrameHandler({ repo, hub, files, clock, notices }: Omit<ImServerOptions, 'tickets'>) {
   const offline = (ids: number[]) => ids.filter((id) => hub.connections(id) === 0)
   /** over the budget of the current second: dropped. Kept on the connection, not in the shared
    * limiter: it lives and dies with this socket, and is asked on every frame */
@@ -211,7 +214,7 @@ export function imFrameHandler({ repo, hub, files, clock, notices }: ImServerOpt
 }
 
 export async function imSocketRoutes(app: FastifyInstance, opts: ImServerOptions): Promise<void> {
-  const { repo, hub, clock } = opts
+  const { repo, hub, clock, tickets } = opts
   const onFrame = imFrameHandler(opts)
   await app.register(websocket, { options: { maxPayload: IM_SOCKET_HARD_MAX } })
 
@@ -225,7 +228,7 @@ export async function imSocketRoutes(app: FastifyInstance, opts: ImServerOptions
       turn = turn.then(step).catch((err: unknown) => req.log.error({ err }, failed))
     }
     then(async () => {
-      const access = ticket ? await repo.useTicket(tokenHash(ticket), clock()) : null
+      const access = ticket ? await tickets.redeem(tokenHash(ticket), clock()) : null
       if (!access || !(await repo.person(access.user_id))) {
         socket.send(statusFrame(IM_STATUS.badTicket, SOCKET_TEXT.badTicket))
         socket.close(IM_STATUS.badTicket, 'bad ticket')

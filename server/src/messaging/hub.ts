@@ -26,6 +26,9 @@ const TEXT_FRAME = { binary: false }
 export const statusFrame = (code: number, data?: string): string =>
   JSON.stringify(data === undefined ? { type: IM_FRAME_STATUS, code } : { type: IM_FRAME_STATUS, code, data })
 
+/** the close of every socket of an instance that is going away: its clients open their next one at once, elsewhere */
+export const SERVICE_RESTART = IM_STATUS.serviceRestart
+
 /** what the closed oldest socket of an account that opened one too many is told */
 export const REPLACED_TEXT = '该账号在别处打开了新的连接，此连接已关闭'
 
@@ -42,6 +45,7 @@ export interface ImHubOptions {
 export function imHub({ bus, repo, clock, socketsPerUser = 0, onError }: ImHubOptions) {
   const instance = crypto.randomBytes(6).toString('hex')
   let seq = 0
+  let draining = false
   const byUser = new Map<number, Set<ImConnection>>()
 
   const onEvent = (event: ImBusEvent) => {
@@ -93,6 +97,11 @@ export function imHub({ bus, repo, clock, socketsPerUser = 0, onError }: ImHubOp
   return {
     add(access: ImAccess, socket: ImSocket): ImConnection {
       const c: ImConnection = { id: `${instance}:${++seq}`, access, socket, windowStart: clock(), frames: 0 }
+      if (draining) {
+        // a ticket redeemed as the drain began: its client goes elsewhere with the others
+        socket.close(SERVICE_RESTART, 'service restart')
+        return c
+      }
       let set = byUser.get(access.user_id)
       if (!set) byUser.set(access.user_id, (set = new Set()))
       // one account holds a bounded number: the oldest goes (a set keeps the order of adding)
@@ -119,6 +128,20 @@ export function imHub({ bus, repo, clock, socketsPerUser = 0, onError }: ImHubOp
     },
     /** open connections of a user on this instance */
     connections: (userId: number): number => byUser.get(userId)?.size ?? 0,
+    /** the instance is going away: every socket closes with SERVICE_RESTART, and so does any opened after */
+    drain(): void {
+      draining = true
+      for (const set of byUser.values()) {
+        for (const c of set) {
+          try {
+            c.socket.close(SERVICE_RESTART, 'service restart')
+          } catch {
+            // already closing
+          }
+        }
+      }
+      byUser.clear()
+    },
     close(): void {
       unsubscribe()
       for (const set of byUser.values()) for (const c of set) c.socket.close(1001, 'server closing')

@@ -138,6 +138,14 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
     if (title && !closing) await store.setModelTitle(conversationId, shortTitle(question), title)
   }
 
+  /** stops this instance's answers, storing each as cut off, and ends the title requests */
+  async function close() {
+    closing = true
+    titling.abort()
+    await driver.close()
+    await Promise.all(pending)
+  }
+
   return {
     /** stores the question and an answer in progress, and starts generating it; the answer streams from its run */
     async ask(user: { id: number }, b: Question) {
@@ -224,13 +232,16 @@ export function dialogue({ store, runs, settings, clock, saveEveryMs, titleTimeo
       return { stopped: wasRunning ? 1 : 0, content: (stopped ?? run).content }
     },
 
-    /** stops this instance's answers, storing each as cut off, and ends the title requests */
-    async close() {
-      closing = true
-      titling.abort()
-      await driver.close()
-      await Promise.all(pending)
+    /**
+     * The instance is going away: its answers in flight go on for up to `graceMs` (readers elsewhere
+     * follow them), then those left are cut off as a close does
+     */
+    async finish(graceMs: number) {
+      await driver.settle(graceMs)
+      await close()
     },
+
+    close,
   }
 }
 

@@ -30,6 +30,8 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 export const SITE_DIST = path.resolve(here, '../../../site/dist/chat')
 
 const ID_PATTERN = '^[1-9][0-9]{0,15}$'
+/** how often answers left running by an instance that went away are looked for */
+export const ORPHAN_SWEEP_MS = 60_000
 const FOREIGN = '请求来源不被允许'
 
 interface SetSessionBody extends Question {
@@ -53,11 +55,30 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions = {}): 
   })
   const heartbeatMs = opts.ai?.heartbeatMs ?? 15_000
   app.addHook('onClose', () => talk.close())
+  // a drain: with the runs in Redis, answers in flight are finished for their readers on other
+  // instances; in this process's memory nobody else could read them, so they are cut off at once
+  app.lifecycle.onDrain((graceMs) => talk.finish(ctx.state.kind === 'redis' ? graceMs : 0))
   const refused = (e: unknown) => (e instanceof DialogueError ? new HttpError(e.status, e.message) : e)
   app.log.info({ model: settings.model, upstream: isOffline(settings) ? 'offline responder' : settings.baseUrl }, 'AI dialogue')
-  // answers that were running when the service last stopped (a crash, a kill) end here, with what was streamed
-  const cut = await store.interruptRunning()
-  if (cut) app.log.warn({ answers: cut }, 'answers cut off by the last stop were marked interrupted')
+  // answers that were running when an instance stopped without ending them (a crash, a kill) end
+  // as interrupted, with what was streamed: those of an instance sharing the runs once its lease
+  // has lapsed (looked for now and every minute, each taken by one instance), and, when no other
+  // instance lives, every answer left running
+  const cutOff = async () => {
+    const orphans = await runs.orphans()
+    for (const o of orphans) await store.writeAnswer(o.answerId, o.content, 'interrupted')
+    if (orphans.length) app.log.warn({ answers: orphans.length }, 'answers of an instance that went away were marked interrupted')
+  }
+  await cutOff()
+  if (!(await runs.elsewhere())) {
+    const cut = await store.interruptRunning()
+    if (cut) app.log.warn({ answers: cut }, 'answers cut off by the last stop were marked interrupted')
+  }
+  if (ctx.state.kind === 'redis') {
+    const sweep = setInterval(() => void cutOff().catch((err: unknown) => app.log.error({ err }, 'answers of a gone instance not marked')), ORPHAN_SWEEP_MS)
+    sweep.unref()
+    app.addHook('onClose', async () => clearInterval(sweep))
+  }
 
   const access = (req: FastifyRequest): Promise<SiteAccess> => app.auth.site(req)
   const member = async (req: FastifyRequest) => {

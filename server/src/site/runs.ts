@@ -123,6 +123,13 @@ export function runDriver(runs: AnswerRuns, settings: AiSettings, clock: () => n
       drives.add(driving)
       return run
     },
+    /** resolves once every answer of this instance has ended, or `ms` have passed; none starts meanwhile */
+    async settle(ms: number): Promise<void> {
+      if (drives.size === 0 || ms <= 0) return
+      let timer: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([Promise.all(drives), new Promise((r) => (timer = setTimeout(r, ms)))])
+      clearTimeout(timer)
+    },
     /** stops every answer of this instance, for a closing service; resolves once each has been stored as it ended */
     close(): Promise<void> {
       for (const abort of upstream) abort.abort()

@@ -63,7 +63,31 @@ export interface AnswerRuns {
   follow(id: string, from: number, reader: RunReader): () => void
   /** asks for the run to stop; answers it as it stands then */
   stop(id: string): Promise<Run | undefined>
+  /** true when another live instance may be generating answers (its runs are not this one's to end) */
+  elsewhere(): Promise<boolean>
+  /**
+   * The stored answers of runs whose instance went away without ending them, with the text they
+   * had: each is handed out once (to the one instance that asked first), and its run ends as stopped.
+   * A process's own runs go with it: the in-process form has none to give.
+   */
+  orphans(): Promise<Array<{ answerId: number; content: string }>>
   close(): Promise<void>
+}
+
+export interface LocalRunsOptions {
+  /** the id of the next run; by default this process's own */
+  nextId?: () => string
+  /**
+   * Asked when the window of a running run without a reader here has passed: how many ms readers
+   * elsewhere still hold it open (0: none, and it stops)
+   */
+  heldElsewhere?: (id: string) => Promise<number>
+}
+
+/** The runs of this process, knowing which are its own. */
+export interface LocalRuns extends AnswerRuns {
+  /** the run, when this process runs or ran it and remembers it */
+  own(id: string): Run | undefined
 }
 
 interface Entry {
@@ -75,7 +99,7 @@ interface Entry {
 }
 
 /** The runs of one process: nothing is shared with another instance. */
-export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS): AnswerRuns {
+export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS, options: LocalRunsOptions = {}): LocalRuns {
   const runs = new Map<string, Entry>()
   const latest = new Map<number, string>()
   // running runs by account and by stored answer, so neither lookup walks every run
@@ -84,6 +108,8 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
   let seq = 0
   let closed = false
   const prefix = Math.floor(clock()).toString(36)
+  const nextId = options.nextId ?? (() => `${prefix}${(++seq).toString(36)}`)
+  const { heldElsewhere } = options
 
   function stopRunning(e: Entry) {
     const mine = runningByUser.get(e.run.userId)
@@ -100,15 +126,26 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
     e.windowTimer = null
   }
   /** no reader left: keep going for the window, then stop (running) or forget (ended) */
-  function armWindow(e: Entry) {
+  function armWindow(e: Entry, ms = windowMs) {
     clearWindow(e)
     if (closed) return
-    e.windowTimer = setTimeout(() => {
-      e.windowTimer = null
-      if (e.readers.size > 0) return
-      if (e.run.state === 'running') e.onStop()
-      else forget(e)
-    }, windowMs)
+    e.windowTimer = setTimeout(() => windowPassed(e), ms)
+  }
+  function windowPassed(e: Entry) {
+    e.windowTimer = null
+    if (e.readers.size > 0) return
+    if (e.run.state !== 'running') return forget(e)
+    if (!heldElsewhere) return e.onStop()
+    heldElsewhere(e.run.id).then(
+      (ms) => {
+        // a reader came (and maybe went, arming the window anew) meanwhile, or it ended
+        if (closed || e.readers.size > 0 || e.windowTimer || e.run.state !== 'running') return
+        if (ms > 0) armWindow(e, ms)
+        else e.onStop()
+      },
+      // not knowing of readers elsewhere, the run goes on for another window
+      () => armWindow(e),
+    )
   }
   function emitNow(e: Entry, data: string) {
     const index = e.events.push(data) - 1
@@ -118,7 +155,7 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
 
   return {
     async start({ userId, conversationId, answerId }, onStop) {
-      const id = `${prefix}${(++seq).toString(36)}`
+      const id = nextId()
       const e: Entry = {
         run: { id, userId, conversationId, answerId, state: 'running', content: '', errcode: '', sent: 0 },
         events: [],
@@ -180,6 +217,9 @@ export function inProcessRuns(clock: () => number, windowMs = RESUME_WINDOW_MS):
       e.onStop()
       return e.run
     },
+    own: (id) => runs.get(id)?.run,
+    elsewhere: async () => false,
+    orphans: async () => [],
     async close() {
       closed = true
       for (const e of runs.values()) clearWindow(e)

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { addressKeys, dailyLimit, inProcessLimiter, windowLimit } from '../../src/state/limiter.js'
+import { addressKeys, dailyLimit, inProcessLimiter, windowLimit, type Limiter } from '../../src/state/limiter.js'
+import { redisLimiter } from '../../src/state/redisLimiter.js'
 import { MINUTE, T0 } from '../helpers.js'
+import { link, testPrefix, TEST_REDIS_URL } from './redis-helpers.js'
 
-describe('window counter', () => {
+type Make = (clock: () => number) => Promise<Limiter>
+const forms: Array<[string, Make]> = [
+  ['in-process', async (clock) => inProcessLimiter(clock)],
+  ...(TEST_REDIS_URL ? [['Redis', async (clock: () => number) => redisLimiter(await link(testPrefix()), clock)] as [string, Make]] : []),
+]
+
+describe.each(forms)('window counter (%s)', (_form, make) => {
   it('refuses the event over max within the window, tells when it frees, and lets go after it', async () => {
     let now = T0
-    const c = windowLimit(inProcessLimiter(() => now), 'test', { max: 3, windowMs: MINUTE })
+    const c = windowLimit(await make(() => now), 'test', { max: 3, windowMs: MINUTE })
     const take = async (key: string) => (await c.hit(key)).allowed
     expect([await take('a'), await take('a'), await take('a'), await take('a')]).toEqual([true, true, true, false])
     expect(await take('b')).toBe(true)
@@ -24,7 +32,7 @@ describe('window counter', () => {
 
   it('keeps each limit to its own keys, and over several windows is refused by any, counted by none', async () => {
     let now = T0
-    const limiter = inProcessLimiter(() => now)
+    const limiter = await make(() => now)
     const small = windowLimit(limiter, 'small', { max: 1, windowMs: MINUTE })
     const big = windowLimit(limiter, 'big', { max: 5, windowMs: MINUTE })
     expect((await small.hit('a')).allowed).toBe(true)
@@ -39,10 +47,10 @@ describe('window counter', () => {
   })
 })
 
-describe('daily budget', () => {
+describe.each(forms)('daily budget (%s)', (_form, make) => {
   it('takes amounts up to max each local day and starts again at midnight', async () => {
     let now = T0 // 10:00 local
-    const b = dailyLimit(inProcessLimiter(() => now), 'test', 100)
+    const b = dailyLimit(await make(() => now), 'test', 100)
     expect(await b.spend('u', 60)).toBe(true)
     expect(await b.spend('u', 41)).toBe(false)
     expect(await b.spend('u', 40)).toBe(true)
@@ -63,5 +71,19 @@ describe('address keys', () => {
     ['::1', '::1', '0:0:0:0::/64'],
   ])('%s', (ip, address, network) => {
     expect(addressKeys(ip)).toEqual({ address, network })
+  })
+})
+
+describe.runIf(TEST_REDIS_URL)('the Redis limiter shared by two instances', () => {
+  it('lets exactly max of twenty hits at once through, whichever instance counts them, and so for a day’s amount', async () => {
+    const prefix = testPrefix()
+    const [a, b] = [redisLimiter(await link(prefix), () => T0), redisLimiter(await link(prefix), () => T0)]
+    const w = { max: 5, windowMs: MINUTE }
+    const hits = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).hit('k', w)))
+    expect(hits.filter((h) => h.allowed).length).toBe(5)
+    expect([await a.count('k', w), await b.count('k', w)]).toEqual([5, 5])
+    const spent = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).spend('d', 10, 55)))
+    expect(spent.filter(Boolean).length).toBe(5)
+    expect(await b.used('d')).toBe(50)
   })
 })
