@@ -67,6 +67,21 @@ describe('messaging, asked for many times at once', () => {
     const other = await im.addGroupMessage(g, b!.uid, 'text', '还在', t.now())
     expect([await im.recall(other, a!.uid, g, t.now()), await im.recall(other, b!.uid, g + 1, t.now())]).toEqual([false, false])
   })
+  it.each([
+    ['an avatar', async (t: TestService, a: Person) => ({ set: (face: string) => t.app.repos.im.setFace(a.uid, face, t.now()), now: async () => (await t.app.repos.im.profile(a.uid)).face })],
+    ['a group face', async (t: TestService, a: Person) => {
+      const g = await t.app.repos.im.createGroup(a.uid, [], t.now())
+      return { set: (face: string) => t.app.repos.im.setGroupFace(g, face), now: async () => (await t.app.repos.im.group(g))!.face }
+    }],
+  ])('tells each of %s changed at once the one it replaced, so no old file is lost track of', async (_name, subject) => {
+    const t = await service()
+    const [a] = await people(t, '13800000151')
+    const { set, now } = await subject(t, a!)
+    const faces = Array.from({ length: AT_ONCE }, (_, i) => `im/face-${i}.png`)
+    const replaced = await Promise.all(faces.map(set))
+    // every face but the last one standing was replaced exactly once, and the first replaced none
+    expect([...replaced, await now()].sort()).toEqual(['', ...faces].sort())
+  })
 })
 
 describe('unread counts', () => {
