@@ -130,6 +130,8 @@ export function imRepository(db: Db) {
   const pairKey = (a: number, b: number) => `im-friends:${Math.min(a, b)}:${Math.max(a, b)}`
 
   const touchGroup = (q: Db | Tx, groupId: number, now: number) => q.updateTable('im_groups').set({ updated_at: now }).where('id', '=', groupId).execute()
+  // only a picture or a recording takes the file its content names: a text that reads like a path takes none
+  const sendsFile = (type: string) => type === 'image' || type === 'voice'
   const useFile = (trx: Tx, path: string) => trx.updateTable('im_files').set({ used: 1 }).where('path', '=', path).execute()
   // a voice message is as long as the recording it sends, read in the statement that stores it
   const durationOf = (type: string, content: string) =>
@@ -334,7 +336,7 @@ export function imRepository(db: Db) {
           .returning('id')
           .executeTakeFirstOrThrow()
         await touchGroup(trx, groupId, now)
-        await useFile(trx, content)
+        if (sendsFile(type)) await useFile(trx, content)
         return id
       }),
     groupMessage: (id: number): Promise<ImGroupMessage | undefined> => db.selectFrom('im_group_messages').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -379,7 +381,7 @@ export function imRepository(db: Db) {
           .values({ from_id: from, to_id: to, type, content, created_at: now, duration: durationOf(type, content) })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await useFile(trx, content)
+        if (sendsFile(type)) await useFile(trx, content)
         return id
       }),
     singleMessage: (id: number): Promise<ImSingleMessage | undefined> =>
