@@ -133,6 +133,14 @@ export function imRepository(db: Db) {
   // only a picture or a recording takes the file its content names: a text that reads like a path takes none
   const sendsFile = (type: string) => type === 'image' || type === 'voice'
   const useFile = (trx: Tx, path: string) => trx.updateTable('im_files').set({ used: 1 }).where('path', '=', path).execute()
+  // the same as a part of one PostgreSQL statement; a message of another kind takes nothing
+  const takeFile = (type: string, content: string) =>
+    db
+      .updateTable('im_files')
+      .set({ used: 1 })
+      .where('path', '=', content)
+      .where(sql<boolean>`${sql.lit(sendsFile(type))}`)
+      .returning('id')
   // a voice message is as long as the recording it sends, read in the statement that stores it
   const durationOf = (type: string, content: string) =>
     type === 'voice' ? sql<number>`COALESCE((${db.selectFrom('im_files').select('duration').where('path', '=', content)}), 0)` : 0
@@ -328,17 +336,26 @@ export function imRepository(db: Db) {
     /** its members and messages go with it */
     deleteGroup: async (groupId: number): Promise<boolean> => changed(await db.deleteFrom('im_groups').where('id', '=', groupId).executeTakeFirst()) === 1,
 
-    addGroupMessage: (groupId: number, userId: number, type: string, content: string, now: number): Promise<number> =>
-      db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('im_group_messages')
-          .values({ group_id: groupId, user_id: userId, type, content, created_at: now, duration: durationOf(type, content) })
-          .returning('id')
+    addGroupMessage: async (groupId: number, userId: number, type: string, content: string, now: number): Promise<number> => {
+      const row = { group_id: groupId, user_id: userId, type, content, created_at: now, duration: durationOf(type, content) }
+      // PostgreSQL stores the message and moves its group up in one statement: one round trip and one commit
+      if (postgres) {
+        const { id } = await db
+          .with('stored', (q) => q.insertInto('im_group_messages').values(row).returning('id'))
+          .with('touched', (q) => q.updateTable('im_groups').set({ updated_at: now }).where('id', '=', groupId).returning('id'))
+          .with('taken', () => takeFile(type, content))
+          .selectFrom('stored')
+          .select('id')
           .executeTakeFirstOrThrow()
+        return id
+      }
+      return db.transaction().execute(async (trx) => {
+        const { id } = await trx.insertInto('im_group_messages').values(row).returning('id').executeTakeFirstOrThrow()
         await touchGroup(trx, groupId, now)
         if (sendsFile(type)) await useFile(trx, content)
         return id
-      }),
+      })
+    },
     groupMessage: (id: number): Promise<ImGroupMessage | undefined> => db.selectFrom('im_group_messages').selectAll().where('id', '=', id).executeTakeFirst(),
     /** the newest `limit` messages of the group, or the newest older than the message `before`; oldest first */
     groupMessages: (groupId: number, limit: number, before?: number): Promise<ImGroupMessageRow[]> =>
@@ -374,16 +391,25 @@ export function imRepository(db: Db) {
           .executeTakeFirst(),
       ) === 1,
 
-    addSingleMessage: (from: number, to: number, type: string, content: string, now: number): Promise<number> =>
-      db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('im_single_messages')
-          .values({ from_id: from, to_id: to, type, content, created_at: now, duration: durationOf(type, content) })
-          .returning('id')
+    addSingleMessage: async (from: number, to: number, type: string, content: string, now: number): Promise<number> => {
+      const row = { from_id: from, to_id: to, type, content, created_at: now, duration: durationOf(type, content) }
+      if (postgres) {
+        const { id } = await db
+          .with('stored', (q) => q.insertInto('im_single_messages').values(row).returning('id'))
+          .with('taken', () => takeFile(type, content))
+          .selectFrom('stored')
+          .select('id')
           .executeTakeFirstOrThrow()
-        if (sendsFile(type)) await useFile(trx, content)
         return id
-      }),
+      }
+      // a text is the one statement; a file's message takes its file with it
+      if (!sendsFile(type)) return (await db.insertInto('im_single_messages').values(row).returning('id').executeTakeFirstOrThrow()).id
+      return db.transaction().execute(async (trx) => {
+        const { id } = await trx.insertInto('im_single_messages').values(row).returning('id').executeTakeFirstOrThrow()
+        await useFile(trx, content)
+        return id
+      })
+    },
     singleMessage: (id: number): Promise<ImSingleMessage | undefined> =>
       db.selectFrom('im_single_messages').selectAll().where('id', '=', id).executeTakeFirst(),
     /** newest first */
