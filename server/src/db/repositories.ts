@@ -2,8 +2,8 @@
 import { accountsStatements, type AccountsStatements } from './accounts.js'
 import { articlesStatements, type ArticlesRepo } from './articles.js'
 import { dialogueStatements, type DialogueStore } from './dialogue.js'
-import { imStatements, type ImRepo } from './im.js'
-import { imReadsStatements, type ImReadsRepo } from './imReads.js'
+import { imRepository, type ImRepo } from './im.js'
+import { imReadsRepository, type ImReadsRepo } from './imReads.js'
 import type { DB } from './index.js'
 import type { Db } from './engine.js'
 import { logsStatements, type LogsRepo } from './logs.js'
@@ -62,8 +62,8 @@ export function repositories(db: DB, kdb: Db): Repositories {
     articles: repository(articlesStatements(db)),
     workOrders: repository(workOrdersStatements(db)),
     dialogue: repository(dialogueStatements(db)),
-    im: repository(imStatements(db)),
-    imReads: repository(imReadsStatements(db)),
+    im: imRepository(kdb),
+    imReads: imReadsRepository(kdb),
     accounts: repository(accountsStatements(db, { users, subAccounts, smsCodes })),
     payments: repository(paymentsStatements(db, { users, orders })),
     push: repository(pushSubscriptionsStatements(db)),

@@ -71,7 +71,7 @@ export interface ImFriendRequestsTable {
   id: Generated<number>
   from_id: number
   to_id: number
-  status: string
+  status: 'pending' | 'accepted' | 'declined'
   created_at: number
   sent_at: number
   decided_at: number | null
@@ -110,7 +110,8 @@ export interface ImGroupsTable {
 }
 
 export interface ImProfilesTable {
-  user_id: Generated<number>
+  // the person's own id, never one the database picks
+  user_id: number
   nickname: Generated<string>
   face: Generated<string>
   updated_at: number
@@ -118,7 +119,7 @@ export interface ImProfilesTable {
 
 export interface ImReadsTable {
   user_id: number
-  kind: string
+  kind: 'u' | 'g'
   peer_id: number
   last_read_id: number
   updated_at: number

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { UNREAD_MAX } from '@feroviai/contract'
 import { READ_SQL } from '../../src/db/imReads.js'
 import * as inspect from '../../src/db/inspect.js'
-import { service, type TestService } from '../helpers.js'
+import { BACKEND, service, type TestService } from '../helpers.js'
 import { befriend, Client, groupOf, listen, person, stored, storedSingle, ticket, type Person } from '../im-helpers.js'
 
 type Row = { id: string; name: string; unread: number; last: { id: number; userId: string; type: string; content: string; name: string } | null }
@@ -115,7 +115,8 @@ describe('conversations', () => {
     expect(other.messages).toEqual([])
   })
 
-  it('reads no more rows than the counts need, however long a history', async () => {
+  // SQLite's own plans of the statements it is given; PostgreSQL plans by what its tables hold
+  it.skipIf(BACKEND === 'postgres')('reads no more rows than the counts need, however long a history', async () => {
     const t = await service()
     for (const [name, sql] of Object.entries(READ_SQL)) {
       const plan = await inspect.rows<{ detail: string }>(t.app, 'EXPLAIN QUERY PLAN ' + sql.replace(/@\w+/g, '1').replace(/\?/g, '1'))

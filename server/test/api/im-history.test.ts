@@ -4,6 +4,7 @@ import { service } from '../helpers.js'
 import { groupOf, person } from '../im-helpers.js'
 
 describe('group history pages', () => {
+  // 260 messages stored one by one: on PostgreSQL each is a commit the disk must take
   it('answer the newest page, older pages before a message, the end, recalls, and nothing of another group', async () => {
     const t = await service()
     const a = await person(t, '13800000011')
@@ -50,5 +51,5 @@ describe('group history pages', () => {
     // pages asked wrongly are refused, and a non-member is refused as without a cursor
     for (const query of ['size=0', 'size=101', 'size=x', 'before=0', 'before=-3']) expect([query, (await read(query)).code]).toEqual([query, 400])
     for (const query of ['size=50', `size=50&before=${ids[80]}`, '']) expect([query, await read(query, c)]).toEqual([query, expect.objectContaining({ code: 403 })])
-  })
+  }, 30_000)
 })

@@ -467,4 +467,16 @@ describe('uploads, the user and the avatar', () => {
     // its room in the quota is free again
     expect(await inspect.row(t.app, 'SELECT COUNT(*) AS n FROM im_files WHERE path = ?', alone)).toEqual({ n: 0 })
   })
+
+  it("let no text keep someone's picture from going, however it reads", async () => {
+    const t = await service()
+    const a = await person(t, A)
+    const b = await person(t, B)
+    const groupId = await groupOf(t, a, [b])
+    const picture = (await upload(t, '/api/msg/upload/', a, { userId: String(a.uid) }, PNG)).json().data as string
+    expect((await t.form('/api/im/group/messages/', { groupId, type: 'text', content: picture }, b.h)).json().code).toBe(0)
+    expect((await t.form('/api/msg/chat/', { fromUserId: b.uid, toUserId: a.uid, type: 'text', content: picture }, b.h)).json().code).toBe(0)
+    expect(await sweepImFiles(t.app.repos.im, t.app.ctx.support.files, t.now() + DAY)).toBe(1)
+    expect(fs.existsSync(join(t.app.ctx.support.files.root, picture))).toBe(false)
+  })
 })

@@ -7,6 +7,7 @@ import { service } from '../helpers.js'
 import { befriend, groupOf, person, stored, storedSingle } from '../im-helpers.js'
 
 describe('IM frames from anyone', () => {
+  // a hundred frames, each taken through the storage: seconds on a busy machine
   it('never throw, and what they pass on goes from its own sender to the group or friend it names, in shape', async () => {
     const t = await service()
     const [a, b, c, d] = [await person(t, '13800000001'), await person(t, '13800000002'), await person(t, '13800000003'), await person(t, '13800000004')]
@@ -113,5 +114,5 @@ describe('IM frames from anyone', () => {
     // the frames were not all refused: some went through and were checked
     expect(passed + got.length).toBeGreaterThan(0)
     expect(singlesPassed).toBeGreaterThan(0)
-  })
+  }, 30_000)
 })

@@ -133,7 +133,8 @@ describe('IM socket: fan-out', () => {
       { ...groupFrame(a, groupId, pictureId, 'http://localhost/files/' + picture), msgType: 'image' },
     ]
     for (const f of frames) sa.send(f)
-    await sb.count(2)
+    // the socket's frames are taken in order and the last is passed on: when it has come, every one before it was taken or dropped
+    await sb.count(4)
     await sb.roundTrip()
     expect(sb.messages.map((m) => [m.msgType, m.content])).toEqual([
       ['text', '原话'],
