@@ -134,12 +134,13 @@ function argument(args: string[], name: string): string | undefined {
 
 async function main(args: string[]) {
   const from = argument(args, '--from')
-  const to = argument(args, '--to') ?? process.env.DATABASE_URL
+  const to = argument(args, '--to')
   if (!from || !to) {
     console.error('usage: npm run db:copy -w server -- --from <SQLite file> --to postgres://user:password@host:port/database')
     return 2
   }
-  const file = path.resolve(process.env.INIT_CWD || process.cwd(), from)
+  // npm runs the script inside server/ and passes where it was typed: a relative path means there
+  const file = path.resolve(argument(args, '--cwd') || process.cwd(), from)
   let source: DB
   try {
     source = new Database(file, { readonly: true, fileMustExist: true })
