@@ -76,7 +76,8 @@ async function postgresRows(db: Db, tables: string[], keys: Record<string, strin
   return out
 }
 
-describe.runIf(BACKEND === 'postgres')('copying a SQLite database into PostgreSQL', () => {
+// a service's start, migrations and a command's process each
+describe.runIf(BACKEND === 'postgres')('copying a SQLite database into PostgreSQL', { timeout: 30_000 }, () => {
   it('copies every row of every table as it is, and the next id follows the highest copied', async () => {
     const file = await populated()
     const url = await postgresSchema()

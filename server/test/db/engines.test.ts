@@ -79,7 +79,8 @@ describe('the database settings', () => {
   })
 })
 
-describe('schema steps on SQLite', () => {
+// each start is a process of its own; the machine may be busy
+describe('schema steps on SQLite', { timeout: 30_000 }, () => {
   it('two processes starting on one new file apply each step once between them', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-migrate-'))
     try {
@@ -115,7 +116,8 @@ describe('the tests’ readers', () => {
   })
 })
 
-describe.runIf(BACKEND === 'postgres')('schema steps on PostgreSQL', () => {
+// every case migrates a schema or two from nothing
+describe.runIf(BACKEND === 'postgres')('schema steps on PostgreSQL', { timeout: 30_000 }, () => {
   async function fresh(): Promise<Db> {
     return postgresDb({ url: await postgresSchema(), poolMax: 2 })
   }
