@@ -6,6 +6,7 @@ import { CompiledQuery } from 'kysely'
 import { builderOf, connectionOf } from './plugin.js'
 import { dialectOf } from './engine.js'
 import { numberedPlaceholders } from './postgresForm.js'
+import { postgresCatalog, sqliteCatalog, type Catalog } from './catalog.js'
 
 async function onPostgres<T>(app: FastifyInstance, text: string, params: unknown[]) {
   return builderOf(app).executeQuery<T>(CompiledQuery.raw(numberedPlaceholders(text), params))
@@ -34,4 +35,15 @@ export async function run(app: FastifyInstance, sql: string, ...params: unknown[
 /** which engine the instance runs on, for the few tests whose statements differ */
 export function dialect(app: FastifyInstance) {
   return dialectOf(builderOf(app))
+}
+
+/** the shape of every table: columns, keys, indexes, references */
+export async function catalog(app: FastifyInstance): Promise<Catalog> {
+  return sqlite(app) ? sqliteCatalog(connectionOf(app)) : postgresCatalog(builderOf(app))
+}
+
+/** the name of every table, the engine's own bookkeeping ones (sqlite_sequence) too */
+export async function tables(app: FastifyInstance): Promise<string[]> {
+  if (sqlite(app)) return (connectionOf(app).prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+  return Object.keys(await catalog(app)).sort()
 }

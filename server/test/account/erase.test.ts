@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { ERASE_PLAN } from '../../src/db/erase.js'
-import { openDatabase } from '../../src/db/index.js'
 import * as inspect from '../../src/db/inspect.js'
 import { service, type TestService } from '../helpers.js'
 
@@ -18,20 +17,20 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 const auth = (token: string) => ({ authorization: `Bearer ${token}` })
 
 type Row = Record<string, unknown>
-/** the rows a statement reads: through the service, or from a database file after it closed */
-type Read = (sql: string) => Promise<Row[]>
-const through = (app: FastifyInstance): Read => (sql) => inspect.rows(app, sql)
+/** the rows a statement reads through a service */
+type Read = { app: FastifyInstance }
+const through = (app: FastifyInstance): Read => ({ app })
 
 async function tables(read: Read): Promise<string[]> {
-  return ((await read("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[]).map((r) => r.name)
+  return inspect.tables(read.app)
 }
 
 /** columns that name an account: those that refer to users, and the ones named so without a reference */
 async function accountColumns(read: Read, table: string): Promise<string[]> {
-  const refs = ((await read(`PRAGMA foreign_key_list(${table})`)) as { table: string; from: string }[])
-    .filter((f) => f.table === 'users')
-    .map((f) => f.from)
-  const cols = ((await read(`PRAGMA table_info(${table})`)) as { name: string }[]).map((c) => c.name)
+  const shape = (await inspect.catalog(read.app))[table]
+  if (!shape) return []
+  const refs = shape.foreignKeys.filter((f) => f.table === 'users').flatMap((f) => f.columns)
+  const cols = shape.columns.map((c) => c.name)
   return [...new Set([...refs, ...cols.filter((c) => c === 'user_id' || c === 'parent_id')])]
 }
 
@@ -45,7 +44,7 @@ function ties(columns: string[], row: Row, who: { id: number; mobile: string; ma
 async function census(read: Read, who: { id: number; mobile: string; marker: string }) {
   const out: Record<string, { ref: number; text: number }> = {}
   for (const table of await tables(read)) {
-    const rows = await read(`SELECT * FROM ${table}`)
+    const rows = await inspect.rows(read.app, `SELECT * FROM ${table}`)
     const columns = await accountColumns(read, table)
     out[table] = { ref: 0, text: 0 }
     for (const r of rows) {
@@ -255,10 +254,10 @@ describe('account deletion', () => {
       // the service closes, which ends the running answer and stores how it ended
       await t.app.close()
       const who = { id: a.uid, mobile: A, marker: 'PERSONAL' }
-      const db = openDatabase(file)
-      const left = await census(async (sql) => db.prepare(sql).all() as Row[], who)
+      // what it stored, read by a service opened over the same data afterwards
+      const again = await service({ db: file })
+      const left = await census(through(again.app), who)
       expect(Object.entries(left).filter(([table, n]) => n.text > 0 || (n.ref > 0 && table !== 'orders'))).toEqual([])
-      db.close()
     } finally {
       for (const s of sockets) s.destroy()
       await new Promise((r) => up.close(r))

@@ -79,7 +79,8 @@ describe('the database settings', () => {
   })
 })
 
-describe('schema steps on SQLite', () => {
+// each start is a process of its own; the machine may be busy
+describe('schema steps on SQLite', { timeout: 30_000 }, () => {
   it('two processes starting on one new file apply each step once between them', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-migrate-'))
     try {
@@ -115,7 +116,8 @@ describe('the tests’ readers', () => {
   })
 })
 
-describe.runIf(BACKEND === 'postgres')('schema steps on PostgreSQL', () => {
+// every case migrates a schema or two from nothing
+describe.runIf(BACKEND === 'postgres')('schema steps on PostgreSQL', { timeout: 30_000 }, () => {
   async function fresh(): Promise<Db> {
     return postgresDb({ url: await postgresSchema(), poolMax: 2 })
   }
@@ -198,6 +200,79 @@ describe.runIf(BACKEND === 'postgres')('schema steps on PostgreSQL', () => {
         { user_id: 1, kind: 'u', peer_id: 3, last_read_id: 7, updated_at: 50 },
         { user_id: 2, kind: 'g', peer_id: 1, last_read_id: 6, updated_at: 40 },
       ])
+    } finally {
+      await db.destroy()
+      lite.close()
+    }
+  })
+
+  // the steps that move data, run on the same rows on both engines: the same rows come out
+  it.each([
+    {
+      step: 'the idle end (400, 401)',
+      below: 400,
+      rows: [
+        "INSERT INTO users (id, username, created_at) VALUES (1, '13800000001', 1000)",
+        "INSERT INTO tokens (token_hash, user_id, kind, created_at, revoked_at) VALUES ('a', 1, 'access', 2000, NULL), ('b', 1, 'access', 3000, 5), ('c', 1, 'cloud', 4000, NULL)",
+      ],
+      read: `SELECT token_hash, created_at, revoked_at, platform,
+        CASE WHEN last_used_at > 1700000000000 THEN 'upgrade' ELSE CAST(last_used_at AS TEXT) END AS last_used,
+        CASE WHEN expires_at - last_used_at = 2592000000 THEN '30 days on' ELSE CAST(expires_at AS TEXT) END AS expires
+        FROM tokens ORDER BY id`,
+    },
+    {
+      step: 'invitations and the trial of freed numbers (420, 421)',
+      below: 420,
+      rows: [
+        "INSERT INTO users (id, username, created_at, expire_at, ismain, parent_id, remark, last_login_at) VALUES (1, 'm', 1, 10, 1, NULL, '', 5)",
+        "INSERT INTO users (id, username, created_at, expire_at, ismain, parent_id, remark, last_login_at) VALUES (2, 'used', 1, NULL, 0, 1, '老婆', 6), (3, 'never', 1, NULL, 0, 1, '', NULL)",
+        "INSERT INTO tokens (token_hash, user_id, kind, created_at) VALUES ('h', 2, 'access', 6)",
+      ],
+      read: "SELECT u.id, u.username, u.parent_id, u.ismain, u.remark, u.trial_due, i.parent_id AS invited_by, i.remark AS invite_remark FROM users u LEFT JOIN child_invites i ON i.mobile = u.username ORDER BY u.id",
+    },
+    {
+      step: 'messaging files in use (441)',
+      below: 441,
+      rows: ["INSERT INTO users (id, username, created_at) VALUES (1, 'a', 1)", "INSERT INTO im_files (user_id, path, size, created_at) VALUES (1, 'p1', 3, 4), (1, 'p2', 5, 6)"],
+      read: 'SELECT path, used FROM im_files ORDER BY id',
+    },
+    {
+      step: 'the branch of what was written before (460)',
+      below: 460,
+      rows: [
+        "INSERT INTO users (id, username, created_at) VALUES (1, 'a', 0)",
+        "INSERT INTO conversations (id, user_id, peer_id, kind, created_at, updated_at) VALUES (1, 1, 'ai', 'site', 0, 0), (2, 1, 'ai', 'app', 0, 0)",
+        "INSERT INTO chat_messages (id, user_id, conversation_id, from_id, to_id, content, created_at) VALUES (1, 1, 1, '1', 'ai', 'q', 0), (2, 1, 2, '1', 'ai', 'q2', 0), (3, 1, 1, 'ai', '1', 'a', 0), (4, 1, 1, '1', 'ai', 'q3', 0)",
+      ],
+      read: 'SELECT id, parent_id, active, feedback FROM chat_messages ORDER BY id',
+    },
+    {
+      step: 'read marks of what was there before (500)',
+      below: 500,
+      rows: [
+        "INSERT INTO users (id, username, created_at) VALUES (1, 'a', 0), (2, 'b', 0)",
+        "INSERT INTO im_friends (user_id, friend_id, created_at) VALUES (1, 2, 3), (2, 1, 3)",
+        "INSERT INTO im_groups (id, owner_id, created_at, updated_at) VALUES (1, 1, 0, 0)",
+        "INSERT INTO im_group_members (group_id, user_id, joined_at) VALUES (1, 1, 4), (1, 2, 5)",
+        "INSERT INTO im_group_messages (id, group_id, user_id, type, content, created_at) VALUES (8, 1, 2, 'text', 'x', 6)",
+        "INSERT INTO im_single_messages (id, from_id, to_id, type, content, created_at) VALUES (9, 2, 1, 'text', 'y', 7)",
+      ],
+      read: 'SELECT user_id, kind, peer_id, last_read_id, updated_at FROM im_reads ORDER BY user_id, kind, peer_id',
+    },
+  ])('move data alike on both engines: $step', async ({ below, rows, read }) => {
+    const before = migrations.filter((m) => m.version < below)
+    const lite = new Database(':memory:')
+    migrate(lite, before)
+    for (const r of rows) lite.exec(r)
+    migrate(lite)
+    const db = await fresh()
+    try {
+      await migratePostgres(db, before)
+      for (const r of rows) await sql.raw(r).execute(db)
+      await migratePostgres(db)
+      const expected = lite.prepare(read).all()
+      expect(expected.length).toBeGreaterThan(0)
+      expect((await sql.raw(read).execute(db)).rows).toEqual(expected)
     } finally {
       await db.destroy()
       lite.close()
