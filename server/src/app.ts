@@ -17,7 +17,7 @@ import { outboxSms, tencentSms, type SmsProvider } from './providers/sms/index.j
 import { webPush } from './providers/push/index.js'
 import { noticeService } from './account/notices.js'
 import type { AppContext } from './context.js'
-import { databaseLocation, databasePlugin } from './db/plugin.js'
+import { databaseLocation, databasePlugin, pingDatabase } from './db/plugin.js'
 import { DAY } from './time.js'
 import { registerRoutes } from './api/register.js'
 import { childRoutes } from './api/child.js'
@@ -133,7 +133,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const { repos } = app
   // the health checks, and the refusal of every other request while the instance drains, come first
   await app.register(healthPlugin)
-  app.readiness.add('database', () => repos.users.get(0))
+  app.readiness.add('database', async () => {
+    if (!(await pingDatabase(app))) throw new Error('the database does not answer')
+  })
   const smsOutbox = config.production ? null : new Map<string, string>()
   const gateway = smsGatewayFromEnv(options.env ?? {})
   // without a gateway nothing is sent, and the service says so rather than claiming a code went out
