@@ -477,6 +477,6 @@ describe('uploads, the user and the avatar', () => {
     expect((await t.form('/api/im/group/messages/', { groupId, type: 'text', content: picture }, b.h)).json().code).toBe(0)
     expect((await t.form('/api/msg/chat/', { fromUserId: b.uid, toUserId: a.uid, type: 'text', content: picture }, b.h)).json().code).toBe(0)
     expect(await sweepImFiles(t.app.repos.im, t.app.ctx.support.files, t.now() + DAY)).toBe(1)
-    expect(fs.existsSync(join(t.app.ctx.support.files.root, picture))).toBe(false)
+    expect(await t.app.ctx.support.files.exists(picture)).toBe(false)
   })
 })
