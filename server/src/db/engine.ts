@@ -1,6 +1,6 @@
 // The query builder over whichever engine the service runs on. Repositories are written once
 // against `Db`; where the two dialects differ and the builder cannot hide it, `dialectOf` tells.
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DB } from './index.js'
 import type { Database } from './schema.js'
@@ -10,15 +10,36 @@ export type Dialect = 'sqlite' | 'postgres'
 
 const dialects = new WeakMap<Db, Dialect>()
 
+/** a transaction is a builder of its own: its adapter tells what the engine speaks */
 export function dialectOf(db: Db): Dialect {
-  return dialects.get(db) ?? 'sqlite'
+  return dialects.get(db) ?? (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
 }
 
 /** the builder over an open SQLite handle; it shares the handle's one connection */
 export function sqliteDb(handle: DB): Db {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }) })
   dialects.set(db, 'sqlite')
   return db
+}
+
+// The builder asks for a statement on every run; preparing one costs more than running it, and a
+// repository's queries are a few hundred texts, so each is prepared once.
+const KEPT_STATEMENTS = 1000
+
+function cachingStatements(handle: DB): DB {
+  const kept = new Map<string, ReturnType<DB['prepare']>>()
+  const prepare = (text: string) => {
+    let statement = kept.get(text)
+    if (!statement) {
+      statement = handle.prepare(text)
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+      kept.set(text, statement)
+    }
+    return statement
+  }
+  return new Proxy(handle, {
+    get: (target, key) => (key === 'prepare' ? prepare : Reflect.get(target, key, target)),
+  })
 }
 
 /** records which dialect a builder speaks, for engines opened elsewhere */
