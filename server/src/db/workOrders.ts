@@ -62,7 +62,7 @@ export function workOrdersRepo(db: Db) {
         if (models.length) await trx.insertInto('qa_models').values(models).onConflict((oc) => oc.column('id').doNothing()).execute()
       })
     },
-    models: (): Promise<QaModelRow[]> => modelRows().orderBy(['c.sort', 'c.id', 'm.sort', 'm.id']).execute(),
+    models: (): Promise<QaModelRow[]> => modelRows().orderBy('c.sort').orderBy('c.id').orderBy('m.sort').orderBy('m.id').execute(),
     model: (id: number): Promise<QaModelRow | undefined> => modelRows().where('m.id', '=', id).executeTakeFirst(),
 
     async addOrder(userId: number, o: { model_id: number; title: string; content: string; files: string[] }, now: number): Promise<number> {
