@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import { dialectOf, type Db } from './engine.js'
 import { lockKey } from './keyLock.js'
+import { prepared } from './prepared.js'
 
 export interface Conversation {
   id: number
@@ -106,11 +107,41 @@ export function dialogueRepo(db: Db) {
   // both credential tables have the same columns
   const credTable = (table: CredentialTable) => table as 'site_sessions'
 
+  // the statements of every request, built once (see prepared.ts)
+  const cred = (table: CredentialTable) => ({
+    insert: prepared(db, (hash: string, userId: number, accessId: number, now: number) =>
+      db.insertInto(credTable(table)).values({ token_hash: hash, user_id: userId, access_token_id: accessId, created_at: now }),
+    ),
+    // a credential is valid while the access token it came from is
+    find: prepared(db, (hash: string, now: number) =>
+      db
+        .selectFrom(`${credTable(table)} as s`)
+        .innerJoin('tokens as t', 't.id', 's.access_token_id')
+        .select(['s.user_id', 's.access_token_id', 't.last_used_at', 't.expires_at'])
+        .where('s.token_hash', '=', hash)
+        .where('t.revoked_at', 'is', null)
+        .where((eb) => eb.or([eb('t.expires_at', 'is', null), eb('t.expires_at', '>', now)])),
+    ),
+  })
+  const creds = { site_sessions: cred('site_sessions'), msg_tokens: cred('msg_tokens') }
+  // the condition is the write's own: a use counted meanwhile leaves it be
+  const touchAccess = prepared(db, (now: number, id: number, touchedBy: number) =>
+    db
+      .updateTable('tokens')
+      .set((eb) => ({ expires_at: eb(eb.val(now), '+', eb(eb.ref('expires_at'), '-', eb.ref('last_used_at'))), last_used_at: now }))
+      .where('id', '=', id)
+      .where('last_used_at', 'is not', null)
+      .where('expires_at', 'is not', null)
+      .where('last_used_at', '<=', touchedBy),
+  )
+  const accessTokenId = prepared(db, (hash: string) => db.selectFrom('tokens').select('id').where('token_hash', '=', hash).where('kind', '=', 'access'))
+
   // a deleted conversation is gone for its owner, except for the undo
-  const convById = (q: Db, id: number, userId: number) =>
-    q.selectFrom('conversations').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null)
-  const appConv = (q: Db, userId: number, peer: string) =>
-    q
+  const convById = prepared(db, (id: number, userId: number) =>
+    db.selectFrom('conversations').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null),
+  )
+  const appConvRow = prepared(db, (userId: number, peer: string) =>
+    db
       .selectFrom('conversations')
       .selectAll()
       .where('user_id', '=', userId)
@@ -118,8 +149,12 @@ export function dialogueRepo(db: Db) {
       .where('kind', '=', 'app')
       .where('deleted_at', 'is', null)
       .orderBy('id')
-      .limit(1)
-      .executeTakeFirst()
+      .limit(1),
+  )
+  const appConv = async (q: Db, userId: number, peer: string) => (await appConvRow(q, userId, peer)).rows[0]
+  const insertConv = prepared(db, (userId: number, peer: string, kind: 'app' | 'site', title: string, now: number) =>
+    db.insertInto('conversations').values({ user_id: userId, peer_id: peer, kind, title, created_at: now, updated_at: now }).returningAll(),
+  )
   const listed = (q: Db) =>
     q
       .selectFrom('conversations as c')
@@ -131,27 +166,29 @@ export function dialogueRepo(db: Db) {
   const counted = <R extends { messages: unknown }>(rows: R[]) => rows.map((r) => ({ ...r, messages: Number(r.messages) }))
 
   // the shown branch: from the first question along the shown version of each next message
-  const pathIds = async (q: Db, conv: number): Promise<number[]> => {
-    const { rows } = await sql<{ id: number }>`WITH RECURSIVE path(id) AS (
+  const pathRows = prepared(
+    db,
+    (conv: number) => sql<{ id: number }>`WITH RECURSIVE path(id) AS (
         SELECT (SELECT id FROM chat_messages WHERE conversation_id = ${conv} AND parent_id IS NULL AND active = 1 ORDER BY id DESC LIMIT 1)
         UNION ALL
         SELECT (SELECT m.id FROM chat_messages m WHERE m.conversation_id = ${conv} AND m.parent_id = path.id AND m.active = 1 ORDER BY m.id DESC LIMIT 1)
         FROM path WHERE path.id IS NOT NULL
-      ) SELECT id FROM path WHERE id IS NOT NULL`.execute(q)
-    return rows.map((r) => r.id)
-  }
+      ) SELECT id FROM path WHERE id IS NOT NULL`,
+  )
+  const pathIds = async (q: Db, conv: number): Promise<number[]> => (await pathRows(q, conv)).rows.map((r) => r.id)
   // a message and the ones before it on its branch, nearest first
-  const upFrom = async (id: number, max: number): Promise<ChatMessage[]> => {
-    const { rows } = await sql<ChatMessage>`WITH RECURSIVE up(id, parent_id, n) AS (
+  const upFrom = prepared(
+    db,
+    (id: number, max: number) => sql<ChatMessage>`WITH RECURSIVE up(id, parent_id, n) AS (
         SELECT id, parent_id, 0 FROM chat_messages WHERE id = ${id}
         UNION ALL
         SELECT m.id, m.parent_id, up.n + 1 FROM chat_messages m JOIN up ON m.id = up.parent_id WHERE up.n + 1 < ${max}
-      ) SELECT m.* FROM up JOIN chat_messages m ON m.id = up.id ORDER BY up.n`.execute(db)
-    return rows
-  }
+      ) SELECT m.* FROM up JOIN chat_messages m ON m.id = up.id ORDER BY up.n`,
+  )
   // shows a message's branch: it and each message before it become the version shown among their siblings
-  const activateUp = async (q: Db, id: number, conv: number): Promise<void> => {
-    await sql`WITH RECURSIVE up(id, parent_id) AS (
+  const activateUp = prepared(
+    db,
+    (id: number, conv: number) => sql`WITH RECURSIVE up(id, parent_id) AS (
         SELECT id, parent_id FROM chat_messages WHERE id = ${id}
         UNION ALL
         SELECT m.id, m.parent_id FROM chat_messages m JOIN up ON m.id = up.parent_id
@@ -159,12 +196,48 @@ export function dialogueRepo(db: Db) {
       UPDATE chat_messages SET active = CASE WHEN id IN (SELECT id FROM up) THEN 1 ELSE 0 END
       WHERE conversation_id = ${conv}
         AND (parent_id IN (SELECT parent_id FROM up) OR (parent_id IS NULL AND EXISTS (SELECT 1 FROM up WHERE parent_id IS NULL)))
-        AND active <> CASE WHEN id IN (SELECT id FROM up) THEN 1 ELSE 0 END`.execute(q)
+        AND active <> CASE WHEN id IN (SELECT id FROM up) THEN 1 ELSE 0 END`,
+  )
+  const children = db.selectFrom('chat_messages').select('id')
+  // the messages after a parent (or the first ones), oldest first; a parent's versions are those of one sender
+  const childRows = {
+    of: prepared(db, (conv: number, parent: number) => children.where('conversation_id', '=', conv).where('parent_id', '=', parent).orderBy('id')),
+    first: prepared(db, (conv: number) => children.where('conversation_id', '=', conv).where('parent_id', 'is', null).orderBy('id')),
+    versionsOf: prepared(db, (conv: number, parent: number, from: string) =>
+      children.where('conversation_id', '=', conv).where('parent_id', '=', parent).where('from_id', '=', from).orderBy('id'),
+    ),
+    firstVersions: prepared(db, (conv: number, from: string) =>
+      children.where('conversation_id', '=', conv).where('parent_id', 'is', null).where('from_id', '=', from).orderBy('id'),
+    ),
   }
-  const childrenOf = (q: Db, conv: number, parent: number | null) => {
-    const rows = q.selectFrom('chat_messages').select('id').where('conversation_id', '=', conv)
-    return (parent === null ? rows.where('parent_id', 'is', null) : rows.where('parent_id', '=', parent)).orderBy('id')
-  }
+  const childIds = async (q: Db, conv: number, parent: number | null): Promise<number[]> =>
+    (await (parent === null ? childRows.first(q, conv) : childRows.of(q, conv, parent))).rows.map((r) => r.id)
+  const versionIds = async (conv: number, parent: number | null, from: string): Promise<number[]> =>
+    (await (parent === null ? childRows.firstVersions(db, conv, from) : childRows.versionsOf(db, conv, parent, from))).rows.map((r) => r.id)
+  const msgOfUser = prepared(db, (id: number, userId: number) => db.selectFrom('chat_messages').selectAll().where('id', '=', id).where('user_id', '=', userId))
+  const insertMsg = prepared(
+    db,
+    (userId: number, conv: number, from: string, to: string, type: string, content: string, status: string, createdAt: number, parent: number | null) =>
+      db
+        .insertInto('chat_messages')
+        .values({ user_id: userId, conversation_id: conv, from_id: from, to_id: to, type, content, status, created_at: createdAt, parent_id: parent })
+        .returning('id'),
+  )
+  // the conversation moves up its list; its first message names it
+  const touchConv = prepared(db, (now: number, conv: number) => db.updateTable('conversations').set({ updated_at: now }).where('id', '=', conv))
+  const touchTitled = prepared(db, (now: number, title: string, conv: number) =>
+    db
+      .updateTable('conversations')
+      .set((eb) => ({ updated_at: now, title: eb.case().when('title', '=', '').then(title).else(eb.ref('title')).end() }))
+      .where('id', '=', conv),
+  )
+  const touch = (q: Db, m: NewMessage) =>
+    m.from_id !== m.to_id ? touchTitled(q, m.created_at, shortTitle(m.content), m.conversation_id) : touchConv(q, m.created_at, m.conversation_id)
+  const piecesOf = prepared(db, (id: number) => db.selectFrom('answer_pieces').select('text').where('answer_id', '=', id).orderBy('seq'))
+  const endAnswer = prepared(db, (content: string, status: string, id: number) =>
+    db.updateTable('chat_messages').set({ content, status }).where('id', '=', id).where('status', '=', 'running').returning('conversation_id'),
+  )
+  const dropPieces = prepared(db, (id: number) => db.deleteFrom('answer_pieces').where('answer_id', '=', id))
 
   // a conversation's branch changes one writer at a time: two questions at its end at once
   // would otherwise both follow the same message, each shown
@@ -180,6 +253,10 @@ export function dialogueRepo(db: Db) {
   const withPieces = async <M extends { id: number; status: string; content: string }>(ms: M[]): Promise<M[]> => {
     const running = ms.filter((m) => m.status === 'running')
     if (!running.length) return ms
+    if (running.length === 1) {
+      for (const p of (await piecesOf(db, running[0]!.id)).rows) running[0]!.content += p.text
+      return ms
+    }
     const pieces = await db
       .selectFrom('answer_pieces')
       .select(['answer_id', 'text'])
@@ -194,18 +271,6 @@ export function dialogueRepo(db: Db) {
   const oneWithPieces = async <M extends { id: number; status: string; content: string }>(m: M | undefined): Promise<M | undefined> =>
     m && (await withPieces([m]))[0]
 
-  // the conversation moves up its list; its first message names it
-  const touch = (q: Db, m: NewMessage) =>
-    q
-      .updateTable('conversations')
-      .set((eb) =>
-        m.from_id !== m.to_id
-          ? { updated_at: m.created_at, title: eb.case().when('title', '=', '').then(shortTitle(m.content)).else(eb.ref('title')).end() }
-          : { updated_at: m.created_at },
-      )
-      .where('id', '=', m.conversation_id)
-      .execute()
-
   /**
    * Adds a message after `parentId` (by default the end of the branch shown) and shows its branch.
    * `shownLeaf`: the parent is the shown end with no other child (a question just added). After
@@ -216,11 +281,7 @@ export function dialogueRepo(db: Db) {
     await lockConv(trx, locked, m.conversation_id)
     const atShownEnd = parentId === undefined
     const parent = atShownEnd ? ((await pathIds(trx, m.conversation_id)).at(-1) ?? null) : parentId
-    const { id } = await trx
-      .insertInto('chat_messages')
-      .values({ user_id: m.user_id, conversation_id: m.conversation_id, from_id: m.from_id, to_id: m.to_id, type: m.type, content: m.content, status: m.status, created_at: m.created_at, parent_id: parent })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { id } = (await insertMsg(trx, m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent)).rows[0]!
     if (!shownLeaf && !atShownEnd) await activateUp(trx, id, m.conversation_id)
     await touch(trx, m)
     return id
@@ -236,16 +297,10 @@ export function dialogueRepo(db: Db) {
 
   /** the answer as it ended, written whole once (a second end finds it ended); its pieces go */
   const writeAnswerIn = async (trx: Db, { id, content, status, now }: AnswerEnd): Promise<void> => {
-    const ended = await trx
-      .updateTable('chat_messages')
-      .set({ content, status })
-      .where('id', '=', id)
-      .where('status', '=', 'running')
-      .returning('conversation_id')
-      .executeTakeFirst()
+    const ended = (await endAnswer(trx, content, status, id)).rows[0]
     if (!ended) return
-    await trx.deleteFrom('answer_pieces').where('answer_id', '=', id).execute()
-    if (now !== undefined) await trx.updateTable('conversations').set({ updated_at: now }).where('id', '=', ended.conversation_id).execute()
+    await dropPieces(trx, id)
+    if (now !== undefined) await touchConv(trx, now, ended.conversation_id)
   }
 
   const appendIn = async (trx: Db, pieces: Piece[]): Promise<void> => {
@@ -273,39 +328,18 @@ export function dialogueRepo(db: Db) {
   }
 
   return {
-    async accessTokenId(hash: string): Promise<number | null> {
-      const row = await db.selectFrom('tokens').select('id').where('token_hash', '=', hash).where('kind', '=', 'access').executeTakeFirst()
-      return row?.id ?? null
-    },
+    accessTokenId: async (hash: string): Promise<number | null> => (await accessTokenId(db, hash)).rows[0]?.id ?? null,
     async addCredential(table: CredentialTable, hash: string, userId: number, accessId: number, now: number): Promise<void> {
-      await db.insertInto(credTable(table)).values({ token_hash: hash, user_id: userId, access_token_id: accessId, created_at: now }).execute()
+      await creds[table].insert(db, hash, userId, accessId, now)
     },
-    // a credential is valid while the access token it came from is
     async credentialUser(table: CredentialTable, hash: string, now: number): Promise<number | null> {
-      const row = await db
-        .selectFrom(`${credTable(table)} as s`)
-        .innerJoin('tokens as t', 't.id', 's.access_token_id')
-        .select(['s.user_id', 's.access_token_id', 't.last_used_at', 't.expires_at'])
-        .where('s.token_hash', '=', hash)
-        .where('t.revoked_at', 'is', null)
-        .where((eb) => eb.or([eb('t.expires_at', 'is', null), eb('t.expires_at', '>', now)]))
-        .executeTakeFirst()
+      const row = (await creds[table].find(db, hash, now)).rows[0]
       if (!row) return null
-      if (row.last_used_at !== null && row.expires_at !== null && now - row.last_used_at >= TOUCH_EVERY_MS) {
-        // the condition is the write's own: a use counted meanwhile leaves it be
-        await db
-          .updateTable('tokens')
-          .set((eb) => ({ expires_at: eb(eb.val(now), '+', eb(eb.ref('expires_at'), '-', eb.ref('last_used_at'))), last_used_at: now }))
-          .where('id', '=', row.access_token_id)
-          .where('last_used_at', 'is not', null)
-          .where('expires_at', 'is not', null)
-          .where('last_used_at', '<=', now - TOUCH_EVERY_MS)
-          .execute()
-      }
+      if (row.last_used_at !== null && row.expires_at !== null && now - row.last_used_at >= TOUCH_EVERY_MS) await touchAccess(db, now, row.access_token_id, now - TOUCH_EVERY_MS)
       return row.user_id
     },
 
-    conversation: (id: number, userId: number): Promise<Conversation | undefined> => convById(db, id, userId).executeTakeFirst(),
+    conversation: async (id: number, userId: number): Promise<Conversation | undefined> => (await convById(db, id, userId)).rows[0],
     /** the native screen's conversation with a peer, made on first use, once however many ask at once */
     async appConversation(userId: number, peer: string, now: number): Promise<Conversation> {
       const found = await appConv(db, userId, peer)
@@ -313,20 +347,11 @@ export function dialogueRepo(db: Db) {
       return db.transaction().execute(async (trx) => {
         await lockKey(db, trx, 'conversations.app', `${userId}:${peer}`)
         const made = await appConv(trx, userId, peer)
-        if (made) return made
-        return trx
-          .insertInto('conversations')
-          .values({ user_id: userId, peer_id: peer, kind: 'app', title: '', created_at: now, updated_at: now })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        return made ?? (await insertConv(trx, userId, peer, 'app', '', now)).rows[0]!
       })
     },
-    newConversation: (userId: number, peer: string, title: string, now: number): Promise<Conversation> =>
-      db
-        .insertInto('conversations')
-        .values({ user_id: userId, peer_id: peer, kind: 'site', title, created_at: now, updated_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow(),
+    newConversation: async (userId: number, peer: string, title: string, now: number): Promise<Conversation> =>
+      (await insertConv(db, userId, peer, 'site', title, now)).rows[0]!,
     async conversations(userId: number, limit: number): Promise<ConversationRow[]> {
       return counted(await listed(db).where('c.user_id', '=', userId).where('c.deleted_at', 'is', null).limit(limit).execute())
     },
@@ -476,15 +501,14 @@ export function dialogueRepo(db: Db) {
     shownEnd: async (conversationId: number): Promise<number | null> => (await pathIds(db, conversationId)).at(-1) ?? null,
     /** the account's own message, else undefined */
     message: async (id: number, userId: number): Promise<ChatMessage | undefined> =>
-      oneWithPieces(await db.selectFrom('chat_messages').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()),
+      oneWithPieces((await msgOfUser(db, id, userId)).rows[0]),
     /** the ids of the versions of a message (itself among them), oldest first */
-    versions: async (m: Pick<ChatMessage, 'conversation_id' | 'parent_id' | 'from_id'>): Promise<number[]> =>
-      (await childrenOf(db, m.conversation_id, m.parent_id).where('from_id', '=', m.from_id).execute()).map((r) => r.id),
+    versions: (m: Pick<ChatMessage, 'conversation_id' | 'parent_id' | 'from_id'>): Promise<number[]> => versionIds(m.conversation_id, m.parent_id, m.from_id),
     /** a message and up to `max - 1` before it on its branch, oldest first */
-    branchUpTo: async (id: number, max: number): Promise<ChatMessage[]> => (await withPieces(await upFrom(id, max))).reverse(),
+    branchUpTo: async (id: number, max: number): Promise<ChatMessage[]> => (await withPieces((await upFrom(db, id, max)).rows)).reverse(),
     /** makes this version shown, with the branch it is on; the messages after it follow their shown versions */
     async show(m: Pick<ChatMessage, 'id' | 'conversation_id'>): Promise<void> {
-      if (!pg) return activateUp(db, m.id, m.conversation_id)
+      if (!pg) return void (await activateUp(db, m.id, m.conversation_id))
       await inTransaction(async (trx, locked) => {
         await lockConv(trx, locked, m.conversation_id)
         await activateUp(trx, m.id, m.conversation_id)
@@ -541,8 +565,8 @@ export function dialogueRepo(db: Db) {
         await trx.updateTable('chat_messages').set({ parent_id: m.parent_id }).where('parent_id', '=', id).execute()
         await trx.deleteFrom('chat_messages').where('id', '=', id).execute()
         if (!m.active) return
-        const latest = (await childrenOf(trx, m.conversation_id, m.parent_id).execute()).at(-1)
-        if (latest) await activateUp(trx, latest.id, m.conversation_id)
+        const latest = (await childIds(trx, m.conversation_id, m.parent_id)).at(-1)
+        if (latest) await activateUp(trx, latest, m.conversation_id)
       }),
     /** answers that were running when the service stopped: what was streamed stays, marked as cut off */
     interruptRunning: (): Promise<number> =>
