@@ -241,7 +241,8 @@ describe('uploaded pictures', () => {
     expect([onDisk(kept), onDisk(loose)]).toEqual([true, true])
     t.tick(1)
     await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS)
-    expect([onDisk(kept), onDisk(loose)]).toEqual([true, false])
+    // a database over a connection takes its own time for the sweep's steps
+    await vi.waitFor(() => expect([onDisk(kept), onDisk(loose)]).toEqual([true, false]), { timeout: 10_000 })
     expect(await t.count('uploads')).toBe(1)
   })
 
