@@ -106,6 +106,16 @@ export function dialogueRepo(db: Db) {
   const like = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} ${sql.raw(pg ? 'ILIKE' : 'LIKE')} ${pattern} ESCAPE '\\'`
   // both credential tables have the same columns
   const credTable = (table: CredentialTable) => table as 'site_sessions'
+  const joinedPieces = pg ? sql`string_agg(p.text, '' ORDER BY p.seq)` : sql`group_concat(p.text, '' ORDER BY p.seq)`
+  // a running answer's stored text is its content and the pieces appended since, read in the
+  // same statement: an end written between two reads would show it without either
+  const storedText = sql<string>`CASE WHEN m.status = 'running'
+    THEN m.content || coalesce((SELECT ${joinedPieces} FROM answer_pieces p WHERE p.answer_id = m.id), '') ELSE m.content END`
+  const messageRow = [
+    'm.id', 'm.user_id', 'm.conversation_id', 'm.from_id', 'm.to_id', 'm.type', 'm.status', 'm.created_at', 'm.parent_id', 'm.active', 'm.feedback',
+    storedText.as('content'),
+  ] as const
+  const messages = () => db.selectFrom('chat_messages as m').select(messageRow)
 
   // the statements of every request, built once (see prepared.ts)
   const cred = (table: CredentialTable) => ({
@@ -183,7 +193,9 @@ export function dialogueRepo(db: Db) {
         SELECT id, parent_id, 0 FROM chat_messages WHERE id = ${id}
         UNION ALL
         SELECT m.id, m.parent_id, up.n + 1 FROM chat_messages m JOIN up ON m.id = up.parent_id WHERE up.n + 1 < ${max}
-      ) SELECT m.* FROM up JOIN chat_messages m ON m.id = up.id ORDER BY up.n`,
+      ) SELECT m.id, m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.status, m.created_at, m.parent_id, m.active, m.feedback,
+        ${storedText} AS content
+      FROM up JOIN chat_messages m ON m.id = up.id ORDER BY up.n`,
   )
   // shows a message's branch: it and each message before it become the version shown among their siblings
   const activateUp = prepared(
@@ -214,7 +226,7 @@ export function dialogueRepo(db: Db) {
     (await (parent === null ? childRows.first(q, conv) : childRows.of(q, conv, parent))).rows.map((r) => r.id)
   const versionIds = async (conv: number, parent: number | null, from: string): Promise<number[]> =>
     (await (parent === null ? childRows.firstVersions(db, conv, from) : childRows.versionsOf(db, conv, parent, from))).rows.map((r) => r.id)
-  const msgOfUser = prepared(db, (id: number, userId: number) => db.selectFrom('chat_messages').selectAll().where('id', '=', id).where('user_id', '=', userId))
+  const msgOfUser = prepared(db, (id: number, userId: number) => messages().where('m.id', '=', id).where('m.user_id', '=', userId))
   const insertMsg = prepared(
     db,
     (userId: number, conv: number, from: string, to: string, type: string, content: string, status: string, createdAt: number, parent: number | null) =>
@@ -233,7 +245,6 @@ export function dialogueRepo(db: Db) {
   )
   const touch = (q: Db, m: NewMessage) =>
     m.from_id !== m.to_id ? touchTitled(q, m.created_at, shortTitle(m.content), m.conversation_id) : touchConv(q, m.created_at, m.conversation_id)
-  const piecesOf = prepared(db, (id: number) => db.selectFrom('answer_pieces').select('text').where('answer_id', '=', id).orderBy('seq'))
   const endAnswer = prepared(db, (content: string, status: string, id: number) =>
     db.updateTable('chat_messages').set({ content, status }).where('id', '=', id).where('status', '=', 'running').returning('conversation_id'),
   )
@@ -248,28 +259,6 @@ export function dialogueRepo(db: Db) {
   }
   const inTransaction = <T>(work: (trx: Db, locked: Set<number>) => Promise<T>): Promise<T> =>
     db.transaction().execute((trx) => work(trx, new Set()))
-
-  /** a running answer's stored text is its content and the pieces appended since */
-  const withPieces = async <M extends { id: number; status: string; content: string }>(ms: M[]): Promise<M[]> => {
-    const running = ms.filter((m) => m.status === 'running')
-    if (!running.length) return ms
-    if (running.length === 1) {
-      for (const p of (await piecesOf(db, running[0]!.id)).rows) running[0]!.content += p.text
-      return ms
-    }
-    const pieces = await db
-      .selectFrom('answer_pieces')
-      .select(['answer_id', 'text'])
-      .where('answer_id', 'in', running.map((m) => m.id))
-      .orderBy('answer_id')
-      .orderBy('seq')
-      .execute()
-    const byId = new Map(running.map((m) => [m.id, m]))
-    for (const p of pieces) byId.get(p.answer_id)!.content += p.text
-    return ms
-  }
-  const oneWithPieces = async <M extends { id: number; status: string; content: string }>(m: M | undefined): Promise<M | undefined> =>
-    m && (await withPieces([m]))[0]
 
   /**
    * Adds a message after `parentId` (by default the end of the branch shown) and shows its branch.
@@ -423,8 +412,8 @@ export function dialogueRepo(db: Db) {
     /** the messages of a conversation by id, in the order asked; null when one is not of it */
     async messagesIn(conversationId: number, ids: number[]): Promise<ChatMessage[] | null> {
       if (!ids.length) return []
-      const rows = await db.selectFrom('chat_messages').selectAll().where('conversation_id', '=', conversationId).where('id', 'in', [...new Set(ids)]).execute()
-      const byId = new Map((await withPieces(rows)).map((m) => [m.id, m]))
+      const rows = await messages().where('m.conversation_id', '=', conversationId).where('m.id', 'in', [...new Set(ids)]).execute()
+      const byId = new Map(rows.map((m) => [m.id, m]))
       const out: ChatMessage[] = []
       for (const id of ids) {
         const m = byId.get(id)
@@ -501,11 +490,11 @@ export function dialogueRepo(db: Db) {
     shownEnd: async (conversationId: number): Promise<number | null> => (await pathIds(db, conversationId)).at(-1) ?? null,
     /** the account's own message, else undefined */
     message: async (id: number, userId: number): Promise<ChatMessage | undefined> =>
-      oneWithPieces((await msgOfUser(db, id, userId)).rows[0]),
+      (await msgOfUser(db, id, userId)).rows[0],
     /** the ids of the versions of a message (itself among them), oldest first */
     versions: (m: Pick<ChatMessage, 'conversation_id' | 'parent_id' | 'from_id'>): Promise<number[]> => versionIds(m.conversation_id, m.parent_id, m.from_id),
     /** a message and up to `max - 1` before it on its branch, oldest first */
-    branchUpTo: async (id: number, max: number): Promise<ChatMessage[]> => (await withPieces((await upFrom(db, id, max)).rows)).reverse(),
+    branchUpTo: async (id: number, max: number): Promise<ChatMessage[]> => (await upFrom(db, id, max)).rows.reverse(),
     /** makes this version shown, with the branch it is on; the messages after it follow their shown versions */
     async show(m: Pick<ChatMessage, 'id' | 'conversation_id'>): Promise<void> {
       if (!pg) return void (await activateUp(db, m.id, m.conversation_id))
@@ -571,11 +560,10 @@ export function dialogueRepo(db: Db) {
     /** answers that were running when the service stopped: what was streamed stays, marked as cut off */
     interruptRunning: (): Promise<number> =>
       db.transaction().execute(async (trx) => {
-        const joined = pg ? sql`string_agg(p.text, '' ORDER BY p.seq)` : sql`group_concat(p.text, '' ORDER BY p.seq)`
         const cut = await trx
           .updateTable('chat_messages')
           .set((eb) => ({
-            content: sql<string>`${eb.ref('content')} || coalesce((SELECT ${joined} FROM answer_pieces p WHERE p.answer_id = chat_messages.id), '')`,
+            content: sql<string>`${eb.ref('content')} || coalesce((SELECT ${joinedPieces} FROM answer_pieces p WHERE p.answer_id = chat_messages.id), '')`,
             status: 'interrupted',
           }))
           .where('status', '=', 'running')
@@ -591,16 +579,16 @@ export function dialogueRepo(db: Db) {
     async pairPage(user: number, me: string, peer: string, page: number, size: number) {
       const pair = () =>
         db
-          .selectFrom('chat_messages')
-          .where('user_id', '=', user)
+          .selectFrom('chat_messages as m')
+          .where('m.user_id', '=', user)
           .where((eb) =>
-            eb.or([eb.and([eb('from_id', '=', me), eb('to_id', '=', peer)]), eb.and([eb('from_id', '=', peer), eb('to_id', '=', me)])]),
+            eb.or([eb.and([eb('m.from_id', '=', me), eb('m.to_id', '=', peer)]), eb.and([eb('m.from_id', '=', peer), eb('m.to_id', '=', me)])]),
           )
       const [results, count] = await Promise.all([
-        pair().selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute(),
+        pair().select(messageRow).orderBy('m.id', 'desc').limit(size).offset((page - 1) * size).execute(),
         pair().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
       ])
-      return { results: await withPieces(results), count: Number(count.n) }
+      return { results, count: Number(count.n) }
     },
     /** the shown branch a page at a time, newest first: its ids only grow along it */
     async conversationPage(conversationId: number, beforeId: number, limit: number) {
@@ -608,8 +596,8 @@ export function dialogueRepo(db: Db) {
       let end = ids.length
       while (end > 0 && ids[end - 1]! >= beforeId) end--
       const page = ids.slice(Math.max(0, end - limit), end)
-      const rows = page.length ? await db.selectFrom('chat_messages').selectAll().where('id', 'in', page).orderBy('id').execute() : []
-      return { results: (await withPieces(rows)).reverse(), count: ids.length }
+      const rows = page.length ? await messages().where('m.id', 'in', page).orderBy('m.id', 'desc').execute() : []
+      return { results: rows, count: ids.length }
     },
   }
 }
