@@ -1,5 +1,4 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import type { Db } from './engine.js'
 import type { SeedArticle } from '../seed/articles.js'
 
 export interface Article {
@@ -9,33 +8,39 @@ export interface Article {
   updated_at: number
 }
 
-export function articlesStatements(db: DB) {
-  const byId = db.prepare<[number], Article>('SELECT * FROM articles WHERE id = ?')
-  const all = db.prepare<[], Article>('SELECT * FROM articles ORDER BY id')
-  const seed = db.prepare<[number, string, string, number]>(
-    'INSERT OR IGNORE INTO articles (id, title, body, updated_at) VALUES (?, ?, ?, ?)',
-  )
-  const markRead = db.prepare<[number, number, number]>(
-    `INSERT INTO article_reads (user_id, article_id, read_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, article_id) DO UPDATE SET read_at = excluded.read_at`,
-  )
-  const unread = db.prepare<[number, string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM articles a
-     LEFT JOIN article_reads r ON r.article_id = a.id AND r.user_id = ?
-     WHERE a.id IN (SELECT value FROM json_each(?)) AND (r.read_at IS NULL OR r.read_at < a.updated_at)`,
-  )
+export function articlesRepo(db: Db) {
   return {
-    get: (id: number): Article | undefined => byId.get(id),
-    markRead: (userId: number, articleId: number, now: number): void => void markRead.run(userId, articleId, now),
+    get: (id: number): Promise<Article | undefined> => db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst(),
+    async markRead(userId: number, articleId: number, now: number): Promise<void> {
+      await db
+        .insertInto('article_reads')
+        .values({ user_id: userId, article_id: articleId, read_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet((eb) => ({ read_at: eb.ref('excluded.read_at') })))
+        .execute()
+    },
     /** how many of these articles the account has not opened since they last changed */
-    unreadOf: (userId: number, ids: number[]): number => unread.get(userId, JSON.stringify(ids))!.n,
-    list: (): Article[] => all.all(),
+    async unreadOf(userId: number, ids: number[]): Promise<number> {
+      if (!ids.length) return 0
+      const row = await db
+        .selectFrom('articles as a')
+        .leftJoin('article_reads as r', (j) => j.onRef('r.article_id', '=', 'a.id').on('r.user_id', '=', userId))
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('a.id', 'in', ids)
+        .where((eb) => eb.or([eb('r.read_at', 'is', null), eb('r.read_at', '<', eb.ref('a.updated_at'))]))
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    list: (): Promise<Article[]> => db.selectFrom('articles').selectAll().orderBy('id').execute(),
     /** adds the articles that are missing; an edited article stays as it is */
-    seed: db.transaction((rows: SeedArticle[], now: number) => {
-      for (const a of rows) seed.run(a.id, a.title, a.body, now)
-    }),
+    async seed(rows: SeedArticle[], now: number): Promise<void> {
+      if (!rows.length) return
+      await db
+        .insertInto('articles')
+        .values(rows.map((a) => ({ id: a.id, title: a.title, body: a.body, updated_at: now })))
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute()
+    },
   }
 }
 
-export type ArticlesStatements = ReturnType<typeof articlesStatements>
-export type ArticlesRepo = Repository<ArticlesStatements>
+export type ArticlesRepo = ReturnType<typeof articlesRepo>

@@ -1,6 +1,8 @@
 // Storage of the dialogue: site sessions, messaging tokens, conversations and their messages.
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import { sql } from 'kysely'
+import { dialectOf, type Db } from './engine.js'
+import { lockKey } from './keyLock.js'
+import { prepared } from './prepared.js'
 
 export interface Conversation {
   id: number
@@ -88,163 +90,175 @@ export interface AnswerEnd {
 
 export type CredentialTable = 'site_sessions' | 'msg_tokens'
 
-interface CredentialRow {
-  user_id: number
-  access_token_id: number
-  last_used_at: number | null
-  expires_at: number | null
-}
+// a use of the site is a use of the access token: its idle end moves on by the same window,
+// written down at most once a minute (the read tells when, so most uses write nothing)
+const TOUCH_EVERY_MS = 60_000
+// rows of one multi-row insert: well under either engine's limit on bound values
+const ROWS_PER_INSERT = 500
 
-export function dialogueStatements(db: DB) {
-  const credential = (table: CredentialTable) => ({
-    insert: db.prepare<[string, number, number, number]>(
-      `INSERT INTO ${table} (token_hash, user_id, access_token_id, created_at) VALUES (?, ?, ?, ?)`,
+const FOREIGN_KEY_VIOLATION = '23503'
+
+type Piece = { id: number; seq: number; text: string }
+
+export function dialogueRepo(db: Db) {
+  const pg = dialectOf(db) === 'postgres'
+  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's does not
+  const like = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} ${sql.raw(pg ? 'ILIKE' : 'LIKE')} ${pattern} ESCAPE '\\'`
+  // both credential tables have the same columns
+  const credTable = (table: CredentialTable) => table as 'site_sessions'
+  const joinedPieces = pg ? sql`string_agg(p.text, '' ORDER BY p.seq)` : sql`group_concat(p.text, '' ORDER BY p.seq)`
+  // a running answer's stored text is its content and the pieces appended since, read in the
+  // same statement: an end written between two reads would show it without either
+  const storedText = sql<string>`CASE WHEN m.status = 'running'
+    THEN m.content || coalesce((SELECT ${joinedPieces} FROM answer_pieces p WHERE p.answer_id = m.id), '') ELSE m.content END`
+  const messageRow = [
+    'm.id', 'm.user_id', 'm.conversation_id', 'm.from_id', 'm.to_id', 'm.type', 'm.status', 'm.created_at', 'm.parent_id', 'm.active', 'm.feedback',
+    storedText.as('content'),
+  ] as const
+  const messages = () => db.selectFrom('chat_messages as m').select(messageRow)
+
+  // the statements of every request, built once (see prepared.ts)
+  const cred = (table: CredentialTable) => ({
+    insert: prepared(db, (hash: string, userId: number, accessId: number, now: number) =>
+      db.insertInto(credTable(table)).values({ token_hash: hash, user_id: userId, access_token_id: accessId, created_at: now }),
+    ),
+    // a credential is valid while the access token it came from is
+    find: prepared(db, (hash: string, now: number) =>
+      db
+        .selectFrom(`${credTable(table)} as s`)
+        .innerJoin('tokens as t', 't.id', 's.access_token_id')
+        .select(['s.user_id', 's.access_token_id', 't.last_used_at', 't.expires_at'])
+        .where('s.token_hash', '=', hash)
+        .where('t.revoked_at', 'is', null)
+        .where((eb) => eb.or([eb('t.expires_at', 'is', null), eb('t.expires_at', '>', now)])),
     ),
   })
-  const creds = { site_sessions: credential('site_sessions'), msg_tokens: credential('msg_tokens') }
-  // a credential is valid while the access token it came from is
-  const findCred = {
-    site_sessions: db.prepare<{ hash: string; now: number }, CredentialRow>(
-      `SELECT s.user_id, s.access_token_id, t.last_used_at, t.expires_at FROM site_sessions s JOIN tokens t ON t.id = s.access_token_id
-       WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
-    ),
-    msg_tokens: db.prepare<{ hash: string; now: number }, CredentialRow>(
-      `SELECT s.user_id, s.access_token_id, t.last_used_at, t.expires_at FROM msg_tokens s JOIN tokens t ON t.id = s.access_token_id
-       WHERE s.token_hash = @hash AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > @now)`,
-    ),
-  }
-  // a use of the site is a use of the access token: its idle end moves on by the same window,
-  // written down at most once a minute (the read tells when, so most uses write nothing)
-  const TOUCH_EVERY_MS = 60_000
-  const touchAccess = db.prepare<{ id: number; now: number }>(
-    `UPDATE tokens SET expires_at = @now + (expires_at - last_used_at), last_used_at = @now
-     WHERE id = @id AND last_used_at IS NOT NULL AND expires_at IS NOT NULL AND @now - last_used_at >= 60000`,
+  const creds = { site_sessions: cred('site_sessions'), msg_tokens: cred('msg_tokens') }
+  // the condition is the write's own: a use counted meanwhile leaves it be
+  const touchAccess = prepared(db, (now: number, id: number, touchedBy: number) =>
+    db
+      .updateTable('tokens')
+      .set((eb) => ({ expires_at: eb(eb.val(now), '+', eb(eb.ref('expires_at'), '-', eb.ref('last_used_at'))), last_used_at: now }))
+      .where('id', '=', id)
+      .where('last_used_at', 'is not', null)
+      .where('expires_at', 'is not', null)
+      .where('last_used_at', '<=', touchedBy),
   )
-  const accessTokenId = db.prepare<[string], { id: number }>(`SELECT id FROM tokens WHERE token_hash = ? AND kind = 'access'`)
+  const accessTokenId = prepared(db, (hash: string) => db.selectFrom('tokens').select('id').where('token_hash', '=', hash).where('kind', '=', 'access'))
 
   // a deleted conversation is gone for its owner, except for the undo
-  const convById = db.prepare<[number, number], Conversation>('SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-  const appConv = db.prepare<[number, string], Conversation>(
-    `SELECT * FROM conversations WHERE user_id = ? AND peer_id = ? AND kind = 'app' AND deleted_at IS NULL ORDER BY id LIMIT 1`,
+  const convById = prepared(db, (id: number, userId: number) =>
+    db.selectFrom('conversations').selectAll().where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null),
   )
-  const insertConv = db.prepare<[number, string, string, string, number, number]>(
-    'INSERT INTO conversations (user_id, peer_id, kind, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const appConvRow = prepared(db, (userId: number, peer: string) =>
+    db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('peer_id', '=', peer)
+      .where('kind', '=', 'app')
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .limit(1),
   )
-  const touchConv = db.prepare<[number, number]>('UPDATE conversations SET updated_at = ? WHERE id = ?')
-  const titleConv = db.prepare<[string, number]>(`UPDATE conversations SET title = ? WHERE id = ? AND title = ''`)
-  const listConv = db.prepare<[number, number], ConversationRow>(
-    `SELECT c.*, (SELECT COUNT(*) FROM chat_messages m WHERE m.conversation_id = c.id) AS messages
-     FROM conversations c WHERE c.user_id = ? AND c.deleted_at IS NULL
-     ORDER BY c.pinned DESC, c.updated_at DESC, c.id DESC LIMIT ?`,
+  const appConv = async (q: Db, userId: number, peer: string) => (await appConvRow(q, userId, peer)).rows[0]
+  const insertConv = prepared(db, (userId: number, peer: string, kind: 'app' | 'site', title: string, now: number) =>
+    db.insertInto('conversations').values({ user_id: userId, peer_id: peer, kind, title, created_at: now, updated_at: now }).returningAll(),
   )
-  const searchConv = db.prepare<{ user: number; q: string; limit: number }, ConversationRow>(
-    `SELECT c.*, (SELECT COUNT(*) FROM chat_messages m WHERE m.conversation_id = c.id) AS messages,
-       (SELECT m.content FROM chat_messages m WHERE m.conversation_id = c.id AND m.content LIKE @q ESCAPE '\\'
-        ORDER BY m.id LIMIT 1) AS hit
-     FROM conversations c WHERE c.user_id = @user AND c.deleted_at IS NULL
-       AND (c.title LIKE @q ESCAPE '\\'
-         OR EXISTS (SELECT 1 FROM chat_messages m WHERE m.conversation_id = c.id AND m.content LIKE @q ESCAPE '\\'))
-     ORDER BY c.pinned DESC, c.updated_at DESC, c.id DESC LIMIT @limit`,
-  )
-  const renameConv = db.prepare<[string, number, number]>('UPDATE conversations SET title = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-  const modelTitle = db.prepare<[string, number, string]>('UPDATE conversations SET title = ? WHERE id = ? AND title = ?')
-  const pinConv = db.prepare<[number, number, number]>('UPDATE conversations SET pinned = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-  const deleteConv = db.prepare<[number, number, number]>('UPDATE conversations SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-  const restoreConv = db.prepare<[number, number]>('UPDATE conversations SET deleted_at = NULL WHERE id = ? AND user_id = ? AND deleted_at IS NOT NULL')
-  const expiredConv = db.prepare<[number], { id: number }>('SELECT id FROM conversations WHERE deleted_at IS NOT NULL AND deleted_at <= ?')
-  const dropShares = db.prepare<[number]>('DELETE FROM site_shares WHERE conversation_id = ?')
-  const dropMessages = db.prepare<[number]>('DELETE FROM chat_messages WHERE conversation_id = ?')
-  const dropConv = db.prepare<[number]>('DELETE FROM conversations WHERE id = ?')
-  const msgIn = db.prepare<[number, number], ChatMessage>('SELECT * FROM chat_messages WHERE id = ? AND conversation_id = ?')
-  const insertShare = db.prepare<[string, number, number, string, string, number]>(
-    'INSERT INTO site_shares (token_hash, user_id, conversation_id, title, messages, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const sharesOf = db.prepare<[number, number], Share>(
-    'SELECT * FROM site_shares WHERE conversation_id = ? AND user_id = ? AND revoked_at IS NULL ORDER BY id DESC',
-  )
-  const revokeShare = db.prepare<[number, number, number]>('UPDATE site_shares SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
-  // a link opens while it is not revoked and its conversation is not deleted
-  const sharedByHash = db.prepare<[string], Share>(
-    `SELECT s.* FROM site_shares s JOIN conversations c ON c.id = s.conversation_id
-     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND c.deleted_at IS NULL`,
-  )
-  const insertMsg = db.prepare<[number, number, string, string, string, string, string, number, number | null]>(
-    `INSERT INTO chat_messages (user_id, conversation_id, from_id, to_id, type, content, status, created_at, parent_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const listed = (q: Db) =>
+    q
+      .selectFrom('conversations as c')
+      .selectAll('c')
+      .select((eb) => eb.selectFrom('chat_messages as m').select(eb.fn.countAll<number>().as('n')).whereRef('m.conversation_id', '=', 'c.id').as('messages'))
+      .orderBy('c.pinned', 'desc')
+      .orderBy('c.updated_at', 'desc')
+      .orderBy('c.id', 'desc')
+  const counted = <R extends { messages: unknown }>(rows: R[]) => rows.map((r) => ({ ...r, messages: Number(r.messages) }))
+
   // the shown branch: from the first question along the shown version of each next message
-  const pathIds = db.prepare<{ conv: number }, { id: number }>(
-    `WITH RECURSIVE path(id) AS (
-       SELECT (SELECT id FROM chat_messages WHERE conversation_id = @conv AND parent_id IS NULL AND active = 1 ORDER BY id DESC LIMIT 1)
-       UNION ALL
-       SELECT (SELECT m.id FROM chat_messages m WHERE m.conversation_id = @conv AND m.parent_id = path.id AND m.active = 1 ORDER BY m.id DESC LIMIT 1)
-       FROM path WHERE path.id IS NOT NULL
-     ) SELECT id FROM path WHERE id IS NOT NULL`,
+  const pathRows = prepared(
+    db,
+    (conv: number) => sql<{ id: number }>`WITH RECURSIVE path(id) AS (
+        SELECT (SELECT id FROM chat_messages WHERE conversation_id = ${conv} AND parent_id IS NULL AND active = 1 ORDER BY id DESC LIMIT 1)
+        UNION ALL
+        SELECT (SELECT m.id FROM chat_messages m WHERE m.conversation_id = ${conv} AND m.parent_id = path.id AND m.active = 1 ORDER BY m.id DESC LIMIT 1)
+        FROM path WHERE path.id IS NOT NULL
+      ) SELECT id FROM path WHERE id IS NOT NULL`,
   )
-  const msgsByIds = db.prepare<[string], ChatMessage>('SELECT * FROM chat_messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')
+  const pathIds = async (q: Db, conv: number): Promise<number[]> => (await pathRows(q, conv)).rows.map((r) => r.id)
   // a message and the ones before it on its branch, nearest first
-  const upFrom = db.prepare<{ id: number; max: number }, ChatMessage>(
-    `WITH RECURSIVE up(id, parent_id, n) AS (
-       SELECT id, parent_id, 0 FROM chat_messages WHERE id = @id
-       UNION ALL
-       SELECT m.id, m.parent_id, up.n + 1 FROM chat_messages m JOIN up ON m.id = up.parent_id WHERE up.n + 1 < @max
-     ) SELECT m.* FROM up JOIN chat_messages m ON m.id = up.id ORDER BY up.n`,
+  const upFrom = prepared(
+    db,
+    (id: number, max: number) => sql<ChatMessage>`WITH RECURSIVE up(id, parent_id, n) AS (
+        SELECT id, parent_id, 0 FROM chat_messages WHERE id = ${id}
+        UNION ALL
+        SELECT m.id, m.parent_id, up.n + 1 FROM chat_messages m JOIN up ON m.id = up.parent_id WHERE up.n + 1 < ${max}
+      ) SELECT m.id, m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.status, m.created_at, m.parent_id, m.active, m.feedback,
+        ${storedText} AS content
+      FROM up JOIN chat_messages m ON m.id = up.id ORDER BY up.n`,
   )
   // shows a message's branch: it and each message before it become the version shown among their siblings
-  const activateUp = db.prepare<{ id: number; conv: number }>(
-    `WITH RECURSIVE up(id, parent_id) AS (
-       SELECT id, parent_id FROM chat_messages WHERE id = @id
-       UNION ALL
-       SELECT m.id, m.parent_id FROM chat_messages m JOIN up ON m.id = up.parent_id
-     )
-     UPDATE chat_messages SET active = (id IN (SELECT id FROM up))
-     WHERE conversation_id = @conv
-       AND (parent_id IN (SELECT parent_id FROM up) OR (parent_id IS NULL AND EXISTS (SELECT 1 FROM up WHERE parent_id IS NULL)))
-       AND active <> (id IN (SELECT id FROM up))`,
+  const activateUp = prepared(
+    db,
+    (id: number, conv: number) => sql`WITH RECURSIVE up(id, parent_id) AS (
+        SELECT id, parent_id FROM chat_messages WHERE id = ${id}
+        UNION ALL
+        SELECT m.id, m.parent_id FROM chat_messages m JOIN up ON m.id = up.parent_id
+      )
+      UPDATE chat_messages SET active = CASE WHEN id IN (SELECT id FROM up) THEN 1 ELSE 0 END
+      WHERE conversation_id = ${conv}
+        AND (parent_id IN (SELECT parent_id FROM up) OR (parent_id IS NULL AND EXISTS (SELECT 1 FROM up WHERE parent_id IS NULL)))
+        AND active <> CASE WHEN id IN (SELECT id FROM up) THEN 1 ELSE 0 END`,
   )
-  const siblingIds = db.prepare<[number, number | null], { id: number }>(
-    'SELECT id FROM chat_messages WHERE conversation_id = ? AND parent_id IS ? ORDER BY id',
+  const children = db.selectFrom('chat_messages').select('id')
+  // the messages after a parent (or the first ones), oldest first; a parent's versions are those of one sender
+  const childRows = {
+    of: prepared(db, (conv: number, parent: number) => children.where('conversation_id', '=', conv).where('parent_id', '=', parent).orderBy('id')),
+    first: prepared(db, (conv: number) => children.where('conversation_id', '=', conv).where('parent_id', 'is', null).orderBy('id')),
+    versionsOf: prepared(db, (conv: number, parent: number, from: string) =>
+      children.where('conversation_id', '=', conv).where('parent_id', '=', parent).where('from_id', '=', from).orderBy('id'),
+    ),
+    firstVersions: prepared(db, (conv: number, from: string) =>
+      children.where('conversation_id', '=', conv).where('parent_id', 'is', null).where('from_id', '=', from).orderBy('id'),
+    ),
+  }
+  const childIds = async (q: Db, conv: number, parent: number | null): Promise<number[]> =>
+    (await (parent === null ? childRows.first(q, conv) : childRows.of(q, conv, parent))).rows.map((r) => r.id)
+  const versionIds = async (conv: number, parent: number | null, from: string): Promise<number[]> =>
+    (await (parent === null ? childRows.firstVersions(db, conv, from) : childRows.versionsOf(db, conv, parent, from))).rows.map((r) => r.id)
+  const msgOfUser = prepared(db, (id: number, userId: number) => messages().where('m.id', '=', id).where('m.user_id', '=', userId))
+  const insertMsg = prepared(
+    db,
+    (userId: number, conv: number, from: string, to: string, type: string, content: string, status: string, createdAt: number, parent: number | null) =>
+      db
+        .insertInto('chat_messages')
+        .values({ user_id: userId, conversation_id: conv, from_id: from, to_id: to, type, content, status, created_at: createdAt, parent_id: parent })
+        .returning('id'),
   )
-  const versionIds = db.prepare<[number, number | null, string], { id: number }>(
-    'SELECT id FROM chat_messages WHERE conversation_id = ? AND parent_id IS ? AND from_id = ? ORDER BY id',
+  // the conversation moves up its list; its first message names it
+  const touchConv = prepared(db, (now: number, conv: number) => db.updateTable('conversations').set({ updated_at: now }).where('id', '=', conv))
+  const touchTitled = prepared(db, (now: number, title: string, conv: number) =>
+    db
+      .updateTable('conversations')
+      .set((eb) => ({ updated_at: now, title: eb.case().when('title', '=', '').then(title).else(eb.ref('title')).end() }))
+      .where('id', '=', conv),
   )
-  const msgOfUser = db.prepare<[number, number], ChatMessage>('SELECT * FROM chat_messages WHERE id = ? AND user_id = ?')
-  const msgById = db.prepare<[number], ChatMessage>('SELECT * FROM chat_messages WHERE id = ?')
-  const reparent = db.prepare<[number | null, number]>('UPDATE chat_messages SET parent_id = ? WHERE parent_id = ?')
-  const setFeedback = db.prepare<[string | null, number]>('UPDATE chat_messages SET feedback = ? WHERE id = ?')
-  // the rated answers with the question each answered, newest first
-  const rated = db.prepare<{ before: number; limit: number }, RatedAnswer>(
-    `SELECT a.id, a.user_id, a.conversation_id, a.feedback, a.status, a.content AS answer, q.content AS question, a.created_at
-     FROM chat_messages a LEFT JOIN chat_messages q ON q.id = a.parent_id
-     WHERE a.feedback IS NOT NULL AND a.id < @before ORDER BY a.id DESC LIMIT @limit`,
+  const touch = (q: Db, m: NewMessage) =>
+    m.from_id !== m.to_id ? touchTitled(q, m.created_at, shortTitle(m.content), m.conversation_id) : touchConv(q, m.created_at, m.conversation_id)
+  const endAnswer = prepared(db, (content: string, status: string, id: number) =>
+    db.updateTable('chat_messages').set({ content, status }).where('id', '=', id).where('status', '=', 'running').returning('conversation_id'),
   )
-  const pairPage = db.prepare<{ user: number; me: string; peer: string; limit: number; offset: number }, ChatMessage>(
-    `SELECT * FROM chat_messages WHERE user_id = @user
-       AND ((from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me))
-     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const pairCount = db.prepare<{ user: number; me: string; peer: string }, { n: number }>(
-    `SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = @user
-       AND ((from_id = @me AND to_id = @peer) OR (from_id = @peer AND to_id = @me))`,
-  )
-  const deleteMsg = db.prepare<[number]>('DELETE FROM chat_messages WHERE id = ?')
-  const writeAnswer = db.prepare<[string, string, number]>('UPDATE chat_messages SET content = ?, status = ? WHERE id = ?')
-  // an answer removed meanwhile (its account erased, say) takes no piece: one of many in a write
-  // must not fail the others
-  const appendPiece = db.prepare<{ id: number; seq: number; text: string }>(
-    'INSERT INTO answer_pieces (answer_id, seq, text) SELECT @id, @seq, @text WHERE EXISTS (SELECT 1 FROM chat_messages WHERE id = @id)',
-  )
-  const piecesOf = db.prepare<[number], { text: string }>('SELECT text FROM answer_pieces WHERE answer_id = ? ORDER BY seq')
-  const dropPieces = db.prepare<[number]>('DELETE FROM answer_pieces WHERE answer_id = ?')
-  // an answer cut off keeps its pieces as its text
-  const foldRunning = db.prepare(
-    `UPDATE chat_messages SET content = content || coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM answer_pieces p
-       WHERE p.answer_id = chat_messages.id), '')
-     WHERE status = 'running'`,
-  )
-  const dropAllPieces = db.prepare('DELETE FROM answer_pieces')
-  const convOfMsg = db.prepare<[number], { conversation_id: number }>('SELECT conversation_id FROM chat_messages WHERE id = ?')
-  const interruptAll = db.prepare(`UPDATE chat_messages SET status = 'interrupted' WHERE status = 'running'`)
+  const dropPieces = prepared(db, (id: number) => db.deleteFrom('answer_pieces').where('answer_id', '=', id))
+
+  // a conversation's branch changes one writer at a time: two questions at its end at once
+  // would otherwise both follow the same message, each shown
+  const lockConv = async (trx: Db, locked: Set<number>, conv: number) => {
+    if (!pg || locked.has(conv)) return
+    locked.add(conv)
+    await lockKey(db, trx, 'conversations.branch', conv)
+  }
+  const inTransaction = <T>(work: (trx: Db, locked: Set<number>) => Promise<T>): Promise<T> =>
+    db.transaction().execute((trx) => work(trx, new Set()))
 
   /**
    * Adds a message after `parentId` (by default the end of the branch shown) and shows its branch.
@@ -252,177 +266,340 @@ export function dialogueStatements(db: DB) {
    * the shown end, as by default, the new row (shown by default) is the one shown child of a shown
    * message: the end has no shown child, or the branch would go on. Neither needs the walk up.
    */
-  const addMessage = db.transaction((m: NewMessage, parentId?: number | null, shownLeaf = false): number => {
+  const addMessageIn = async (trx: Db, locked: Set<number>, m: NewMessage, parentId?: number | null, shownLeaf = false): Promise<number> => {
+    await lockConv(trx, locked, m.conversation_id)
     const atShownEnd = parentId === undefined
-    const parent = atShownEnd ? (pathIds.all({ conv: m.conversation_id }).at(-1)?.id ?? null) : parentId
-    const id = Number(insertMsg.run(m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent).lastInsertRowid)
-    if (!shownLeaf && !atShownEnd) activateUp.run({ id, conv: m.conversation_id })
-    touchConv.run(m.created_at, m.conversation_id)
-    if (m.from_id !== m.to_id) titleConv.run(shortTitle(m.content), m.conversation_id)
+    const parent = atShownEnd ? ((await pathIds(trx, m.conversation_id)).at(-1) ?? null) : parentId
+    const { id } = (await insertMsg(trx, m.user_id, m.conversation_id, m.from_id, m.to_id, m.type, m.content, m.status, m.created_at, parent)).rows[0]!
+    if (!shownLeaf && !atShownEnd) await activateUp(trx, id, m.conversation_id)
+    await touch(trx, m)
     return id
-  })
+  }
 
-  /** a question (or the id of one asked again) and its answer after it, as one transaction */
-  const addExchange = db.transaction(({ question, answer }: Exchange): ExchangeIds => {
+  /** a question (or the id of one asked again) and its answer after it */
+  const addExchangeIn = async (trx: Db, locked: Set<number>, { question, answer }: Exchange): Promise<ExchangeIds> => {
     const fresh = typeof question !== 'number'
-    const questionId = fresh ? addMessage(question.message, question.parent) : question
+    const questionId = fresh ? await addMessageIn(trx, locked, question.message, question.parent) : question
     // a question just added is the shown end and has no other answer
-    return { questionId, answerId: addMessage(answer, questionId, fresh) }
-  })
+    return { questionId, answerId: await addMessageIn(trx, locked, answer, questionId, fresh) }
+  }
 
-  /** the answer as it ended, written whole once; its pieces go */
-  const writeAnswerNow = (id: number, content: string, status: string, now?: number): void => {
-    writeAnswer.run(content, status, id)
-    dropPieces.run(id)
-    if (now !== undefined) {
-      const row = convOfMsg.get(id)
-      if (row) touchConv.run(now, row.conversation_id)
+  /** the answer as it ended, written whole once (a second end finds it ended); its pieces go */
+  const writeAnswerIn = async (trx: Db, { id, content, status, now }: AnswerEnd): Promise<void> => {
+    const ended = (await endAnswer(trx, content, status, id)).rows[0]
+    if (!ended) return
+    await dropPieces(trx, id)
+    if (now !== undefined) await touchConv(trx, now, ended.conversation_id)
+  }
+
+  const appendIn = async (trx: Db, pieces: Piece[]): Promise<void> => {
+    // an answer removed meanwhile (its account erased, say) or already ended takes no piece: one
+    // of many in a write must not fail the others
+    const open = new Set(
+      (
+        await trx
+          .selectFrom('chat_messages')
+          .select('id')
+          .where('id', 'in', [...new Set(pieces.map((p) => p.id))])
+          .where('status', '=', 'running')
+          .execute()
+      ).map((r) => r.id),
+    )
+    const rows = pieces.filter((p) => open.has(p.id)).map((p) => ({ answer_id: p.id, seq: p.seq, text: p.text }))
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      // a checkpoint written again (a retry) is kept once
+      await trx
+        .insertInto('answer_pieces')
+        .values(rows.slice(i, i + ROWS_PER_INSERT))
+        .onConflict((oc) => oc.columns(['answer_id', 'seq']).doNothing())
+        .execute()
     }
   }
 
-  /** a running answer's stored text is its content and the pieces appended since */
-  const withPieces = <M extends { id: number; status: string; content: string } | undefined>(m: M): M => {
-    if (m && m.status === 'running') for (const p of piecesOf.all(m.id)) m.content += p.text
-    return m
-  }
-  const allWithPieces = <M extends { id: number; status: string; content: string }>(ms: M[]): M[] => {
-    for (const m of ms) withPieces(m)
-    return ms
-  }
-
   return {
-    accessTokenId: (hash: string): number | null => accessTokenId.get(hash)?.id ?? null,
-    addCredential(table: CredentialTable, hash: string, userId: number, accessId: number, now: number): void {
-      creds[table].insert.run(hash, userId, accessId, now)
+    accessTokenId: async (hash: string): Promise<number | null> => (await accessTokenId(db, hash)).rows[0]?.id ?? null,
+    async addCredential(table: CredentialTable, hash: string, userId: number, accessId: number, now: number): Promise<void> {
+      await creds[table].insert(db, hash, userId, accessId, now)
     },
-    credentialUser(table: CredentialTable, hash: string, now: number): number | null {
-      const row = findCred[table].get({ hash, now })
+    async credentialUser(table: CredentialTable, hash: string, now: number): Promise<number | null> {
+      const row = (await creds[table].find(db, hash, now)).rows[0]
       if (!row) return null
-      if (row.last_used_at !== null && row.expires_at !== null && now - row.last_used_at >= TOUCH_EVERY_MS) touchAccess.run({ id: row.access_token_id, now })
+      if (row.last_used_at !== null && row.expires_at !== null && now - row.last_used_at >= TOUCH_EVERY_MS) await touchAccess(db, now, row.access_token_id, now - TOUCH_EVERY_MS)
       return row.user_id
     },
 
-    conversation: (id: number, userId: number): Conversation | undefined => convById.get(id, userId),
-    /** the native screen's conversation with a peer, made on first use */
-    appConversation: db.transaction((userId: number, peer: string, now: number): Conversation => {
-      const found = appConv.get(userId, peer)
+    conversation: async (id: number, userId: number): Promise<Conversation | undefined> => (await convById(db, id, userId)).rows[0],
+    /** the native screen's conversation with a peer, made on first use, once however many ask at once */
+    async appConversation(userId: number, peer: string, now: number): Promise<Conversation> {
+      const found = await appConv(db, userId, peer)
       if (found) return found
-      const id = Number(insertConv.run(userId, peer, 'app', '', now, now).lastInsertRowid)
-      return convById.get(id, userId)!
-    }),
-    newConversation(userId: number, peer: string, title: string, now: number): Conversation {
-      const id = Number(insertConv.run(userId, peer, 'site', title, now, now).lastInsertRowid)
-      return convById.get(id, userId)!
+      return db.transaction().execute(async (trx) => {
+        await lockKey(db, trx, 'conversations.app', `${userId}:${peer}`)
+        const made = await appConv(trx, userId, peer)
+        return made ?? (await insertConv(trx, userId, peer, 'app', '', now)).rows[0]!
+      })
     },
-    conversations: (userId: number, limit: number) => listConv.all(userId, limit),
+    newConversation: async (userId: number, peer: string, title: string, now: number): Promise<Conversation> =>
+      (await insertConv(db, userId, peer, 'site', title, now)).rows[0]!,
+    async conversations(userId: number, limit: number): Promise<ConversationRow[]> {
+      return counted(await listed(db).where('c.user_id', '=', userId).where('c.deleted_at', 'is', null).limit(limit).execute())
+    },
     /** the caller's conversations whose title or any message holds the text */
-    searchConversations: (userId: number, text: string, limit: number) => searchConv.all({ user: userId, q: likePattern(text), limit }),
-    rename: (id: number, userId: number, title: string): boolean => renameConv.run(title, id, userId).changes > 0,
+    async searchConversations(userId: number, text: string, limit: number): Promise<ConversationRow[]> {
+      const q = likePattern(text)
+      // the conversation's messages that hold it (the outer row's)
+      const matching = () => db.selectFrom('chat_messages as m').where('m.conversation_id', '=', sql.ref<number>('c.id')).where(like('m.content', q))
+      const rows = await listed(db)
+        .select(() => matching().select('m.content').orderBy('m.id').limit(1).as('hit'))
+        .where('c.user_id', '=', userId)
+        .where('c.deleted_at', 'is', null)
+        .where((eb) => eb.or([like('c.title', q), eb.exists(matching().select(eb.lit(1).as('one')))]))
+        .limit(limit)
+        .execute()
+      return counted(rows)
+    },
+    async rename(id: number, userId: number, title: string): Promise<boolean> {
+      const r = await db.updateTable('conversations').set({ title }).where('id', '=', id).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
     /** the model's title, unless the short one was changed meanwhile */
-    setModelTitle: (id: number, expected: string, title: string): boolean => modelTitle.run(title, id, expected).changes > 0,
-    pin: (id: number, userId: number, pinned: boolean): boolean => pinConv.run(pinned ? 1 : 0, id, userId).changes > 0,
-    remove: (id: number, userId: number, now: number): boolean => deleteConv.run(now, id, userId).changes > 0,
-    restore: (id: number, userId: number): boolean => restoreConv.run(id, userId).changes > 0,
+    async setModelTitle(id: number, expected: string, title: string): Promise<boolean> {
+      const r = await db.updateTable('conversations').set({ title }).where('id', '=', id).where('title', '=', expected).executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+    async pin(id: number, userId: number, pinned: boolean): Promise<boolean> {
+      const r = await db
+        .updateTable('conversations')
+        .set({ pinned: pinned ? 1 : 0 })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+    async remove(id: number, userId: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('conversations')
+        .set({ deleted_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+    async restore(id: number, userId: number): Promise<boolean> {
+      const r = await db
+        .updateTable('conversations')
+        .set({ deleted_at: null })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
     /** conversations deleted at or before `before` go for good, with their messages and shares */
-    sweepDeleted: db.transaction((before: number): number => {
-      const ids = expiredConv.all(before)
-      for (const { id } of ids) {
-        dropShares.run(id)
-        dropMessages.run(id)
-        dropConv.run(id)
-      }
-      return ids.length
-    }),
+    sweepDeleted: (before: number): Promise<number> =>
+      db.transaction().execute(async (trx) => {
+        const expired = trx.selectFrom('conversations').select('id').where('deleted_at', 'is not', null).where('deleted_at', '<=', before)
+        // an undo that comes meanwhile waits, and then finds nothing to restore
+        const ids = await (pg ? expired.forUpdate() : expired).execute()
+        if (!ids.length) return 0
+        await trx.deleteFrom('site_shares').where('conversation_id', 'in', expired).execute()
+        await trx.deleteFrom('chat_messages').where('conversation_id', 'in', expired).execute()
+        await trx.deleteFrom('conversations').where('id', 'in', expired).execute()
+        return ids.length
+      }),
     /** the messages of a conversation by id, in the order asked; null when one is not of it */
-    messagesIn(conversationId: number, ids: number[]): ChatMessage[] | null {
+    async messagesIn(conversationId: number, ids: number[]): Promise<ChatMessage[] | null> {
+      if (!ids.length) return []
+      const rows = await messages().where('m.conversation_id', '=', conversationId).where('m.id', 'in', [...new Set(ids)]).execute()
+      const byId = new Map(rows.map((m) => [m.id, m]))
       const out: ChatMessage[] = []
       for (const id of ids) {
-        const m = withPieces(msgIn.get(id, conversationId))
+        const m = byId.get(id)
         if (!m) return null
-        out.push(m)
+        out.push({ ...m })
       }
       return out
     },
-    addShare(hash: string, userId: number, conversationId: number, title: string, messages: string, now: number): number {
-      return Number(insertShare.run(hash, userId, conversationId, title, messages, now).lastInsertRowid)
+    async addShare(hash: string, userId: number, conversationId: number, title: string, messages: string, now: number): Promise<number> {
+      const row = await db
+        .insertInto('site_shares')
+        .values({ token_hash: hash, user_id: userId, conversation_id: conversationId, title, messages, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     },
-    shares: (conversationId: number, userId: number): Share[] => sharesOf.all(conversationId, userId),
-    revokeShare: (id: number, userId: number, now: number): boolean => revokeShare.run(now, id, userId).changes > 0,
-    sharedSnapshot: (hash: string): Share | undefined => sharedByHash.get(hash),
+    shares: (conversationId: number, userId: number): Promise<Share[]> =>
+      db
+        .selectFrom('site_shares')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .orderBy('id', 'desc')
+        .execute(),
+    async revokeShare(id: number, userId: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('site_shares')
+        .set({ revoked_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+    // a link opens while it is not revoked and its conversation is not deleted
+    sharedSnapshot: (hash: string): Promise<Share | undefined> =>
+      db
+        .selectFrom('site_shares as s')
+        .innerJoin('conversations as c', 'c.id', 's.conversation_id')
+        .selectAll('s')
+        .where('s.token_hash', '=', hash)
+        .where('s.revoked_at', 'is', null)
+        .where('c.deleted_at', 'is', null)
+        .executeTakeFirst(),
 
-    addMessage,
-    addExchange,
+    addMessage: (m: NewMessage, parentId?: number | null, shownLeaf = false): Promise<number> =>
+      inTransaction((trx, locked) => addMessageIn(trx, locked, m, parentId, shownLeaf)),
+    /** a question (or the id of one asked again) and its answer after it, as one transaction */
+    addExchange: (x: Exchange): Promise<ExchangeIds> => inTransaction((trx, locked) => addExchangeIn(trx, locked, x)),
     /**
      * Many exchanges as one transaction: one commit, one sync of the log, for the questions asked
      * at once. Each answers its ids, or the error it met, which undoes it alone.
      */
-    addExchanges: db.transaction((list: Exchange[]): Array<ExchangeIds | Error> =>
-      list.map((x) => {
-        try {
-          return addExchange(x)
-        } catch (e) {
-          return e instanceof Error ? e : new Error(String(e))
+    addExchanges: (list: Exchange[]): Promise<Array<ExchangeIds | Error>> =>
+      inTransaction(async (trx, locked) => {
+        // every conversation of the batch locked first, in one order, so two batches never wait on each other in a ring
+        for (const conv of [...new Set(list.flatMap((x) => (typeof x.question === 'number' ? [] : [x.question.message.conversation_id]).concat(x.answer.conversation_id)))].sort((a, b) => a - b)) await lockConv(trx, locked, conv)
+        const out: Array<ExchangeIds | Error> = []
+        for (const x of list) {
+          await sql`SAVEPOINT exchange`.execute(trx)
+          try {
+            out.push(await addExchangeIn(trx, locked, x))
+            await sql`RELEASE SAVEPOINT exchange`.execute(trx)
+          } catch (e) {
+            await sql`ROLLBACK TO SAVEPOINT exchange`.execute(trx)
+            await sql`RELEASE SAVEPOINT exchange`.execute(trx)
+            out.push(e instanceof Error ? e : new Error(String(e)))
+          }
         }
+        return out
       }),
-    ),
     /** the last message of the branch shown, or null for an empty conversation */
-    shownEnd: (conversationId: number): number | null => pathIds.all({ conv: conversationId }).at(-1)?.id ?? null,
+    shownEnd: async (conversationId: number): Promise<number | null> => (await pathIds(db, conversationId)).at(-1) ?? null,
     /** the account's own message, else undefined */
-    message: (id: number, userId: number): ChatMessage | undefined => withPieces(msgOfUser.get(id, userId)),
+    message: async (id: number, userId: number): Promise<ChatMessage | undefined> =>
+      (await msgOfUser(db, id, userId)).rows[0],
     /** the ids of the versions of a message (itself among them), oldest first */
-    versions: (m: Pick<ChatMessage, 'conversation_id' | 'parent_id' | 'from_id'>): number[] =>
-      versionIds.all(m.conversation_id, m.parent_id, m.from_id).map((r) => r.id),
+    versions: (m: Pick<ChatMessage, 'conversation_id' | 'parent_id' | 'from_id'>): Promise<number[]> => versionIds(m.conversation_id, m.parent_id, m.from_id),
     /** a message and up to `max - 1` before it on its branch, oldest first */
-    branchUpTo: (id: number, max: number): ChatMessage[] => allWithPieces(upFrom.all({ id, max })).reverse(),
+    branchUpTo: async (id: number, max: number): Promise<ChatMessage[]> => (await upFrom(db, id, max)).rows.reverse(),
     /** makes this version shown, with the branch it is on; the messages after it follow their shown versions */
-    show: (m: Pick<ChatMessage, 'id' | 'conversation_id'>): void => void activateUp.run({ id: m.id, conv: m.conversation_id }),
+    async show(m: Pick<ChatMessage, 'id' | 'conversation_id'>): Promise<void> {
+      if (!pg) return void (await activateUp(db, m.id, m.conversation_id))
+      await inTransaction(async (trx, locked) => {
+        await lockConv(trx, locked, m.conversation_id)
+        await activateUp(trx, m.id, m.conversation_id)
+      })
+    },
     /** the feedback on an answer: 'up', 'down' or null to take it back */
-    setFeedback: (id: number, value: 'up' | 'down' | null): void => void setFeedback.run(value, id),
+    async setFeedback(id: number, value: 'up' | 'down' | null): Promise<void> {
+      await db.updateTable('chat_messages').set({ feedback: value }).where('id', '=', id).execute()
+    },
     /** the answers readers rated, newest first, for the operator */
-    ratedAnswers: (beforeId: number, limit: number): RatedAnswer[] => rated.all({ before: beforeId, limit }),
+    ratedAnswers: async (beforeId: number, limit: number): Promise<RatedAnswer[]> =>
+      (await db
+        .selectFrom('chat_messages as a')
+        .leftJoin('chat_messages as q', 'q.id', 'a.parent_id')
+        .select(['a.id', 'a.user_id', 'a.conversation_id', 'a.feedback', 'a.status', 'a.content as answer', 'q.content as question', 'a.created_at'])
+        .where('a.feedback', 'is not', null)
+        .where('a.id', '<', beforeId)
+        .orderBy('a.id', 'desc')
+        .limit(limit)
+        .execute()) as RatedAnswer[],
     /**
      * What answers in progress added since their last checkpoints (`seq` counts an answer's from 0):
      * a checkpoint costs its own text, not the answer's; many as one transaction, one commit for all.
      */
-    appendAnswers: db.transaction((pieces: Array<{ id: number; seq: number; text: string }>): void => {
-      for (const p of pieces) appendPiece.run(p)
-    }),
+    async appendAnswers(pieces: Piece[]): Promise<void> {
+      if (!pieces.length) return
+      try {
+        await db.transaction().execute((trx) => appendIn(trx, pieces))
+      } catch (e) {
+        // an answer removed between the look and the write: once more, without it
+        if (!pg || (e as { code?: string }).code !== FOREIGN_KEY_VIOLATION) throw e
+        await db.transaction().execute((trx) => appendIn(trx, pieces))
+      }
+    },
     /** the answer as it ended, written whole once; its pieces go */
-    writeAnswer: db.transaction(writeAnswerNow),
+    writeAnswer: (id: number, content: string, status: string, now?: number): Promise<void> =>
+      db.transaction().execute((trx) => writeAnswerIn(trx, { id, content, status, now })),
     /** answers that ended at once, as one transaction (one commit); an answer removed meanwhile is skipped */
-    writeAnswers: db.transaction((ends: AnswerEnd[]): void => {
-      for (const e of ends) writeAnswerNow(e.id, e.content, e.status, e.now)
-    }),
+    writeAnswers: (ends: AnswerEnd[]): Promise<void> =>
+      db.transaction().execute(async (trx) => {
+        for (const e of ends) await writeAnswerIn(trx, e)
+      }),
     /** removes a message; what followed it follows its parent, and a version shown gives way to the latest other */
-    deleteMessage: db.transaction((id: number): void => {
-      const m = msgById.get(id)
-      if (!m) return
-      reparent.run(m.parent_id, id)
-      deleteMsg.run(id)
-      if (!m.active) return
-      const latest = siblingIds.all(m.conversation_id, m.parent_id).at(-1)
-      if (latest) activateUp.run({ id: latest.id, conv: m.conversation_id })
-    }),
+    deleteMessage: (id: number): Promise<void> =>
+      inTransaction(async (trx, locked) => {
+        const byId = () => trx.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst()
+        let m = await byId()
+        if (!m) return
+        if (pg) {
+          await lockConv(trx, locked, m.conversation_id)
+          m = await byId()
+          if (!m) return
+        }
+        await trx.updateTable('chat_messages').set({ parent_id: m.parent_id }).where('parent_id', '=', id).execute()
+        await trx.deleteFrom('chat_messages').where('id', '=', id).execute()
+        if (!m.active) return
+        const latest = (await childIds(trx, m.conversation_id, m.parent_id)).at(-1)
+        if (latest) await activateUp(trx, latest, m.conversation_id)
+      }),
     /** answers that were running when the service stopped: what was streamed stays, marked as cut off */
-    interruptRunning: db.transaction((): number => {
-      foldRunning.run()
-      dropAllPieces.run()
-      return interruptAll.run().changes
-    }),
-    pairPage: (user: number, me: string, peer: string, page: number, size: number) => ({
-      results: allWithPieces(pairPage.all({ user, me, peer, limit: size, offset: (page - 1) * size })),
-      count: pairCount.get({ user, me, peer })!.n,
-    }),
+    interruptRunning: (): Promise<number> =>
+      db.transaction().execute(async (trx) => {
+        const cut = await trx
+          .updateTable('chat_messages')
+          .set((eb) => ({
+            content: sql<string>`${eb.ref('content')} || coalesce((SELECT ${joinedPieces} FROM answer_pieces p WHERE p.answer_id = chat_messages.id), '')`,
+            status: 'interrupted',
+          }))
+          .where('status', '=', 'running')
+          .executeTakeFirst()
+        await trx
+          .deleteFrom('answer_pieces')
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('chat_messages as m').select(eb.lit(1).as('one')).whereRef('m.id', '=', 'answer_pieces.answer_id').where('m.status', '=', 'running'))),
+          )
+          .execute()
+        return Number(cut.numUpdatedRows)
+      }),
+    async pairPage(user: number, me: string, peer: string, page: number, size: number) {
+      const pair = () =>
+        db
+          .selectFrom('chat_messages as m')
+          .where('m.user_id', '=', user)
+          .where((eb) =>
+            eb.or([eb.and([eb('m.from_id', '=', me), eb('m.to_id', '=', peer)]), eb.and([eb('m.from_id', '=', peer), eb('m.to_id', '=', me)])]),
+          )
+      const [results, count] = await Promise.all([
+        pair().select(messageRow).orderBy('m.id', 'desc').limit(size).offset((page - 1) * size).execute(),
+        pair().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { results, count: Number(count.n) }
+    },
     /** the shown branch a page at a time, newest first: its ids only grow along it */
-    conversationPage(conversationId: number, beforeId: number, limit: number) {
-      const ids = pathIds.all({ conv: conversationId }).map((r) => r.id)
+    async conversationPage(conversationId: number, beforeId: number, limit: number) {
+      const ids = await pathIds(db, conversationId)
       let end = ids.length
       while (end > 0 && ids[end - 1]! >= beforeId) end--
       const page = ids.slice(Math.max(0, end - limit), end)
-      return { results: allWithPieces(msgsByIds.all(JSON.stringify(page))).reverse(), count: ids.length }
+      const rows = page.length ? await messages().where('m.id', 'in', page).orderBy('m.id', 'desc').execute() : []
+      return { results: rows, count: ids.length }
     },
   }
 }
 
-export type DialogueStatements = ReturnType<typeof dialogueStatements>
-export type DialogueStore = Repository<DialogueStatements>
+export type DialogueStore = ReturnType<typeof dialogueRepo>

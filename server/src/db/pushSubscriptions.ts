@@ -1,5 +1,5 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import type { Db } from './engine.js'
+import { lockKey } from './keyLock.js'
 
 export interface PushSubscriptionRow {
   id: number
@@ -16,53 +16,87 @@ export interface WebPushKeys {
   auth: string
 }
 
-export function pushSubscriptionsStatements(db: DB) {
-  const upsert = db.prepare<[number, number, string, string, string, number, number]>(
-    `INSERT INTO push_subscriptions (user_id, token_id, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, token_id = excluded.token_id, p256dh = excluded.p256dh,
-       auth = excluded.auth, updated_at = excluded.updated_at`,
-  )
-  const deleteOtherOfToken = db.prepare<[number, string]>('DELETE FROM push_subscriptions WHERE token_id = ? AND endpoint <> ?')
-  const deleteOfToken = db.prepare<[number]>('DELETE FROM push_subscriptions WHERE token_id = ?')
-  const deleteEndpoint = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?')
-  const deleteEnded = db.prepare<[number]>(
-    `DELETE FROM push_subscriptions WHERE user_id = ? AND token_id IN (SELECT id FROM tokens WHERE revoked_at IS NOT NULL)`,
-  )
-  // only a sign-in still open is told anything
-  const live = db.prepare<[number, number], PushSubscriptionRow>(
-    `SELECT p.id, p.user_id, p.token_id, p.endpoint, p.p256dh, p.auth FROM push_subscriptions p
-     JOIN tokens t ON t.id = p.token_id JOIN users u ON u.id = p.user_id
-     WHERE p.user_id = ? AND t.revoked_at IS NULL AND (t.expires_at IS NULL OR t.expires_at > ?) AND u.deleted = 0 ORDER BY p.id`,
-  )
-  const ofToken = db.prepare<[number], PushSubscriptionRow>('SELECT id, user_id, token_id, endpoint, p256dh, auth FROM push_subscriptions WHERE token_id = ?')
-  const ending = db.prepare<[number, number], { id: number; expire_at: number }>(
-    `SELECT u.id, u.expire_at FROM users u
-     WHERE u.deleted = 0 AND u.expire_at > ? AND u.expire_at <= ? AND (u.expiry_noticed_for IS NULL OR u.expiry_noticed_for <> u.expire_at)
-       AND EXISTS (SELECT 1 FROM push_subscriptions p WHERE p.user_id = u.id)`,
-  )
-  const markNoticed = db.prepare<[number, number, number, number]>(
-    'UPDATE users SET expiry_noticed_for = ? WHERE id = ? AND expire_at = ? AND (expiry_noticed_for IS NULL OR expiry_noticed_for <> ?)',
-  )
+export function pushSubscriptionsRepo(db: Db) {
+  const columns = ['p.id', 'p.user_id', 'p.token_id', 'p.endpoint', 'p.p256dh', 'p.auth'] as const
 
   return {
     /** this sign-in's subscription: the one endpoint it has; an endpoint signed in elsewhere since moves here */
-    save: db.transaction((userId: number, tokenId: number, keys: WebPushKeys, now: number): void => {
-      deleteOtherOfToken.run(tokenId, keys.endpoint)
-      upsert.run(userId, tokenId, keys.endpoint, keys.p256dh, keys.auth, now, now)
-    }),
-    removeOfToken: (tokenId: number): void => void deleteOfToken.run(tokenId),
+    async save(userId: number, tokenId: number, keys: WebPushKeys, now: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        // two saves of one sign-in at once would each keep its own endpoint
+        await lockKey(db, trx, 'push_subscriptions.token', tokenId)
+        await trx.deleteFrom('push_subscriptions').where('token_id', '=', tokenId).where('endpoint', '<>', keys.endpoint).execute()
+        await trx
+          .insertInto('push_subscriptions')
+          .values({ user_id: userId, token_id: tokenId, endpoint: keys.endpoint, p256dh: keys.p256dh, auth: keys.auth, created_at: now, updated_at: now })
+          .onConflict((oc) =>
+            oc.column('endpoint').doUpdateSet((eb) => ({
+              user_id: eb.ref('excluded.user_id'),
+              token_id: eb.ref('excluded.token_id'),
+              p256dh: eb.ref('excluded.p256dh'),
+              auth: eb.ref('excluded.auth'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .execute()
+      })
+    },
+    async removeOfToken(tokenId: number): Promise<void> {
+      await db.deleteFrom('push_subscriptions').where('token_id', '=', tokenId).execute()
+    },
     /** the push service said the endpoint is gone */
-    removeEndpoint: (endpoint: string): void => void deleteEndpoint.run(endpoint),
+    async removeEndpoint(endpoint: string): Promise<void> {
+      await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
+    },
     /** the subscriptions of sign-ins of the account that have ended */
-    removeEnded: (userId: number): void => void deleteEnded.run(userId),
-    live: (userId: number, now: number): PushSubscriptionRow[] => live.all(userId, now),
-    ofToken: (tokenId: number): PushSubscriptionRow[] => ofToken.all(tokenId),
+    async removeEnded(userId: number): Promise<void> {
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('user_id', '=', userId)
+        .where('token_id', 'in', db.selectFrom('tokens').select('id').where('revoked_at', 'is not', null))
+        .execute()
+    },
+    // only a sign-in still open is told anything
+    live: (userId: number, now: number): Promise<PushSubscriptionRow[]> =>
+      db
+        .selectFrom('push_subscriptions as p')
+        .innerJoin('tokens as t', 't.id', 'p.token_id')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(columns)
+        .where('p.user_id', '=', userId)
+        .where('t.revoked_at', 'is', null)
+        .where((eb) => eb.or([eb('t.expires_at', 'is', null), eb('t.expires_at', '>', now)]))
+        .where('u.deleted', '=', 0)
+        .orderBy('p.id')
+        .execute(),
+    ofToken: (tokenId: number): Promise<PushSubscriptionRow[]> =>
+      db.selectFrom('push_subscriptions as p').select(columns).where('p.token_id', '=', tokenId).execute(),
     /** accounts with a subscription whose membership ends in (from, to] and was not yet noticed */
-    membershipsEnding: (from: number, to: number): Array<{ id: number; expire_at: number }> => ending.all(from, to),
+    async membershipsEnding(from: number, to: number): Promise<Array<{ id: number; expire_at: number }>> {
+      const rows = await db
+        .selectFrom('users as u')
+        .select(['u.id', 'u.expire_at'])
+        .where('u.deleted', '=', 0)
+        .where('u.expire_at', '>', from)
+        .where('u.expire_at', '<=', to)
+        .where((eb) => eb.or([eb('u.expiry_noticed_for', 'is', null), eb('u.expiry_noticed_for', '<>', eb.ref('u.expire_at'))]))
+        .where((eb) => eb.exists(eb.selectFrom('push_subscriptions as p').select(eb.lit(1).as('one')).whereRef('p.user_id', '=', 'u.id')))
+        .execute()
+      // the range leaves out accounts with no end
+      return rows as Array<{ id: number; expire_at: number }>
+    },
     /** false when the membership end changed meanwhile (a renewal), or another sweep told it already */
-    markExpiryNoticed: (userId: number, expireAt: number): boolean => markNoticed.run(expireAt, userId, expireAt, expireAt).changes === 1,
+    async markExpiryNoticed(userId: number, expireAt: number): Promise<boolean> {
+      const r = await db
+        .updateTable('users')
+        .set({ expiry_noticed_for: expireAt })
+        .where('id', '=', userId)
+        .where('expire_at', '=', expireAt)
+        .where((eb) => eb.or([eb('expiry_noticed_for', 'is', null), eb('expiry_noticed_for', '<>', expireAt)]))
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
   }
 }
 
-export type PushSubscriptionsStatements = ReturnType<typeof pushSubscriptionsStatements>
-export type PushSubscriptionsRepo = Repository<PushSubscriptionsStatements>
+export type PushSubscriptionsRepo = ReturnType<typeof pushSubscriptionsRepo>

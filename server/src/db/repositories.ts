@@ -1,7 +1,7 @@
 // Every repository of the service, built once over one database.
 import { accountsStatements, type AccountsStatements } from './accounts.js'
-import { articlesStatements, type ArticlesRepo } from './articles.js'
-import { dialogueStatements, type DialogueStore } from './dialogue.js'
+import { articlesRepo, type ArticlesRepo } from './articles.js'
+import { dialogueRepo, type DialogueStore } from './dialogue.js'
 import { imRepository, type ImRepo } from './im.js'
 import { imReadsRepository, type ImReadsRepo } from './imReads.js'
 import type { DB } from './index.js'
@@ -9,14 +9,14 @@ import type { Db } from './engine.js'
 import { logsStatements, type LogsRepo } from './logs.js'
 import { ordersStatements, type OrdersRepo } from './orders.js'
 import { paymentsStatements, type PaymentsStatements } from './payments.js'
-import { pushSubscriptionsStatements, type PushSubscriptionsRepo } from './pushSubscriptions.js'
+import { pushSubscriptionsRepo, type PushSubscriptionsRepo } from './pushSubscriptions.js'
 import { repository, type Repository } from './repository.js'
 import { smsCodesStatements, type SmsCodesRepo } from './smsCodes.js'
 import { subAccountsStatements, type SubAccountsRepo } from './subAccounts.js'
 import { tokensStatements, type TokensRepo } from './tokens.js'
 import { univerifyGrantsStatements, type UniverifyGrantsRepo } from './univerifyGrants.js'
 import { usersStatements, type UsersRepo } from './users.js'
-import { workOrdersStatements, type WorkOrdersRepo } from './workOrders.js'
+import { workOrdersRepo, type WorkOrdersRepo } from './workOrders.js'
 
 export type AccountsRepo = Repository<AccountsStatements>
 export type PaymentsRepo = Repository<PaymentsStatements>
@@ -46,7 +46,6 @@ export interface Repositories {
 
 // `kdb` is the query builder over the same database; repositories move onto it one by one
 export function repositories(db: DB, kdb: Db): Repositories {
-  void kdb
   const users = usersStatements(db)
   const orders = ordersStatements(db)
   const subAccounts = subAccountsStatements(db)
@@ -59,13 +58,13 @@ export function repositories(db: DB, kdb: Db): Repositories {
     orders: repository(orders),
     subAccounts: repository(subAccounts),
     univerifyGrants: repository(univerifyGrantsStatements(db)),
-    articles: repository(articlesStatements(db)),
-    workOrders: repository(workOrdersStatements(db)),
-    dialogue: repository(dialogueStatements(db)),
+    articles: articlesRepo(kdb),
+    workOrders: workOrdersRepo(kdb),
+    dialogue: dialogueRepo(kdb),
     im: imRepository(kdb),
     imReads: imReadsRepository(kdb),
     accounts: repository(accountsStatements(db, { users, subAccounts, smsCodes })),
     payments: repository(paymentsStatements(db, { users, orders })),
-    push: repository(pushSubscriptionsStatements(db)),
+    push: pushSubscriptionsRepo(kdb),
   }
 }

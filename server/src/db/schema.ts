@@ -34,7 +34,7 @@ export interface ChatMessagesTable {
   created_at: number
   parent_id: number | null
   active: Generated<number>
-  feedback: string | null
+  feedback: 'up' | 'down' | null
 }
 
 export interface ChildInvitesTable {
@@ -49,7 +49,7 @@ export interface ConversationsTable {
   id: Generated<number>
   user_id: number
   peer_id: string
-  kind: string
+  kind: 'app' | 'site'
   title: Generated<string>
   created_at: number
   updated_at: number

@@ -1,5 +1,4 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import type { Db } from './engine.js'
 
 export interface QaModelRow {
   cat_id: number
@@ -41,93 +40,101 @@ export interface Upload {
 
 type SeedCats = Array<{ id: number; name: string; models: Array<{ id: number; name: string }> }>
 
-export function workOrdersStatements(db: DB) {
-  const models = db.prepare<[], QaModelRow>(
-    `SELECT c.id AS cat_id, c.name AS cat_name, m.id AS model_id, m.name AS model_name
-     FROM qa_models m JOIN qa_cats c ON c.id = m.cat_id ORDER BY c.sort, c.id, m.sort, m.id`,
-  )
-  const model = db.prepare<[number], QaModelRow>(
-    `SELECT c.id AS cat_id, c.name AS cat_name, m.id AS model_id, m.name AS model_name
-     FROM qa_models m JOIN qa_cats c ON c.id = m.cat_id WHERE m.id = ?`,
-  )
-  const seedCat = db.prepare<[number, string, number]>('INSERT OR IGNORE INTO qa_cats (id, name, sort) VALUES (?, ?, ?)')
-  const seedModel = db.prepare<[number, number, string, number]>(
-    'INSERT OR IGNORE INTO qa_models (id, cat_id, name, sort) VALUES (?, ?, ?, ?)',
-  )
-  const insertOrder = db.prepare<[number, number, string, string, string, number]>(
-    'INSERT INTO qa_orders (user_id, model_id, title, content, files, submit_time) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const ordersOf = db.prepare<[number], QaOrder>('SELECT * FROM qa_orders WHERE user_id = ? ORDER BY submit_time DESC, id DESC')
-  const orderOf = db.prepare<[number, number], QaOrder>('SELECT * FROM qa_orders WHERE id = ? AND user_id = ?')
-  const orderById = db.prepare<[number], QaOrder>('SELECT * FROM qa_orders WHERE id = ?')
-  const close = db.prepare<[number, number]>('UPDATE qa_orders SET closed = 1 WHERE id = ? AND user_id = ?')
-  const chatsOf = db.prepare<[number], QaChat>('SELECT * FROM qa_chats WHERE order_id = ? ORDER BY id')
-  const lastChat = db.prepare<[number], QaChat>('SELECT * FROM qa_chats WHERE order_id = ? ORDER BY id DESC LIMIT 1')
-  const insertChat = db.prepare<[number, number | null, string, number]>(
-    'INSERT INTO qa_chats (order_id, staff_id, content, chat_time) VALUES (?, ?, ?, ?)',
-  )
-  const insertUpload = db.prepare<[number, string, number, number]>(
-    'INSERT INTO uploads (user_id, path, size, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const uploadOf = db.prepare<[string, number], Upload>('SELECT * FROM uploads WHERE path = ? AND user_id = ?')
-  const uploadsOf = db.prepare<[number], Upload>('SELECT * FROM uploads WHERE user_id = ?')
-  const attach = db.prepare<[number, string, number]>('UPDATE uploads SET order_id = ? WHERE path = ? AND user_id = ?')
-  // the quota covers every stored file of the account: work-order and messaging pictures alike
-  const uploadedBytes = db.prepare<{ id: number }, { n: number }>(
-    `SELECT (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = @id)
-          + (SELECT COALESCE(SUM(size), 0) FROM im_files WHERE user_id = @id) AS n`,
-  )
-  const unattached = db.prepare<[number], Upload>('SELECT * FROM uploads WHERE order_id IS NULL AND created_at <= ?')
-  const dropUpload = db.prepare<[number]>('DELETE FROM uploads WHERE id = ? AND order_id IS NULL')
-  const dropChats = db.prepare<[number]>('DELETE FROM qa_chats WHERE order_id IN (SELECT id FROM qa_orders WHERE user_id = ?)')
-  const dropOrders = db.prepare<[number]>('DELETE FROM qa_orders WHERE user_id = ?')
-  const dropUploads = db.prepare<[number]>('DELETE FROM uploads WHERE user_id = ?')
+export function workOrdersRepo(db: Db) {
+  const modelRows = () =>
+    db
+      .selectFrom('qa_models as m')
+      .innerJoin('qa_cats as c', 'c.id', 'm.cat_id')
+      .select(['c.id as cat_id', 'c.name as cat_name', 'm.id as model_id', 'm.name as model_name'])
+  const sizeOf = (table: 'uploads' | 'im_files', userId: number) =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n'))
+      .where('user_id', '=', userId)
 
   return {
-    seed: db.transaction((cats: SeedCats) => {
-      cats.forEach((c, i) => {
-        seedCat.run(c.id, c.name, i)
-        c.models.forEach((m, j) => seedModel.run(m.id, c.id, m.name, j))
+    async seed(cats: SeedCats): Promise<void> {
+      const catRows = cats.map((c, i) => ({ id: c.id, name: c.name, sort: i }))
+      const models = cats.flatMap((c) => c.models.map((m, j) => ({ id: m.id, cat_id: c.id, name: m.name, sort: j })))
+      if (!catRows.length) return
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('qa_cats').values(catRows).onConflict((oc) => oc.column('id').doNothing()).execute()
+        if (models.length) await trx.insertInto('qa_models').values(models).onConflict((oc) => oc.column('id').doNothing()).execute()
       })
-    }),
-    models: (): QaModelRow[] => models.all(),
-    model: (id: number): QaModelRow | undefined => model.get(id),
-
-    addOrder(userId: number, o: { model_id: number; title: string; content: string; files: string[] }, now: number): number {
-      return Number(insertOrder.run(userId, o.model_id, o.title, o.content, o.files.join(','), now).lastInsertRowid)
     },
-    ordersOf: (userId: number): QaOrder[] => ordersOf.all(userId),
-    /** the order when it is this member's; someone else's reads as absent */
-    orderOf: (id: number, userId: number): QaOrder | undefined => orderOf.get(id, userId),
-    order: (id: number): QaOrder | undefined => orderById.get(id),
-    close: (id: number, userId: number): boolean => close.run(id, userId).changes === 1,
-    chats: (orderId: number): QaChat[] => chatsOf.all(orderId),
-    lastChat: (orderId: number): QaChat | undefined => lastChat.get(orderId),
-    addChat: (orderId: number, staffId: number | null, content: string, now: number): number =>
-      Number(insertChat.run(orderId, staffId, content, now).lastInsertRowid),
+    models: (): Promise<QaModelRow[]> => modelRows().orderBy('c.sort').orderBy('c.id').orderBy('m.sort').orderBy('m.id').execute(),
+    model: (id: number): Promise<QaModelRow | undefined> => modelRows().where('m.id', '=', id).executeTakeFirst(),
 
-    addUpload: (userId: number, path: string, size: number, now: number): void => void insertUpload.run(userId, path, size, now),
-    uploadOf: (path: string, userId: number): Upload | undefined => uploadOf.get(path, userId),
-    uploadsOf: (userId: number): Upload[] => uploadsOf.all(userId),
+    async addOrder(userId: number, o: { model_id: number; title: string; content: string; files: string[] }, now: number): Promise<number> {
+      const row = await db
+        .insertInto('qa_orders')
+        .values({ user_id: userId, model_id: o.model_id, title: o.title, content: o.content, files: o.files.join(','), submit_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    ordersOf: (userId: number): Promise<QaOrder[]> =>
+      db.selectFrom('qa_orders').selectAll().where('user_id', '=', userId).orderBy('submit_time', 'desc').orderBy('id', 'desc').execute(),
+    /** the order when it is this member's; someone else's reads as absent */
+    orderOf: (id: number, userId: number): Promise<QaOrder | undefined> =>
+      db.selectFrom('qa_orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+    order: (id: number): Promise<QaOrder | undefined> => db.selectFrom('qa_orders').selectAll().where('id', '=', id).executeTakeFirst(),
+    async close(id: number, userId: number): Promise<boolean> {
+      const r = await db.updateTable('qa_orders').set({ closed: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+    chats: (orderId: number): Promise<QaChat[]> => db.selectFrom('qa_chats').selectAll().where('order_id', '=', orderId).orderBy('id').execute(),
+    lastChat: (orderId: number): Promise<QaChat | undefined> =>
+      db.selectFrom('qa_chats').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    async addChat(orderId: number, staffId: number | null, content: string, now: number): Promise<number> {
+      const row = await db
+        .insertInto('qa_chats')
+        .values({ order_id: orderId, staff_id: staffId, content, chat_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    async addUpload(userId: number, path: string, size: number, now: number): Promise<void> {
+      await db.insertInto('uploads').values({ user_id: userId, path, size, created_at: now }).execute()
+    },
+    uploadOf: (path: string, userId: number): Promise<Upload | undefined> =>
+      db.selectFrom('uploads').selectAll().where('path', '=', path).where('user_id', '=', userId).executeTakeFirst(),
+    uploadsOf: (userId: number): Promise<Upload[]> => db.selectFrom('uploads').selectAll().where('user_id', '=', userId).execute(),
     /** the member's pictures now belong to the order */
-    attach: db.transaction((orderId: number, paths: string[], userId: number): void => {
-      for (const p of paths) attach.run(orderId, p, userId)
-    }),
-    uploadedBytes: (userId: number): number => uploadedBytes.get({ id: userId })!.n,
+    async attach(orderId: number, paths: string[], userId: number): Promise<void> {
+      if (!paths.length) return
+      await db.updateTable('uploads').set({ order_id: orderId }).where('path', 'in', paths).where('user_id', '=', userId).execute()
+    },
+    // the quota covers every stored file of the account: work-order and messaging pictures alike
+    async uploadedBytes(userId: number): Promise<number> {
+      const row = await db
+        .selectNoFrom((eb) => eb(sizeOf('uploads', userId), '+', sizeOf('im_files', userId)).as('n'))
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
     /** pictures no work order took, uploaded at `before` or earlier */
-    unattachedBefore: (before: number): Upload[] => unattached.all(before),
+    unattachedBefore: (before: number): Promise<Upload[]> =>
+      db.selectFrom('uploads').selectAll().where('order_id', 'is', null).where('created_at', '<=', before).execute(),
     /** false when an order took it meanwhile */
-    dropUnattached: (id: number): boolean => dropUpload.run(id).changes === 1,
+    async dropUnattached(id: number): Promise<boolean> {
+      const r = await db.deleteFrom('uploads').where('id', '=', id).where('order_id', 'is', null).executeTakeFirst()
+      return Number(r.numDeletedRows) === 1
+    },
 
     /** every work order, reply and upload record of the member (the files are the caller's) */
-    eraseMember(userId: number): void {
-      // uploads point at the orders they belong to
-      dropUploads.run(userId)
-      dropChats.run(userId)
-      dropOrders.run(userId)
+    async eraseMember(userId: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        // uploads point at the orders they belong to
+        await trx.deleteFrom('uploads').where('user_id', '=', userId).execute()
+        await trx
+          .deleteFrom('qa_chats')
+          .where('order_id', 'in', trx.selectFrom('qa_orders').select('id').where('user_id', '=', userId))
+          .execute()
+        await trx.deleteFrom('qa_orders').where('user_id', '=', userId).execute()
+      })
     },
   }
 }
 
-export type WorkOrdersStatements = ReturnType<typeof workOrdersStatements>
-export type WorkOrdersRepo = Repository<WorkOrdersStatements>
+export type WorkOrdersRepo = ReturnType<typeof workOrdersRepo>

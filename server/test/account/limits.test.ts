@@ -241,9 +241,8 @@ describe('uploaded pictures', () => {
     expect([await stored(kept), await stored(loose)]).toEqual([true, true])
     t.tick(1)
     await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS)
-    // the removal itself is the storage's, which answers in its own time
-    await expect.poll(() => stored(loose)).toBe(false)
-    expect(await stored(kept)).toBe(true)
+    // the removal itself is the storage's, and the sweep's steps take the database's own time
+    await vi.waitFor(async () => expect([await stored(kept), await stored(loose)]).toEqual([true, false]), { timeout: 10_000 })
     expect(await t.count('uploads')).toBe(1)
   })
 

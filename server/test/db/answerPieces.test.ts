@@ -1,98 +1,94 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { migrate } from '../../src/db/index.js'
-import { dialogueStatements } from '../../src/db/dialogue.js'
+import { contentStore } from './contentStore.js'
 
-function store() {
-  const db = new Database(':memory:')
-  db.pragma('foreign_keys = ON')
-  migrate(db)
-  db.prepare(`INSERT INTO users (id, username, created_at) VALUES (1, '13800000001', 0)`).run()
-  const s = dialogueStatements(db)
-  const conv = s.newConversation(1, 'ai', '', 0)
+async function store() {
+  const { db, dialogue: s, member } = await contentStore()
+  const { uid } = await member('13800000001')
+  const conv = await s.newConversation(uid, 'ai', '', 0)
   const add = (content: string, status: string) =>
-    s.addMessage({ user_id: 1, conversation_id: conv.id, from_id: 'ai', to_id: '1', type: 'text', content, status, created_at: 0 })
-  const row = (id: number) => db.prepare('SELECT content, status FROM chat_messages WHERE id = ?').get(id) as { content: string; status: string }
-  const pieces = () => (db.prepare('SELECT COUNT(*) AS n FROM answer_pieces').get() as { n: number }).n
-  return { db, s, conv, add, row, pieces }
+    s.addMessage({ user_id: uid, conversation_id: conv.id, from_id: 'ai', to_id: String(uid), type: 'text', content, status, created_at: 0 })
+  const row = (id: number) => db.selectFrom('chat_messages').select(['content', 'status']).where('id', '=', id).executeTakeFirstOrThrow()
+  const pieces = async () => (await db.selectFrom('answer_pieces').select('seq').execute()).length
+  const count = async () => (await db.selectFrom('chat_messages').select('id').execute()).length
+  const parent = async (id: number) => (await db.selectFrom('chat_messages').select('parent_id').where('id', '=', id).executeTakeFirstOrThrow()).parent_id
+  return { s, uid, conv, add, row, pieces, count, parent }
 }
 
 describe('an answer in progress, written as appended pieces', () => {
-  it('leaves the stored row alone while it grows, reads as its pieces in order, and is written whole once at its end', () => {
-    const { s, conv, add, row, pieces } = store()
-    const id = add('', 'running')
-    s.appendAnswers([{ id, seq: 0, text: '甲乙' }])
-    s.appendAnswers([{ id, seq: 1, text: '丙' }])
-    s.appendAnswers([{ id, seq: 2, text: '丁戊' }])
+  it('leaves the stored row alone while it grows, reads as its pieces in order, and is written whole once at its end', async () => {
+    const { s, uid, conv, add, row, pieces } = await store()
+    const id = await add('', 'running')
+    await s.appendAnswers([{ id, seq: 0, text: '甲乙' }])
+    await s.appendAnswers([{ id, seq: 1, text: '丙' }])
+    await s.appendAnswers([{ id, seq: 2, text: '丁戊' }])
     // nothing of the row is rewritten while it streams
-    expect(row(id)).toEqual({ content: '', status: 'running' })
-    expect(s.message(id, 1)!.content).toBe('甲乙丙丁戊')
-    expect(s.conversationPage(conv.id, Number.MAX_SAFE_INTEGER, 10).results[0]!.content).toBe('甲乙丙丁戊')
-    s.writeAnswer(id, '甲乙丙丁戊己', 'done', 5)
-    expect(row(id)).toEqual({ content: '甲乙丙丁戊己', status: 'done' })
-    expect(pieces()).toBe(0)
-    expect(s.message(id, 1)!.content).toBe('甲乙丙丁戊己')
+    expect(await row(id)).toEqual({ content: '', status: 'running' })
+    expect((await s.message(id, uid))!.content).toBe('甲乙丙丁戊')
+    expect((await s.conversationPage(conv.id, Number.MAX_SAFE_INTEGER, 10)).results[0]!.content).toBe('甲乙丙丁戊')
+    await s.writeAnswer(id, '甲乙丙丁戊己', 'done', 5)
+    expect(await row(id)).toEqual({ content: '甲乙丙丁戊己', status: 'done' })
+    expect(await pieces()).toBe(0)
+    expect((await s.message(id, uid))!.content).toBe('甲乙丙丁戊己')
   })
 
-  it('a cut-off answer keeps its pieces, in their order, marked interrupted; an ended one is left as it was', () => {
-    const { s, add, row, pieces } = store()
-    const cut = add('', 'running')
-    const other = add('', 'running')
-    const ended = add('完整的回答', 'done')
+  it('a cut-off answer keeps its pieces, in their order, marked interrupted; an ended one is left as it was', async () => {
+    const { s, add, row, pieces } = await store()
+    const cut = await add('', 'running')
+    const other = await add('', 'running')
+    const ended = await add('完整的回答', 'done')
     // two answers' checkpoints in one write, out of order on purpose: the order is the pieces' own
-    s.appendAnswers([
+    await s.appendAnswers([
       { id: cut, seq: 1, text: '二' },
       { id: other, seq: 0, text: '乙' },
       { id: cut, seq: 0, text: '一' },
     ])
-    s.appendAnswers([{ id: cut, seq: 2, text: '三' }])
-    expect(s.interruptRunning()).toBe(2)
-    expect(row(cut)).toEqual({ content: '一二三', status: 'interrupted' })
-    expect(row(other)).toEqual({ content: '乙', status: 'interrupted' })
-    expect(row(ended)).toEqual({ content: '完整的回答', status: 'done' })
-    expect(pieces()).toBe(0)
+    await s.appendAnswers([{ id: cut, seq: 2, text: '三' }])
+    expect(await s.interruptRunning()).toBe(2)
+    expect(await row(cut)).toEqual({ content: '一二三', status: 'interrupted' })
+    expect(await row(other)).toEqual({ content: '乙', status: 'interrupted' })
+    expect(await row(ended)).toEqual({ content: '完整的回答', status: 'done' })
+    expect(await pieces()).toBe(0)
   })
 
-  it('the pieces go with their answer, and a removed answer takes none while the others of the same write are kept', () => {
-    const { s, add, pieces } = store()
-    const id = add('', 'running')
-    const kept = add('', 'running')
-    s.appendAnswers([{ id, seq: 0, text: '一' }])
-    s.deleteMessage(id)
-    expect(pieces()).toBe(0)
-    s.appendAnswers([
+  it('the pieces go with their answer, and a removed answer takes none while the others of the same write are kept', async () => {
+    const { s, uid, add, pieces } = await store()
+    const id = await add('', 'running')
+    const kept = await add('', 'running')
+    await s.appendAnswers([{ id, seq: 0, text: '一' }])
+    await s.deleteMessage(id)
+    expect(await pieces()).toBe(0)
+    await s.appendAnswers([
       { id, seq: 1, text: '二' },
       { id: kept, seq: 0, text: '留' },
     ])
-    expect(pieces()).toBe(1)
-    expect(s.message(kept, 1)!.content).toBe('留')
+    expect(await pieces()).toBe(1)
+    expect((await s.message(kept, uid))!.content).toBe('留')
   })
 })
 
 describe('what many answers write at once', () => {
-  it('stores exchanges as one transaction, each with its own ids; one that fails is undone alone', () => {
-    const { db, s, conv, row } = store()
-    const q = (content: string, conversation_id = conv.id) => ({ user_id: 1, conversation_id, from_id: '1', to_id: 'ai', type: 'text', content, status: 'done', created_at: 0 })
-    const a = (conversation_id = conv.id) => ({ user_id: 1, conversation_id, from_id: 'ai', to_id: '1', type: 'text', content: '', status: 'running', created_at: 0 })
-    const before = (db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n
+  it('stores exchanges as one transaction, each with its own ids; one that fails is undone alone', async () => {
+    const { s, uid, conv, row, count, parent } = await store()
+    const q = (content: string, conversation_id = conv.id) => ({ user_id: uid, conversation_id, from_id: String(uid), to_id: 'ai', type: 'text', content, status: 'done', created_at: 0 })
+    const a = (conversation_id = conv.id) => ({ user_id: uid, conversation_id, from_id: 'ai', to_id: String(uid), type: 'text', content: '', status: 'running', created_at: 0 })
+    const before = await count()
     // the second names a conversation that does not exist: its rows break a reference
-    const out = s.addExchanges([{ question: { message: q('一') }, answer: a() }, { question: { message: q('二', 9999) }, answer: a(9999) }, { question: { message: q('三') }, answer: a() }])
+    const out = await s.addExchanges([{ question: { message: q('一') }, answer: a() }, { question: { message: q('二', 9999) }, answer: a(9999) }, { question: { message: q('三') }, answer: a() }])
     expect(out[1]).toBeInstanceOf(Error)
     const [first, third] = [out[0], out[2]] as Array<{ questionId: number; answerId: number }>
-    expect(row(first.questionId)).toEqual({ content: '一', status: 'done' })
-    expect(row(third.questionId)).toEqual({ content: '三', status: 'done' })
-    expect((db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n).toBe(before + 4)
+    expect(await row(first.questionId)).toEqual({ content: '一', status: 'done' })
+    expect(await row(third.questionId)).toEqual({ content: '三', status: 'done' })
+    expect(await count()).toBe(before + 4)
     // each answer follows its own question, and the third question the first answer
-    const parent = (id: number) => (db.prepare('SELECT parent_id AS p FROM chat_messages WHERE id = ?').get(id) as { p: number }).p
-    expect(parent(first.answerId)).toBe(first.questionId)
-    expect(parent(third.questionId)).toBe(first.answerId)
-    expect(parent(third.answerId)).toBe(third.questionId)
+    expect(await parent(first.answerId)).toBe(first.questionId)
+    expect(await parent(third.questionId)).toBe(first.answerId)
+    expect(await parent(third.answerId)).toBe(third.questionId)
 
-    s.writeAnswers([
+    await s.writeAnswers([
       { id: first.answerId, content: '甲', status: 'done', now: 1 },
       { id: third.answerId, content: '丙', status: 'stopped', now: 2 },
     ])
-    expect(row(first.answerId)).toEqual({ content: '甲', status: 'done' })
-    expect(row(third.answerId)).toEqual({ content: '丙', status: 'stopped' })
+    expect(await row(first.answerId)).toEqual({ content: '甲', status: 'done' })
+    expect(await row(third.answerId)).toEqual({ content: '丙', status: 'stopped' })
   })
 })

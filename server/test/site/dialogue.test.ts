@@ -4,6 +4,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DAY, service, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
+// the pieces of an answer joined in order, in the engine's own words
+const joined = (app: TestService['app']) => (inspect.dialect(app) === 'postgres' ? 'string_agg' : 'group_concat')
+/** what `read` answers once `done` holds of it, or at last: the writes of a database over a
+ * connection come in after the fake clock has moved on, in real time that no timer here measures */
+async function settled<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+  let v = await read()
+  for (let i = 0; i < 1000 && !done(v); i++) {
+    await new Promise((r) => setImmediate(r))
+    v = await read()
+  }
+  return v
+}
+
 // ---- a fake OpenAI-compatible upstream on a local port ----
 type Behaviour =
   | { kind: 'chunks'; pieces: string[] }
@@ -301,8 +314,10 @@ describe('offline responder and resuming', () => {
       await vi.advanceTimersByTimeAsync(2_050)
       const reply = (await t.form('/site/stop.php', { runId }, { cookie: m.cookie, ...OWN })).json().data
       await vi.advanceTimersByTimeAsync(1_000)
-      const row = (await inspect.row(t.app, "SELECT status, content FROM chat_messages WHERE from_id = 'ai'")) as { status: string; content: string }
-      expect(row.status).toBe('stopped')
+      const stored = async () => (await inspect.row(t.app, "SELECT status, content FROM chat_messages WHERE from_id = 'ai'")) as { status: string; content: string }
+      // a database over a connection stores it a little later
+      await vi.waitFor(async () => expect((await stored()).status).toBe('stopped'), { timeout: 10_000 })
+      const row = await stored()
       expect(reply.content.length).toBeGreaterThan(0)
       expect(reply.content).toBe(row.content)
     } finally {
@@ -321,16 +336,16 @@ describe('offline responder and resuming', () => {
       const answers = async () =>
         (await inspect.rows(
           t.app,
-          `SELECT status, content || coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM answer_pieces WHERE answer_id = m.id), '') AS content
+          `SELECT status, content || coalesce((SELECT ${joined(t.app)}(text, '' ORDER BY seq) FROM answer_pieces WHERE answer_id = m.id), '') AS content
            FROM chat_messages m WHERE from_id = 'ai'`,
         )) as Array<{ status: string; content: string }>
       await vi.advanceTimersByTimeAsync(59_000)
       // stored as it streams, still running
-      const [early] = await answers()
+      const [early] = await settled(answers, ([a]) => [...a!.content].length > 150)
       expect(early!.status).toBe('running')
       expect([...early!.content].length).toBeGreaterThan(150)
       await vi.advanceTimersByTimeAsync(2_000)
-      const [row] = await answers()
+      const [row] = await settled(answers, ([a]) => a!.status !== 'running')
       expect(row!.status).toBe('stopped')
       // what was generated until the stop is kept, about 60 pieces of 3 characters
       expect([...row!.content].length).toBeGreaterThan(150)

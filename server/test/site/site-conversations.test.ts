@@ -143,7 +143,8 @@ describe('the hourly sweep', () => {
       expect(await left()).toBe(1)
       // the sweep's steps are awaited one after another: the clock runs on until they are done
       await vi.advanceTimersByTimeAsync(60 * 60_000)
-      expect(await left()).toBe(0)
+      // a database over a connection takes its own time for them
+      await vi.waitFor(async () => expect(await left()).toBe(0), { timeout: 10_000 })
     } finally {
       vi.useRealTimers()
     }

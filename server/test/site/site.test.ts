@@ -6,6 +6,9 @@ import { offlineAnswer } from '../../src/site/ai.js'
 import { PRODUCTION, service, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
+// the pieces of an answer joined in order, in the engine's own words
+const joined = (app: TestService['app']) => (inspect.dialect(app) === 'postgres' ? 'string_agg' : 'group_concat')
+
 const OWN = { origin: 'http://localhost' }
 
 async function member(t: TestService, mobile = '13800000001', headers: Record<string, string> = {}) {
@@ -49,12 +52,12 @@ describe('answers at once', () => {
     expect((await ask(t, b.cookie, '你好')).json().code).toBe(200)
     // one stopped: room for one more
     expect((await t.form('/site/stop.php', { runId: runs[0]! }, { cookie: a.cookie, ...OWN })).json().data.stopped).toBe(1)
-    await vi.advanceTimersByTimeAsync(0)
-    expect((await ask(t, a.cookie, '四')).json().code).toBe(200)
+    // the run ends once its answer is stored, which a database over a connection takes a while for
+    await vi.waitFor(async () => expect((await ask(t, a.cookie, '四')).json().code).toBe(200), { timeout: 10_000 })
     expect((await ask(t, a.cookie, '五')).statusCode).toBe(429)
     // all of them end: the account may ask again
     await vi.advanceTimersByTimeAsync(10 * 60_000)
-    expect((await ask(t, a.cookie, '五')).json().code).toBe(200)
+    await vi.waitFor(async () => expect((await ask(t, a.cookie, '五')).json().code).toBe(200), { timeout: 10_000 })
   })
 })
 
@@ -111,7 +114,7 @@ describe('an answer in progress is stored as it streams', () => {
     // what was written down so far: the content and the pieces appended to it
     const running = (await inspect.row(
       first.app,
-      `SELECT m.content || coalesce((SELECT group_concat(text, '' ORDER BY seq) FROM answer_pieces WHERE answer_id = m.id), '') AS content
+      `SELECT m.content || coalesce((SELECT ${joined(first.app)}(text, '' ORDER BY seq) FROM answer_pieces WHERE answer_id = m.id), '') AS content
        FROM chat_messages m WHERE from_id = 'ai'`,
     )) as { content: string }
     expect(running.content.length).toBeGreaterThan(0)
