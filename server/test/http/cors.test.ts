@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { API_PATH } from '@feroviai/contract'
+import { service } from '../helpers.js'
+
+const MINE = 'https://app.example.com'
+
+describe('cross-origin answers', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    [MINE, true],
+    ['http://localhost', false],
+    ['https://localhost.evil.example', false],
+    ['https://evil.example', false],
+  ])('a signed-in read from %s is granted: %s', async (origin, granted) => {
+    const t = await service({ config: { clientOrigins: [MINE] } })
+    const { token } = await t.signIn('13800138101')
+    const r = await t.app.inject({ url: '/api' + API_PATH.oauth.info, headers: { origin, authorization: 'Bearer ' + token } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['access-control-allow-origin']).toBe(granted ? origin : undefined)
+    expect(r.headers['access-control-allow-credentials']).toBe(granted ? 'true' : undefined)
+    if (granted) expect(r.headers.vary).toMatch(/Origin/)
+  })
+
+  it('a preflight is answered for the client headers and refused for any other', async () => {
+    const t = await service({ config: { clientOrigins: [] } })
+    const ask = (headers: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/api' + API_PATH.oauth.info,
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': headers },
+      })
+    const ok = await ask('Authorization, Content-Type')
+    expect(ok.statusCode).toBe(204)
+    expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect(ok.headers['access-control-allow-headers']).toBe('authorization, content-type')
+    expect(ok.headers['access-control-allow-methods']).toMatch(/POST/)
+    const other = await ask('x-operator-token')
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+    expect(other.headers['access-control-allow-headers']).toBeUndefined()
+    // a foreign page's preflight gets nothing
+    const foreign = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api' + API_PATH.oauth.info,
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    })
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
