@@ -27,12 +27,18 @@ export const toTab = (url: string): void => switchTab(url)
 if (nativeShell()) {
   const Cap = (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor
   void import('./platform/capacitor')
-    .then((m) => m.capacitorPlatform(Cap.getPlatform() === 'ios' ? 'ios' : 'android'))
-    .then(start, (e: unknown) => {
+    .then(async (m) => {
+      const platform = Cap.getPlatform() === 'ios' ? 'ios' : 'android'
+      start(await m.capacitorPlatform(platform))
+      m.shellStarted(platform)
+    })
+    .catch((e: unknown) => {
       // no fallback to the browser set: it would keep the tokens in the web view's storage
       console.error('the phone platform did not start', e)
       const cover = document.getElementById('launch')
       if (cover) cover.textContent = '启动失败，请重新打开应用'
+      // the launch image waits for the first screen, which will not come: the text must be seen
+      void import('@capacitor/splash-screen').then((s) => s.SplashScreen.hide()).catch(() => {})
     })
 } else start(browserPlatform)
 

@@ -6,11 +6,17 @@ import { App } from '@capacitor/app'
 import { Device } from '@capacitor/device'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar } from '@capacitor/status-bar'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import type { PlatformDef } from '..'
 import { browserPlatform } from '../browser'
 import { fetchTransport } from '../browser/http'
 import { browserSystem } from '../browser/system'
+import { afterFirstPaint } from '../first-paint'
+import { backKey } from '../navigation'
+import { phonePush } from './push'
+import { startShell } from './shell'
 import { phoneStore } from './store'
 import { measuredSafeTop, phoneSystem } from './system'
 import { NotificationSettings } from './settings-plugin'
@@ -26,6 +32,7 @@ export async function capacitorPlatform(platform: PhonePlatformName): Promise<Pl
     ...browserPlatform,
     store,
     http: fetchTransport,
+    push: phonePush({ platform, push: PushNotifications, deviceId: async () => (await Device.getId()).identifier }),
     system: phoneSystem({
       platform,
       device: Device,
@@ -37,4 +44,9 @@ export async function capacitorPlatform(platform: PhonePlatformName): Promise<Pl
       copy: (text) => browserSystem.setClipboardData(text),
     }),
   }
+}
+
+/** Once the app has started on the set: the launch image, the status bar and the back key. */
+export function shellStarted(platform: PhonePlatformName): void {
+  startShell({ platform, app: App, splash: SplashScreen, statusBar: StatusBar, afterFirstPaint, backKey })
 }

@@ -4,6 +4,7 @@ import { phoneSystem, type PhoneSystemDeps } from './system'
 
 function deps(over: Partial<PhoneSystemDeps> = {}, receive: PermissionState = 'granted') {
   const open = vi.fn(async () => {})
+  const ask = vi.fn(async () => ({ receive: 'granted' as PermissionState }))
   const d: PhoneSystemDeps = {
     platform: 'ios',
     device: {
@@ -11,14 +12,14 @@ function deps(over: Partial<PhoneSystemDeps> = {}, receive: PermissionState = 'g
       getLanguageTag: async () => ({ value: 'zh-CN' }),
     },
     app: { getInfo: async () => ({ name: 'FeroviAI', id: 'com.feroviai.app', build: '101', version: '1.5.6' }) },
-    push: { checkPermissions: async () => ({ receive }) },
+    push: { checkPermissions: async () => ({ receive }), requestPermissions: ask },
     settings: { open },
     safeTop: () => 47,
     win: { innerWidth: 390, innerHeight: 844, devicePixelRatio: 3, screen: { width: 390, height: 844 } as Screen },
     copy: async () => {},
     ...over,
   }
-  return { d, open }
+  return { d, open, ask }
 }
 
 describe('the phone system information', () => {
@@ -44,9 +45,14 @@ describe('the phone system information', () => {
     expect(await s.notificationTypes()).toBe(types)
   })
 
-  it('opens the system notice settings through the native piece', async () => {
-    const { d, open } = deps({ platform: 'android' })
+  it.each<[PermissionState, number, number]>([
+    ['denied', 1, 0],
+    ['granted', 1, 0],
+    ['prompt', 0, 1],
+  ])('with the permission %s, the settings screen opens %i times and the system asks %i times', async (receive, opened, asked) => {
+    const { d, open, ask } = deps({ platform: 'android' }, receive)
     await phoneSystem(d).openNotificationSettings()
-    expect(open).toHaveBeenCalledTimes(1)
+    expect(open).toHaveBeenCalledTimes(opened)
+    expect(ask).toHaveBeenCalledTimes(asked)
   })
 })

@@ -11,7 +11,7 @@ export interface PhoneSystemDeps {
   platform: 'ios' | 'android'
   device: Pick<DevicePlugin, 'getInfo' | 'getLanguageTag'>
   app: Pick<AppPlugin, 'getInfo'>
-  push: Pick<PushNotificationsPlugin, 'checkPermissions'>
+  push: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions'>
   settings: NotificationSettingsPlugin
   /** the top safe-area inset in CSS pixels */
   safeTop(): number
@@ -67,7 +67,11 @@ export function phoneSystem(d: PhoneSystemDeps): SystemPlatform {
       // as the browser answers: all types when allowed, the badge alone when refused, none before asking
       return p === 'granted' ? 7 : p === 'denied' ? 1 : 0
     },
-    openNotificationSettings: () => d.settings.open(),
+    async openNotificationSettings() {
+      // never asked: the system's own question is the way to allow them; after a refusal only the settings are
+      if ((await permission()).startsWith('prompt')) await d.push.requestPermissions()
+      else await d.settings.open()
+    },
     setClipboardData: (text) => d.copy(text),
   }
 }
