@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { API_PATH } from '@feroviai/contract'
+import { API_PATH, SITE_ENDPOINT } from '@feroviai/contract'
 import { service } from '../helpers.js'
 
 const MINE = 'https://app.example.com'
@@ -45,5 +45,24 @@ describe('cross-origin answers', () => {
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
     })
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('the web chat page in the phone web view', () => {
+  it('may be framed by the phone shell, and knows its user by the messaging token the app hands over', async () => {
+    const t = await service()
+    const page = await t.app.inject({ url: '/site/' })
+    const ancestors = /frame-ancestors ([^;]+)/.exec(String(page.headers['content-security-policy']))?.[1]?.split(' ')
+    expect(ancestors).toEqual(["'self'", 'capacitor://localhost', 'https://localhost'])
+    const { token } = await t.signIn('13800138102')
+    const msg = (await t.app.inject({ url: '/api' + API_PATH.msg.token, headers: { authorization: 'Bearer ' + token } })).json()
+    const userToken = msg.data.userToken as string
+    expect(userToken).toBeTruthy()
+    // the frame sends no cookie (another site's page frames it): the bearer alone
+    const me = await t.app.inject({ url: '/site/' + SITE_ENDPOINT.me, headers: { authorization: 'Bearer ' + userToken } })
+    expect(me.statusCode).toBe(200)
+    expect(me.json().data.username).toBe('13800138102')
+    const none = await t.app.inject({ url: '/site/' + SITE_ENDPOINT.me })
+    expect(none.statusCode).toBe(401)
   })
 })

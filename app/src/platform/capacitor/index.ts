@@ -3,6 +3,13 @@
 // web view itself does as a browser does (HTTP with the service's CORS grant for the app's
 // origin, sockets, the event stream) stays the browser's.
 import { App } from '@capacitor/app'
+import { Camera } from '@capacitor/camera'
+import { Capacitor } from '@capacitor/core'
+import { Filesystem } from '@capacitor/filesystem'
+import { Geolocation } from '@capacitor/geolocation'
+import { Keyboard } from '@capacitor/keyboard'
+import { Share } from '@capacitor/share'
+import { VoiceRecorder } from 'capacitor-voice-recorder'
 import { Device } from '@capacitor/device'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
@@ -12,10 +19,19 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import type { PlatformDef } from '..'
 import { browserPlatform } from '../browser'
 import { fetchTransport } from '../browser/http'
+import { browserMedia } from '../browser/media'
 import { browserSystem } from '../browser/system'
 import { afterFirstPaint } from '../first-paint'
+import { getStorageSync } from '../store'
+import { setWebViewSession } from '../webview'
 import { backKey } from '../navigation'
+import { phoneFiles } from './files'
+import { phoneKeyboard } from './keyboard'
+import { phoneLocation } from './location'
+import { phoneMedia } from './media'
 import { phonePush } from './push'
+import { phoneRecorderPlatform } from './recorder'
+import { phoneShare } from './share'
 import { startShell } from './shell'
 import { phoneStore } from './store'
 import { measuredSafeTop, phoneSystem } from './system'
@@ -28,11 +44,28 @@ export async function capacitorPlatform(platform: PhonePlatformName): Promise<Pl
   // the shell's own key prefix: nothing another library keeps in the Keychain / Keystore is read as ours
   await SecureStorage.setKeyPrefix('fv_').catch(() => {})
   const store = await phoneStore(Preferences, SecureStorage)
+  // the web chat page in the dialogue tab is another site's frame here, without its cookie: it is
+  // handed the messaging token (the one the native screens use), by message, when it asks
+  setWebViewSession(() => {
+    const t = getStorageSync('userToken')
+    return typeof t === 'string' && t ? t : null
+  })
   return {
     ...browserPlatform,
     store,
     http: fetchTransport,
     push: phonePush({ platform, push: PushNotifications, deviceId: async () => (await Device.getId()).identifier }),
+    share: phoneShare(Share),
+    media: phoneMedia({
+      camera: Camera,
+      bytes: async (webPath) => (await fetch(webPath)).blob(),
+      preview: (urls, current) => browserMedia.previewImage({ urls, current }),
+    }),
+    // the picker and the map view are the drawn ones of the browser set
+    location: phoneLocation(Geolocation, browserPlatform.location),
+    keyboard: phoneKeyboard(Keyboard),
+    recorder: phoneRecorderPlatform({ plugin: VoiceRecorder, toMp3: async (b) => (await import('../std/mp3')).toMp3(b) }),
+    files: phoneFiles({ fs: Filesystem, webUrl: (uri) => Capacitor.convertFileSrc(uri) }),
     system: phoneSystem({
       platform,
       device: Device,
