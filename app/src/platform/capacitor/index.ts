@@ -10,6 +10,8 @@ import { Geolocation } from '@capacitor/geolocation'
 import { Keyboard } from '@capacitor/keyboard'
 import { Share } from '@capacitor/share'
 import { VoiceRecorder } from 'capacitor-voice-recorder'
+import { CarrierLogin } from '@feroviai/capacitor-univerify'
+import { WechatPay } from '@feroviai/capacitor-wechat-pay'
 import { Device } from '@capacitor/device'
 import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
@@ -32,6 +34,8 @@ import { phoneMedia } from './media'
 import { phonePush } from './push'
 import { phoneRecorderPlatform } from './recorder'
 import { phoneShare } from './share'
+import { phonePayment } from './payment'
+import { phoneUniverify } from './univerify'
 import { startShell } from './shell'
 import { phoneStore } from './store'
 import { measuredSafeTop, phoneSystem } from './system'
@@ -66,6 +70,9 @@ export async function capacitorPlatform(platform: PhonePlatformName): Promise<Pl
     keyboard: phoneKeyboard(Keyboard),
     recorder: phoneRecorderPlatform({ plugin: VoiceRecorder, toMp3: async (b) => (await import('../std/mp3')).toMp3(b) }),
     files: phoneFiles({ fs: Filesystem, webUrl: (uri) => Capacitor.convertFileSrc(uri) }),
+    // the app's own plugins; a build without the vendors' SDKs uses the service's sandboxes, as the browser does
+    payment: phonePayment(WechatPay, browserPlatform.payment),
+    univerify: phoneUniverify(CarrierLogin, browserPlatform.univerify),
     system: phoneSystem({
       platform,
       device: Device,
