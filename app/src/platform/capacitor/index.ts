@@ -27,6 +27,9 @@ import { afterFirstPaint } from '../first-paint'
 import { getStorageSync } from '../store'
 import { setWebViewSession } from '../webview'
 import { backKey } from '../navigation'
+import { settings } from '../../settings'
+import { routeTable } from '../navigation'
+import { followLinks, takeLaunchLink, type DeepLinkDeps } from './deeplink'
 import { phoneFiles } from './files'
 import { phoneKeyboard } from './keyboard'
 import { phoneLocation } from './location'
@@ -43,11 +46,15 @@ import { NotificationSettings } from './settings-plugin'
 
 export type PhonePlatformName = 'ios' | 'android'
 
+// the link the app was started with, read before the start
+let launchUrl: string | undefined
+
 /** Reads the stores and answers the phone's set. */
 export async function capacitorPlatform(platform: PhonePlatformName): Promise<PlatformDef> {
   // the shell's own key prefix: nothing another library keeps in the Keychain / Keystore is read as ours
   await SecureStorage.setKeyPrefix('fv_').catch(() => {})
   const store = await phoneStore(Preferences, SecureStorage)
+  launchUrl = (await App.getLaunchUrl().catch(() => undefined))?.url
   // the web chat page in the dialogue tab is another site's frame here, without its cookie: it is
   // handed the messaging token (the one the native screens use), by message, when it asks
   setWebViewSession(() => {
@@ -86,7 +93,15 @@ export async function capacitorPlatform(platform: PhonePlatformName): Promise<Pl
   }
 }
 
-/** Once the app has started on the set: the launch image, the status bar and the back key. */
+/** Once the app has started on the set (before its entry route): the launch image, the status bar, the back key and the deep links. */
 export function shellStarted(platform: PhonePlatformName): void {
   startShell({ platform, app: App, splash: SplashScreen, statusBar: StatusBar, afterFirstPaint, backKey })
+  const links: DeepLinkDeps = {
+    app: App,
+    serviceOrigin: new URL(settings.share.shareUrl).origin,
+    known: (path) => routeTable().some((r) => r.path === path),
+    win: window,
+  }
+  takeLaunchLink(launchUrl, links)
+  followLinks(links)
 }
