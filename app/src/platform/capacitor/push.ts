@@ -60,9 +60,14 @@ export function phonePush(d: PhonePushDeps): PushPlatform {
       await d.push.addListener('pushNotificationReceived', (n) => receivers.forEach((fn) => fn(messageOf(n))))
       await d.push.addListener('pushNotificationActionPerformed', (a) => clickers.forEach((fn) => fn(messageOf(a.notification))))
       clientid = await d.deviceId().catch(() => '')
-      // only a granted permission registers here; asking is left to the moment notices are wanted
-      if ((await d.push.checkPermissions()).receive === 'granted') await d.push.register()
-      // the installation is named now; its token follows with the registration
+      // only a granted permission registers here; asking is left to the moment notices are wanted.
+      // The record appears with its token (or without one, when the push service does not answer
+      // in time), so the identity the sign-in sends names both
+      if ((await d.push.checkPermissions()).receive === 'granted') {
+        const waiting = tokenOrTimeout()
+        await d.push.register()
+        await waiting
+      }
       record = current()
     })().catch((e: unknown) => {
       console.warn('push not started', e)
