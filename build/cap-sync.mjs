@@ -42,27 +42,44 @@ for (const [platform, dir] of Object.entries(targets)) {
 const pub = path.join(root, targets.android)
 const html = fs.readFileSync(path.join(pub, 'index.html'), 'utf8')
 const named = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]).filter((f) => /\.(js|css)$/.test(f))
-const seen = new Set()
-const queue = [...named]
-while (queue.length) {
-  const f = queue.shift()
-  if (seen.has(f) || !fs.existsSync(path.join(pub, f))) continue
-  seen.add(f)
-  if (!f.endsWith('.js')) continue
-  const code = fs.readFileSync(path.join(pub, f), 'utf8')
-  // static imports only: `import ... from "./x.js"` and `import "./x.js"`, not import()
-  for (const m of code.matchAll(/(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+)["']/g)) {
-    queue.push(path.posix.join(path.posix.dirname(f), m[1]))
+/** the files `start` needs with everything they import statically (not import()), beyond `have` */
+function closure(start, have = new Set()) {
+  const seen = new Set()
+  const queue = [...start]
+  while (queue.length) {
+    const f = queue.shift()
+    if (seen.has(f) || have.has(f) || !fs.existsSync(path.join(pub, f))) continue
+    seen.add(f)
+    if (!f.endsWith('.js')) continue
+    const code = fs.readFileSync(path.join(pub, f), 'utf8')
+    for (const m of code.matchAll(/(?:^|[;\s}])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+)["']/g)) {
+      queue.push(path.posix.join(path.posix.dirname(f), m[1]))
+    }
   }
+  return [...seen]
 }
-const first = ['index.html', ...seen]
-let raw = 0
-let zipped = 0
-console.log('\nthe first screen loads:')
-for (const f of first) {
-  const buf = fs.readFileSync(path.join(pub, f))
-  raw += buf.length
-  zipped += gz(buf)
-  console.log(`  ${f.padEnd(48)} ${kb(buf.length).padStart(10)}`)
+
+function list(title, files) {
+  let raw = 0
+  let zipped = 0
+  console.log('\n' + title)
+  for (const f of files) {
+    const buf = fs.readFileSync(path.join(pub, f))
+    raw += buf.length
+    zipped += gz(buf)
+    console.log(`  ${f.padEnd(48)} ${kb(buf.length).padStart(10)}`)
+  }
+  console.log(`  ${files.length} files, ${kb(raw)} (${kb(zipped)} gzip)`)
+  return raw
 }
-console.log(`  ${first.length} files, ${kb(raw)} (${kb(zipped)} gzip); read from the app's own files, no network`)
+
+const page = ['index.html', ...closure(named)]
+const pageBytes = list('the first screen loads (as in a browser):', page)
+// inside the shell the entry loads the phone set before it starts
+const entry = page.find((f) => /\/index-[^/]+\.js$/.test(f))
+const phoneChunk = entry && /import\(["'`](\.\/capacitor-[^"'`]+\.js)["'`]\)/.exec(fs.readFileSync(path.join(pub, entry), 'utf8'))?.[1]
+if (phoneChunk) {
+  const extra = closure([path.posix.join(path.posix.dirname(entry), phoneChunk)], new Set(page))
+  const phoneBytes = list('and, inside the shell, the phone set before the first screen:', extra)
+  console.log(`\nin all ${kb(pageBytes + phoneBytes)}, read from the app's own files, no network`)
+}
