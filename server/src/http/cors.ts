@@ -13,12 +13,21 @@ const MAX_AGE_S = 600
 
 export function registerCors(app: FastifyInstance, clientOrigins: readonly string[]): void {
   const allowed = new Set([...PHONE_ORIGINS, ...clientOrigins.map((o) => o.replace(/\/+$/, ''))])
+  const granted = new WeakSet<object>()
+  // the answer differs by the asking origin; added once the route has set its own Vary (some set it outright)
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!granted.has(req)) return payload
+    const vary = reply.getHeader('vary')
+    const values = vary === undefined ? [] : (Array.isArray(vary) ? vary : [String(vary)]).flatMap((v) => v.split(',').map((x) => x.trim()))
+    if (!values.some((v) => v.toLowerCase() === 'origin')) reply.header('vary', [...values, 'Origin'].filter(Boolean).join(', '))
+    return payload
+  })
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     if (typeof origin !== 'string' || !allowed.has(origin)) return
     reply.header('access-control-allow-origin', origin)
     reply.header('access-control-allow-credentials', 'true')
-    reply.header('vary', 'Origin')
+    granted.add(req)
     if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return
     const asked = String(req.headers['access-control-request-headers'] ?? '')
       .split(',')

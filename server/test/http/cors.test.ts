@@ -22,6 +22,15 @@ describe('cross-origin answers', () => {
     if (granted) expect(r.headers.vary).toMatch(/Origin/)
   })
 
+  it('a compressed answer still varies by origin', async () => {
+    const t = await service({ config: { clientOrigins: [] } })
+    const r = await t.app.inject({ url: '/api' + API_PATH.system.common, headers: { origin: 'https://localhost', 'accept-encoding': 'gzip' } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['access-control-allow-origin']).toBe('https://localhost')
+    expect(String(r.headers.vary).toLowerCase()).toMatch(/origin/)
+    expect(String(r.headers.vary).toLowerCase()).toMatch(/accept-encoding/)
+  })
+
   it('a preflight is answered for the client headers and refused for any other', async () => {
     const t = await service({ config: { clientOrigins: [] } })
     const ask = (headers: string) =>
