@@ -3,7 +3,7 @@ import type { PushNotificationSchema } from '@capacitor/push-notifications'
 import { clickPushMessage, receivePushMessage } from '../../common/push-notices'
 import { flush, installFakes, openScreens } from '../../test/test-support'
 import { getStorageSync } from '../store'
-import { fakePushPlugin } from './fakes-push'
+import { fakePushPlugin } from '../../test/capacitor-push-fake'
 import { messageOf, phonePush, REGISTER_WAIT_MS } from './push'
 
 const notice = (data: unknown): PushNotificationSchema => ({ id: '1', title: '小明', body: '你好', data })

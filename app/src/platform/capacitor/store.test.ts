@@ -4,7 +4,7 @@ import { csLogin, uniLogout } from '../../common/auth'
 import { refreshMessagingIdentity } from '../../common/messaging'
 import { answerByPath, flush, installFakes } from '../../test/test-support'
 import { usePlatform } from '../../test/platform'
-import { fakePreferences, fakeSecureStorage } from './fakes'
+import { fakePreferences, fakeSecureStorage } from '../../test/capacitor-fakes'
 import { isSecretKey, phoneStore } from './store'
 
 describe('the phone store', () => {

@@ -1,6 +1,6 @@
 // Fakes of the Capacitor plugins with their published interfaces, for the tests beside each module.
 // Each records its calls; nothing shipped imports this file.
-import type { PreferencesLike, SecureLike } from './store'
+import type { PreferencesLike, SecureLike } from '../platform/capacitor/store'
 
 export type Call = [string, ...unknown[]]
 

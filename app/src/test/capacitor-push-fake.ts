@@ -1,7 +1,7 @@
 // A fake of the Push Notifications plugin with its published interface.
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core'
 import type { ActionPerformed, PushNotificationSchema, RegistrationError, Token } from '@capacitor/push-notifications'
-import type { PushLike } from './push'
+import type { PushLike } from '../platform/capacitor/push'
 
 type Events = {
   registration: Token
