@@ -26,12 +26,18 @@ function preloadBundle(apiBase: string): Plugin {
   }
 }
 
+/** the service API's base as the client's settings read it (a phone build names the service's origin) */
+function apiBase(env: Record<string, string>): string {
+  const base = env.VITE_API_BASE_URL || (env.VITE_SERVICE_ORIGIN ? env.VITE_SERVICE_ORIGIN.replace(/\/+$/, '') + API_PREFIX : API_PREFIX)
+  return base.replace(/\/+$/, '')
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     // every component is written with setup (ours and Vant's): the Options API's support stays out of the entry
     vue({ features: { optionsAPI: false } }),
     // the same base the client's settings read
-    preloadBundle((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))).VITE_API_BASE_URL || API_PREFIX).replace(/\/+$/, '')),
+    preloadBundle(apiBase(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url))))),
     // before the inlining: the default screen's style sheet goes into the page as well
     firstScreens(FIRST_SCREENS, FIRST_SCREEN_DEFAULT, FIRST_SCREEN_SHELLS),
     inlineStylesheets(),

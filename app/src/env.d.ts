@@ -14,4 +14,5 @@ interface ImportMetaEnv {
   readonly VITE_REVIEW_MOBILE?: string
   readonly VITE_DIRECT_LOGIN_MOBILE?: string
   readonly VITE_LOGIN_TYPES?: string
+  readonly VITE_SERVICE_ORIGIN?: string
 }

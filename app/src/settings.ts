@@ -2,13 +2,21 @@
 // (see README); by default everything points at the local service on the page's own origin.
 // No secret belongs here: whatever a build bakes in, any user can read.
 
-// each setting is read by its own name: the whole `import.meta.env` would put every VITE_*
-// variable of the build into the bundle
-const origin = typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : 'http://localhost:8080'
+import { nativeShell } from './platform/capacitor/detect'
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
+
+// inside the phone shell the page's own origin is the app's (capacitor://localhost, https://localhost):
+// the service is where VITE_SERVICE_ORIGIN says
+// each setting is read by its own name: the whole `import.meta.env` would put every VITE_*
+// variable of the build into the bundle
+const origin = trimSlash(
+  import.meta.env.VITE_SERVICE_ORIGIN ||
+    (!nativeShell() && typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : 'http://localhost:8080'),
+)
+
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/'
 }

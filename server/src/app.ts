@@ -5,6 +5,7 @@ import { sessions } from './account/sessions.js'
 import { smsService, type SmsSender } from './account/sms.js'
 import { answerErrors, answers, ANSWERS, frameworkErrors, SHAPES } from './http/errors.js'
 import { authentication } from './http/auth.js'
+import { registerCors } from './http/cors.js'
 import { oauthRoutes } from './api/oauth.js'
 import { systemRoutes } from './api/system.js'
 import fastifyCompress from '@fastify/compress'
@@ -280,6 +281,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   })
   // security headers: each page names its policy in its route's `helmet` option (headers.ts)
   await app.register(fastifyHelmet, { global: false, ...NO_HEADERS })
+  // the phone shell's pages and CLIENT_ORIGINS call the service from origins of their own
+  registerCors(app, config.clientOrigins)
   // replies of some size travel compressed; built files come compressed from the build
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM, encodings: [...COMPRESS_ENCODINGS], customTypes: /^application\/json\b/ })
 

@@ -1,6 +1,7 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions as Options } from 'helmet'
+import { PHONE_ORIGINS } from './http/cors.js'
 
 /** a page's headers: helmet's options, as a route's `helmet` option takes them */
 export type HelmetOptions = Omit<FastifyHelmetOptions, 'global' | 'enableCSPNonces'>
@@ -103,7 +104,7 @@ export function consolePageHeaders(origins: string[] = []): HelmetOptions {
   return { ...NO_HEADERS, contentSecurityPolicy: consoleCsp(origins, ["'self'"]), ...siteFraming(origins), referrerPolicy: { policy: 'same-origin' } }
 }
 
-/** The web chat page: framed by our own origin (the client's web view); it plays recorded speech. */
+/** The web chat page: framed by the client's web view (our own origin, or the phone shell's); it plays recorded speech. */
 export const chatPageHeaders: HelmetOptions = {
   ...NO_HEADERS,
   contentSecurityPolicy: csp({
@@ -115,7 +116,8 @@ export const chatPageHeaders: HelmetOptions = {
     'connect-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
-    'frame-ancestors': ["'self'"],
+    // the phone shell's page frames it too (its own origin, not this service's)
+    'frame-ancestors': ["'self'", ...PHONE_ORIGINS],
   }),
   xContentTypeOptions: true,
 }

@@ -6,6 +6,7 @@ import { chooseFrom, initDrawer } from './drawer'
 import { toggleFold } from './blocks'
 import { readAnswer, stopAnswer, type StreamEnd } from './stream'
 import { loadMarkdown, warmUp } from './render'
+import { askFramer, withSession } from './session'
 import * as view from './view'
 import './style.css'
 
@@ -20,7 +21,10 @@ const drawer = $('drawer')
 
 // ---- requests ----
 async function api<T>(path: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(path, { credentials: 'include', cache: 'no-store', ...init })
+  const options = (): RequestInit => withSession({ credentials: 'include', cache: 'no-store', ...init })
+  let res = await fetch(path, options())
+  // framed by the phone app, whose page is another site: no cookie came with it; the app hands its token over
+  if (res.status === 401 && (await askFramer())) res = await fetch(path, options())
   const body = await res.json().catch(() => null)
   if (!res.ok || !body || body.code !== 200) throw new Error((body && body.errors) || '网络连接失败，请稍后再试')
   return body.data as T
@@ -117,7 +121,7 @@ const actions: ActionDeps = {
   askEdited: (text, editOf) => void ask(text, { editOf }),
   showVersion,
   post: (path, data) => api(path, form(data)),
-  request: (path, data) => fetch(path, { credentials: 'include', cache: 'no-store', ...form(data) }),
+  request: (path, data) => fetch(path, withSession({ credentials: 'include', cache: 'no-store', ...form(data) })),
   toast,
   refresh: (m) => view.refreshTools(m),
 }
@@ -225,7 +229,7 @@ async function streamAnswer(runId: string, msg: Msg, replay = false) {
   void keepAwake(true)
   const { end, text } = await readAnswer(
     { runId, text: msg.content, replay, signal: s.abort.signal },
-    { fetch: (...a) => fetch(...a), now: () => Date.now(), wait: waitForNetwork, online: () => navigator.onLine },
+    { fetch: (url, init) => fetch(url, withSession(init)), now: () => Date.now(), wait: waitForNetwork, online: () => navigator.onLine },
     {
       onText(t, first) {
         msg.content = t
@@ -269,7 +273,7 @@ function stop() {
   const s = streaming
   if (!s) return
   s.abort.abort()
-  void stopAnswer(fetch, form({ runId: s.runId })).then((content) => {
+  void stopAnswer(fetch, withSession(form({ runId: s.runId }))).then((content) => {
     // the service went on a little after the tap: show the answer as it was kept
     const msg = s.msg
     if (content === null || msg.status !== 'stopped' || content === msg.content) return

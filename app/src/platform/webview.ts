@@ -48,3 +48,23 @@ export function followVisualViewport(el: HTMLElement, apply: (height: number | n
     window.removeEventListener('resize', schedule)
   }
 }
+
+/**
+ * The messaging token a framed site page is given when it asks (the phone's web view, where
+ * the site's cookie is not sent); null: none is handed out. The phone set provides it.
+ */
+let sessionToken: () => string | null = () => null
+export function setWebViewSession(fn: () => string | null): void {
+  sessionToken = fn
+}
+export const webViewSession = (): string | null => sessionToken()
+
+/** The origin of a frame's address, or null for one that has none. */
+export function originOf(src: string, base: string = typeof location === 'undefined' ? 'http://localhost/' : location.href): string | null {
+  try {
+    const o = new URL(src, base).origin
+    return o === 'null' ? null : o
+  } catch {
+    return null
+  }
+}
