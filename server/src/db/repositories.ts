@@ -1,25 +1,24 @@
 // Every repository of the service, built once over one database.
-import { accountsStatements, type AccountsStatements } from './accounts.js'
+import { accountsRepo, type AccountsRepo } from './accounts.js'
 import { articlesStatements, type ArticlesRepo } from './articles.js'
 import { dialogueStatements, type DialogueStore } from './dialogue.js'
 import { imStatements, type ImRepo } from './im.js'
 import { imReadsStatements, type ImReadsRepo } from './imReads.js'
 import type { DB } from './index.js'
 import type { Db } from './engine.js'
-import { logsStatements, type LogsRepo } from './logs.js'
-import { ordersStatements, type OrdersRepo } from './orders.js'
-import { paymentsStatements, type PaymentsStatements } from './payments.js'
+import { logsRepo, type LogsRepo } from './logs.js'
+import { ordersRepo, type OrdersRepo } from './orders.js'
+import { paymentsRepo, type PaymentsRepo } from './payments.js'
 import { pushSubscriptionsStatements, type PushSubscriptionsRepo } from './pushSubscriptions.js'
-import { repository, type Repository } from './repository.js'
-import { smsCodesStatements, type SmsCodesRepo } from './smsCodes.js'
-import { subAccountsStatements, type SubAccountsRepo } from './subAccounts.js'
-import { tokensStatements, type TokensRepo } from './tokens.js'
-import { univerifyGrantsStatements, type UniverifyGrantsRepo } from './univerifyGrants.js'
-import { usersStatements, type UsersRepo } from './users.js'
+import { repository } from './repository.js'
+import { smsCodesRepo, type SmsCodesRepo } from './smsCodes.js'
+import { subAccountsRepo, type SubAccountsRepo } from './subAccounts.js'
+import { tokensRepo, type TokensRepo } from './tokens.js'
+import { univerifyGrantsRepo, type UniverifyGrantsRepo } from './univerifyGrants.js'
+import { usersRepo, type UsersRepo } from './users.js'
 import { workOrdersStatements, type WorkOrdersRepo } from './workOrders.js'
 
-export type AccountsRepo = Repository<AccountsStatements>
-export type PaymentsRepo = Repository<PaymentsStatements>
+export type { AccountsRepo, PaymentsRepo }
 
 export interface Repositories {
   users: UsersRepo
@@ -46,26 +45,21 @@ export interface Repositories {
 
 // `kdb` is the query builder over the same database; repositories move onto it one by one
 export function repositories(db: DB, kdb: Db): Repositories {
-  void kdb
-  const users = usersStatements(db)
-  const orders = ordersStatements(db)
-  const subAccounts = subAccountsStatements(db)
-  const smsCodes = smsCodesStatements(db)
   return {
-    users: repository(users),
-    tokens: repository(tokensStatements(db)),
-    smsCodes: repository(smsCodes),
-    logs: repository(logsStatements(db)),
-    orders: repository(orders),
-    subAccounts: repository(subAccounts),
-    univerifyGrants: repository(univerifyGrantsStatements(db)),
+    users: usersRepo(kdb),
+    tokens: tokensRepo(kdb),
+    smsCodes: smsCodesRepo(kdb),
+    logs: logsRepo(kdb),
+    orders: ordersRepo(kdb),
+    subAccounts: subAccountsRepo(kdb),
+    univerifyGrants: univerifyGrantsRepo(kdb),
     articles: repository(articlesStatements(db)),
     workOrders: repository(workOrdersStatements(db)),
     dialogue: repository(dialogueStatements(db)),
     im: repository(imStatements(db)),
     imReads: repository(imReadsStatements(db)),
-    accounts: repository(accountsStatements(db, { users, subAccounts, smsCodes })),
-    payments: repository(paymentsStatements(db, { users, orders })),
+    accounts: accountsRepo(kdb),
+    payments: paymentsRepo(kdb),
     push: repository(pushSubscriptionsStatements(db)),
   }
 }

@@ -275,7 +275,7 @@ export interface SmsCodesTable {
 }
 
 export interface SmsReviewLocksTable {
-  mobile: string | null
+  mobile: string
   tries: Generated<number>
   locked_until: Generated<number>
 }
