@@ -47,9 +47,11 @@ export function userByName(q: Db, username: string): Promise<User | undefined> {
 /**
  * The live account of this number, made with a trial membership that ends `trialMs` from now when
  * there is none. The number's one live row is a unique key, so of two calls at once one makes it
- * and the other finds it; `created` tells which.
+ * and the other finds it; `created` tells which. An account that exists is only read.
  */
 export async function findOrCreateUser(q: Db, username: string, now: number, trialMs: number, istest: boolean): Promise<{ user: User; created: boolean }> {
+  const existing = await userByName(q, username)
+  if (existing) return { user: existing, created: false }
   const made = await q
     .insertInto('users')
     .values({ username, created_at: now, member_type: 0, expire_at: now + trialMs, istest: istest ? 1 : 0, ismain: 1 })
@@ -58,6 +60,7 @@ export async function findOrCreateUser(q: Db, username: string, now: number, tri
     .returning(USER_COLUMNS)
     .executeTakeFirst()
   if (made) return { user: made, created: true }
+  // made by another call meanwhile
   const found = await userByName(q, username)
   if (!found) throw new Error('the account of this number was neither made nor found')
   return { user: found, created: false }
