@@ -1,6 +1,5 @@
 import fastifyCookie from '@fastify/cookie'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import path from 'node:path'
 import { accounts } from './account/accounts.js'
 import { sessions } from './account/sessions.js'
 import { smsService, type SmsSender } from './account/sms.js'
@@ -13,12 +12,12 @@ import { compressJson } from './http/compress.js'
 import fastifyHelmet from '@fastify/helmet'
 import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
-import { configFromEnv, paySettingsFromEnv, payStartWarning, smsGatewayFromEnv, tileOrigin, wxpaySettingsFromEnv, type Config, type Env } from './config.js'
+import { configFromEnv, databaseSettings, paySettingsFromEnv, payStartWarning, smsGatewayFromEnv, tileOrigin, wxpaySettingsFromEnv, type Config, type Env } from './config.js'
 import { outboxSms, tencentSms, type SmsProvider } from './providers/sms/index.js'
 import { webPush } from './providers/push/index.js'
 import { noticeService } from './account/notices.js'
 import type { AppContext } from './context.js'
-import { databasePlugin } from './db/plugin.js'
+import { databaseLocation, databasePlugin } from './db/plugin.js'
 import { DAY } from './time.js'
 import { registerRoutes } from './api/register.js'
 import { childRoutes } from './api/child.js'
@@ -50,7 +49,7 @@ import { speechBudget } from './speech/budget.js'
 import { speechRoutes } from './api/speech.js'
 import { speechSandboxRoutes } from './dev/speech.js'
 
-export const DB_FILE = 'feroviai.db'
+export { DB_FILE } from './db/plugin.js'
 /** Largest body the API takes; uploads set their own limit. */
 export const API_BODY_LIMIT = 64 * 1024
 /** JSON replies from this size on are compressed for browsers that take it */
@@ -61,7 +60,7 @@ export const SWEEP_INTERVAL_MS = HOUR
 export interface AppOptions {
   /** where feroviai.db lives; ignored when `db` is given */
   dataDir?: string
-  /** a database file or ':memory:' */
+  /** a database file, ':memory:' or a postgres:// address; DATABASE_URL's when not given */
   db?: string
   clock?: () => number
   /** delivers an SMS code; in development the default prints it */
@@ -110,8 +109,9 @@ function withRequestLog(logger: FastifyServerOptions['logger']): FastifyServerOp
   return { ...base, serializers: { ...(base as { serializers?: object }).serializers, req: logRequest } } as FastifyServerOptions['logger']
 }
 
-function dbFile(options: AppOptions): string {
-  return options.db ?? (options.dataDir ? path.join(options.dataDir, DB_FILE) : ':memory:')
+function dbFile(options: AppOptions) {
+  const { url, poolMax } = databaseSettings(options.env ?? {})
+  return { location: databaseLocation({ db: options.db, dataDir: options.dataDir, url }), poolMax }
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -126,7 +126,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     frameworkErrors,
   })
 
-  await app.register(databasePlugin, { file: dbFile(options) })
+  await app.register(databasePlugin, dbFile(options))
   const { repos } = app
   const smsOutbox = config.production ? null : new Map<string, string>()
   const gateway = smsGatewayFromEnv(options.env ?? {})

@@ -552,6 +552,27 @@ export function startSettings(env: Env, repoRoot: string): StartSettings {
   }
 }
 
+export interface DatabaseSettings {
+  /** a postgres:// address; null: SQLite in the data folder */
+  url: string | null
+  poolMax: number
+}
+
+/** Which database the service keeps its data in. */
+export function databaseSettings(env: Env): DatabaseSettings {
+  const s = readSettings(env, ['DATABASE_URL', 'DATABASE_POOL_MAX'])
+  if (s.DATABASE_URL) {
+    let host = ''
+    try {
+      host = new URL(s.DATABASE_URL).hostname
+    } catch {
+      // told below
+    }
+    if (!host) throw new SettingsError('DATABASE_URL must be a postgres:// (or postgresql://) address: postgres://user:password@host:port/database')
+  }
+  return { url: s.DATABASE_URL || null, poolMax: s.DATABASE_POOL_MAX }
+}
+
 // ---- SMS gateway -------------------------------------------------------------------------------
 
 const SMS_SETTINGS = ['SMS_PROVIDER', 'SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'SMS_REGION', 'SMS_ENDPOINT'] as const

@@ -81,6 +81,9 @@ export const SETTINGS_SCHEMA = {
     PORT: { type: 'integer', minimum: 0, maximum: 65535, default: 8080 },
     HOST: { type: 'string', default: '127.0.0.1' },
     DATA_DIR: path,
+    // PostgreSQL instead of the SQLite file in DATA_DIR
+    DATABASE_URL: { type: 'string', pattern: String.raw`^(postgres(ql)?://[^\s/?#]+(/[^\s?#]*)?(\?\S*)?)?$`, default: '' },
+    DATABASE_POOL_MAX: { type: 'integer', minimum: 1, default: 10 },
     LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
     PAY_SANDBOX_KEY: text,
     PAY_SANDBOX_IN_PRODUCTION: { type: 'string', enum: ['', '0', '1'], default: '' },
@@ -157,6 +160,8 @@ const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
   PRODUCT_NAME: () => 'PRODUCT_NAME must be 1 to 20 characters, none of <>&"\' and no blank at either end',
   ASR_HOST: () => 'ASR_HOST must be a scheme and a host',
   MAP_TILE_URL: () => 'MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}',
+  DATABASE_URL: () => 'DATABASE_URL must be a postgres:// (or postgresql://) address: postgres://user:password@host:port/database',
+  DATABASE_POOL_MAX: () => 'DATABASE_POOL_MAX must be at least 1',
   PORT: () => 'PORT must be a port number (0 to 65535)',
   LOG_LEVEL: () => `LOG_LEVEL must be one of ${SETTINGS_SCHEMA.properties.LOG_LEVEL.enum.join(', ')}`,
   PAY_SANDBOX_IN_PRODUCTION: () => 'PAY_SANDBOX_IN_PRODUCTION: must be 1 or 0',

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
 import { afterEach } from 'vitest'
 import { buildApp, type AppOptions } from '../src/app.js'
 import * as inspect from '../src/db/inspect.js'
@@ -6,9 +8,52 @@ import * as inspect from '../src/db/inspect.js'
 /** 2025-01-15 10:00:00 in Asia/Shanghai, the zone the tests run in */
 export const T0 = Date.UTC(2025, 0, 15, 2, 0, 0)
 
+/** which engine this run of the suite stores in: vitest's projects run it once per backend */
+export const BACKEND: 'sqlite' | 'postgres' = process.env.TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite'
+
 const open: FastifyInstance[] = []
+// schemas made for this test: dropped once its services are closed
+const schemas = new Set<string>()
+let admin: pg.Pool | undefined
+
+function adminPool(): pg.Pool {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL backend cannot run')
+  return (admin ??= new pg.Pool({ connectionString: url, max: 1, allowExitOnIdle: true }))
+}
+
+/** `url` with its connections' search_path set to `schema` */
+export function inSchema(url: string, schema: string): string {
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return u.toString()
+}
+
+/** A fresh PostgreSQL schema of this test's own, dropped after it; its address. */
+export async function postgresSchema(name = 't_' + crypto.randomBytes(8).toString('hex')): Promise<string> {
+  await adminPool().query(`CREATE SCHEMA IF NOT EXISTS ${name}`)
+  schemas.add(name)
+  return inSchema(process.env.TEST_DATABASE_URL!, name)
+}
+
+/**
+ * Where a test service keeps its data on this run's backend: on SQLite `file` (or memory); on
+ * PostgreSQL a schema of the test's own, the same one for the same `file`, so that a second
+ * service over the same data sees it.
+ */
+export async function testDatabase(file?: string): Promise<string> {
+  if (BACKEND === 'sqlite') return file ?? ':memory:'
+  const name = file && file !== ':memory:' ? 't_' + crypto.createHash('sha256').update(`${process.pid} ${file}`).digest('hex').slice(0, 24) : undefined
+  return postgresSchema(name)
+}
+
 afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => app.close()))
+  if (schemas.size) {
+    const names = [...schemas]
+    schemas.clear()
+    await adminPool().query(`DROP SCHEMA IF EXISTS ${names.join(', ')} CASCADE`)
+  }
 })
 
 export interface TestService {
@@ -33,7 +78,10 @@ export interface TestService {
 export async function service(options: Omit<AppOptions, 'clock' | 'sms'> = {}): Promise<TestService> {
   let now = T0
   const sent: TestService['sent'] = []
-  const app = await buildApp({ db: ':memory:', clock: () => now, sms: (mobile, code) => sent.push({ mobile, code }), ...options })
+  const db = await testDatabase(options.db)
+  // a small pool: many test services run at once against one server
+  const env = BACKEND === 'postgres' ? { DATABASE_POOL_MAX: '2', ...options.env } : options.env
+  const app = await buildApp({ clock: () => now, sms: (mobile, code) => sent.push({ mobile, code }), ...options, db, env })
   open.push(app)
 
   const t: TestService = {

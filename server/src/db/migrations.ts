@@ -1,10 +1,14 @@
 // Numbered schema steps, applied once each and in order. Never edit a step that has shipped;
-// add the next number instead.
+// add the next number instead. Each is written for SQLite; PostgreSQL runs its translation
+// (postgresForm.ts), or `pg` where a step uses what does not translate (triggers, SQLite's
+// functions).
 
 export interface Migration {
   version: number
   name: string
   sql: string
+  /** the step in PostgreSQL's words, where the translation cannot say it */
+  pg?: string
 }
 
 export const migrations: Migration[] = [
@@ -257,6 +261,13 @@ export const migrations: Migration[] = [
             expires_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000
         WHERE kind = 'access' AND revoked_at IS NULL
           AND last_used_at = created_at AND expires_at = created_at + 30 * 86400000;
+    `,
+    pg: `
+      UPDATE tokens
+        SET last_used_at = FLOOR(EXTRACT(EPOCH FROM now()))::bigint * 1000,
+            expires_at = FLOOR(EXTRACT(EPOCH FROM now()))::bigint * 1000 + 30 * 86400000::bigint
+        WHERE kind = 'access' AND revoked_at IS NULL
+          AND last_used_at = created_at AND expires_at = created_at + 30 * 86400000::bigint;
     `,
   },
   {
@@ -546,6 +557,54 @@ export const migrations: Migration[] = [
       INSERT OR IGNORE INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
         SELECT f.user_id, 'u', f.friend_id, COALESCE((SELECT MAX(id) FROM im_single_messages s WHERE s.from_id = f.friend_id AND s.to_id = f.user_id), 0), f.created_at
         FROM im_friends f;
+    `,
+    pg: `
+      CREATE TABLE im_reads (
+        user_id BIGINT NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL CHECK (kind IN ('u', 'g')),
+        peer_id BIGINT NOT NULL,
+        last_read_id BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, kind, peer_id)
+      );
+      CREATE FUNCTION im_reads_on_join() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
+        VALUES (NEW.user_id, 'g', NEW.group_id,
+          COALESCE((SELECT MAX(id) FROM im_group_messages WHERE group_id = NEW.group_id), 0), NEW.joined_at)
+        ON CONFLICT (user_id, kind, peer_id) DO UPDATE SET last_read_id = excluded.last_read_id, updated_at = excluded.updated_at;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER im_reads_join AFTER INSERT ON im_group_members FOR EACH ROW EXECUTE FUNCTION im_reads_on_join();
+      CREATE FUNCTION im_reads_on_leave() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        DELETE FROM im_reads WHERE user_id = OLD.user_id AND kind = 'g' AND peer_id = OLD.group_id;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER im_reads_leave AFTER DELETE ON im_group_members FOR EACH ROW EXECUTE FUNCTION im_reads_on_leave();
+      CREATE FUNCTION im_reads_on_group_sent() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE im_reads SET last_read_id = NEW.id, updated_at = NEW.created_at
+        WHERE user_id = NEW.user_id AND kind = 'g' AND peer_id = NEW.group_id AND last_read_id < NEW.id;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER im_reads_group_sent AFTER INSERT ON im_group_messages FOR EACH ROW EXECUTE FUNCTION im_reads_on_group_sent();
+      CREATE FUNCTION im_reads_on_single_sent() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
+        VALUES (NEW.from_id, 'u', NEW.to_id, NEW.id, NEW.created_at)
+        ON CONFLICT (user_id, kind, peer_id) DO UPDATE SET last_read_id = excluded.last_read_id, updated_at = excluded.updated_at
+        WHERE im_reads.last_read_id < excluded.last_read_id;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER im_reads_single_sent AFTER INSERT ON im_single_messages FOR EACH ROW EXECUTE FUNCTION im_reads_on_single_sent();
+      INSERT INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
+        SELECT m.user_id, 'g', m.group_id, COALESCE((SELECT MAX(id) FROM im_group_messages g WHERE g.group_id = m.group_id), 0), m.joined_at
+        FROM im_group_members m;
+      INSERT INTO im_reads (user_id, kind, peer_id, last_read_id, updated_at)
+        SELECT f.user_id, 'u', f.friend_id, COALESCE((SELECT MAX(id) FROM im_single_messages s WHERE s.from_id = f.friend_id AND s.to_id = f.user_id), 0), f.created_at
+        FROM im_friends f
+        ON CONFLICT DO NOTHING;
     `,
   },
   {
