@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { dialectOf, type Db, type Dialect } from './engine.js'
-import { contains, LOCK, lockKey } from './sqlParts.js'
+import type { Database } from './schema.js'
+import { contains, LOCK, lockKeys } from './sqlParts.js'
 import { MINUTE, startOfLocalDay } from '../time.js'
 
 export interface SmsCodeRow {
@@ -94,44 +95,44 @@ function latestCode(dialect: Dialect, q: Db, mobile: string, purpose: string | n
   return read.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
-async function countSent(q: Db, by: { mobile?: string; address?: string; network?: string }, since: number): Promise<number> {
-  let read = q.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>=', since)
-  if (by.mobile !== undefined) read = read.where('mobile', '=', by.mobile)
-  else if (by.address !== undefined) read = read.where('client_address', '=', by.address)
-  else if (by.network !== undefined) read = read.where('client_network', '=', by.network)
-  // what the gateway was given: held-back codes cost nothing and must not use up its caps
-  else read = read.where('held', '=', 0)
-  return Number((await read.executeTakeFirstOrThrow()).n)
-}
-
 /** Why a send now would be refused, or null. Counted from the stored codes, which every instance
- * shares through the database. A send that will be held back is asked the same, global caps
- * included, so that its answer tells nothing; only its counting differs. */
+ * shares through the database, in one statement: only the counts of the limits that are on. A send
+ * that will be held back is asked the same, global caps included, so that its answer tells
+ * nothing; only its counting differs. */
 async function refusal(q: Db, c: CodeToSend): Promise<SendRefusal | null> {
   const { mobile, now, limits, from } = c
-  const last = await q
-    .selectFrom('sms_codes')
-    .select('sent_at')
-    .where('mobile', '=', mobile)
-    .where('failed', '=', 0)
-    .orderBy('sent_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (last !== undefined && now - last.sent_at < c.resendMs) return 'tooOften'
   const today = startOfLocalDay(now)
-  const over = async (limit: number, n: () => Promise<number>) => limit > 0 && (await n()) >= limit
-  if (await over(limits.perMobileDay, () => countSent(q, { mobile }, today))) return 'mobileDay'
+  const minute = now - MINUTE + 1
+  type Counted = 'mobileDay' | 'addressMinute' | 'networkMinute' | 'addressDay' | 'networkDay' | 'globalMinute' | 'globalDay'
+  type Eb = ExpressionBuilder<Database, never>
+  const sent = (eb: Eb, since: number) => eb.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('sent_at', '>=', since)
+  type Count = (eb: Eb) => ReturnType<typeof sent>
+  const wanted: Array<[Counted, number, Count]> = []
+  const on = (name: Counted, limit: number, count: Count) => void (limit > 0 && wanted.push([name, limit, count]))
+  on('mobileDay', limits.perMobileDay, (eb) => sent(eb, today).where('mobile', '=', mobile))
   if (from.address) {
-    const { address, network } = from
-    const minute = now - MINUTE + 1
-    if (await over(limits.perAddressMinute, () => countSent(q, { address }, minute))) return 'addressMinute'
-    if (await over(limits.perNetworkMinute, () => countSent(q, { network }, minute))) return 'addressMinute'
-    if (await over(limits.perAddressDay, () => countSent(q, { address }, today))) return 'addressDay'
-    if (await over(limits.perNetworkDay, () => countSent(q, { network }, today))) return 'addressDay'
+    on('addressMinute', limits.perAddressMinute, (eb) => sent(eb, minute).where('client_address', '=', from.address))
+    on('networkMinute', limits.perNetworkMinute, (eb) => sent(eb, minute).where('client_network', '=', from.network))
+    on('addressDay', limits.perAddressDay, (eb) => sent(eb, today).where('client_address', '=', from.address))
+    on('networkDay', limits.perNetworkDay, (eb) => sent(eb, today).where('client_network', '=', from.network))
   }
-  if (await over(limits.globalMinute, () => countSent(q, {}, now - MINUTE + 1))) return 'globalMinute'
-  if (await over(limits.globalDay, () => countSent(q, {}, today))) return 'globalDay'
+  // what the gateway was given: held-back codes cost nothing and must not use up its caps
+  on('globalMinute', limits.globalMinute, (eb) => sent(eb, minute).where('held', '=', 0))
+  on('globalDay', limits.globalDay, (eb) => sent(eb, today).where('held', '=', 0))
+
+  const row = (await q
+    .selectNoFrom((eb) => [
+      eb.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).where('failed', '=', 0).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).as('last'),
+      ...wanted.map(([name, , count]) => count(eb).as(name)),
+    ])
+    .executeTakeFirstOrThrow()) as Record<string, number | string | null>
+  if (row.last !== null && now - Number(row.last) < c.resendMs) return 'tooOften'
+  const over = (name: Counted) => wanted.some(([n, limit]) => n === name && Number(row[name]) >= limit)
+  if (over('mobileDay')) return 'mobileDay'
+  if (over('addressMinute') || over('networkMinute')) return 'addressMinute'
+  if (over('addressDay') || over('networkDay')) return 'addressDay'
+  if (over('globalMinute')) return 'globalMinute'
+  if (over('globalDay')) return 'globalDay'
   return null
 }
 
@@ -140,12 +141,13 @@ async function refusal(q: Db, c: CodeToSend): Promise<SendRefusal | null> {
  * caps each have their lock, so sends at once are counted one after the other. A refused send
  * leaves the number's live code good, and good for this purpose too. */
 async function sendCode(dialect: Dialect, trx: Db, c: CodeToSend): Promise<SendRefusal | number> {
-  await lockKey(dialect, trx, LOCK.smsMobile, c.mobile)
-  if (c.from.address) {
-    if (c.limits.perAddressMinute > 0 || c.limits.perAddressDay > 0) await lockKey(dialect, trx, LOCK.smsAddress, c.from.address)
-    if (c.limits.perNetworkMinute > 0 || c.limits.perNetworkDay > 0) await lockKey(dialect, trx, LOCK.smsNetwork, c.from.network)
-  }
-  if (c.limits.globalMinute > 0 || c.limits.globalDay > 0) await lockKey(dialect, trx, LOCK.smsGlobal, '')
+  const { limits, from } = c
+  await lockKeys(dialect, trx, [
+    [LOCK.smsMobile, c.mobile],
+    ...(from.address && (limits.perAddressMinute > 0 || limits.perAddressDay > 0) ? [[LOCK.smsAddress, from.address] as const] : []),
+    ...(from.address && (limits.perNetworkMinute > 0 || limits.perNetworkDay > 0) ? [[LOCK.smsNetwork, from.network] as const] : []),
+    ...(limits.globalMinute > 0 || limits.globalDay > 0 ? [[LOCK.smsGlobal, ''] as const] : []),
+  ] as Array<[(typeof LOCK)[keyof typeof LOCK], string]>)
   const why = await refusal(trx, c)
   if (why) {
     const row = await latestCode(dialect, trx, c.mobile, null)
@@ -195,7 +197,7 @@ const reviewLockOf = (q: Db, mobile: string): Promise<ReviewLock | undefined> =>
  */
 export async function checkCode(dialect: Dialect, trx: Db, c: CodeCheck): Promise<CodeCheckResult> {
   const { mobile, now } = c
-  await lockKey(dialect, trx, LOCK.smsMobile, mobile)
+  await lockKeys(dialect, trx, [[LOCK.smsMobile, mobile]])
   if (c.review) {
     const lock = await reviewLockOf(trx, mobile)
     if (lock && lock.locked_until > now) return 'locked'

@@ -26,13 +26,15 @@ export const LOCK = {
 } as const
 
 /**
- * Holds, until the transaction ends, the lock of one key of a kind: transactions that take the
- * same one run one after the other. Kinds are taken in the order of their numbers, one key of a
- * kind per transaction, so that two transactions never wait for each other in a circle.
+ * Holds, until the transaction ends, the locks of these keys, each of its kind: transactions that
+ * take one of the same run one after the other. Give them in the order of their kinds' numbers,
+ * one key of a kind, so that two transactions never wait for each other in a circle; they are
+ * taken in one statement, in that order.
  */
-export async function lockKey(dialect: Dialect, trx: Db, kind: (typeof LOCK)[keyof typeof LOCK], key: string): Promise<void> {
-  if (dialect !== 'postgres') return
-  await sql`SELECT pg_advisory_xact_lock(${sql.lit(kind)}::int4, hashtext(${key}))`.execute(trx)
+export async function lockKeys(dialect: Dialect, trx: Db, keys: Array<[kind: (typeof LOCK)[keyof typeof LOCK], key: string]>): Promise<void> {
+  if (dialect !== 'postgres' || keys.length === 0) return
+  const each = keys.map(([kind, key]) => sql`pg_advisory_xact_lock(${sql.lit(kind)}::int4, hashtext(${key}))`)
+  await sql`SELECT ${sql.join(each)}`.execute(trx)
 }
 
 /** a read that locks the rows it reads until the transaction ends (PostgreSQL; SQLite's
