@@ -1,10 +1,10 @@
 // The steps on accounts that must read and write as one: opening an account, signing in with a
 // code, registering a number, and deleting an account. Each is one transaction.
+import { dialectOf, type Db } from './engine.js'
 import { accountErasure } from './erase.js'
-import type { DB } from './index.js'
-import type { CodeCheck, CodeCheckResult, SmsCodesStatements } from './smsCodes.js'
-import type { SubAccountsStatements } from './subAccounts.js'
-import type { User, UsersStatements } from './users.js'
+import { checkCode, type CodeCheck, type CodeCheckResult } from './smsCodes.js'
+import { grantDueTrial, setPassword } from './subAccounts.js'
+import { findOrCreateUser, setUserTest, userById, type User } from './users.js'
 
 /** How a number's account is opened: its trial, and whether it is a listed test number. */
 export interface AccountTerms {
@@ -15,44 +15,49 @@ export interface AccountTerms {
 
 export type CodeSignIn = { ok: true; user: User; created: boolean } | { ok: false; reason: Exclude<CodeCheckResult, 'ok'> }
 
-export function accountsStatements(db: DB, s: { users: UsersStatements; subAccounts: SubAccountsStatements; smsCodes: SmsCodesStatements }) {
-  const { users, subAccounts: children } = s
+/** The live account of a number, opened with a trial membership the first time it signs in. */
+async function accountFor(trx: Db, mobile: string, terms: AccountTerms): Promise<{ user: User; created: boolean }> {
+  const found = await findOrCreateUser(trx, mobile, terms.now, terms.trialMs, terms.test)
+  let { user } = found
+  const { created } = found
+  if (user.trial_due === 1 && (await grantDueTrial(trx, user.id, terms.now + terms.trialMs))) user = (await userById(trx, user.id))!
+  if (terms.test && !user.istest) {
+    await setUserTest(trx, user.id, true)
+    return { user: (await userById(trx, user.id))!, created }
+  }
+  return { user, created }
+}
+
+export function accountsRepo(db: Db) {
+  const dialect = dialectOf(db)
   const erase = accountErasure(db)
 
-  /** The live account of a number, opened with a trial membership the first time it signs in. */
-  function accountFor(mobile: string, terms: AccountTerms): { user: User; created: boolean } {
-    const found = users.findOrCreate(mobile, terms.now, terms.trialMs, terms.test)
-    let { user } = found
-    const { created } = found
-    if (user.trial_due === 1 && children.grantDueTrial(user.id, terms.now + terms.trialMs)) user = users.get(user.id)!
-    if (terms.test && !user.istest) {
-      users.setTest(user.id, true)
-      return { user: users.get(user.id)!, created }
-    }
-    return { user, created }
-  }
-
   return {
-    accountFor: db.transaction(accountFor),
+    accountFor: (mobile: string, terms: AccountTerms): Promise<{ user: User; created: boolean }> =>
+      db.transaction().execute((trx) => accountFor(trx, mobile, terms)),
 
     /** Sign-in with an SMS code: checks the code, then finds or opens the account, as one step. */
-    signInWithCode: db.transaction((check: CodeCheck, terms: AccountTerms): CodeSignIn => {
-      const result = s.smsCodes.check(check)
-      if (result !== 'ok') return { ok: false, reason: result }
-      return { ok: true, ...accountFor(check.mobile, terms) }
-    }),
+    signInWithCode: (check: CodeCheck, terms: AccountTerms): Promise<CodeSignIn> =>
+      db.transaction().execute(async (trx): Promise<CodeSignIn> => {
+        const result = await checkCode(dialect, trx, check)
+        if (result !== 'ok') return { ok: false, reason: result }
+        return { ok: true, ...(await accountFor(trx, check.mobile, terms)) }
+      }),
 
-    /** A number's first account, with its password; null when the number has one already. */
-    register: db.transaction((mobile: string, terms: AccountTerms, passwordHash: string): User | null => {
-      if (users.findByUsername(mobile)) return null
-      const { user } = accountFor(mobile, terms)
-      children.setPassword(user.id, passwordHash)
-      return user
-    }),
+    /** A number's first account, with its password; null when the number has one already. Of two
+     * registrations at once the number's unique key lets one make the account. */
+    register: (mobile: string, terms: AccountTerms, passwordHash: string): Promise<User | null> =>
+      db.transaction().execute(async (trx): Promise<User | null> => {
+        // a number with an account keeps it as it is
+        const { user, created } = await findOrCreateUser(trx, mobile, terms.now, terms.trialMs, terms.test)
+        if (!created) return null
+        await setPassword(trx, user.id, passwordHash)
+        return user
+      }),
 
     /** The account's rows go; answers the paths of its stored files, or null when there is no such live account. */
-    erase: (id: number, now: number): string[] | null => erase(id, now),
+    erase: (id: number, now: number): Promise<string[] | null> => erase(id, now),
   }
 }
 
-export type AccountsStatements = ReturnType<typeof accountsStatements>
+export type AccountsRepo = ReturnType<typeof accountsRepo>

@@ -1,5 +1,6 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import { sql } from 'kysely'
+import { dialectOf, type Db } from './engine.js'
+import { byteLength } from './sqlParts.js'
 
 export interface LogRow {
   id: number
@@ -11,38 +12,53 @@ export interface LogRow {
   client_address: string
 }
 
-export function logsStatements(db: DB) {
-  const insert = db.prepare<[number, string, string, number | null, string, string]>(
-    'INSERT INTO logs (created_at, type, username, user_id, data, client_address) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const recent = db.prepare<[number], LogRow>('SELECT * FROM logs ORDER BY id DESC LIMIT ?')
-  const anonymousSince = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM logs WHERE user_id IS NULL AND client_address = ? AND created_at >= ?',
-  )
-  const bytes = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(length(CAST(data AS BLOB))), 0) AS n FROM logs')
-  // the newest record that, with all older ones, holds more than the bytes to drop
-  const cut = db.prepare<[number], { id: number }>(
-    `SELECT id FROM (SELECT id, SUM(length(CAST(data AS BLOB))) OVER (ORDER BY id) AS run FROM logs) WHERE run >= ? ORDER BY id LIMIT 1`,
-  )
-  const dropThrough = db.prepare<[number]>('DELETE FROM logs WHERE id <= ?')
+export function logsRepo(db: Db) {
+  const dialect = dialectOf(db)
+  const size = byteLength(dialect, sql.ref('data'))
+  const bytes = async (q: Db): Promise<number> =>
+    Number((await q.selectFrom('logs').select((eb) => eb.fn.coalesce(eb.fn.sum<number>(size), sql.lit(0)).as('n')).executeTakeFirstOrThrow()).n)
+
   return {
-    insert(row: Omit<LogRow, 'id'>): void {
-      insert.run(row.created_at, row.type, row.username, row.user_id, row.data, row.client_address)
+    async insert(row: Omit<LogRow, 'id'>): Promise<void> {
+      await db.insertInto('logs').values(row).execute()
     },
-    recent: (limit: number): LogRow[] => recent.all(limit),
+    recent: (limit: number): Promise<LogRow[]> => db.selectFrom('logs').selectAll().orderBy('id', 'desc').limit(limit).execute(),
     /** records without an account sent from this address since then */
-    anonymousSince: (address: string, since: number): number => anonymousSince.get(address, since)!.n,
+    anonymousSince: async (address: string, since: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('logs')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', 'is', null)
+            .where('client_address', '=', address)
+            .where('created_at', '>=', since)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     /** bytes of message text stored */
-    bytes: (): number => bytes.get()!.n,
+    bytes: (): Promise<number> => bytes(db),
     /** drops the oldest records until at most `keep` bytes of text are left */
-    trimTo: db.transaction((keep: number): void => {
-      const over = bytes.get()!.n - keep
-      if (over <= 0) return
-      const row = cut.get(over)
-      if (row) dropThrough.run(row.id)
-    }),
+    trimTo: (keep: number): Promise<void> =>
+      db.transaction().execute(async (trx) => {
+        const over = (await bytes(trx)) - keep
+        if (over <= 0) return
+        // the newest record that, with all older ones, holds more than the bytes to drop
+        const cut = await trx
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('logs')
+              .select(['id', sql<number>`SUM(${size}) OVER (ORDER BY id)`.as('run')])
+              .as('running'),
+          )
+          .select('id')
+          .where('run', '>=', over)
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst()
+        if (cut) await trx.deleteFrom('logs').where('id', '<=', cut.id).execute()
+      }),
   }
 }
 
-export type LogsStatements = ReturnType<typeof logsStatements>
-export type LogsRepo = Repository<LogsStatements>
+export type LogsRepo = ReturnType<typeof logsRepo>

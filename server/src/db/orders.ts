@@ -1,5 +1,4 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import type { Db } from './engine.js'
 
 export interface Order {
   id: number
@@ -37,49 +36,59 @@ export interface NewOrder {
   pay_url?: string
 }
 
-export function ordersStatements(db: DB) {
-  const byNo = db.prepare<[string], Order>('SELECT * FROM orders WHERE order_no = ?')
-  const byPrepay = db.prepare<[string], Order>('SELECT * FROM orders WHERE prepay_id = ?')
-  const insert = db.prepare<[string, number, string, number, number, number, string, number, string, string]>(
-    `INSERT INTO orders (order_no, user_id, provider, member_type, amount_fen, days, prepay_id, created_at, trade_type, pay_url)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const markClosed = db.prepare<[number, number]>('UPDATE orders SET closed_at = ? WHERE id = ? AND paid_at IS NULL AND closed_at IS NULL')
-  const openBefore = db.prepare<[number, number], Order>(
-    'SELECT * FROM orders WHERE paid_at IS NULL AND closed_at IS NULL AND created_at <= ? ORDER BY created_at LIMIT ?',
-  )
-  const markPaid = db.prepare<[number, string, number]>(
-    'UPDATE orders SET paid_at = ?, transaction_id = ? WHERE id = ? AND paid_at IS NULL',
-  )
-  const markGranted = db.prepare<[number, number | null, number, number]>(
-    'UPDATE orders SET granted_at = ?, expire_before = ?, expire_after = ? WHERE id = ? AND granted_at IS NULL',
-  )
-  const markReported = db.prepare<[number, number, number]>('UPDATE orders SET reported_at = ?, report_status = ? WHERE id = ?')
-  const paidOf = db.prepare<[number, number], Order>(
-    'SELECT * FROM orders WHERE user_id = ? AND paid_at IS NOT NULL ORDER BY paid_at DESC, id DESC LIMIT ?',
-  )
+const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows)
 
+export const orderByNo = (q: Db, orderNo: string): Promise<Order | undefined> =>
+  q.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+
+export function ordersRepo(db: Db) {
   return {
-    byNo: (orderNo: string): Order | undefined => byNo.get(orderNo),
-    byPrepayId: (prepayId: string): Order | undefined => byPrepay.get(prepayId),
-    insert(o: NewOrder): Order {
-      insert.run(o.order_no, o.user_id, o.provider, o.member_type, o.amount_fen, o.days, o.prepay_id, o.created_at, o.trade_type ?? 'app', o.pay_url ?? '')
-      return byNo.get(o.order_no)!
-    },
+    byNo: (orderNo: string): Promise<Order | undefined> => orderByNo(db, orderNo),
+    byPrepayId: (prepayId: string): Promise<Order | undefined> => db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst(),
+    /** the order as stored; a number or prepay id taken already is refused */
+    insert: (o: NewOrder): Promise<Order> =>
+      db
+        .insertInto('orders')
+        .values({ ...o, trade_type: o.trade_type ?? 'app', pay_url: o.pay_url ?? '' })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
     /** true for the one call that marked it */
-    markPaid: (id: number, now: number, transactionId: string): boolean => markPaid.run(now, transactionId, id).changes === 1,
+    markPaid: async (id: number, now: number, transactionId: string): Promise<boolean> =>
+      changed(await db.updateTable('orders').set({ paid_at: now, transaction_id: transactionId }).where('id', '=', id).where('paid_at', 'is', null).executeTakeFirst()) === 1,
     /** true for the one call that granted it */
-    markGranted: (id: number, now: number, before: number | null, after: number): boolean =>
-      markGranted.run(now, before, after, id).changes === 1,
-    markReported: (id: number, now: number, status: number): void => void markReported.run(now, status, id),
+    markGranted: async (id: number, now: number, before: number | null, after: number): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('orders')
+          .set({ granted_at: now, expire_before: before, expire_after: after })
+          .where('id', '=', id)
+          .where('granted_at', 'is', null)
+          .executeTakeFirst(),
+      ) === 1,
+    markReported: async (id: number, now: number, status: number): Promise<void> => {
+      await db.updateTable('orders').set({ reported_at: now, report_status: status }).where('id', '=', id).execute()
+    },
     /** true for the one call that closed it (unpaid, not closed before) */
-    markClosed: (id: number, now: number): boolean => markClosed.run(now, id).changes === 1,
+    markClosed: async (id: number, now: number): Promise<boolean> =>
+      changed(
+        await db.updateTable('orders').set({ closed_at: now }).where('id', '=', id).where('paid_at', 'is', null).where('closed_at', 'is', null).executeTakeFirst(),
+      ) === 1,
     /** unpaid orders still open that were placed at or before `cutoff`, the oldest first */
-    openBefore: (cutoff: number, limit = 100): Order[] => openBefore.all(cutoff, limit),
+    openBefore: (cutoff: number, limit = 100): Promise<Order[]> =>
+      db
+        .selectFrom('orders')
+        .selectAll()
+        .where('paid_at', 'is', null)
+        .where('closed_at', 'is', null)
+        .where('created_at', '<=', cutoff)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
     /** the account's paid orders, the latest first */
-    paidOf: (userId: number, limit = 100): Order[] => paidOf.all(userId, limit),
+    paidOf: (userId: number, limit = 100): Promise<Order[]> =>
+      db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('paid_at', 'is not', null).orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(limit).execute(),
   }
 }
 
-export type OrdersStatements = ReturnType<typeof ordersStatements>
-export type OrdersRepo = Repository<OrdersStatements>
+export type OrdersRepo = ReturnType<typeof ordersRepo>

@@ -86,24 +86,6 @@ export async function pingDatabase(app: FastifyInstance, timeoutMs = 2000): Prom
   }
 }
 
-// Repositories not yet written over the builder take a SQLite handle; on PostgreSQL they get
-// this one, which builds but refuses every statement, naming it.
-function noSqlite(): DB {
-  const refuse = (what: string) => () => {
-    throw new Error(`not available on PostgreSQL yet: ${what}`)
-  }
-  const statement = (text: string) =>
-    new Proxy({}, { get: (_t, key) => (key === 'then' ? undefined : key === 'pluck' || key === 'raw' || key === 'expand' ? () => statement(text) : refuse(text.trim().slice(0, 80))) })
-  return new Proxy({} as DB, {
-    get(_t, key) {
-      if (key === 'prepare') return (text: string) => statement(text)
-      if (key === 'transaction') return (fn: { name?: string }) => Object.assign(refuse(`a transaction (${fn.name || 'unnamed'})`), { immediate: refuse('a transaction') })
-      if (key === 'then') return undefined
-      return refuse(`db.${String(key)}`)
-    },
-  })
-}
-
 async function openPostgres(url: string, poolMax: number | undefined): Promise<Db> {
   const builder = postgresDb({ url, poolMax })
   try {
@@ -145,15 +127,7 @@ export const databasePlugin = fp(
   async (app: FastifyInstance, options: DatabaseOptions) => {
     await app.register(enginePlugin, options)
     const engine = engineOf(app)
-    let repos: Repositories
-    try {
-      repos = repositories(engine.handle ?? noSqlite(), engine.builder)
-    } catch (err) {
-      // a start that fails here is never closed: the pool must not outlive it
-      if (!engine.handle) await engine.builder.destroy()
-      throw err
-    }
-    app.decorate('repos', repos)
+    app.decorate('repos', repositories(engine.builder))
   },
   { name: 'database', fastify: '5.x' },
 )

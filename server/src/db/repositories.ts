@@ -1,25 +1,22 @@
 // Every repository of the service, built once over one database.
-import { accountsStatements, type AccountsStatements } from './accounts.js'
+import { accountsRepo, type AccountsRepo } from './accounts.js'
 import { articlesRepo, type ArticlesRepo } from './articles.js'
 import { dialogueRepo, type DialogueStore } from './dialogue.js'
+import type { Db } from './engine.js'
 import { imRepository, type ImRepo } from './im.js'
 import { imReadsRepository, type ImReadsRepo } from './imReads.js'
-import type { DB } from './index.js'
-import type { Db } from './engine.js'
-import { logsStatements, type LogsRepo } from './logs.js'
-import { ordersStatements, type OrdersRepo } from './orders.js'
-import { paymentsStatements, type PaymentsStatements } from './payments.js'
+import { logsRepo, type LogsRepo } from './logs.js'
+import { ordersRepo, type OrdersRepo } from './orders.js'
+import { paymentsRepo, type PaymentsRepo } from './payments.js'
 import { pushSubscriptionsRepo, type PushSubscriptionsRepo } from './pushSubscriptions.js'
-import { repository, type Repository } from './repository.js'
-import { smsCodesStatements, type SmsCodesRepo } from './smsCodes.js'
-import { subAccountsStatements, type SubAccountsRepo } from './subAccounts.js'
-import { tokensStatements, type TokensRepo } from './tokens.js'
-import { univerifyGrantsStatements, type UniverifyGrantsRepo } from './univerifyGrants.js'
-import { usersStatements, type UsersRepo } from './users.js'
+import { smsCodesRepo, type SmsCodesRepo } from './smsCodes.js'
+import { subAccountsRepo, type SubAccountsRepo } from './subAccounts.js'
+import { tokensRepo, type TokensRepo } from './tokens.js'
+import { univerifyGrantsRepo, type UniverifyGrantsRepo } from './univerifyGrants.js'
+import { usersRepo, type UsersRepo } from './users.js'
 import { workOrdersRepo, type WorkOrdersRepo } from './workOrders.js'
 
-export type AccountsRepo = Repository<AccountsStatements>
-export type PaymentsRepo = Repository<PaymentsStatements>
+export type { AccountsRepo, PaymentsRepo }
 
 export interface Repositories {
   users: UsersRepo
@@ -44,27 +41,22 @@ export interface Repositories {
   push: PushSubscriptionsRepo
 }
 
-// `kdb` is the query builder over the same database; repositories move onto it one by one
-export function repositories(db: DB, kdb: Db): Repositories {
-  const users = usersStatements(db)
-  const orders = ordersStatements(db)
-  const subAccounts = subAccountsStatements(db)
-  const smsCodes = smsCodesStatements(db)
+export function repositories(db: Db): Repositories {
   return {
-    users: repository(users),
-    tokens: repository(tokensStatements(db)),
-    smsCodes: repository(smsCodes),
-    logs: repository(logsStatements(db)),
-    orders: repository(orders),
-    subAccounts: repository(subAccounts),
-    univerifyGrants: repository(univerifyGrantsStatements(db)),
-    articles: articlesRepo(kdb),
-    workOrders: workOrdersRepo(kdb),
-    dialogue: dialogueRepo(kdb),
-    im: imRepository(kdb),
-    imReads: imReadsRepository(kdb),
-    accounts: repository(accountsStatements(db, { users, subAccounts, smsCodes })),
-    payments: repository(paymentsStatements(db, { users, orders })),
-    push: pushSubscriptionsRepo(kdb),
+    users: usersRepo(db),
+    tokens: tokensRepo(db),
+    smsCodes: smsCodesRepo(db),
+    logs: logsRepo(db),
+    orders: ordersRepo(db),
+    subAccounts: subAccountsRepo(db),
+    univerifyGrants: univerifyGrantsRepo(db),
+    articles: articlesRepo(db),
+    workOrders: workOrdersRepo(db),
+    dialogue: dialogueRepo(db),
+    im: imRepository(db),
+    imReads: imReadsRepository(db),
+    accounts: accountsRepo(db),
+    payments: paymentsRepo(db),
+    push: pushSubscriptionsRepo(db),
   }
 }

@@ -1,5 +1,7 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { dialectOf, type Db, type Dialect } from './engine.js'
+import type { Database } from './schema.js'
+import { contains, LOCK, lockKeys } from './sqlParts.js'
 import { MINUTE, startOfLocalDay } from '../time.js'
 
 export interface SmsCodeRow {
@@ -83,126 +85,172 @@ export const servesPurpose = (row: SmsCodeRow, purpose: string): boolean => row.
 const live = (row: SmsCodeRow | undefined, now: number, maxTries: number): row is SmsCodeRow =>
   !!row && !row.used && row.tries < maxTries && now < row.expires_at
 
-export function smsCodesStatements(db: DB) {
-  const insert = db.prepare<[string, string, string, string, number, number, string, string, number]>(
-    `INSERT INTO sms_codes (mobile, purpose, code_hash, salt, sent_at, expires_at, client_address, client_network, held)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const lastSent = db.prepare<[string], { sent_at: number }>(
-    'SELECT sent_at FROM sms_codes WHERE mobile = ? AND failed = 0 ORDER BY sent_at DESC, id DESC LIMIT 1',
-  )
-  const latestOf = db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE mobile = ? AND failed = 0 ORDER BY sent_at DESC, id DESC LIMIT 1')
-  const latest = db.prepare<[string, string, string], SmsCodeRow>(
-    `SELECT * FROM sms_codes WHERE mobile = ? AND failed = 0 AND (purpose = ? OR instr(also_for, ',' || ? || ',') > 0)
-     ORDER BY sent_at DESC, id DESC LIMIT 1`,
-  )
-  const alsoFor = db.prepare<[string, number]>("UPDATE sms_codes SET also_for = also_for || ? || ',' WHERE id = ?")
-  const countMobile = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?')
-  const countAddress = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sms_codes WHERE client_address = ? AND sent_at >= ?',
-  )
-  const countNetwork = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sms_codes WHERE client_network = ? AND sent_at >= ?',
-  )
-  // what the gateway was given: held-back codes cost nothing and must not use up its caps
-  const countDelivered = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE held = 0 AND sent_at >= ?')
-  const addTry = db.prepare<[number]>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?')
-  // the used = 0 guard makes a code good for one sign-in even when two race
-  const markUsed = db.prepare<[number]>('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0')
-  const deleteBefore = db.prepare<[number]>('DELETE FROM sms_codes WHERE sent_at < ?')
-  const markFailed = db.prepare<[number]>('UPDATE sms_codes SET failed = 1, used = 1 WHERE id = ?')
-  const reviewLock = db.prepare<[string], ReviewLock>('SELECT tries, locked_until FROM sms_review_locks WHERE mobile = ?')
-  const setReviewLock = db.prepare<[string, number, number]>(
-    `INSERT INTO sms_review_locks (mobile, tries, locked_until) VALUES (?, ?, ?)
-     ON CONFLICT (mobile) DO UPDATE SET tries = excluded.tries, locked_until = excluded.locked_until`,
-  )
+const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows)
 
+/** the latest code of a number that was not refused by the gateway; for a purpose, the latest
+ * good for it */
+function latestCode(dialect: Dialect, q: Db, mobile: string, purpose: string | null): Promise<SmsCodeRow | undefined> {
+  let read = q.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('failed', '=', 0)
+  if (purpose !== null) read = read.where((eb) => eb.or([eb('purpose', '=', purpose), contains(dialect, sql.ref('also_for'), `,${purpose},`)]))
+  return read.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+/** Why a send now would be refused, or null. Counted from the stored codes, which every instance
+ * shares through the database, in one statement: only the counts of the limits that are on. A send
+ * that will be held back is asked the same, global caps included, so that its answer tells
+ * nothing; only its counting differs. */
+async function refusal(q: Db, c: CodeToSend): Promise<SendRefusal | null> {
+  const { mobile, now, limits, from } = c
+  const today = startOfLocalDay(now)
+  const minute = now - MINUTE + 1
+  type Counted = 'mobileDay' | 'addressMinute' | 'networkMinute' | 'addressDay' | 'networkDay' | 'globalMinute' | 'globalDay'
+  type Eb = ExpressionBuilder<Database, never>
+  const sent = (eb: Eb, since: number) => eb.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('sent_at', '>=', since)
+  type Count = (eb: Eb) => ReturnType<typeof sent>
+  const wanted: Array<[Counted, number, Count]> = []
+  const on = (name: Counted, limit: number, count: Count) => void (limit > 0 && wanted.push([name, limit, count]))
+  on('mobileDay', limits.perMobileDay, (eb) => sent(eb, today).where('mobile', '=', mobile))
+  if (from.address) {
+    on('addressMinute', limits.perAddressMinute, (eb) => sent(eb, minute).where('client_address', '=', from.address))
+    on('networkMinute', limits.perNetworkMinute, (eb) => sent(eb, minute).where('client_network', '=', from.network))
+    on('addressDay', limits.perAddressDay, (eb) => sent(eb, today).where('client_address', '=', from.address))
+    on('networkDay', limits.perNetworkDay, (eb) => sent(eb, today).where('client_network', '=', from.network))
+  }
+  // what the gateway was given: held-back codes cost nothing and must not use up its caps
+  on('globalMinute', limits.globalMinute, (eb) => sent(eb, minute).where('held', '=', 0))
+  on('globalDay', limits.globalDay, (eb) => sent(eb, today).where('held', '=', 0))
+
+  const row = (await q
+    .selectNoFrom((eb) => [
+      eb.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).where('failed', '=', 0).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).as('last'),
+      ...wanted.map(([name, , count]) => count(eb).as(name)),
+    ])
+    .executeTakeFirstOrThrow()) as Record<string, number | string | null>
+  if (row.last !== null && now - Number(row.last) < c.resendMs) return 'tooOften'
+  const over = (name: Counted) => wanted.some(([n, limit]) => n === name && Number(row[name]) >= limit)
+  if (over('mobileDay')) return 'mobileDay'
+  if (over('addressMinute') || over('networkMinute')) return 'addressMinute'
+  if (over('addressDay') || over('networkDay')) return 'addressDay'
+  if (over('globalMinute')) return 'globalMinute'
+  if (over('globalDay')) return 'globalDay'
+  return null
+}
+
+/** Stores the code unless a limit refuses it; `trx` is a transaction. Every count a limit is
+ * decided by is held still until it ends: the number, its address and network, and the global
+ * caps each have their lock, so sends at once are counted one after the other. A refused send
+ * leaves the number's live code good, and good for this purpose too. */
+async function sendCode(dialect: Dialect, trx: Db, c: CodeToSend): Promise<SendRefusal | number> {
+  const { limits, from } = c
+  await lockKeys(dialect, trx, [
+    [LOCK.smsMobile, c.mobile],
+    ...(from.address && (limits.perAddressMinute > 0 || limits.perAddressDay > 0) ? [[LOCK.smsAddress, from.address] as const] : []),
+    ...(from.address && (limits.perNetworkMinute > 0 || limits.perNetworkDay > 0) ? [[LOCK.smsNetwork, from.network] as const] : []),
+    ...(limits.globalMinute > 0 || limits.globalDay > 0 ? [[LOCK.smsGlobal, ''] as const] : []),
+  ] as Array<[(typeof LOCK)[keyof typeof LOCK], string]>)
+  const why = await refusal(trx, c)
+  if (why) {
+    const row = await latestCode(dialect, trx, c.mobile, null)
+    if (live(row, c.now, c.maxTries) && !servesPurpose(row, c.purpose)) {
+      await trx
+        .updateTable('sms_codes')
+        .set((eb) => ({ also_for: eb('also_for', '||', `${c.purpose},`) }))
+        .where('id', '=', row.id)
+        .execute()
+    }
+    return why
+  }
+  const { id } = await trx
+    .insertInto('sms_codes')
+    .values({
+      mobile: c.mobile,
+      purpose: c.purpose,
+      code_hash: c.codeHash,
+      salt: c.salt,
+      sent_at: c.now,
+      expires_at: c.expiresAt,
+      client_address: c.from.address,
+      client_network: c.from.network,
+      held: c.held ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+async function setReviewLock(q: Db, mobile: string, tries: number, lockedUntil: number): Promise<void> {
+  await q
+    .insertInto('sms_review_locks')
+    .values({ mobile, tries, locked_until: lockedUntil })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ tries, locked_until: lockedUntil }))
+    .execute()
+}
+
+const reviewLockOf = (q: Db, mobile: string): Promise<ReviewLock | undefined> =>
+  q.selectFrom('sms_review_locks').select(['tries', 'locked_until']).where('mobile', '=', mobile).executeTakeFirst()
+
+/**
+ * Checks a code; `trx` is a transaction. The number's checks (and sends) run one after the other
+ * under its lock, so every try is counted and a code signs in once. The store-review number's
+ * fixed code is right whatever was sent; its wrong codes are counted for the number itself, which
+ * `maxTries` of them shut for a while. Any other code is the row's.
+ */
+export async function checkCode(dialect: Dialect, trx: Db, c: CodeCheck): Promise<CodeCheckResult> {
+  const { mobile, now } = c
+  await lockKeys(dialect, trx, [[LOCK.smsMobile, mobile]])
+  if (c.review) {
+    const lock = await reviewLockOf(trx, mobile)
+    if (lock && lock.locked_until > now) return 'locked'
+    if (c.review.matches) {
+      if (c.consume) await setReviewLock(trx, mobile, 0, 0)
+      return 'ok'
+    }
+  }
+  const result = await checkRow(dialect, trx, c)
+  if (c.review && result !== 'ok') {
+    const tries = ((await reviewLockOf(trx, mobile))?.tries ?? 0) + 1
+    if (tries >= c.maxTries) await setReviewLock(trx, mobile, 0, now + c.review.lockMs)
+    else await setReviewLock(trx, mobile, tries, 0)
+  }
+  return result
+}
+
+async function checkRow(dialect: Dialect, trx: Db, c: CodeCheck): Promise<CodeCheckResult> {
+  const row = await latestCode(dialect, trx, c.mobile, c.purpose)
+  if (!live(row, c.now, c.maxTries)) return 'expired'
+  // a wrong one counts a try; the last try burns the code. The guards make each write count only
+  // on a code still good, whatever ran before it.
+  if (!c.matches(row)) {
+    const counted = await trx
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .where('tries', '<', c.maxTries)
+      .executeTakeFirst()
+    return changed(counted) === 1 ? 'wrong' : 'expired'
+  }
+  if (!c.consume) return 'ok'
+  const used = await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).where('tries', '<', c.maxTries).executeTakeFirst()
+  return changed(used) === 1 ? 'ok' : 'expired'
+}
+
+export function smsCodesRepo(db: Db) {
+  const dialect = dialectOf(db)
   return {
-    deleteSentBefore: (before: number): void => void deleteBefore.run(before),
+    deleteSentBefore: async (before: number): Promise<void> => {
+      await db.deleteFrom('sms_codes').where('sent_at', '<', before).execute()
+    },
     /** stores a code unless a limit refuses it; answers the refusal, or the stored code's id */
-    send: db.transaction((c: CodeToSend): SendRefusal | number => send(c)),
+    send: (c: CodeToSend): Promise<SendRefusal | number> => db.transaction().execute((trx) => sendCode(dialect, trx, c)),
     /** the gateway refused the code: it is no code anyone can use, and the number's earlier live
      * code is the latest again */
-    deliveryFailed: (id: number): void => void markFailed.run(id),
+    deliveryFailed: async (id: number): Promise<void> => {
+      await db.updateTable('sms_codes').set({ failed: 1, used: 1 }).where('id', '=', id).execute()
+    },
     /** checks a code: a wrong one counts a try, a right one is used up when asked */
-    check: db.transaction((c: CodeCheck): CodeCheckResult => check(c)),
-  }
-
-  function count(by: { mobile?: string; address?: string; network?: string }, since: number): number {
-    if (by.mobile !== undefined) return countMobile.get(by.mobile, since)!.n
-    if (by.address !== undefined) return countAddress.get(by.address, since)!.n
-    if (by.network !== undefined) return countNetwork.get(by.network, since)!.n
-    return countDelivered.get(since)!.n
-  }
-
-  /** Why a send now would be refused, or null. Counted from the stored codes, which every instance
-   * shares through the database. A send that will be held back is asked the same, global caps
-   * included, so that its answer tells nothing; only its counting differs. */
-  function refusal(c: CodeToSend): SendRefusal | null {
-    const { mobile, now, limits, from } = c
-    const last = lastSent.get(mobile)?.sent_at
-    if (last !== undefined && now - last < c.resendMs) return 'tooOften'
-    const today = startOfLocalDay(now)
-    const over = (limit: number, n: () => number) => limit > 0 && n() >= limit
-    if (over(limits.perMobileDay, () => count({ mobile }, today))) return 'mobileDay'
-    if (from.address) {
-      const { address, network } = from
-      const minute = now - MINUTE + 1
-      if (over(limits.perAddressMinute, () => count({ address }, minute))) return 'addressMinute'
-      if (over(limits.perNetworkMinute, () => count({ network }, minute))) return 'addressMinute'
-      if (over(limits.perAddressDay, () => count({ address }, today))) return 'addressDay'
-      if (over(limits.perNetworkDay, () => count({ network }, today))) return 'addressDay'
-    }
-    if (over(limits.globalMinute, () => count({}, now - MINUTE + 1))) return 'globalMinute'
-    if (over(limits.globalDay, () => count({}, today))) return 'globalDay'
-    return null
-  }
-
-  /** Stores the code unless a limit refuses it. A refused send leaves the number's live code good,
-   * and good for this purpose too. */
-  function send(c: CodeToSend): SendRefusal | number {
-    const why = refusal(c)
-    if (why) {
-      const row = latestOf.get(c.mobile)
-      if (live(row, c.now, c.maxTries) && !servesPurpose(row, c.purpose)) alsoFor.run(c.purpose, row.id)
-      return why
-    }
-    return Number(insert.run(c.mobile, c.purpose, c.codeHash, c.salt, c.now, c.expiresAt, c.from.address, c.from.network, c.held ? 1 : 0).lastInsertRowid)
-  }
-
-  /** The store-review number's fixed code is right whatever was sent; its wrong codes are counted
-   * for the number itself, which `maxTries` of them shut for a while. Any other code is the row's. */
-  function check(c: CodeCheck): CodeCheckResult {
-    const { mobile, now } = c
-    if (c.review) {
-      const lock = reviewLock.get(mobile)
-      if (lock && lock.locked_until > now) return 'locked'
-      if (c.review.matches) {
-        if (c.consume) setReviewLock.run(mobile, 0, 0)
-        return 'ok'
-      }
-    }
-    const result = checkRow(c)
-    if (c.review && result !== 'ok') {
-      const tries = (reviewLock.get(mobile)?.tries ?? 0) + 1
-      if (tries >= c.maxTries) setReviewLock.run(mobile, 0, now + c.review.lockMs)
-      else setReviewLock.run(mobile, tries, 0)
-    }
-    return result
-  }
-
-  function checkRow(c: CodeCheck): CodeCheckResult {
-    const row = c.purpose ? latest.get(c.mobile, c.purpose, c.purpose) : latestOf.get(c.mobile)
-    if (!live(row, c.now, c.maxTries)) return 'expired'
-    // a wrong one counts a try; the last try burns the code
-    if (!c.matches(row)) {
-      addTry.run(row.id)
-      return 'wrong'
-    }
-    if (!c.consume) return 'ok'
-    return markUsed.run(row.id).changes === 1 ? 'ok' : 'expired'
+    check: (c: CodeCheck): Promise<CodeCheckResult> => db.transaction().execute((trx) => checkCode(dialect, trx, c)),
   }
 }
 
-export type SmsCodesStatements = ReturnType<typeof smsCodesStatements>
-export type SmsCodesRepo = Repository<SmsCodesStatements>
+export type SmsCodesRepo = ReturnType<typeof smsCodesRepo>

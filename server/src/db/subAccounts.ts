@@ -1,6 +1,7 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
-import type { User } from './users.js'
+import { sql } from 'kysely'
+import { dialectOf, type Db } from './engine.js'
+import { forUpdate } from './sqlParts.js'
+import { USER_COLUMNS, userById, type User } from './users.js'
 
 export interface SubAccountRow {
   username: string
@@ -34,100 +35,166 @@ export type InviteRefusal = 'self' | 'exists' | 'limit'
 /** why an invitation could not be accepted */
 export type AcceptRefusal = 'inviteGone' | 'alreadyChild' | 'hasChildren' | 'mainFull'
 
+const changed = (r: { numUpdatedRows: bigint } | { numDeletedRows: bigint }): number =>
+  Number('numUpdatedRows' in r ? r.numUpdatedRows : r.numDeletedRows)
+
+const attachedCount = async (q: Db, parentId: number): Promise<number> =>
+  Number((await q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', parentId).where('deleted', '=', 0).executeTakeFirstOrThrow()).n)
+const inviteCount = async (q: Db, parentId: number): Promise<number> =>
+  Number((await q.selectFrom('child_invites').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', parentId).executeTakeFirstOrThrow()).n)
+/** attached sub-accounts and open invitations: both hold a place of the limit */
+const placesTaken = async (q: Db, parentId: number): Promise<number> => (await attachedCount(q, parentId)) + (await inviteCount(q, parentId))
+const childOf = (q: Db, parentId: number, username: string): Promise<User | undefined> =>
+  q.selectFrom('users').select(USER_COLUMNS).where('parent_id', '=', parentId).where('username', '=', username).where('deleted', '=', 0).executeTakeFirst()
+const inviteOf = (q: Db, parentId: number, mobile: string): Promise<ChildInvite | undefined> =>
+  q.selectFrom('child_invites').selectAll().where('parent_id', '=', parentId).where('mobile', '=', mobile).executeTakeFirst()
+const inviteTo = (q: Db, id: number, mobile: string): Promise<ChildInvite | undefined> =>
+  q.selectFrom('child_invites').selectAll().where('id', '=', id).where('mobile', '=', mobile).executeTakeFirst()
+
+/** the trial of a number that was attached before its owner was asked, once */
+export async function grantDueTrial(q: Db, id: number, expireAt: number): Promise<boolean> {
+  const r = await q.updateTable('users').set({ expire_at: expireAt, trial_due: 0 }).where('id', '=', id).where('trial_due', '=', 1).where('deleted', '=', 0).executeTakeFirst()
+  return changed(r) === 1
+}
+
+export async function setPassword(q: Db, id: number, hash: string): Promise<boolean> {
+  return changed(await q.updateTable('users').set({ password_hash: hash }).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()) === 1
+}
+
 /** Sub-accounts, the invitations that precede them, and account passwords. */
-export function subAccountsStatements(db: DB) {
-  // attached ones first, then those still waiting for their owner's word
-  const list = db.prepare<[number, number], SubAccountRow>(
-    `SELECT username, remark, pending FROM (
-       SELECT username, remark, 0 AS pending, id FROM users WHERE parent_id = ? AND deleted = 0
-       UNION ALL
-       SELECT mobile, remark, 1, id FROM child_invites WHERE parent_id = ?
-     ) ORDER BY pending, id`,
-  )
-  const attachedCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND deleted = 0')
-  const inviteCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM child_invites WHERE parent_id = ?')
-  const child = db.prepare<[number, string], User>('SELECT * FROM users WHERE parent_id = ? AND username = ? AND deleted = 0')
-  const invite = db.prepare<[number, string], ChildInvite>('SELECT * FROM child_invites WHERE parent_id = ? AND mobile = ?')
-  const insertInvite = db.prepare<[number, string, number]>('INSERT INTO child_invites (parent_id, mobile, created_at) VALUES (?, ?, ?)')
-  const dropInvite = db.prepare<[number]>('DELETE FROM child_invites WHERE id = ?')
-  const dropInvitesTo = db.prepare<[string]>('DELETE FROM child_invites WHERE mobile = ?')
-  const inviteRemark = db.prepare<[string, number]>('UPDATE child_invites SET remark = ? WHERE id = ?')
-  const invitesFor = db.prepare<[string], InviteFor>(
-    `SELECT i.id, i.parent_id, u.username AS parent_username FROM child_invites i
-     JOIN users u ON u.id = i.parent_id AND u.deleted = 0
-     WHERE i.mobile = ? ORDER BY i.id`,
-  )
-  const inviteFor = db.prepare<[number, string], ChildInvite>('SELECT * FROM child_invites WHERE id = ? AND mobile = ?')
-  const attach = db.prepare<[number, string, number]>(
-    'UPDATE users SET parent_id = ?, ismain = 0, remark = ? WHERE id = ? AND parent_id IS NULL AND deleted = 0',
-  )
-  const detach = db.prepare<[number]>("UPDATE users SET parent_id = NULL, ismain = 1, remark = '' WHERE id = ?")
-  const setRemark = db.prepare<[string, number]>('UPDATE users SET remark = ? WHERE id = ?')
-  const setPassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ? AND deleted = 0')
-  const dueTrial = db.prepare<[number, number]>('UPDATE users SET expire_at = ?, trial_due = 0 WHERE id = ? AND trial_due = 1 AND deleted = 0')
-  const passwordOf = db.prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
-  const liveUser = db.prepare<[number], User>('SELECT * FROM users WHERE id = ? AND deleted = 0')
-  const count = (parentId: number): number => (attachedCount.get(parentId)?.n ?? 0) + (inviteCount.get(parentId)?.n ?? 0)
+export function subAccountsRepo(db: Db) {
+  const dialect = dialectOf(db)
+  /** the live accounts with these ids, locked until the transaction ends, in the order of their ids
+   * so that two transactions never wait for each other in a circle */
+  const lockUsers = (trx: Db, ids: number[]): Promise<User[]> =>
+    forUpdate(dialect, trx.selectFrom('users').select(USER_COLUMNS).where('id', 'in', ids).where('deleted', '=', 0).orderBy('id')).execute()
 
   return {
-    list: (parentId: number): SubAccountRow[] => list.all(parentId, parentId),
-    /** attached sub-accounts and open invitations: both hold a place of the limit */
-    count,
-    attachedCount: (parentId: number): number => attachedCount.get(parentId)?.n ?? 0,
-    inviteCount: (parentId: number): number => inviteCount.get(parentId)?.n ?? 0,
-    child: (parentId: number, username: string): User | undefined => child.get(parentId, username),
+    list: (parentId: number): Promise<SubAccountRow[]> =>
+      // attached ones first, then those still waiting for their owner's word
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('users')
+            .select(['username', 'remark', sql.lit(0).as('pending'), 'id'])
+            .where('parent_id', '=', parentId)
+            .where('deleted', '=', 0)
+            .unionAll(eb.selectFrom('child_invites').select(['mobile as username', 'remark', sql.lit(1).as('pending'), 'id']).where('parent_id', '=', parentId))
+            .as('places'),
+        )
+        .select(['username', 'remark', 'pending'])
+        .orderBy('pending')
+        .orderBy('id')
+        .$castTo<SubAccountRow>()
+        .execute(),
+    count: (parentId: number): Promise<number> => placesTaken(db, parentId),
+    attachedCount: (parentId: number): Promise<number> => attachedCount(db, parentId),
+    inviteCount: (parentId: number): Promise<number> => inviteCount(db, parentId),
+    child: (parentId: number, username: string): Promise<User | undefined> => childOf(db, parentId, username),
 
-    invite: (parentId: number, mobile: string): ChildInvite | undefined => invite.get(parentId, mobile),
-    createInvite: (parentId: number, mobile: string, now: number): void => void insertInvite.run(parentId, mobile, now),
-    dropInvite: (id: number): void => void dropInvite.run(id),
-    dropInvitesTo: (mobile: string): void => void dropInvitesTo.run(mobile),
-    setInviteRemark: (id: number, remark: string): void => void inviteRemark.run(remark, id),
+    invite: (parentId: number, mobile: string): Promise<ChildInvite | undefined> => inviteOf(db, parentId, mobile),
+    createInvite: async (parentId: number, mobile: string, now: number): Promise<void> => {
+      await db.insertInto('child_invites').values({ parent_id: parentId, mobile, created_at: now }).execute()
+    },
+    dropInvite: async (id: number): Promise<void> => {
+      await db.deleteFrom('child_invites').where('id', '=', id).execute()
+    },
+    dropInvitesTo: async (mobile: string): Promise<void> => {
+      await db.deleteFrom('child_invites').where('mobile', '=', mobile).execute()
+    },
+    setInviteRemark: async (id: number, remark: string): Promise<void> => {
+      await db.updateTable('child_invites').set({ remark }).where('id', '=', id).execute()
+    },
     /** open invitations to this number from live accounts, oldest first */
-    invitesFor: (mobile: string): InviteFor[] => invitesFor.all(mobile),
-    inviteFor: (id: number, mobile: string): ChildInvite | undefined => inviteFor.get(id, mobile),
+    invitesFor: (mobile: string): Promise<InviteFor[]> =>
+      db
+        .selectFrom('child_invites as i')
+        .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'i.parent_id').on('u.deleted', '=', 0))
+        .select(['i.id', 'i.parent_id', 'u.username as parent_username'])
+        .where('i.mobile', '=', mobile)
+        .orderBy('i.id')
+        .execute(),
+    inviteFor: (id: number, mobile: string): Promise<ChildInvite | undefined> => inviteTo(db, id, mobile),
 
-    attach: (parentId: number, id: number, remark: string): boolean => attach.run(parentId, remark, id).changes === 1,
-    detach: (id: number): void => void detach.run(id),
-    setRemark: (id: number, remark: string): void => void setRemark.run(remark, id),
-    setPassword: (id: number, hash: string): boolean => setPassword.run(hash, id).changes === 1,
+    attach: async (parentId: number, id: number, remark: string): Promise<boolean> =>
+      changed(
+        await db
+          .updateTable('users')
+          .set({ parent_id: parentId, ismain: 0, remark })
+          .where('id', '=', id)
+          .where('parent_id', 'is', null)
+          .where('deleted', '=', 0)
+          .executeTakeFirst(),
+      ) === 1,
+    detach: async (id: number): Promise<void> => {
+      await db.updateTable('users').set({ parent_id: null, ismain: 1, remark: '' }).where('id', '=', id).execute()
+    },
+    setRemark: async (id: number, remark: string): Promise<void> => {
+      await db.updateTable('users').set({ remark }).where('id', '=', id).execute()
+    },
+    setPassword: (id: number, hash: string): Promise<boolean> => setPassword(db, id, hash),
     /** the trial of a number that was attached before its owner was asked, once */
-    grantDueTrial: (id: number, expireAt: number): boolean => dueTrial.run(expireAt, id).changes === 1,
-    passwordHash: (id: number): string => passwordOf.get(id)?.password_hash ?? '',
+    grantDueTrial: (id: number, expireAt: number): Promise<boolean> => grantDueTrial(db, id, expireAt),
+    passwordHash: async (id: number): Promise<string> =>
+      (await db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirst())?.password_hash ?? '',
 
-    /** A main account invites a number to be its sub-account, within `max` places (attached and invited alike). */
-    addInvite: db.transaction((parent: User, mobile: string, max: number, now: number): InviteRefusal | null => {
-      if (mobile === parent.username) return 'self'
-      if (child.get(parent.id, mobile) || invite.get(parent.id, mobile)) return 'exists'
-      if (count(parent.id) >= max) return 'limit'
-      insertInvite.run(parent.id, mobile, now)
-      return null
-    }),
+    /** A main account invites a number to be its sub-account, within `max` places (attached and
+     * invited alike). The main account is locked while its places are counted, so invitations
+     * sent at once never take more than there are. */
+    addInvite: (parent: User, mobile: string, max: number, now: number): Promise<InviteRefusal | null> =>
+      db.transaction().execute(async (trx): Promise<InviteRefusal | null> => {
+        if (mobile === parent.username) return 'self'
+        await lockUsers(trx, [parent.id])
+        if ((await childOf(trx, parent.id, mobile)) || (await inviteOf(trx, parent.id, mobile))) return 'exists'
+        if ((await placesTaken(trx, parent.id)) >= max) return 'limit'
+        const made = await trx
+          .insertInto('child_invites')
+          .values({ parent_id: parent.id, mobile, created_at: now })
+          .onConflict((oc) => oc.columns(['parent_id', 'mobile']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        return made ? null : 'exists'
+      }),
 
     /**
      * The invited number answers. Declining, or an invitation whose main account is gone or no
      * longer a main account, drops it; accepting attaches the number, which answers the other
-     * invitations to it. The refusal, or null.
+     * invitations to it. The refusal, or null. Both accounts are locked before anything is read
+     * of them, so an invitation is answered once and a main account never takes more than `max`.
      */
-    answerInvite: db.transaction((id: number, me: User, accept: boolean, max: number): AcceptRefusal | null => {
-      const found = inviteFor.get(id, me.username)
-      if (!found) return 'inviteGone'
-      const main = liveUser.get(found.parent_id)
-      if (!accept || !main || !isMainAccount(main)) {
-        dropInvite.run(found.id)
-        return accept ? 'inviteGone' : null
-      }
-      const self = liveUser.get(me.id)!
-      if (self.parent_id !== null) return 'alreadyChild'
-      // one level only: a main account with sub-accounts, or asking for some, stays a main account
-      if (count(self.id) > 0) return 'hasChildren'
-      if ((attachedCount.get(main.id)?.n ?? 0) >= max) return 'mainFull'
-      if (attach.run(main.id, found.remark, self.id).changes !== 1) return 'alreadyChild'
-      // one main account: the other invitations to this number are answered with it
-      dropInvitesTo.run(self.username)
-      return null
-    }),
+    answerInvite: (id: number, me: User, accept: boolean, max: number): Promise<AcceptRefusal | null> =>
+      db.transaction().execute(async (trx): Promise<AcceptRefusal | null> => {
+        const asked = await inviteTo(trx, id, me.username)
+        if (!asked) return 'inviteGone'
+        const locked = await lockUsers(trx, [asked.parent_id, me.id])
+        // read again under the locks: another answer may have taken it meanwhile
+        const found = await inviteTo(trx, id, me.username)
+        if (!found) return 'inviteGone'
+        const main = locked.find((u) => u.id === found.parent_id)
+        if (!accept || !main || !isMainAccount(main)) {
+          const dropped = await trx.deleteFrom('child_invites').where('id', '=', found.id).executeTakeFirst()
+          if (changed(dropped) !== 1) return 'inviteGone'
+          return accept ? 'inviteGone' : null
+        }
+        const self = locked.find((u) => u.id === me.id) ?? (await userById(trx, me.id))
+        if (!self) return 'inviteGone'
+        if (self.parent_id !== null) return 'alreadyChild'
+        // one level only: a main account with sub-accounts, or asking for some, stays a main account
+        if ((await placesTaken(trx, self.id)) > 0) return 'hasChildren'
+        if ((await attachedCount(trx, main.id)) >= max) return 'mainFull'
+        const attached = await trx
+          .updateTable('users')
+          .set({ parent_id: main.id, ismain: 0, remark: found.remark })
+          .where('id', '=', self.id)
+          .where('parent_id', 'is', null)
+          .where('deleted', '=', 0)
+          .executeTakeFirst()
+        if (changed(attached) !== 1) return 'alreadyChild'
+        // one main account: the other invitations to this number are answered with it
+        await trx.deleteFrom('child_invites').where('mobile', '=', self.username).execute()
+        return null
+      }),
   }
 }
 
-export type SubAccountsStatements = ReturnType<typeof subAccountsStatements>
-export type SubAccountsRepo = Repository<SubAccountsStatements>
+export type SubAccountsRepo = ReturnType<typeof subAccountsRepo>

@@ -1,5 +1,4 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import type { Db } from './engine.js'
 
 export type TokenKind = 'access' | 'cloud' | 'cstoken'
 
@@ -25,36 +24,14 @@ export interface DeviceRow {
   last_used_at: number
 }
 
-export function tokensStatements(db: DB) {
-  const insert = db.prepare<[string, number, TokenKind, number | null, number, number | null, number | null, string]>(
-    `INSERT INTO tokens (token_hash, user_id, kind, cloud_id, created_at, expires_at, last_used_at, platform)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const byHash = db.prepare<[string, TokenKind], TokenRow>('SELECT * FROM tokens WHERE token_hash = ? AND kind = ?')
-  const byId = db.prepare<[number], TokenRow>('SELECT * FROM tokens WHERE id = ?')
-  const markUsed = db.prepare<[number, number]>('UPDATE tokens SET used_at = ? WHERE id = ? AND used_at IS NULL')
-  const touch = db.prepare<[number, number, number]>(
-    'UPDATE tokens SET last_used_at = ?, expires_at = ? WHERE id = ? AND revoked_at IS NULL',
-  )
-  const revokeSession = db.prepare<[number, number, number]>(
-    'UPDATE tokens SET revoked_at = ? WHERE (id = ? OR cloud_id = ?) AND revoked_at IS NULL',
-  )
-  const revokeOne = db.prepare<[number, number, number]>(
-    'UPDATE tokens SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
-  )
-  // keeps one access token and the cloud session it came from (the device that changed the password)
-  const revokeOthers = db.prepare<{ now: number; user: number; keep: number; keepCloud: number }>(
-    `UPDATE tokens SET revoked_at = @now WHERE user_id = @user AND revoked_at IS NULL
-       AND id <> @keep AND id <> @keepCloud AND (cloud_id IS NULL OR cloud_id <> @keepCloud)`,
-  )
-  const devices = db.prepare<[number, number], DeviceRow>(
-    `SELECT id, platform, created_at, COALESCE(last_used_at, created_at) AS last_used_at FROM tokens
-     WHERE user_id = ? AND kind = 'access' AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > ?)
-     ORDER BY COALESCE(last_used_at, created_at) DESC, id DESC LIMIT 100`,
-  )
+const changed = (r: { numUpdatedRows: bigint }): number => Number(r.numUpdatedRows)
+
+export function tokensRepo(db: Db) {
+  // `kind` is one of TokenKind: only this repository writes it
+  const tokens = () => db.selectFrom('tokens').selectAll().$narrowType<{ kind: TokenKind }>()
 
   return {
-    insert(
+    async insert(
       hash: string,
       userId: number,
       kind: TokenKind,
@@ -62,26 +39,71 @@ export function tokensStatements(db: DB) {
       now: number,
       expiresAt: number | null,
       platform = '',
-    ): number {
+    ): Promise<number> {
       const lastUsed = kind === 'access' ? now : null
-      return Number(insert.run(hash, userId, kind, cloudId, now, expiresAt, lastUsed, platform).lastInsertRowid)
+      const { id } = await db
+        .insertInto('tokens')
+        .values({ token_hash: hash, user_id: userId, kind, cloud_id: cloudId, created_at: now, expires_at: expiresAt, last_used_at: lastUsed, platform })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
     },
-    find: (hash: string, kind: TokenKind): TokenRow | undefined => byHash.get(hash, kind),
-    get: (id: number): TokenRow | undefined => byId.get(id),
+    find: (hash: string, kind: TokenKind): Promise<TokenRow | undefined> =>
+      tokens().where('token_hash', '=', hash).where('kind', '=', kind).executeTakeFirst(),
+    get: (id: number): Promise<TokenRow | undefined> => tokens().where('id', '=', id).executeTakeFirst(),
     /** true for the one caller that used it first */
-    markUsed: (id: number, now: number): boolean => markUsed.run(now, id).changes === 1,
+    markUsed: async (id: number, now: number): Promise<boolean> =>
+      changed(await db.updateTable('tokens').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()) === 1,
     /** notes a use of an access token and moves its idle end on */
-    touch: (id: number, now: number, expiresAt: number): void => void touch.run(now, expiresAt, id),
+    touch: async (id: number, now: number, expiresAt: number): Promise<void> => {
+      await db.updateTable('tokens').set({ last_used_at: now, expires_at: expiresAt }).where('id', '=', id).where('revoked_at', 'is', null).execute()
+    },
     /** Revokes a cloud session and every token issued through it; returns how many. */
-    revokeCloudSession: (cloudId: number, now: number): number => revokeSession.run(now, cloudId, cloudId).changes,
+    revokeCloudSession: async (cloudId: number, now: number): Promise<number> =>
+      changed(
+        await db
+          .updateTable('tokens')
+          .set({ revoked_at: now })
+          .where((eb) => eb.or([eb('id', '=', cloudId), eb('cloud_id', '=', cloudId)]))
+          .where('revoked_at', 'is', null)
+          .executeTakeFirst(),
+      ),
     /** Revokes one token of this user; false when it was not a live token of theirs. */
-    revoke: (id: number, userId: number, now: number): boolean => revokeOne.run(now, id, userId).changes === 1,
+    revoke: async (id: number, userId: number, now: number): Promise<boolean> =>
+      changed(
+        await db.updateTable('tokens').set({ revoked_at: now }).where('id', '=', id).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst(),
+      ) === 1,
     /** Revokes every token of the user but `keep` (and its cloud session); returns how many. */
-    revokeOthers: (userId: number, keep: number | null, keepCloud: number | null, now: number): number =>
-      revokeOthers.run({ now, user: userId, keep: keep ?? -1, keepCloud: keepCloud ?? -1 }).changes,
-    devices: (userId: number, now: number): DeviceRow[] => devices.all(userId, now),
+    revokeOthers: async (userId: number, keep: number | null, keepCloud: number | null, now: number): Promise<number> => {
+      const k = keep ?? -1
+      const kc = keepCloud ?? -1
+      // keeps one access token and the cloud session it came from (the device that changed the password)
+      return changed(
+        await db
+          .updateTable('tokens')
+          .set({ revoked_at: now })
+          .where('user_id', '=', userId)
+          .where('revoked_at', 'is', null)
+          .where('id', '<>', k)
+          .where('id', '<>', kc)
+          .where((eb) => eb.or([eb('cloud_id', 'is', null), eb('cloud_id', '<>', kc)]))
+          .executeTakeFirst(),
+      )
+    },
+    devices: (userId: number, now: number): Promise<DeviceRow[]> => {
+      return db
+        .selectFrom('tokens')
+        .select((eb) => ['id', 'platform', 'created_at', eb.fn.coalesce('last_used_at', 'created_at').as('last_used_at')])
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'access')
+        .where('revoked_at', 'is', null)
+        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+        .orderBy((eb) => eb.fn.coalesce('last_used_at', 'created_at'), 'desc')
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute()
+    },
   }
 }
 
-export type TokensStatements = ReturnType<typeof tokensStatements>
-export type TokensRepo = Repository<TokensStatements>
+export type TokensRepo = ReturnType<typeof tokensRepo>

@@ -1,5 +1,4 @@
-import type { DB } from './index.js'
-import type { Repository } from './repository.js'
+import type { Db } from './engine.js'
 
 export interface GrantRow {
   id: number
@@ -12,21 +11,16 @@ export interface GrantRow {
 }
 
 /** Authorisation results of the carrier sign-in: one use each, short-lived. */
-export function univerifyGrantsStatements(db: DB) {
-  const insert = db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO univerify_grants (token_hash, openid, mobile, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const byHash = db.prepare<[string], GrantRow>('SELECT * FROM univerify_grants WHERE token_hash = ?')
-  const markUsed = db.prepare<[number, number]>('UPDATE univerify_grants SET used_at = ? WHERE id = ? AND used_at IS NULL')
-
+export function univerifyGrantsRepo(db: Db) {
   return {
-    insert: (hash: string, openid: string, mobile: string, now: number, expiresAt: number): void =>
-      void insert.run(hash, openid, mobile, now, expiresAt),
-    find: (hash: string): GrantRow | undefined => byHash.get(hash),
+    insert: async (hash: string, openid: string, mobile: string, now: number, expiresAt: number): Promise<void> => {
+      await db.insertInto('univerify_grants').values({ token_hash: hash, openid, mobile, created_at: now, expires_at: expiresAt }).execute()
+    },
+    find: (hash: string): Promise<GrantRow | undefined> => db.selectFrom('univerify_grants').selectAll().where('token_hash', '=', hash).executeTakeFirst(),
     /** true for the one caller that used it first */
-    markUsed: (id: number, now: number): boolean => markUsed.run(now, id).changes === 1,
+    markUsed: async (id: number, now: number): Promise<boolean> =>
+      Number((await db.updateTable('univerify_grants').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()).numUpdatedRows) === 1,
   }
 }
 
-export type UniverifyGrantsStatements = ReturnType<typeof univerifyGrantsStatements>
-export type UniverifyGrantsRepo = Repository<UniverifyGrantsStatements>
+export type UniverifyGrantsRepo = ReturnType<typeof univerifyGrantsRepo>

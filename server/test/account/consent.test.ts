@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { migrate } from '../../src/db/index.js'
 import { migrations } from '../../src/db/migrations.js'
 import { formatLocal } from '../../src/time.js'
-import { DAY, service, type TestService } from '../helpers.js'
+import { BACKEND, DAY, service, type TestService } from '../helpers.js'
 import * as inspect from '../../src/db/inspect.js'
 
 const MAIN = '13800000001'
@@ -272,7 +272,8 @@ describe('the invitations step of the schema', () => {
     ])
   })
 
-  it('gives a freed number its trial at its next sign-in, once, and asks its owner about the invitation', async () => {
+  // an old SQLite file brought up to date as the service opens it
+  it.skipIf(BACKEND === 'postgres')('gives a freed number its trial at its next sign-in, once, and asks its owner about the invitation', async () => {
     // a file, which the service opens and brings up to date as it starts
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feroviai-invites-'))
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))

@@ -5,9 +5,11 @@ import os from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { ERASE_PLAN } from '../../src/db/erase.js'
+import { erasePlanOf } from '../../src/db/erase.js'
 import * as inspect from '../../src/db/inspect.js'
-import { service, type TestService } from '../helpers.js'
+import { BACKEND, service, type TestService } from '../helpers.js'
+
+const ERASE_PLAN = erasePlanOf(BACKEND)
 
 const A = '13800000001'
 /** someone else, whose rows must all stay */

@@ -191,7 +191,7 @@ describe('the idle end of the schema', () => {
     insert.run(tokenHash('old-live'), uid, real - 60 * DAY, null)
     insert.run(tokenHash('old-revoked'), uid, real - 60 * DAY, real - DAY)
     migrate(db)
-    const repos = repositories(db, sqliteDb(db))
+    const repos = repositories(sqliteDb(db))
     const s = sessions({ users: repos.users, tokens: repos.tokens, clock: () => Date.now() + 29 * DAY })
     expect((await s.authenticate('old-live'))?.username).toBe(MOBILE)
     expect(await s.authenticate('old-revoked')).toBeNull()

@@ -250,7 +250,7 @@ describe('the branch of what was written before', () => {
       add.run(conv, from, from === '1' ? 'ai' : '1', text)
     }
     migrate(db, sorted)
-    const store = repositories(db, sqliteDb(db)).dialogue
+    const store = repositories(sqliteDb(db)).dialogue
     expect((await store.conversationPage(1, Number.MAX_SAFE_INTEGER, 50)).results.map((m) => m.content)).toEqual(['甲再问', '甲答', '甲问'])
     expect((await store.conversationPage(2, Number.MAX_SAFE_INTEGER, 50)).results.map((m) => m.content)).toEqual(['乙答', '乙问'])
   })
