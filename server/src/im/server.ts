@@ -50,20 +50,25 @@ export interface ImServerOptions {
   notices?: Pick<NoticeService, 'message'>
 }
 
+/** A socket's frame budget for the current second, asked as each frame arrives (not when its turn
+ * comes: frames queued behind slow storage would otherwise count in a later second). Kept on the
+ * socket, not in the shared limiter: it lives and dies with this socket, and is asked on every frame. */
+export function frameBudget(clock: () => number): () => boolean {
+  let windowStart = clock()
+  let frames = 0
+  return () => {
+    const now = clock()
+    if (now - windowStart >= 1000 || now < windowStart) {
+      windowStart = now
+      frames = 0
+    }
+    frames++
+    return frames <= IM_FRAMES_PER_SECOND
+  }
+}
+
 export function imFrameHandler({ repo, hub, files, clock, notices }: Omit<ImServerOptions, 'tickets'>) {
   const offline = (ids: number[]) => ids.filter((id) => hub.connections(id) === 0)
-  /** over the budget of the current second: dropped. Kept on the connection, not in the shared
-   * limiter: it lives and dies with this socket, and is asked on every frame */
-  function flooding(c: ImConnection): boolean {
-    const now = clock()
-    if (now - c.windowStart >= 1000 || now < c.windowStart) {
-      c.windowStart = now
-      c.frames = 0
-    }
-    c.frames++
-    return c.frames > IM_FRAMES_PER_SECOND
-  }
-
   function kindOf(m: Rec): string | null {
     if (m.msgType === undefined || m.msgType === null || m.msgType === '') return 'text'
     return typeof m.msgType === 'string' && (MESSAGE_KINDS as readonly string[]).includes(m.msgType) ? m.msgType : null
@@ -199,7 +204,7 @@ export function imFrameHandler({ repo, hub, files, clock, notices }: Omit<ImServ
 
   /** one received frame; anything out of shape is dropped and touches no one */
   return async (c: ImConnection, data: Buffer, isBinary: boolean): Promise<void> => {
-    if (flooding(c) || isBinary || data.length > IM_FRAME_MAX_BYTES) return
+    if (isBinary || data.length > IM_FRAME_MAX_BYTES) return
     let m: unknown
     try {
       m = JSON.parse(data.toString('utf8'))
@@ -238,7 +243,10 @@ export async function imSocketRoutes(app: FastifyInstance, opts: ImServerOptions
       conn = hub.add(access, socket)
       socket.send(statusFrame(IM_STATUS_OK))
     }, 'IM socket failed')
+    const admitted = frameBudget(clock)
     socket.on('message', (data, isBinary) => {
+      // over the budget of the current second: dropped
+      if (!admitted()) return
       const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
       then(async () => {
         if (conn) await onFrame(conn, buf, isBinary)

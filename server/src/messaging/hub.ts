@@ -16,9 +16,6 @@ export interface ImConnection {
   id: string
   access: ImAccess
   socket: ImSocket
-  /** start of the current one-second window and the frames taken in it */
-  windowStart: number
-  frames: number
 }
 
 const TEXT_FRAME = { binary: false }
@@ -96,7 +93,7 @@ export function imHub({ bus, repo, clock, socketsPerUser = 0, onError }: ImHubOp
 
   return {
     add(access: ImAccess, socket: ImSocket): ImConnection {
-      const c: ImConnection = { id: `${instance}:${++seq}`, access, socket, windowStart: clock(), frames: 0 }
+      const c: ImConnection = { id: `${instance}:${++seq}`, access, socket }
       if (draining) {
         // a ticket redeemed as the drain began: its client goes elsewhere with the others
         socket.close(SERVICE_RESTART, 'service restart')

@@ -232,7 +232,7 @@ describe('account deletion', () => {
     expect(await t.app.ctx.support.files.exists(x.path)).toBe(true)
     expect((await t.info(x.token)).statusCode).toBe(200)
     expect((await t.info(child.token)).json().data).toMatchObject({ username: CHILD, ismain: 1 })
-  })
+  }, 30_000) // two busy accounts are a few hundred statements, each a round trip on PostgreSQL
 
   it('an answer still being written when the account goes brings nothing back', async () => {
     // an upstream that sends a first piece and then keeps the answer open
