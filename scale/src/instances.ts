@@ -1,0 +1,223 @@
+// Several instances of the service as child processes on free ports, sharing what a deployment
+// shares: a PostgreSQL database (a schema of its own per run), Redis and S3-compatible storage
+// (s3rver in this process, with its signature checks on), or, where those are not given, one
+// SQLite file and one files folder. Each starts as the browser tests start the service: development
+// mode (the SMS outbox at /dev/sms), no send limits.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import pg from 'pg'
+import S3rver from 's3rver'
+import { UNLIMITED } from '../../e2e/unlimited.mjs'
+
+export const repoRoot = resolve(import.meta.dirname, '../..')
+
+export type Env = Record<string, string>
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = net.createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => ok(port))
+    })
+  })
+}
+
+// ---------------------------------------------------------------- what the instances share
+
+export interface Shared {
+  /** what every instance is started with */
+  env: Env
+  /** 'postgres' with Redis and S3, or 'sqlite' with one file and one folder */
+  kind: 'postgres' | 'sqlite'
+  /** the SQLite kind's DATA_DIR; each instance of the other kind has its own, which stays empty of data */
+  dataDir: string
+  /** the storage's bucket and client settings, for a test to look into */
+  s3?: { endpoint: string; bucket: string }
+  close(): Promise<void>
+}
+
+export const S3_BUCKET = 'feroviai-scale'
+// s3rver's one pair of credentials; it refuses a request signed with any other
+const S3_KEY = 'S3RVER'
+
+async function startS3(): Promise<{ endpoint: string; env: Env; close(): Promise<void> }> {
+  const directory = mkdtempSync(join(tmpdir(), 'feroviai-s3-'))
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: S3_BUCKET, configs: [] }] })
+  const { port } = await server.run()
+  const endpoint = `http://127.0.0.1:${port}`
+  return {
+    endpoint,
+    env: {
+      FILES_S3_BUCKET: S3_BUCKET,
+      FILES_S3_ENDPOINT: endpoint,
+      FILES_S3_REGION: 'us-east-1',
+      FILES_S3_ACCESS_KEY_ID: S3_KEY,
+      FILES_S3_SECRET_ACCESS_KEY: S3_KEY,
+    },
+    async close() {
+      await server.close()
+      rmSync(directory, { recursive: true, force: true })
+    },
+  }
+}
+
+/** `url` with its connections' search_path set to `schema` (unquoted names then land there) */
+export function withSchema(url: string, schema: string): string {
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return u.toString()
+}
+
+/**
+ * PostgreSQL, Redis and S3 when `databaseUrl` and `redisUrl` are given: a fresh schema in that
+ * database (dropped on close) and a fresh s3rver. Otherwise one SQLite file and files folder.
+ */
+export async function startShared(o: { databaseUrl?: string; redisUrl?: string } = {}): Promise<Shared> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'feroviai-scale-'))
+  if (!o.databaseUrl || !o.redisUrl) {
+    return { kind: 'sqlite', env: { DATA_DIR: dataDir }, dataDir, close: async () => rmSync(dataDir, { recursive: true, force: true }) }
+  }
+  const schema = 'scale_' + randomBytes(6).toString('hex')
+  const admin = new pg.Client({ connectionString: o.databaseUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  const s3 = await startS3()
+  return {
+    kind: 'postgres',
+    env: { DATABASE_URL: withSchema(o.databaseUrl, schema), REDIS_URL: o.redisUrl, ...s3.env },
+    dataDir,
+    s3: { endpoint: s3.endpoint, bucket: S3_BUCKET },
+    async close() {
+      await s3.close()
+      const c = new pg.Client({ connectionString: o.databaseUrl })
+      await c.connect()
+      try {
+        await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      } finally {
+        await c.end()
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+// ---------------------------------------------------------------- the instances
+
+export interface Instance {
+  port: number
+  base: string
+  pid: number
+  /** its DATA_DIR: over a database server, nothing of the data should land there */
+  dataDir: string
+  /** resolves with the exit code (or the signal's name) once the process has ended */
+  exited: Promise<number | string>
+  /** what it wrote to stderr, for a failure's message */
+  stderr(): string
+  /** sends the signal; resolves once the process has ended */
+  stop(signal?: NodeJS.Signals): Promise<number | string>
+}
+
+export interface StartOptions {
+  shared: Shared
+  /** settings on top of the shared ones (an AI upstream, a payment stand-in, PUBLIC_URL) */
+  env?: Env
+  /** the compiled service (`npm run build`), as production runs it; else its sources through tsx */
+  compiled?: boolean
+  port?: number
+}
+
+/** the command that runs the service, without npm in between: a signal reaches the service itself */
+function command(compiled: boolean): string[] {
+  if (compiled) {
+    if (!existsSync(join(repoRoot, 'server/dist/main.js'))) throw new Error('server/dist/main.js is missing: npm run build first')
+    return ['--conditions=compiled', join(repoRoot, 'server/dist/main.js')]
+  }
+  return ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')]
+}
+
+async function waitUntilUp(base: string, child: ChildProcess, exited: Promise<unknown>, stderr: () => string): Promise<void> {
+  let gone = false
+  void exited.then(() => (gone = true))
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (gone) throw new Error(`instance at ${base} exited at its start:\n${stderr()}`)
+    try {
+      if ((await fetch(base + '/api/system/common/')).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill('SIGKILL')
+  throw new Error(`instance at ${base} did not answer in 60 s:\n${stderr()}`)
+}
+
+export async function startInstance(o: StartOptions): Promise<Instance> {
+  const port = o.port ?? (await freePort())
+  // with a database server the data folder stays unused (and shows it): each instance has its own
+  const dataDir = o.shared.kind === 'sqlite' ? o.shared.dataDir : mkdtempSync(join(tmpdir(), 'feroviai-scale-instance-'))
+  const env: Env = {
+    ...(process.env as Env),
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    ...UNLIMITED,
+    ...o.shared.env,
+    DATA_DIR: dataDir,
+    // the proxy's X-Forwarded-For names the client
+    TRUST_PROXY: '127.0.0.1',
+    ...o.env,
+    PORT: String(port),
+  }
+  const child = spawn(process.execPath, command(!!o.compiled), { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'pipe'] })
+  let err = ''
+  child.stderr!.setEncoding('utf8')
+  child.stderr!.on('data', (t: string) => {
+    err = (err + t).slice(-20_000)
+  })
+  const exited = new Promise<number | string>((r) => child.once('exit', (code, signal) => r(code ?? signal ?? -1)))
+  const base = `http://127.0.0.1:${port}`
+  await waitUntilUp(base, child, exited, () => err)
+  return {
+    port,
+    base,
+    pid: child.pid!,
+    dataDir,
+    exited,
+    stderr: () => err,
+    stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+      return exited
+    },
+  }
+}
+
+/**
+ * `count` instances over `shared`. With a database server they start together (the migrations'
+ * lock must make one of them migrate); over one SQLite file one after the other.
+ */
+export async function startInstances(count: number, o: StartOptions): Promise<Instance[]> {
+  if (o.shared.kind === 'postgres') {
+    const started = await Promise.allSettled(Array.from({ length: count }, () => startInstance(o)))
+    const up = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+    const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    if (failed) {
+      await Promise.all(up.map((i) => i.stop('SIGKILL')))
+      throw failed.reason
+    }
+    return up
+  }
+  const out: Instance[] = []
+  for (let i = 0; i < count; i++) out.push(await startInstance(o))
+  return out
+}
