@@ -20,6 +20,9 @@ export async function outboxCode(base: string, mobile: string): Promise<string> 
   return code
 }
 
+/** the development outbox is the phone a code reaches: the one of the instance that sent it (through a proxy, the one that answered) */
+const senderOf = (res: Response, base: string) => res.headers.get('x-served-by') ?? base
+
 export interface Session {
   mobile: string
   uid: string
@@ -37,15 +40,18 @@ async function loggedIn(res: Response, mobile: string, where: string): Promise<S
 
 /** the login screen's sign-in: the code sent by `sendAt`, read from its outbox, typed in at `loginAt` */
 export async function smsSignIn(sendAt: string, loginAt: string, mobile: string): Promise<Session> {
-  const sent = (await (await postForm(sendAt + '/api/oauth/send-sms/', { mobile, type: '0' })).json()) as { code: number }
+  const res = await postForm(sendAt + '/api/oauth/send-sms/', { mobile, type: '0' })
+  const sent = (await res.json()) as { code: number }
   if (sent.code !== 200) throw new Error(`no code sent to ${mobile}: ${JSON.stringify(sent)}`)
-  const code = await outboxCode(sendAt, mobile)
+  const code = await outboxCode(senderOf(res, sendAt), mobile)
   return loggedIn(await postForm(loginAt + '/api/oauth/login/', { username: mobile, password: code, type: '0' }), mobile, loginAt)
 }
 
+async function cloudReply(base: string, fn: string, payload: unknown) {
+  return fetch(`${base}/cloud/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) })
+}
 async function cloud(base: string, fn: string, payload: unknown) {
-  const r = await fetch(`${base}/cloud/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) })
-  return ((await r.json()) as { result: Record<string, any> }).result
+  return ((await (await cloudReply(base, fn, payload)).json()) as { result: Record<string, any> }).result
 }
 
 /**
@@ -53,9 +59,10 @@ async function cloud(base: string, fn: string, payload: unknown) {
  * signs in at `loginAt`. Answers the session with the cloud token the payment functions take.
  */
 export async function cloudSignIn(sendAt: string, checkAt: string, loginAt: string, mobile: string): Promise<Session & { uniIdToken: string }> {
-  const sent = await cloud(sendAt, 'user-center', { action: 'sendSmsCode', params: { mobile, type: 'login' } })
+  const res = await cloudReply(sendAt, 'user-center', { action: 'sendSmsCode', params: { mobile, type: 'login' } })
+  const sent = ((await res.json()) as { result: Record<string, any> }).result
   if (sent.code !== 0) throw new Error('code not sent: ' + JSON.stringify(sent))
-  const checked = await cloud(checkAt, 'user-center', { action: 'loginOnly', params: { username: mobile, code: await outboxCode(sendAt, mobile) } })
+  const checked = await cloud(checkAt, 'user-center', { action: 'loginOnly', params: { username: mobile, code: await outboxCode(senderOf(res, sendAt), mobile) } })
   if (!checked.cstoken) throw new Error('code not taken: ' + JSON.stringify(checked))
   const s = await loggedIn(await postForm(loginAt + '/api/oauth/login/', { username: mobile, password: checked.cstoken, type: '1' }), mobile, loginAt)
   return { ...s, uniIdToken: String(checked.token) }
