@@ -33,7 +33,7 @@ export function freePort(): Promise<number> {
 export interface Shared {
   /** what every instance is started with */
   env: Env
-  /** 'postgres' with Redis and S3, or 'sqlite' with one file and one folder */
+  /** 'postgres' with S3 for the files, or 'sqlite' with one file and one folder (either with Redis when given) */
   kind: 'postgres' | 'sqlite'
   /** the SQLite kind's DATA_DIR; each instance of the other kind has its own, which stays empty of data */
   dataDir: string
@@ -75,37 +75,36 @@ export function withSchema(url: string, schema: string): string {
 }
 
 /**
- * PostgreSQL, Redis and S3 when `databaseUrl` and `redisUrl` are given: a fresh schema in that
- * database (dropped on close) and a fresh s3rver. Otherwise one SQLite file and files folder.
+ * With `databaseUrl`, a fresh schema in that database (dropped on close) and a fresh s3rver for
+ * the files; without it, one SQLite file and one files folder. With `redisUrl`, that Redis.
  */
 export async function startShared(o: { databaseUrl?: string; redisUrl?: string } = {}): Promise<Shared> {
   const dataDir = mkdtempSync(join(tmpdir(), 'feroviai-scale-'))
-  if (!o.databaseUrl || !o.redisUrl) {
-    return { kind: 'sqlite', env: { DATA_DIR: dataDir }, dataDir, close: async () => rmSync(dataDir, { recursive: true, force: true }) }
+  const redis: Env = o.redisUrl ? { REDIS_URL: o.redisUrl } : {}
+  if (!o.databaseUrl) {
+    return { kind: 'sqlite', env: { DATA_DIR: dataDir, ...redis }, dataDir, close: async () => rmSync(dataDir, { recursive: true, force: true }) }
   }
+  const databaseUrl = o.databaseUrl
   const schema = 'scale_' + randomBytes(6).toString('hex')
-  const admin = new pg.Client({ connectionString: o.databaseUrl })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-  } finally {
-    await admin.end()
+  const sql = async (text: string) => {
+    const c = new pg.Client({ connectionString: databaseUrl })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
   }
+  await sql(`CREATE SCHEMA ${schema}`)
   const s3 = await startS3()
   return {
     kind: 'postgres',
-    env: { DATABASE_URL: withSchema(o.databaseUrl, schema), REDIS_URL: o.redisUrl, ...s3.env },
+    env: { DATABASE_URL: withSchema(databaseUrl, schema), ...redis, ...s3.env },
     dataDir,
     s3: { endpoint: s3.endpoint, bucket: S3_BUCKET },
     async close() {
       await s3.close()
-      const c = new pg.Client({ connectionString: o.databaseUrl })
-      await c.connect()
-      try {
-        await c.query(`DROP SCHEMA ${schema} CASCADE`)
-      } finally {
-        await c.end()
-      }
+      await sql(`DROP SCHEMA ${schema} CASCADE`)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -75,7 +75,7 @@ export async function startProxy(o: ProxyOptions = {}): Promise<Proxy> {
   const intervalMs = o.healthIntervalMs ?? 1000
   let upstreams: Upstream[] = []
   let next = 0
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity })
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, noDelay: true } as http.AgentOptions)
   const tell = o.onRoute ?? (() => {})
 
   /** the order to try the instances in: the ready ones round-robin, then the others (a check may be stale) */
@@ -151,8 +151,8 @@ export async function startProxy(o: ProxyOptions = {}): Promise<Proxy> {
         // who answered, as nginx's $upstream_addr would tell it
         raw.push('x-served-by', u.base)
         res.writeHead(ures.statusCode ?? 502, ures.statusMessage, raw)
-        // the status and headers go now, each chunk as it comes: an answer stream is read as it grows
-        res.flushHeaders()
+        // an event stream's headers go at once (its first event may be a while), and every chunk as it comes
+        if (String(ures.headers['content-type'] ?? '').startsWith('text/event-stream')) res.flushHeaders()
         ures.pipe(res)
         ures.on('error', () => res.destroy())
       })
