@@ -1,50 +1,15 @@
 // The proxy over small node:http upstreams: whom it picks, whom it skips, what it passes on and when.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import WebSocket, { WebSocketServer } from 'ws'
+import WebSocket from 'ws'
 import { freePort } from '../src/instances.js'
 import { startProxy, type Proxy, type Route } from '../src/proxy.js'
 
-const closers: Array<() => Promise<void> | void> = []
+import { closers, fake } from './fakes.js'
+
 afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c()
 })
-
-interface Fake {
-  base: string
-  name: string
-  ready: boolean
-  hits: string[]
-  server: http.Server
-}
-
-/** an upstream that answers its name, a /readyz as `ready` says, /stream in two parts 300 ms apart, and WebSockets */
-async function fake(name: string): Promise<Fake> {
-  const f: Fake = { base: '', name, ready: true, hits: [], server: http.createServer() }
-  f.server.on('request', (req, res) => {
-    if (req.url === '/readyz') return res.writeHead(f.ready ? 200 : 503).end()
-    f.hits.push(`${req.method} ${req.url}`)
-    if (req.url === '/site/stream.php') {
-      res.writeHead(200, { 'content-type': 'text/event-stream' })
-      res.write('data: first\n\n')
-      setTimeout(() => res.end('data: second\n\n'), 300)
-      return
-    }
-    let body = ''
-    req.on('data', (c) => (body += c))
-    req.on('end', () => {
-      res.setHeader('set-cookie', ['a=1', 'b=2'])
-      res.end(JSON.stringify({ name, body, forwardedFor: req.headers['x-forwarded-for'] ?? '' }))
-    })
-  })
-  const wss = new WebSocketServer({ server: f.server })
-  wss.on('connection', (ws, req) => ws.send(`${name} ${req.url}`))
-  await new Promise<void>((r) => f.server.listen(0, '127.0.0.1', r))
-  f.base = `http://127.0.0.1:${(f.server.address() as AddressInfo).port}`
-  closers.push(() => new Promise<void>((r) => (wss.close(), f.server.close(() => r()), f.server.closeAllConnections())))
-  return f
-}
 
 async function proxyOver(bases: string[], routes: Route[] = []): Promise<Proxy> {
   const p = await startProxy({ upstreams: bases, healthIntervalMs: 60_000, onRoute: (r) => routes.push(r) })
@@ -81,6 +46,21 @@ describe('the proxy', () => {
     expect(answers.map((x) => x.name)).toEqual(['a', 'a', 'a', 'a'])
     expect(answers.every((x) => x.body === 'mobile=13800138000')).toBe(true)
     expect(p.ready()).toEqual([a.base])
+  })
+
+  it("sends a GET that a stopping upstream answered 503 to the next, and passes a POST's 503 on (it is never sent twice)", async () => {
+    const [a, b] = await Promise.all([fake('a'), fake('b')])
+    const p = await proxyOver([a.base, b.base])
+    a.draining = true
+    const gets = await Promise.all([0, 1, 2, 3].map(() => fetch(p.url + '/api/x').then(async (r) => [r.status, (await r.json()).name])))
+    expect(gets).toEqual([[200, 'b'], [200, 'b'], [200, 'b'], [200, 'b']])
+    a.draining = false
+    await p.checkNow()
+    a.draining = true
+    const posts = []
+    for (let i = 0; i < 2; i++) posts.push((await fetch(p.url + '/api/x', { method: 'POST', body: 'x=1' })).status)
+    expect(posts.sort()).toEqual([200, 503])
+    expect(a.hits.filter((h) => h.startsWith('POST'))).toHaveLength(1)
   })
 
   it('asks a not-ready upstream when no other is left, and answers 502 when none answers', async () => {
