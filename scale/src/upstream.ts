@@ -8,7 +8,7 @@ export interface Upstream {
   url: string
   /** the answer every request gets, whole */
   whole: string
-  /** requests taken so far */
+  /** streamed answers asked for so far (a title, asked unstreamed, is not one) */
   requests(): number
   close(): Promise<void>
 }
@@ -18,8 +18,20 @@ export async function startUpstream({ pieces = 40, gapMs = 100 } = {}): Promise<
   const parts = Array.from({ length: pieces }, (_, i) => `第${i + 1}段回答，`)
   let taken = 0
   const server = http.createServer((req, res) => {
-    req.resume()
+    let body = ''
+    req.setEncoding('utf8')
+    req.on('data', (c: string) => (body += c))
     req.on('end', () => {
+      let streamed = true
+      try {
+        streamed = (JSON.parse(body) as { stream?: boolean }).stream !== false
+      } catch {
+        // asked as a stream
+      }
+      if (!streamed) {
+        res.writeHead(200, { 'content-type': 'application/json' })
+        return res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: '长回答' }, finish_reason: 'stop' }] }))
+      }
       taken++
       res.writeHead(200, { 'content-type': 'text/event-stream' })
       res.write('data: {"choices":[{"delta":{"role":"assistant"}}]}\n\n')
