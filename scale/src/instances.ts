@@ -1,6 +1,6 @@
 // Several instances of the service as child processes on free ports, sharing what a deployment
 // shares: a PostgreSQL database (a schema of its own per run), Redis and S3-compatible storage
-// (s3rver in this process, with its signature checks on), or, where those are not given, one
+// (s3rver in this process, every request's signature checked), or, where those are not given, one
 // SQLite file and one files folder. Each starts as the browser tests start the service: development
 // mode (the SMS outbox at /dev/sms), no send limits.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -9,8 +9,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import pg from 'pg'
-import S3rver from 's3rver'
 import { UNLIMITED } from '../../e2e/unlimited.mjs'
 
 export const repoRoot = resolve(import.meta.dirname, '../..')
@@ -43,28 +43,22 @@ export interface Shared {
 }
 
 export const S3_BUCKET = 'feroviai-scale'
-// s3rver's one pair of credentials; it refuses a request signed with any other
-const S3_KEY = 'S3RVER'
 
-async function startS3(): Promise<{ endpoint: string; env: Env; close(): Promise<void> }> {
-  const directory = mkdtempSync(join(tmpdir(), 'feroviai-s3-'))
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: S3_BUCKET, configs: [] }] })
-  const { port } = await server.run()
-  const endpoint = `http://127.0.0.1:${port}`
-  return {
-    endpoint,
-    env: {
-      FILES_S3_BUCKET: S3_BUCKET,
-      FILES_S3_ENDPOINT: endpoint,
-      FILES_S3_REGION: 'us-east-1',
-      FILES_S3_ACCESS_KEY_ID: S3_KEY,
-      FILES_S3_SECRET_ACCESS_KEY: S3_KEY,
-    },
-    async close() {
-      await server.close()
-      rmSync(directory, { recursive: true, force: true })
-    },
-  }
+interface TestS3 {
+  env: Env
+  settings: { endpoint: string }
+  close(): Promise<void>
+}
+
+/**
+ * s3rver in this process behind the service tests' Signature V4 front (s3rver 3.7 takes any V4
+ * signature of a known key id; the front refuses a wrong one as S3 does). Loaded by a path the
+ * type checker does not follow, so this workspace's check does not take in the service's sources.
+ */
+async function startS3(): Promise<TestS3> {
+  const helper: string = pathToFileURL(join(repoRoot, 'server/test/files/storage.ts')).href
+  const { startS3: start } = (await import(helper)) as { startS3(bucket: string): Promise<TestS3> }
+  return start(S3_BUCKET)
 }
 
 /** `url` with its connections' search_path set to `schema` (unquoted names then land there) */
@@ -101,7 +95,7 @@ export async function startShared(o: { databaseUrl?: string; redisUrl?: string }
     kind: 'postgres',
     env: { DATABASE_URL: withSchema(databaseUrl, schema), ...redis, ...s3.env },
     dataDir,
-    s3: { endpoint: s3.endpoint, bucket: S3_BUCKET },
+    s3: { endpoint: s3.settings.endpoint, bucket: S3_BUCKET },
     async close() {
       await s3.close()
       await sql(`DROP SCHEMA ${schema} CASCADE`)
