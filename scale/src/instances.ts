@@ -155,12 +155,16 @@ async function waitUntilUp(base: string, child: ChildProcess, exited: Promise<un
   throw new Error(`instance at ${base} did not answer in 60 s:\n${stderr()}`)
 }
 
+const SHARED_SETTINGS = /^(DATABASE_URL|REDIS_URL|FILES_S3_\w+|DATA_DIR|PORT)$/
+
 export async function startInstance(o: StartOptions): Promise<Instance> {
   const port = o.port ?? (await freePort())
   // with a database server the data folder stays unused (and shows it): each instance has its own
   const dataDir = o.shared.kind === 'sqlite' ? o.shared.dataDir : mkdtempSync(join(tmpdir(), 'feroviai-scale-instance-'))
+  // what the instances share is the launcher's to say, never this shell's
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SHARED_SETTINGS.test(k))) as Env
   const env: Env = {
-    ...(process.env as Env),
+    ...inherited,
     NODE_ENV: 'development',
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
