@@ -57,9 +57,9 @@ async function withProxy(bases, run) {
   }
 }
 
-let seq = 0
-const stem = String(Date.now() % 1e4).padStart(4, '0')
-const mobile = () => '135' + stem + String(seq++ % 1e4).padStart(4, '0')
+// a number of its own for each sign-in of the run (a sign-in run makes tens of thousands)
+let seq = Math.floor(Math.random() * 5e7)
+const mobile = () => '135' + String(seq++).padStart(8, '0')
 
 async function bundleRun(base) {
   const autocannon = (await import('autocannon')).default
