@@ -49,6 +49,7 @@ describe('two instances over one SQLite file, behind the proxy', () => {
     const before = routes.length
     for (let k = 0; k < 4; k++) expect((await fetch(proxy.url + '/api/oauth/info/', { headers: bearer(s.token) })).status).toBe(200)
     expect(routes.slice(before).map((r) => r.upstream)).toEqual([a.base, a.base, a.base, a.base])
-    expect(proxy.ready()).not.toContain(b.base)
+    await proxy.checkNow()
+    expect(proxy.ready()).toEqual([a.base])
   })
 })

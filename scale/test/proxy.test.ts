@@ -96,8 +96,8 @@ describe('the proxy', () => {
     })
     expect(parts.map((x) => x.text).join('')).toBe('data: first\n\ndata: second\n\n')
     expect(parts[0]!.text).toBe('data: first\n\n')
-    // the first part came well before the upstream wrote the second
-    expect(parts[0]!.at).toBeLessThan(250)
+    // the first part came as it was written, well before the upstream wrote the second 300 ms later
+    expect(parts.at(-1)!.at - parts[0]!.at).toBeGreaterThan(150)
   })
 
   it('passes WebSocket upgrades of /im/ round-robin, and refuses others', async () => {
