@@ -9,6 +9,7 @@
 //
 //   const up = await startUpstream()       // AI_BASE_URL for the service: up.url
 //   const r = await relayLoad({ base, streams: 1000, pieces: 100, gapMs: 25 })
+//   (readBase: another instance's base, to read there what `base` produces)
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 
@@ -65,8 +66,8 @@ async function upstreamWorker() {
 let http
 let agent
 
-/** one account: ask, read the answer, check it; answers the figures of that stream */
-async function oneStream(base, s, pieces, gapMs) {
+/** one account: ask at `base`, read the answer at `readBase`, check it; answers the figures of that stream */
+async function oneStream(base, s, pieces, gapMs, readBase = base) {
   const out = { askMs: 0, delays: [], whole: false, stored: false, error: '' }
   try {
     const t0 = nowMs()
@@ -85,7 +86,7 @@ async function oneStream(base, s, pieces, gapMs) {
     let expect = 0
     let done = false
     await new Promise((resolve, reject) => {
-      const req = http.get(`${base}/site/stream.php?run=${encodeURIComponent(runId)}`, { agent, headers: { cookie: s.cookie } }, (res) => {
+      const req = http.get(`${readBase}/site/stream.php?run=${encodeURIComponent(runId)}`, { agent, headers: { cookie: s.cookie } }, (res) => {
         if (res.statusCode !== 200) {
           res.resume()
           return reject(new Error('stream.php: HTTP ' + res.statusCode))
@@ -134,12 +135,12 @@ async function oneStream(base, s, pieces, gapMs) {
 }
 
 async function readerWorker() {
-  const { base, sessions, pieces, gapMs } = workerData
+  const { base, readBase, sessions, pieces, gapMs } = workerData
   http = (await import('node:http')).default
   agent = new http.Agent({ keepAlive: true, maxSockets: Infinity })
   parentPort.on('message', async (m) => {
     if (m !== 'go') return
-    const results = await Promise.all(sessions.map((s) => oneStream(base, s, pieces, gapMs)))
+    const results = await Promise.all(sessions.map((s) => oneStream(base, s, pieces, gapMs, readBase)))
     const delays = results.flatMap((r) => r.delays)
     parentPort.postMessage({
       delays: Float64Array.from(delays),
@@ -297,11 +298,11 @@ export async function signInMany(base, n) {
  * fake upstream of startUpstream sends them). The accounts are signed in before the clock starts.
  * `settleMs`: how long to wait after the streams before the last memory reading (the resume window).
  */
-export async function relayLoad({ base, streams, pieces = 100, gapMs = 25, settleMs = 0, readers = Math.min(READERS, streams), pid = listenerPid(base), upstream }) {
+export async function relayLoad({ base, readBase = base, streams, pieces = 100, gapMs = 25, settleMs = 0, readers = Math.min(READERS, streams), pid = listenerPid(base), upstream }) {
   const sessions = await signInMany(base, streams)
   const workers = Array.from({ length: readers }, (_, k) => {
     const mine = sessions.filter((_, i) => i % readers === k)
-    return new Worker(new URL(import.meta.url), { workerData: { role: 'reader', base, sessions: mine, pieces, gapMs } })
+    return new Worker(new URL(import.meta.url), { workerData: { role: 'reader', base, readBase, sessions: mine, pieces, gapMs } })
   })
   await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))))
   const start = pid ? usage(pid) : null
