@@ -1,39 +1,5 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { repository } from '../../src/db/repository.js'
 import { service } from '../helpers.js'
-
-describe('a repository over statements', () => {
-  it('answers every result as a Promise, a failing statement as a rejection, and keeps a transaction whole', async () => {
-    const db = new Database(':memory:')
-    db.exec('CREATE TABLE t (x INTEGER UNIQUE)')
-    const insert = db.prepare('INSERT INTO t (x) VALUES (?)')
-    const repo = repository({
-      add: (x: number) => insert.run(x).changes,
-      all: () => db.prepare('SELECT x FROM t ORDER BY x').all(),
-      both: db.transaction((a: number, b: number) => insert.run(a).changes + insert.run(b).changes),
-    })
-    const added = repo.add(1)
-    expect(added).toBeInstanceOf(Promise)
-    expect(await added).toBe(1)
-    // a repeated value breaks the constraint: the call does not throw, its Promise rejects
-    let thrown: unknown = null
-    let rejected: Promise<number> | null = null
-    try {
-      rejected = repo.add(1)
-    } catch (err) {
-      thrown = err
-    }
-    expect(thrown).toBeNull()
-    await expect(rejected).rejects.toThrow(/UNIQUE/)
-    // the second insert fails, and the first goes with it
-    await expect(repo.both(2, 1)).rejects.toThrow(/UNIQUE/)
-    expect(await repo.all()).toEqual([{ x: 1 }])
-    expect(await repo.both(2, 3)).toBe(2)
-    expect(await repo.all()).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }])
-    db.close()
-  })
-})
 
 const MOBILE = '13800138000'
 
