@@ -1,26 +1,9 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './engine.js'
+import type { OrdersTable } from './schema.js'
 
-export interface Order {
-  id: number
-  order_no: string
-  user_id: number
-  provider: string
-  member_type: number
-  amount_fen: number
-  days: number
-  prepay_id: string
-  created_at: number
-  paid_at: number | null
-  transaction_id: string | null
-  granted_at: number | null
-  expire_before: number | null
-  expire_after: number | null
-  reported_at: number | null
-  report_status: number | null
-  trade_type: string
-  pay_url: string
-  closed_at: number | null
-}
+/** a stored order, as the table holds it */
+export type Order = Selectable<OrdersTable>
 
 export interface NewOrder {
   order_no: string
