@@ -267,3 +267,36 @@ describe('the senders\' credentials are reused while they last', () => {
     expect(s.received.map((r) => r.message.android)).toEqual(Array(3).fill({ priority: 'HIGH', ttl: '86400s' }))
   })
 })
+
+describe('what the senders make of a refusal', () => {
+  const ca = fs.readFileSync(new URL('../../../standins/webpush/loopback-cert.pem', import.meta.url), 'utf8')
+  const notice = { title: 't', body: 'b', data: { payload: '{}' } }
+
+  async function senders() {
+    const [f, a] = [await startFcm(), await startApns()]
+    closing.push(() => f.close(), () => a.close())
+    const acc = f.serviceAccount
+    const fcm = fcmPush({ projectId: f.projectId, clientEmail: acc.client_email, privateKeyId: acc.private_key_id, privateKeyPem: acc.private_key, tokenUrl: acc.token_uri, apiUrl: f.url }, { ca })
+    const apns = apnsPush({ keyPem: a.keyPem, keyId: a.keyId, teamId: a.teamId, topic: a.topic, host: a.host }, { ca })
+    closing.push(async () => fcm.close?.(), async () => apns.close?.())
+    return { f, a, fcm, apns }
+  }
+
+  it.each([
+    ['FCM: a token not of FCM\'s form (INVALID_ARGUMENT on message.token)', 'fcm', 'c1:APA91b-too-short-for-fcm-000000', 'gone'],
+    ['APNs: a device token not of its form (400 BadDeviceToken)', 'apns', 'ab'.repeat(33), 'gone'],
+    ['FCM: a data value that is not text (INVALID_ARGUMENT elsewhere)', 'fcm-bad-body', '', 'failed'],
+    ['APNs: another app\'s topic (400 TopicDisallowed)', 'apns-other-topic', '', 'failed'],
+  ] as const)('%s', async (_name, kind, token, result) => {
+    const s = await senders()
+    if (kind === 'fcm') expect((await s.fcm.send(token, notice)).result).toBe(result)
+    if (kind === 'apns') expect((await s.apns.send(token, notice)).result).toBe(result)
+    if (kind === 'fcm-bad-body') expect((await s.fcm.send(s.f.register(), { ...notice, data: { n: 1 as unknown as string } })).result).toBe(result)
+    if (kind === 'apns-other-topic') {
+      const other = apnsPush({ keyPem: s.a.keyPem, keyId: s.a.keyId, teamId: s.a.teamId, topic: 'com.example.other', host: s.a.host }, { ca })
+      closing.push(async () => other.close?.())
+      expect(await other.send(s.a.register(), notice)).toMatchObject({ result, status: 400, detail: 'TopicDisallowed' })
+    }
+    expect(s.f.received.length + s.a.received.length).toBe(0)
+  })
+})
