@@ -1,6 +1,6 @@
 // Notices to an account's signed-in devices: a message while its IM socket is closed, a staff
-// reply to a work order, a membership about to end. Each goes to every live subscription of the
-// account; one the push service calls gone is deleted.
+// reply to a work order, a membership about to end. Each goes to every live Web Push subscription
+// and phone (FCM, APNs) of the account; one the push service calls gone is deleted.
 import type { NativeProvider, NativePushRecord, PushSubscriptionsRepo, WebPushKeys } from '../db/pushSubscriptions.js'
 import type { NativePushProvider, PushProvider } from '../providers/push/index.js'
 import { DAY, formatLocal } from '../time.js'
