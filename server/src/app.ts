@@ -15,7 +15,7 @@ import { registerClient } from './client.js'
 import { cloudRoutes } from './cloud/index.js'
 import { configFromEnv, databaseSettings, paySettingsFromEnv, payStartWarning, smsGatewayFromEnv, tileOrigin, wxpaySettingsFromEnv, type Config, type Env } from './config.js'
 import { outboxSms, tencentSms, type SmsProvider } from './providers/sms/index.js'
-import { webPush } from './providers/push/index.js'
+import { apnsPush, fcmPush, webPush } from './providers/push/index.js'
 import { noticeService } from './account/notices.js'
 import type { AppContext } from './context.js'
 import { databaseLocation, databasePlugin, pingDatabase } from './db/plugin.js'
@@ -166,9 +166,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // the number is left out: the log says which gateway code refused it, not whom
     onDeliveryError: (_mobile, outcome) => app.log.error({ vendorCode: outcome.vendorCode, vendorMessage: outcome.message }, 'SMS delivery failed'),
   })
+  const fcm = config.fcm ? fcmPush(config.fcm, { ca: options.pushCa, clock }) : null
+  const apns = config.apns ? apnsPush(config.apns, { ca: options.pushCa, clock }) : null
+  app.addHook('onClose', async () => {
+    fcm?.close?.()
+    apns?.close?.()
+  })
   const notices = noticeService({
     repo: repos.push,
     provider: config.webPush ? webPush(config.webPush, { ca: options.pushCa }) : null,
+    native: { fcm, apns },
     clock,
     production: config.production,
     log: app.log,

@@ -5,7 +5,7 @@ import type { SmsLimits } from './account/sms.js'
 import type { PasswordLimits } from './account/passwordTries.js'
 import type { PaySettings } from './billing/payment.js'
 import type { TencentSmsSettings } from './providers/sms/index.js'
-import type { VapidSettings } from './providers/push/index.js'
+import type { ApnsSettings, FcmSettings, VapidSettings } from './providers/push/index.js'
 import type { WxpaySettings } from './providers/payment/wxpay.js'
 import type { S3Settings } from './files/s3.js'
 import { checkSettings, SettingsError, SETTINGS_SCHEMA, type SettingName, type Settings } from './settings.js'
@@ -84,6 +84,10 @@ export interface Config {
   imLimits: ImLimits
   /** the VAPID key pair notices are sent with; null: no Web Push */
   webPush: VapidSettings | null
+  /** Android notices through FCM HTTP v1; null: none */
+  fcm: FcmSettings | null
+  /** iOS notices through APNs; null: none */
+  apns: ApnsSettings | null
   /** uploads in S3-compatible object storage; null: DATA_DIR/files */
   filesS3: S3Settings | null
 }
@@ -246,6 +250,8 @@ export function configFromEnv(env: Env): Config {
       ticketsPerNetworkMinute: s.IM_TICKETS_PER_NETWORK_MINUTE,
     },
     webPush: webPushFromEnv(env),
+    fcm: fcmFromEnv(env),
+    apns: apnsFromEnv(env),
     filesS3: filesS3FromEnv(env),
   }
 }
@@ -375,7 +381,7 @@ export function productionProblems(env: Env): string[] {
     const host = plainHttpElsewhere(v(name))
     if (host) out.push(`${name}: plain http:// to ${host}; use https:// (http only to this machine)`)
   }
-  out.push(...smsProductionProblems(env), ...webPushProductionProblems(env), ...wxpayProductionProblems(env), ...filesProductionProblems(env))
+  out.push(...smsProductionProblems(env), ...webPushProductionProblems(env), ...nativePushProductionProblems(env), ...wxpayProductionProblems(env), ...filesProductionProblems(env))
   return out
 }
 
@@ -653,6 +659,95 @@ function webPushProductionProblems(env: Env): string[] {
     for (const n of VAPID_SETTINGS) if (!v(n)) out.push(`${n}: not set; Web Push needs all of ${VAPID_SETTINGS.join(', ')}`)
   if (v('VAPID_PUBLIC_KEY') === DEV_VAPID.publicKey) out.push("VAPID_PUBLIC_KEY: the development pair's own key is public; generate a pair of your own")
   if (v('VAPID_PRIVATE_KEY') === DEV_VAPID.privateKey) out.push("VAPID_PRIVATE_KEY: the development pair's own key is public; generate a pair of your own")
+  return out
+}
+
+// ---- native push: FCM and APNs --------------------------------------------------------------------
+
+const FCM_REQUIRED = ['FCM_PROJECT_ID', 'FCM_SERVICE_ACCOUNT_FILE'] as const
+const APNS_REQUIRED = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const
+const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token'
+
+/** a configuration set in part: each missing setting named */
+function halfSet(env: Env, names: readonly string[], what: string): string[] {
+  const v = (name: string) => (env[name] ?? '').trim()
+  if (!names.some(v)) return []
+  return names.filter((n) => !v(n)).map((n) => `${n}: not set; ${what} needs all of ${names.join(', ')}`)
+}
+
+function readText(env: Env, name: string, file: string): string {
+  const at = path.resolve(env.INIT_CWD || process.cwd(), file)
+  try {
+    return readFileSync(at, 'utf8')
+  } catch (err) {
+    throw new SettingsError(`${name}: cannot read ${at}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`)
+  }
+}
+
+/** the service account file (the JSON key Firebase gives); its key is checked, never shown */
+function serviceAccount(env: Env, file: string): { clientEmail: string; privateKeyId: string; privateKeyPem: string; tokenUri: string } {
+  let a: Record<string, unknown>
+  try {
+    a = JSON.parse(readText(env, 'FCM_SERVICE_ACCOUNT_FILE', file)) as Record<string, unknown>
+  } catch (err) {
+    if (err instanceof SettingsError) throw err
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE: not a JSON service account file')
+  }
+  const str = (k: string) => (typeof a[k] === 'string' ? (a[k] as string) : '')
+  if (str('type') !== 'service_account' || !str('client_email') || !str('private_key'))
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE: not a service account key (type service_account with client_email and private_key)')
+  try {
+    if (createPrivateKey(str('private_key')).asymmetricKeyType !== 'rsa') throw new Error('not RSA')
+  } catch {
+    throw new SettingsError("FCM_SERVICE_ACCOUNT_FILE: private_key is not the service account's RSA key")
+  }
+  return { clientEmail: str('client_email'), privateKeyId: str('private_key_id'), privateKeyPem: str('private_key'), tokenUri: str('token_uri') }
+}
+
+export function fcmFromEnv(env: Env): FcmSettings | null {
+  const s = readSettings(env, ['FCM_PROJECT_ID', 'FCM_SERVICE_ACCOUNT_FILE', 'FCM_API_URL', 'FCM_TOKEN_URL'])
+  const missing = halfSet(env, FCM_REQUIRED, 'FCM')
+  if (missing.length) throw new SettingsError(missing.join('\n'))
+  if (!s.FCM_PROJECT_ID) return null
+  const account = serviceAccount(env, s.FCM_SERVICE_ACCOUNT_FILE)
+  return {
+    projectId: s.FCM_PROJECT_ID,
+    clientEmail: account.clientEmail,
+    privateKeyId: account.privateKeyId,
+    privateKeyPem: account.privateKeyPem,
+    tokenUrl: s.FCM_TOKEN_URL || account.tokenUri || GOOGLE_TOKEN_URL,
+    apiUrl: s.FCM_API_URL.replace(/\/+$/, ''),
+  }
+}
+
+export function apnsFromEnv(env: Env): ApnsSettings | null {
+  const s = readSettings(env, ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC', 'APNS_HOST'])
+  const missing = halfSet(env, APNS_REQUIRED, 'APNs')
+  if (missing.length) throw new SettingsError(missing.join('\n'))
+  if (!s.APNS_KEY_FILE) return null
+  const keyPem = readText(env, 'APNS_KEY_FILE', s.APNS_KEY_FILE)
+  try {
+    const key = createPrivateKey(keyPem)
+    if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') throw new Error('not P-256')
+  } catch {
+    throw new SettingsError('APNS_KEY_FILE: not an APNs signing key (the .p8 file, a P-256 key)')
+  }
+  return { keyPem, keyId: s.APNS_KEY_ID, teamId: s.APNS_TEAM_ID, topic: s.APNS_TOPIC, host: s.APNS_HOST }
+}
+
+/** What stops a production start: FCM or APNs set in part, or FCM reached without TLS. */
+function nativePushProductionProblems(env: Env): string[] {
+  const v = (name: string) => (env[name] ?? '').trim()
+  const out = [...halfSet(env, FCM_REQUIRED, 'FCM'), ...halfSet(env, APNS_REQUIRED, 'APNs')]
+  for (const name of ['FCM_API_URL', 'FCM_TOKEN_URL']) if (v(name) && !/^https:\/\//i.test(v(name))) out.push(`${name}: not https://; FCM is reached over TLS only`)
+  if (!out.length && v('FCM_PROJECT_ID') && !v('FCM_TOKEN_URL')) {
+    try {
+      const uri = serviceAccount(env, v('FCM_SERVICE_ACCOUNT_FILE')).tokenUri
+      if (uri && !/^https:\/\//i.test(uri)) out.push('FCM_SERVICE_ACCOUNT_FILE: its token_uri is not https://')
+    } catch (err) {
+      out.push((err as Error).message)
+    }
+  }
   return out
 }
 

@@ -122,6 +122,18 @@ export const SETTINGS_SCHEMA = {
     VAPID_PUBLIC_KEY: { type: 'string', pattern: '^([A-Za-z0-9_-]{87})?$', default: '' },
     VAPID_PRIVATE_KEY: { type: 'string', pattern: '^([A-Za-z0-9_-]{43})?$', default: '' },
     VAPID_SUBJECT: { type: 'string', pattern: '^((mailto:|https://).+)?$', default: '' },
+    // native push: FCM HTTP v1 (Android) with a service account, APNs (iOS) with a token-signing key
+    FCM_PROJECT_ID: { type: 'string', pattern: '^([a-z][a-z0-9-]{4,28}[a-z0-9])?$', default: '' },
+    FCM_SERVICE_ACCOUNT_FILE: text,
+    FCM_API_URL: { type: 'string', pattern: String.raw`^https?://[^/\s?#@]+/*$`, default: 'https://fcm.googleapis.com' },
+    // the OAuth2 token address; empty: the service account file's token_uri
+    FCM_TOKEN_URL: { type: 'string', pattern: String.raw`^(https?://[^\s?#@]+)?$`, default: '' },
+    APNS_KEY_FILE: text,
+    APNS_KEY_ID: { type: 'string', pattern: '^([A-Z0-9]{10})?$', default: '' },
+    APNS_TEAM_ID: { type: 'string', pattern: '^([A-Z0-9]{10})?$', default: '' },
+    APNS_TOPIC: { type: 'string', pattern: String.raw`^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+)?$`, default: '' },
+    // api.sandbox.push.apple.com for development builds; a port only for a stand-in
+    APNS_HOST: { type: 'string', pattern: String.raw`^[A-Za-z0-9.-]+(:\d{1,5})?$`, default: 'api.push.apple.com' },
     // uploads in S3-compatible object storage rather than DATA_DIR/files
     FILES_S3_BUCKET: { type: 'string', pattern: String.raw`^([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])?$`, default: '' },
     FILES_S3_ENDPOINT: { type: 'string', pattern: String.raw`^(https?://[^/\s?#@]+/*)?$`, default: '' },
@@ -191,6 +203,13 @@ const REFUSAL: Partial<Record<SettingName, (value: string) => string>> = {
   WXPAY_PUBLIC_KEY_ID: () => 'WXPAY_PUBLIC_KEY_ID must be the key id WeChat Pay gives (PUB_KEY_ID_…)',
   WXPAY_NOTIFY_URL: () => 'WXPAY_NOTIFY_URL must be an http(s) address',
   WXPAY_BASE_URL: () => 'WXPAY_BASE_URL must be an http(s) address',
+  FCM_PROJECT_ID: () => 'FCM_PROJECT_ID must be a Firebase project id (6 to 30 lowercase letters, digits and hyphens)',
+  FCM_API_URL: () => 'FCM_API_URL must be a scheme and a host, e.g. https://fcm.googleapis.com',
+  FCM_TOKEN_URL: () => 'FCM_TOKEN_URL must be an http(s) address, e.g. https://oauth2.googleapis.com/token',
+  APNS_KEY_ID: () => 'APNS_KEY_ID must be the 10-character id of the APNs key',
+  APNS_TEAM_ID: () => 'APNS_TEAM_ID must be the 10-character id of the Apple developer team',
+  APNS_TOPIC: () => "APNS_TOPIC must be the app's bundle id, e.g. com.feroviai.app",
+  APNS_HOST: () => 'APNS_HOST must be a host name, optionally with :port (api.push.apple.com or api.sandbox.push.apple.com)',
   FILES_S3_BUCKET: () => 'FILES_S3_BUCKET must be a bucket name (3 to 63 lowercase letters, digits, dots and hyphens)',
   FILES_S3_ENDPOINT: () => 'FILES_S3_ENDPOINT must be a scheme and a host, e.g. https://cos.ap-guangzhou.myqcloud.com',
   FILES_S3_REGION: () => 'FILES_S3_REGION must be a region name, e.g. ap-guangzhou or us-east-1',

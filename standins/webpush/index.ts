@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { body } from '../shared.js'
 
 export const CERT_FILE = new URL('./loopback-cert.pem', import.meta.url).pathname
-const KEY_FILE = new URL('./loopback-key.pem', import.meta.url).pathname
+export const KEY_FILE = new URL('./loopback-key.pem', import.meta.url).pathname
 
 export interface StandinSubscription {
   endpoint: string

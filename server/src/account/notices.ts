@@ -1,8 +1,8 @@
 // Notices to an account's signed-in devices: a message while its IM socket is closed, a staff
-// reply to a work order, a membership about to end. Each goes to every live subscription of the
-// account; one the push service calls gone is deleted.
-import type { PushSubscriptionsRepo, WebPushKeys } from '../db/pushSubscriptions.js'
-import type { PushProvider } from '../providers/push/index.js'
+// reply to a work order, a membership about to end. Each goes to every live Web Push subscription
+// and phone (FCM, APNs) of the account; one the push service calls gone is deleted.
+import type { NativeProvider, NativePushRecord, PushSubscriptionsRepo, WebPushKeys } from '../db/pushSubscriptions.js'
+import type { NativePushProvider, PushProvider } from '../providers/push/index.js'
 import { DAY, formatLocal } from '../time.js'
 import { maskedName } from './names.js'
 
@@ -83,27 +83,65 @@ export function webPushRecord(pinf: string | undefined, production: boolean): We
   return { endpoint: url.href, p256dh, auth }
 }
 
+const NATIVE_PLATFORM: Record<NativeProvider, string> = { fcm: 'android', apns: 'ios' }
+// an FCM registration token, and an APNs device token (hex; Apple keeps its length open)
+const NATIVE_TOKEN: Record<NativeProvider, RegExp> = { fcm: /^[A-Za-z0-9_:.-]{32,4096}$/, apns: /^[0-9a-fA-F]{64,200}$/ }
+const CLIENTID_MAX = 200
+
+/**
+ * The phone's registration inside a push client record, as the app's Push Notifications
+ * half sends it: `{clientid, token, platform, provider}`; null when the record is not one.
+ */
+export function nativePushRecord(pinf: string | undefined): NativePushRecord | null {
+  let rec: unknown
+  try {
+    rec = JSON.parse(pinf ?? '')
+  } catch {
+    return null
+  }
+  if (!rec || typeof rec !== 'object') return null
+  const { clientid, token, platform, provider } = rec as Record<string, unknown>
+  if (provider !== 'fcm' && provider !== 'apns') return null
+  if (platform !== NATIVE_PLATFORM[provider] || typeof token !== 'string' || !NATIVE_TOKEN[provider].test(token)) return null
+  if (typeof clientid !== 'string' || clientid.length > CLIENTID_MAX) return null
+  return { clientid, token, platform, provider }
+}
+
 export interface NoticeServiceOptions {
   repo: PushSubscriptionsRepo
   /** null: no push service is configured and nothing is sent */
   provider: PushProvider | null
+  /** the phones' push services; a missing one sends nothing to its phones */
+  native?: Partial<Record<NativeProvider, NativePushProvider | null>>
   clock: () => number
   production: boolean
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void }
 }
 
-export function noticeService({ repo, provider, clock, production, log }: NoticeServiceOptions) {
-  /** sends to every live subscription of the account; answers how many took it */
+export function noticeService({ repo, provider, native = {}, clock, production, log }: NoticeServiceOptions) {
+  const anySender = provider !== null || Boolean(native.fcm || native.apns)
+
+  /** sends to every live subscription and phone of the account; answers how many took it */
   async function notify(userId: number, notice: Notice): Promise<number> {
-    if (!provider) return 0
+    if (!anySender) return 0
     const payload = JSON.stringify(notice)
     let sent = 0
-    for (const target of await repo.live(userId, clock())) {
-      const { result, status, detail } = await provider.send(target, payload)
+    if (provider)
+      for (const target of await repo.live(userId, clock())) {
+        const { result, status, detail } = await provider.send(target, payload)
+        if (result === 'sent') sent++
+        else if (result === 'gone') await repo.removeEndpoint(target.endpoint)
+        // the endpoint is a capability to reach the device: only its host is logged
+        else log.warn({ status, detail, host: hostOf(target.endpoint) }, 'push notice not taken')
+      }
+    for (const device of await repo.liveDevices(userId, clock())) {
+      const sender = native[device.provider]
+      if (!sender) continue
+      const { result, status, detail } = await sender.send(device.token, { title: notice.title, body: notice.body, data: { payload } })
       if (result === 'sent') sent++
-      else if (result === 'gone') await repo.removeEndpoint(target.endpoint)
-      // the endpoint is a capability to reach the device: only its host is logged
-      else log.warn({ status, detail, host: hostOf(target.endpoint) }, 'push notice not taken')
+      else if (result === 'gone') await repo.removeDeviceToken(device.provider, device.token)
+      // the token reaches the phone: only which service and device is logged
+      else log.warn({ status, detail, provider: device.provider, device: device.id }, 'push notice not taken')
     }
     return sent
   }
@@ -113,7 +151,7 @@ export function noticeService({ repo, provider, clock, production, log }: Notice
     void notify(userId, notice).catch((err: unknown) => log.error({ err }, 'push notice failed'))
 
   return {
-    available: provider !== null,
+    available: anySender,
     notify,
 
     /**
@@ -122,6 +160,11 @@ export function noticeService({ repo, provider, clock, production, log }: Notice
      * subscription when it holds none (the device unsubscribed).
      */
     async device(userId: number, tokenId: number, pinf: string | undefined, { drop = false } = {}): Promise<boolean> {
+      const phone = nativePushRecord(pinf)
+      if (phone) {
+        await repo.saveDevice(userId, tokenId, phone, clock())
+        return true
+      }
       const keys = webPushRecord(pinf, production)
       if (keys) await repo.save(userId, tokenId, keys, clock())
       else if (drop) await repo.removeOfToken(tokenId)
@@ -156,7 +199,7 @@ export function noticeService({ repo, provider, clock, production, log }: Notice
 
     /** every membership ending within three days that was not told yet is told once */
     async membershipsEnding(): Promise<number> {
-      if (!provider) return 0
+      if (!anySender) return 0
       const now = clock()
       let told = 0
       for (const u of await repo.membershipsEnding(now, now + MEMBERSHIP_NOTICE_BEFORE_MS)) {

@@ -60,6 +60,7 @@ export const ERASE_PLAN: TablePlan[] = [
   { table: 'im_tickets', how: 'erased', steps: [byUser('im_tickets')] },
   // the devices' notice subscriptions point at the tokens too
   { table: 'push_subscriptions', how: 'erased', steps: [byUser('push_subscriptions')] },
+  { table: 'push_devices', how: 'erased', steps: [byUser('push_devices')] },
   { table: 'im_reads', how: 'erased', steps: [
     (q, p) => q.deleteFrom('im_reads').where((eb) => eb.or([eb('user_id', '=', p.id), eb.and([eb('kind', '=', 'u'), eb('peer_id', '=', p.id)])])),
   ] },

@@ -668,4 +668,27 @@ export const migrations: Migration[] = [
       ALTER TABLE users ADD COLUMN expiry_noticed_for INTEGER;
     `,
   },
+  {
+    version: 630,
+    name: 'phone installations registered with FCM or APNs, each the device of one sign-in',
+    sql: `
+      -- one a phone installation (clientid, the device's id) under one sign-in; the token moves
+      -- to whoever signs in on that phone last, and signing out ends its notices
+      CREATE TABLE push_devices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_id INTEGER NOT NULL REFERENCES tokens(id) ON DELETE CASCADE,
+        clientid TEXT NOT NULL,
+        -- fcm (android) or apns (ios)
+        provider TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        token TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (provider, token)
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
+      CREATE INDEX push_devices_token ON push_devices(token_id);
+    `,
+  },
 ]

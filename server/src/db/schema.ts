@@ -201,6 +201,18 @@ export interface PushSubscriptionsTable {
   updated_at: number
 }
 
+export interface PushDevicesTable {
+  id: Generated<number>
+  user_id: number
+  token_id: number
+  clientid: string
+  provider: 'fcm' | 'apns'
+  platform: string
+  token: string
+  created_at: number
+  updated_at: number
+}
+
 export interface QaCatsTable {
   id: Generated<number>
   name: string
@@ -357,6 +369,7 @@ export interface Database {
   msg_tokens: MsgTokensTable
   orders: OrdersTable
   pay_notice_nonces: PayNoticeNoncesTable
+  push_devices: PushDevicesTable
   push_subscriptions: PushSubscriptionsTable
   qa_cats: QaCatsTable
   qa_chats: QaChatsTable

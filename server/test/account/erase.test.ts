@@ -81,6 +81,11 @@ async function busyAccount(t: TestService, mobile: string, marker: string) {
   // this browser's notice subscription
   const pinf = JSON.stringify({ endpoint: `https://push.example.com/${marker}`, keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'A'.repeat(22) } })
   expect((await t.form('/api/oauth/push/', { pinf }, h)).json().data.code).toBe(1)
+  // and a phone's registration with FCM, under a sign-in of its own
+  t.tick(61_000)
+  const phone = await signInWith(t, mobile, marker)
+  const phonePinf = JSON.stringify({ clientid: `${marker}-phone`, token: `c1:APA91b${marker}${'x'.repeat(140)}`, platform: 'android', provider: 'fcm' })
+  expect((await t.form('/api/oauth/push/', { pinf: phonePinf }, auth(phone.token))).json().data.code).toBe(1)
   // a question on the web chat page and its answer
   const asked = await t.form('/site/setsession.php', { toUserId: 'ai', type: 'text', content: `${marker} 我的问题` }, { cookie: me.cookie, origin: 'http://localhost' })
   expect(asked.statusCode).toBe(200)
