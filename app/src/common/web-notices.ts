@@ -1,6 +1,6 @@
 // Notices on a signed-in device: once the user allows them, this installation subscribes and the
 // service learns of the subscription; it is sent again whenever it changes.
-import { enablePush } from '../platform/push'
+import { enablePush, pushNeedsKey } from '../platform/push'
 import { notificationsNeverAsked, openNotificationSettings } from '../platform/system'
 import { $api } from './api'
 import { globals } from './globals'
@@ -19,7 +19,8 @@ export function pushKeyOf(pageBase: Record<string, unknown> | undefined): string
  */
 export async function enableNotices(): Promise<boolean> {
   const key = pushKeyOf(globals.$pageBase)
-  if (!key || !readText(K.access_token)) return false
+  // a phone's notices go through FCM or APNs: no Web Push key needed for those
+  if ((!key && pushNeedsKey()) || !readText(K.access_token)) return false
   try {
     if (await notificationsNeverAsked()) await openNotificationSettings()
     const rec = await enablePush(key, () => void enableNotices())

@@ -20,6 +20,8 @@ export interface PushPlatform {
    * answers the record that then names it, or null. `onRenewed` hears of a subscription the
    * push service replaced. Absent where the platform's push service needs no key. */
   enable?(publicKey: string, onRenewed: () => void): Promise<PushClientRecord | null>
+  /** false where notices come through the phone's own push service, which needs no key of ours */
+  needsKey?: boolean
 }
 
 export const pushNeed = need<PushPlatform>('push')
@@ -28,5 +30,7 @@ const ensure = (): PushPlatform => pushNeed.get()
 export const getPushClientInfo = (): PushClientRecord | null => ensure().getClientInfo()
 export const onPushMessage = (fn: (m: PushMessage) => void): void => ensure().onReceive(fn)
 export const onPushClick = (fn: (m: PushMessage) => void): void => ensure().onClick(fn)
+/** whether subscribing needs the service's Web Push key (a browser does; a phone does not) */
+export const pushNeedsKey = (): boolean => ensure().needsKey !== false
 export const enablePush = (publicKey: string, onRenewed: () => void): Promise<PushClientRecord | null> =>
   ensure().enable?.(publicKey, onRenewed) ?? Promise.resolve(null)

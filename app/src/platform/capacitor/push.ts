@@ -95,6 +95,7 @@ export function phonePush(d: PhonePushDeps): PushPlatform {
       clickers.push(fn)
     },
     // the phone's push service needs no key; enabling asks for the permission and registers
+    needsKey: false,
     async enable(_publicKey, onRenewed) {
       renewed = onRenewed
       await start()
