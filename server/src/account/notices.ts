@@ -55,6 +55,16 @@ function privateHost(hostname: string): boolean {
   return a === 127 || a === 10 || a === 0 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
 }
 
+/** the push client record's JSON as an object; null when it is not one */
+function recordOf(pinf: string | undefined): object | null {
+  try {
+    const rec: unknown = JSON.parse(pinf ?? '')
+    return rec && typeof rec === 'object' ? rec : null
+  } catch {
+    return null
+  }
+}
+
 /**
  * The Web Push subscription inside a push client record (the JSON the sign-in sends as `pinf`):
  * `endpoint` and `keys` as PushSubscription.toJSON() gives them; null when the record has none.
@@ -62,13 +72,8 @@ function privateHost(hostname: string): boolean {
  * machine or its private network.
  */
 export function webPushRecord(pinf: string | undefined, production: boolean): WebPushKeys | null {
-  let rec: unknown
-  try {
-    rec = JSON.parse(pinf ?? '')
-  } catch {
-    return null
-  }
-  if (!rec || typeof rec !== 'object') return null
+  const rec = recordOf(pinf)
+  if (!rec) return null
   const { endpoint, keys } = rec as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } }
   if (typeof endpoint !== 'string' || endpoint.length > ENDPOINT_MAX || !keys || typeof keys !== 'object') return null
   const { p256dh, auth } = keys
@@ -93,13 +98,8 @@ const CLIENTID_MAX = 200
  * half sends it: `{clientid, token, platform, provider}`; null when the record is not one.
  */
 export function nativePushRecord(pinf: string | undefined): NativePushRecord | null {
-  let rec: unknown
-  try {
-    rec = JSON.parse(pinf ?? '')
-  } catch {
-    return null
-  }
-  if (!rec || typeof rec !== 'object') return null
+  const rec = recordOf(pinf)
+  if (!rec) return null
   const { clientid, token, platform, provider } = rec as Record<string, unknown>
   if (provider !== 'fcm' && provider !== 'apns') return null
   if (platform !== NATIVE_PLATFORM[provider] || typeof token !== 'string' || !NATIVE_TOKEN[provider].test(token)) return null
