@@ -31,6 +31,20 @@ export interface PaymentBridge {
 export const PAY_OK = 'requestPayment:ok'
 export const PAY_CANCEL = 'requestPayment:fail cancel'
 
+/** a payment's orderInfo (an object or its JSON text) as an object; null when it is neither */
+export function orderInfoObject(o: PaymentRequest): Record<string, unknown> | null {
+  let info = o.orderInfo
+  if (typeof info === 'string') {
+    try {
+      info = JSON.parse(info)
+    } catch {
+      return null
+    }
+  }
+  if (!info || typeof info !== 'object') return null
+  return info as Record<string, unknown>
+}
+
 export const paymentNeed = need<PaymentBridge>('payment')
 
 export function requestPayment(o: PaymentRequest): Promise<Record<string, unknown>> {

@@ -2,20 +2,13 @@
 // shows its QR code (wxpay-web.ts); any other is the local service's payment sandbox, shown as a pay
 // sheet (in production the sandbox answers 404 and such a payment fails).
 import { settings } from '../../settings'
-import { PAY_CANCEL, PAY_OK, type PaymentBridge, type PaymentRequest } from '../payment'
+import { orderInfoObject, PAY_CANCEL, PAY_OK, type PaymentBridge, type PaymentRequest } from '../payment'
 
 function orderInfoOf(o: PaymentRequest): Record<string, string> | null {
-  let info = o.orderInfo
-  if (typeof info === 'string') {
-    try {
-      info = JSON.parse(info)
-    } catch {
-      return null
-    }
-  }
-  if (!info || typeof info !== 'object') return null
+  const info = orderInfoObject(o)
+  if (!info) return null
   const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(info as Record<string, unknown>)) out[k] = String(v)
+  for (const [k, v] of Object.entries(info)) out[k] = String(v)
   return out
 }
 

@@ -3,22 +3,14 @@
 // sandbox, as the browser does; in production that sandbox is not there and the payment fails
 // as a bridge without a wallet does.
 import type { AppOrder, WechatPayPlugin } from '@feroviai/capacitor-wechat-pay'
-import { PAY_CANCEL, PAY_OK, type PaymentBridge, type PaymentRequest } from '../payment'
+import { orderInfoObject, PAY_CANCEL, PAY_OK, type PaymentBridge, type PaymentRequest } from '../payment'
 
 const FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 
 /** the APP order of a payment's orderInfo (an object or its JSON text); null when a field is missing */
 export function appOrderOf(o: PaymentRequest): AppOrder | null {
-  let info = o.orderInfo
-  if (typeof info === 'string') {
-    try {
-      info = JSON.parse(info)
-    } catch {
-      return null
-    }
-  }
-  if (!info || typeof info !== 'object') return null
-  const rec = info as Record<string, unknown>
+  const rec = orderInfoObject(o)
+  if (!rec) return null
   const out = {} as Record<(typeof FIELDS)[number], string>
   for (const k of FIELDS) {
     if (rec[k] === undefined || rec[k] === null || rec[k] === '') return null
